@@ -1,0 +1,10 @@
+// Placeholder; the route decision arrives with the landing flow.
+import { Text, View } from 'react-native';
+
+export function LandingPage() {
+  return (
+    <View>
+      <Text>LandingPage</Text>
+    </View>
+  );
+}
