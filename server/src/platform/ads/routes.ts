@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+
+import type { FastifyInstance } from 'fastify';
+
+import { answers, Refusal } from '../../envelope.js';
+import catalogue from './creatives.json' with { type: 'json' };
+
+interface Creative {
+  headline: string;
+  body: string;
+  callToAction: string;
+  advertiser: string;
+  image: string;
+}
+
+const units: Record<string, string[]> = catalogue.units;
+const creatives: Record<string, Creative> = catalogue.creatives;
+
+/** Pictures are read once at start; request input never reaches the file system. */
+function loadImages(): Map<string, Buffer> {
+  const images = new Map<string, Buffer>();
+  for (const creative of Object.values(creatives)) {
+    images.set(
+      creative.image,
+      readFileSync(new URL(`./images/${creative.image}`, import.meta.url)),
+    );
+  }
+  return images;
+}
+
+export function adsRoutes(app: FastifyInstance): void {
+  const images = loadImages();
+  const served = new Map<string, number>();
+
+  app.get<{ Querystring: { unit?: string } }>(
+    '/platform/ads/native',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { unit: { type: 'string', maxLength: 200 } },
+        },
+        response: answers({
+          type: 'object',
+          properties: {
+            unit: { type: 'string' },
+            headline: { type: 'string' },
+            body: { type: 'string' },
+            callToAction: { type: 'string' },
+            advertiser: { type: 'string' },
+            imageUrl: { type: 'string' },
+          },
+          required: ['unit', 'headline', 'body', 'callToAction', 'advertiser', 'imageUrl'],
+        }),
+      },
+    },
+    async (request) => {
+      const unit = request.query.unit ?? '';
+      const names = Object.hasOwn(units, unit) ? units[unit] : undefined;
+      if (!names || names.length === 0) throw new Refusal(404, 'No ad unit has this identifier.');
+      // Rotate through the unit's creatives.
+      const turn = served.get(unit) ?? 0;
+      served.set(unit, turn + 1);
+      const creative = creatives[names[turn % names.length] as string] as Creative;
+      const { image, ...texts } = creative;
+      return {
+        data: {
+          unit,
+          ...texts,
+          imageUrl: `${request.protocol}://${request.host}/platform/ads/images/${image}`,
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    '/platform/ads/images/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 100 } },
+          required: ['name'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const image = images.get(request.params.name);
+      if (!image) throw new Refusal(404, 'There is no such ad image.');
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(image);
+    },
+  );
+}

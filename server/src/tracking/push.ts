@@ -1,0 +1,30 @@
+/** Data of a presence push message: a map of texts, as the app reads it. */
+export interface PresenceMessage {
+  [key: string]: string;
+  status: string;
+  name: string;
+  phoneNumber: string;
+  duration: string;
+  date: string;
+}
+
+/** Delivers push messages to push tokens; a cloud messaging sender can stand in for the local one. */
+export interface PushSender {
+  send(pushToken: string, data: PresenceMessage): void;
+}
+
+export function presenceMessage(
+  status: string,
+  nickName: string,
+  phoneNumber: string,
+  durationSeconds: number,
+  at: number,
+): PresenceMessage {
+  return {
+    status,
+    name: nickName,
+    phoneNumber,
+    duration: String(durationSeconds),
+    date: `/Date(${at})/`,
+  };
+}
