@@ -23,7 +23,7 @@ export const config = {
   /** Application identifier at the push-delivery service. */
   pushDeliveryAppId: setting(process.env.EXPO_PUBLIC_PUSH_DELIVERY_APP_ID, 'tavlo-local'),
   /** Unit identifier of the native ad row. */
-  nativeAdUnitId: setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, 'test-native-banner'),
+  nativeAdUnitId: setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, 'tavlo-test-native'),
   privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, 'https://tavlo.app/privacy'),
   licenceUrl: setting(process.env.EXPO_PUBLIC_LICENCE_URL, 'https://tavlo.app/eula'),
   /** Store listing; only Android has one, other platforms leave it empty. */
