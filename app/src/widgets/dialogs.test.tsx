@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { openMessageDialog, progressDialogue } from './dialogs';
-import { OverlayHost } from './overlay';
+import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { showToast } from './toast';
 
@@ -76,13 +76,13 @@ describe('openMessageDialog', () => {
   test('a button runs its action after the dialog has closed', async () => {
     await render(<OverlayHost />);
     let openWhenRun: boolean | undefined;
-    const handle = await act(async () =>
+    const handle: OverlayHandle<undefined> = await act(async () =>
       openMessageDialog({
         title: 'Done',
         message: '',
         dismissible: true,
         buttons: [
-          { label: 'OK', kind: 'positive', onPress: () => (openWhenRun = handle.isOpen()) },
+          { label: 'OK', kind: 'positive', onPress: () => void (openWhenRun = handle.isOpen()) },
         ],
       }),
     );
