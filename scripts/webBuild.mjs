@@ -1,0 +1,75 @@
+// Builds the exported web app (app/dist) when any of its sources changed since the last build.
+// Shared by `npm start` and the browser tests' global set-up.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const appDir = new URL('../app/', import.meta.url).pathname.replace(/\/$/, '');
+export const distDir = join(appDir, 'dist');
+
+/** What the export depends on besides node_modules. */
+const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'tsconfig.json'];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    // Sources only: picture sources and tests do not change the bundle, but counting them
+    // merely rebuilds once more, so only skip what is never part of the app.
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+/** The reason the build is out of date, or null when app/dist is newer than every source. */
+export function staleReason() {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return 'no web build yet';
+  const built = statSync(index).mtimeMs;
+  for (const source of sources) {
+    if (newestChange(join(appDir, source)) > built) return `app/${source} changed`;
+  }
+  return null;
+}
+
+function run(command, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+/**
+ * Exports the web app when stale. The export goes to a fresh folder that then replaces
+ * app/dist, so a backend serving app/dist never sees half a build and two builds at once
+ * do not write into the same folder.
+ */
+export async function buildWebIfStale({ log = console.log } = {}) {
+  const reason = staleReason();
+  if (reason === null) return false;
+  log(`building the web app (${reason})`);
+  const fresh = join(appDir, `.dist-${process.pid}`);
+  rmSync(fresh, { recursive: true, force: true });
+  try {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', fresh], appDir);
+    const old = join(appDir, `.dist-old-${process.pid}`);
+    if (existsSync(distDir)) renameSync(distDir, old);
+    renameSync(fresh, distDir);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  return true;
+}
