@@ -1,0 +1,91 @@
+import { config } from '#/config';
+import { debugLog, logUnhandledError } from '#/log';
+
+import { isAppInForeground, onForegroundChange } from './lifecycle';
+import {
+  MessagingClient,
+  type NotificationContent,
+  type PresentationOptions,
+  type RemoteMessage,
+  type SocketFactory,
+} from './messagingClient';
+import { randomUuid } from './random';
+import { getSecret, setSecret } from './secrets';
+import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
+
+export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
+
+const INSTALLATION_ID_KEY = 'tavlo.messaging.installationId';
+
+// The runtime's WebSocket has the on* handlers the client sets; its event types are wider.
+const openSocket: SocketFactory | undefined =
+  typeof WebSocket === 'undefined'
+    ? undefined
+    : (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+
+const client = new MessagingClient({
+  fetch: (input, init) => fetch(input, init),
+  openSocket,
+  loadInstallationId: () => getSecret(INSTALLATION_ID_KEY),
+  saveInstallationId: (id) => setSecret(INSTALLATION_ID_KEY, id),
+  newInstallationId: randomUuid,
+  isForeground: isAppInForeground,
+  onForegroundChange,
+  presentSystemNotification,
+  applyPresentationOptions,
+  reportError: logUnhandledError,
+  debug: debugLog,
+  requestTimeoutMs: config.requestTimeoutMs,
+  initialReconnectDelayMs: 1_000,
+  maxReconnectDelayMs: 60_000,
+  jitter: 0.3,
+  random: Math.random,
+});
+
+/**
+ * Initialises the hosted-app services; here, the address of the local messaging
+ * service (the tracking server unless `baseUrl` says otherwise). Idempotent.
+ */
+export async function initializeApp(options: { baseUrl?: string } = {}): Promise<void> {
+  client.initialize(options.baseUrl ?? config.trackingBaseUrl);
+}
+
+/** The installation's push token; fails with `PlatformException` when the service gives none. */
+export async function getToken(): Promise<string | null> {
+  if (!client.initialized) await initializeApp();
+  return client.getToken();
+}
+
+/** Messages that arrive while the app is in the foreground; answers the unsubscribe. */
+export function onMessage(listener: (message: RemoteMessage) => void): () => void {
+  if (!client.initialized)
+    void initializeApp().catch((error) => logUnhandledError(error, 'messaging'));
+  return client.onMessage(listener);
+}
+
+/** Runs `handler` for each message that arrives while the app is hidden. */
+export function setBackgroundMessageHandler(
+  handler: (message: RemoteMessage) => Promise<void>,
+): void {
+  if (!client.initialized)
+    void initializeApp().catch((error) => logUnhandledError(error, 'messaging'));
+  client.setBackgroundMessageHandler(handler);
+}
+
+export async function setForegroundNotificationPresentationOptions(
+  options: PresentationOptions,
+): Promise<void> {
+  await client.setForegroundPresentationOptions(options);
+}
+
+/** What the system notification of a hidden app's message shows (title and body). */
+export function setNotificationContent(
+  builder: (message: RemoteMessage) => NotificationContent | null,
+): void {
+  client.setNotificationContent(builder);
+}
+
+/** Calls `listener` when the service hands the installation a new token. */
+export function onTokenRefresh(listener: (token: string) => void): () => void {
+  return client.onTokenRefresh(listener);
+}

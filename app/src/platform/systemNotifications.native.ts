@@ -1,0 +1,32 @@
+// Native: expo-notifications posts the notification and decides the foreground presentation.
+import * as Notifications from 'expo-notifications';
+
+import { HIGH_IMPORTANCE_CHANNEL } from './localNotificationChannel';
+import type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
+
+export async function presentSystemNotification(
+  message: RemoteMessage,
+  content: NotificationContent,
+  _options: PresentationOptions,
+): Promise<void> {
+  const permission = await Notifications.getPermissionsAsync();
+  const provisional = permission.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
+  if (!permission.granted && !provisional) return;
+  await Notifications.scheduleNotificationAsync({
+    identifier: message.messageId,
+    content: { title: content.title, body: content.body, data: message.data, sound: 'default' },
+    // iOS ignores the channel; Android posts on it.
+    trigger: { channelId: HIGH_IMPORTANCE_CHANNEL.id },
+  });
+}
+
+export async function applyPresentationOptions(options: PresentationOptions): Promise<void> {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: options.alert,
+      shouldShowList: options.alert,
+      shouldPlaySound: options.sound,
+      shouldSetBadge: options.badge,
+    }),
+  });
+}
