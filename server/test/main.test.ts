@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+import { runFailingStart, spawnServer } from './helpers/process.js';
+
+const WATCHER = 'process-test-watcher-token';
+const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+async function post<T = unknown>(url: string, path: string, body: unknown, headers = {}) {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { data: T } };
+}
+
+async function follow(url: string, device: string, phoneNumber: string) {
+  const { verificationId } = (
+    await post<{ verificationId: string }>(url, '/platform/verification/start', { phoneNumber })
+  ).body.data;
+  const outbox = (await (await fetch(`${url}/platform/verification/outbox`)).json()) as {
+    data: { code: string }[];
+  };
+  const { idToken } = (
+    await post<{ idToken: string }>(url, '/platform/verification/signIn', {
+      verificationId,
+      code: outbox.data[0]?.code,
+    })
+  ).body.data;
+  const added = await post(
+    url,
+    '/api/user/addNumberForUser',
+    { phoneNumber, nickName: 'N' },
+    {
+      User: device,
+      Authorization: `Bearer ${idToken}`,
+    },
+  );
+  assert.equal(added.status, 200);
+}
+
+const observe = (url: string, phoneNumber: string, status: string, at: number) =>
+  post<{ changed: boolean; duration?: number }>(
+    url,
+    '/api/presence',
+    { phoneNumber, status, at: new Date(at).toISOString() },
+    { Authorization: `Bearer ${WATCHER}` },
+  );
+
+describe('the service process', () => {
+  test('prints its real address, answers health checks and stops on SIGTERM', async () => {
+    const server = await spawnServer({ DATABASE: ':memory:' });
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(server.url.endsWith(':0'), true);
+    const health = await fetch(`${server.url}/healthz`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(await health.json(), { data: { status: 'ok' } });
+    // A connected push client must not hold the shutdown up.
+    const { token } = (
+      await post<{ token: string }>(server.url, '/platform/messaging/register', {
+        installationId: 'shutdown-check',
+      })
+    ).body.data;
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/platform/messaging/connect?token=${token}`,
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    server.kill('SIGTERM');
+    assert.deepEqual(await server.exited, { code: 0, signal: null });
+    assert.equal(await closed, 1001);
+  });
+
+  test('a setting that does not parse stops the start with a message naming it', async () => {
+    const result = await runFailingStart({ PORT: 'eighty', DATABASE: ':memory:' });
+    assert.equal(result.code, 2);
+    assert.match(result.output, /PORT must be a whole number/);
+  });
+
+  test('secrets stay out of the log', async () => {
+    const server = await spawnServer({
+      DATABASE: ':memory:',
+      LOG_LEVEL: 'info',
+      WATCHER_TOKEN: WATCHER,
+      TOKEN_SECRET: 'a-secret-that-must-not-be-logged',
+      DEV_ENDPOINTS: 'off',
+    });
+    const { token } = (
+      await post<{ token: string }>(server.url, '/platform/messaging/register', {
+        installationId: 'log-check',
+      })
+    ).body.data;
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/platform/messaging/connect?token=${token}`,
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.close();
+    await post(server.url, '/platform/verification/start', { phoneNumber: '+44 7911 123456' });
+    await observe(server.url, '+44 7911 123456', 'available', Date.now());
+    server.kill('SIGTERM');
+    await server.exited;
+    const log = server.output();
+    for (const secret of [WATCHER, 'a-secret-that-must-not-be-logged', token]) {
+      assert.equal(log.includes(secret), false, 'a secret was logged');
+    }
+    assert.doesNotMatch(log, /tavlo code is/);
+  });
+
+  test('data survives a restart', async () => {
+    const database = join(dir, 'restart.sqlite');
+    const env = { DATABASE: database, WATCHER_TOKEN: WATCHER, DEV_ENDPOINTS: 'on' };
+    const first = await spawnServer(env);
+    await post(first.url, '/api/user/NewUserWithHistory', { deviceId: 'd', pushToken: 'p' });
+    await follow(first.url, 'd', '+44 7911 123456');
+    const t0 = Date.now() - 60_000;
+    await observe(first.url, '+44 7911 123456', 'available', t0);
+    await observe(first.url, '+44 7911 123456', 'unavailable', t0 + 30_000);
+    first.kill('SIGTERM');
+    await first.exited;
+
+    const second = await spawnServer(env);
+    try {
+      const data = await post<{ numbers: { phoneNumber: string }[]; createdDate: string }>(
+        second.url,
+        '/api/user/NewUserWithHistory',
+        { deviceId: 'd', pushToken: 'p' },
+      );
+      assert.deepEqual(
+        data.body.data.numbers.map((n) => n.phoneNumber),
+        ['+44 7911 123456'],
+      );
+      const rows = await post<unknown[]>(
+        second.url,
+        '/api/user/getLastHistories',
+        { start: 0, pageLimit: 20, phoneNumber: '+44 7911 123456' },
+        { User: 'd' },
+      );
+      assert.deepEqual(rows.body.data, [
+        {
+          status: 'unavailable',
+          phoneNumber: '+44 7911 123456',
+          timeStamp: new Date(t0 + 30_000).toISOString(),
+          duration: 30,
+        },
+      ]);
+    } finally {
+      second.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
+  test('a process killed during ingestion loses no acknowledged observation', async () => {
+    const database = join(dir, 'kill.sqlite');
+    const server = await spawnServer({
+      DATABASE: database,
+      WATCHER_TOKEN: WATCHER,
+      DEV_ENDPOINTS: 'on',
+      MAX_FOLLOW_COUNT: '4',
+    });
+    const numbers = ['+44 7911 123456', '+1 650 253 0000', '+33 6 12 34 56 78', '+49 1512 3456789'];
+    await post(server.url, '/api/user/NewUserWithHistory', { deviceId: 'k', pushToken: 'p' });
+    for (const number of numbers) await follow(server.url, 'k', number);
+
+    const acknowledged: number[] = [];
+    let killed = false;
+    const t0 = Date.now() - 3_600_000;
+    const loops = numbers.map(async (number, lane) => {
+      for (let i = 0; !killed; i += 1) {
+        // Each lane has its own times, so a session row is identified by its end.
+        const at = t0 + i * 2000 + lane;
+        const status = i % 2 === 0 ? 'available' : 'unavailable';
+        try {
+          const answer = await observe(server.url, number, status, at);
+          if (status === 'unavailable' && answer.body.data.changed) acknowledged.push(at);
+        } catch {
+          return;
+        }
+        if (acknowledged.length >= 200 && !killed) {
+          killed = true;
+          server.kill('SIGKILL');
+        }
+      }
+    });
+    await Promise.all(loops);
+    assert.equal((await server.exited).signal, 'SIGKILL');
+
+    const db = new Database(database);
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const stored = new Set(
+        db
+          .prepare('SELECT ended_at AS endedAt FROM sessions')
+          .all()
+          .map((row) => (row as { endedAt: number }).endedAt),
+      );
+      const lost = acknowledged.filter((at) => !stored.has(at));
+      assert.deepEqual(lost, []);
+      assert.ok(acknowledged.length >= 200);
+    } finally {
+      db.close();
+    }
+  });
+});
