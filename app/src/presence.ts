@@ -1,0 +1,76 @@
+import { debugLog, logUnhandledError } from '#/log';
+import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
+import type { RemoteMessage } from '#/platform/messaging';
+import type { UserProvider } from '#/Provider/user';
+import { showPresenceBanner } from '#/widgets/presenceBanner';
+
+/** The status text of a number that is online; any other text (even "Available") is not. */
+export const AVAILABLE = 'available';
+
+export const isAvailable = (status: string | undefined) => status === AVAILABLE;
+
+/** A presence message whose "date" cannot be read. */
+export class PushDateError extends Error {
+  constructor(readonly text: string | undefined) {
+    super(`Unreadable push date: ${JSON.stringify(text)}`);
+    this.name = 'PushDateError';
+  }
+}
+
+const LARGEST_DATE_MS = 8.64e15;
+
+/**
+ * "/Date(1700000000000)/" as a local date-time. Every "/", "Date", "(" and ")" is
+ * removed and the rest must be a plain decimal integer of milliseconds since the
+ * epoch, so a zone offset ("/Date(123+0300)/") is refused rather than guessed at.
+ */
+export function parsePushDate(text: string | undefined): DateTime {
+  if (text === undefined) throw new PushDateError(text);
+  const rest = text.replace(/\/|Date|\(|\)/g, '');
+  if (!/^[+-]?\d+$/.test(rest)) throw new PushDateError(text);
+  const ms = Number(rest);
+  if (!Number.isSafeInteger(ms) || Math.abs(ms) > LARGEST_DATE_MS) throw new PushDateError(text);
+  return fromMillisecondsSinceEpoch(ms);
+}
+
+/**
+ * A presence message that arrived while the app is open: the banner first, then the
+ * number's latest state and, when a session ended, the session itself. A message the
+ * state cannot take (unreadable date, missing texts, a number nobody follows) stops
+ * after the banner and changes nothing.
+ */
+export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
+  const data = message.data ?? {};
+  debugLog('bildirim geldi');
+  debugLog(data);
+
+  showPresenceBanner({
+    status: data.status,
+    name: data.name,
+    fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,
+  });
+
+  try {
+    const at = parsePushDate(data.date);
+    const { status, phoneNumber, duration } = data;
+    if (status === undefined || phoneNumber === undefined) {
+      throw new Error('A presence message without "status" or "phoneNumber"');
+    }
+    // A missing duration is no whole number: the state refuses it and nothing changes.
+    userProvider.setPhoneStatus(status, phoneNumber, duration ?? '', at);
+    if (duration !== '0') userProvider.addHistoryData(status, phoneNumber, duration ?? '', at);
+  } catch (error) {
+    logUnhandledError(error, 'presence message');
+  }
+}
+
+function nicknameOf(
+  userProvider: UserProvider,
+  phoneNumber: string | undefined,
+): string | undefined {
+  if (phoneNumber === undefined) return undefined;
+  const nickName = userProvider.user.data?.numbers.find(
+    (number) => number.phoneNumber === phoneNumber,
+  )?.nickName;
+  return nickName === '' ? undefined : nickName;
+}

@@ -1,0 +1,302 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StackActions, useNavigation, type NavigationAction } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Image,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { backgroundColor } from '#/constants';
+import { logUnhandledError } from '#/log';
+import { openPreferences } from '#/platform/preferences';
+import { useTranslation, type TranslationKey } from '#/platform/translation';
+
+type IntroPage = {
+  image: ImageSourcePropType;
+  /** Drawn in plain white, its own colours replaced. */
+  white: boolean;
+  title: TranslationKey;
+  body: TranslationKey;
+};
+
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves pictures only through require */
+export const introPages: readonly IntroPage[] = [
+  {
+    image: require('../../assets/images/premium1.png'),
+    white: true,
+    title: 'welcome_page1_title',
+    body: 'welcome_page1_body',
+  },
+  {
+    image: require('../../assets/images/premium2.png'),
+    white: true,
+    title: 'welcome_page2_title',
+    body: 'welcome_page2_body',
+  },
+  {
+    image: require('../../assets/images/premium3.png'),
+    white: true,
+    title: 'welcome_page3_title',
+    body: 'welcome_page3_body',
+  },
+  {
+    image: require('../../assets/images/logo.png'),
+    white: false,
+    title: 'welcome_page4_title',
+    body: 'welcome_page4_body',
+  },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const LAST = introPages.length - 1;
+
+/** Moves started by the controls. */
+export const PAGE_MOVE_MS = 350;
+const pageMoveEasing = Easing.out(Easing.cubic);
+
+/** How far past either end a drag still follows the finger, as a share of the drag. */
+const EDGE_RESISTANCE = 0.35;
+
+/** The preference that says the intro has not been completed yet. */
+export const FIRST_RUN_PREFERENCE = 'first';
+
+/**
+ * Ends the intro: remembers that it was completed, then opens a fresh landing page
+ * above the one that showed it. Fails, storing nothing and opening nothing, when the
+ * preferences cannot be opened.
+ */
+export async function _onIntroEnd(navigation: {
+  dispatch(action: NavigationAction): void;
+}): Promise<void> {
+  const preferences = await openPreferences();
+  await preferences.setBool(FIRST_RUN_PREFERENCE, false);
+  navigation.dispatch(StackActions.push('LandingPage'));
+}
+
+function settleTo(position: Animated.Value, target: number, onEnd?: () => void): void {
+  Animated.timing(position, {
+    toValue: target,
+    duration: PAGE_MOVE_MS,
+    easing: pageMoveEasing,
+    useNativeDriver: false,
+  }).start(() => onEnd?.());
+}
+
+export function Welcome() {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const [page, setPage] = useState(0);
+  /** Which control move runs, if any: controls do not react while one does. */
+  const [moving, setMoving] = useState<'skip' | 'other' | undefined>(undefined);
+  const ending = useRef(false);
+
+  // The pager's position in pages: 0 is the first page, fractions while moving.
+  const position = useRef(new Animated.Value(0)).current;
+  const at = useRef(0);
+  const dragStart = useRef(0);
+
+  useEffect(() => {
+    const id = position.addListener(({ value }) => {
+      at.current = value;
+      setPage(Math.min(LAST, Math.max(0, Math.round(value))));
+    });
+    return () => position.removeListener(id);
+  }, [position]);
+
+  const settle = (target: number, onEnd?: () => void) => settleTo(position, target, onEnd);
+
+  const moveTo = (target: number, kind: 'skip' | 'other') => {
+    if (moving !== undefined) return;
+    setMoving(kind);
+    settle(target, () => setMoving(undefined));
+  };
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) =>
+          Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderGrant: () => {
+          position.stopAnimation();
+          dragStart.current = at.current;
+        },
+        onPanResponderMove: (_, g) => {
+          let value = dragStart.current - g.dx / width;
+          if (value < 0) value *= EDGE_RESISTANCE;
+          if (value > LAST) value = LAST + (value - LAST) * EDGE_RESISTANCE;
+          position.setValue(value);
+        },
+        onPanResponderRelease: (_, g) => {
+          const from = Math.round(dragStart.current);
+          let target = from;
+          if (g.dx < -width / 4 || g.vx < -0.5) target = from + 1;
+          else if (g.dx > width / 4 || g.vx > 0.5) target = from - 1;
+          target = Math.min(LAST, Math.max(0, target));
+          const beyondEnd = at.current < 0 || at.current > LAST;
+          if (beyondEnd) {
+            // Past either end the pager springs back: the bounce.
+            Animated.spring(position, {
+              toValue: target,
+              useNativeDriver: false,
+              bounciness: 6,
+            }).start();
+          } else {
+            settleTo(position, target);
+          }
+        },
+        onPanResponderTerminate: () =>
+          settleTo(position, Math.min(LAST, Math.max(0, Math.round(at.current)))),
+      }),
+    [position, width],
+  );
+
+  const onContinue = () => {
+    if (moving !== undefined || ending.current) return;
+    ending.current = true;
+    _onIntroEnd(navigation)
+      .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
+      .finally(() => {
+        ending.current = false;
+      });
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next > 0 && next !== width) setWidth(next);
+  };
+
+  const translateX = Animated.multiply(position, -width);
+  const showSkip = page !== LAST && moving !== 'skip';
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
+        <Animated.View
+          style={[styles.strip, { width: width * introPages.length, transform: [{ translateX }] }]}
+        >
+          {introPages.map((entry, index) => (
+            <View
+              key={entry.title}
+              style={[styles.page, { width }]}
+              aria-hidden={index !== page}
+              importantForAccessibility={index === page ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={index !== page}
+            >
+              <View style={styles.half}>
+                <Image
+                  source={entry.image}
+                  resizeMode="contain"
+                  style={[styles.image, entry.white && styles.white]}
+                  accessibilityIgnoresInvertColors
+                />
+              </View>
+              <View style={[styles.half, styles.texts]}>
+                <Text style={styles.title} accessibilityRole="header">
+                  {t(entry.title)}
+                </Text>
+                <Text style={styles.body}>{t(entry.body)}</Text>
+              </View>
+            </View>
+          ))}
+        </Animated.View>
+      </View>
+
+      <View style={styles.controls}>
+        <View style={styles.side}>
+          {showSkip && (
+            <Pressable
+              onPress={() => moveTo(LAST, 'skip')}
+              accessibilityRole="button"
+              accessibilityLabel={t('skip')}
+              hitSlop={8}
+            >
+              <Text style={styles.controlText}>{t('skip')}</Text>
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.dots}>
+          {introPages.map((entry, index) => (
+            <Pressable
+              key={entry.title}
+              onPress={() => index !== page && moveTo(index, 'other')}
+              accessibilityRole="button"
+              accessibilityLabel={`${t('intro_page')} ${index + 1}`}
+              accessibilityState={{ selected: index === page }}
+              hitSlop={4}
+            >
+              <View style={index === page ? styles.dotCurrent : styles.dot} />
+            </Pressable>
+          ))}
+        </View>
+        <View style={[styles.side, styles.end]}>
+          {page === LAST ? (
+            <Pressable
+              onPress={onContinue}
+              accessibilityRole="button"
+              accessibilityLabel={t('continue')}
+              hitSlop={8}
+            >
+              <Text style={styles.controlText}>{t('continue')}</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              onPress={() => moveTo(page + 1, 'other')}
+              accessibilityRole="button"
+              accessibilityLabel={t('next_page')}
+              hitSlop={8}
+            >
+              <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} />
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor },
+  pager: { flex: 1, overflow: 'hidden' },
+  strip: { flex: 1, flexDirection: 'row' },
+  page: { flex: 1, backgroundColor },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  image: { width: '70%', height: '80%', borderRadius: 10 },
+  white: { tintColor: '#FFFFFF' },
+  texts: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: 16 },
+  title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
+  controls: {
+    margin: 16,
+    height: 56,
+    paddingHorizontal: 20,
+    borderRadius: 30,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  side: { flex: 1, flexDirection: 'row' },
+  end: { justifyContent: 'flex-end' },
+  controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },
+  dots: { flexDirection: 'row', alignItems: 'center' },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    marginHorizontal: 6,
+    backgroundColor,
+    opacity: 0.3,
+  },
+  dotCurrent: { width: 22, height: 10, borderRadius: 25, marginHorizontal: 6, backgroundColor },
+});

@@ -1,0 +1,142 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useContext, useEffect, useId, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+
+import { appColor, redColor } from '#/constants';
+import { useTranslation } from '#/platform/translation';
+
+import { openOverlay, type OverlayHandle } from './overlay';
+
+/** How long a banner stays unless tapped, in milliseconds. */
+export const BANNER_LIFE_MS = 2000;
+
+export type PresenceBannerProps = {
+  status: string | undefined;
+  /** The message's "name"; when absent or empty, `fallbackName` is the title. */
+  name: string | undefined;
+  fallbackName?: string;
+};
+
+export const bannerColour = (status: string | undefined) =>
+  status === 'available' ? appColor.primary : redColor;
+
+let shown: OverlayHandle<never> | undefined;
+
+/**
+ * Shows a presence banner at the top, above every page, letting touches through
+ * beside it. A newer message replaces the banner on screen rather than stacking.
+ * Answers a function that removes it early.
+ */
+export function showPresenceBanner(props: PresenceBannerProps): () => void {
+  shown?.close();
+  const handle = openOverlay<never>(
+    (close) => <PresenceBanner {...props} onDismiss={() => close()} />,
+    { layer: 'banner', dismissible: false, dim: false },
+  );
+  shown = handle;
+  const timer = setTimeout(() => handle.close(), BANNER_LIFE_MS);
+  void handle.result.then(() => {
+    clearTimeout(timer);
+    if (shown === handle) shown = undefined;
+  });
+  return () => handle.close();
+}
+
+export function PresenceBanner({
+  status,
+  name,
+  fallbackName,
+  onDismiss,
+}: PresenceBannerProps & { onDismiss: () => void }) {
+  const { t } = useTranslation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const gradientId = `presence-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const colour = bannerColour(status);
+  const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
+  const message = t(status === 'available' ? 'available' : 'unavailable');
+
+  return (
+    <View
+      style={[styles.banner, { marginTop: (insets?.top ?? 0) + 8 }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="presence-banner"
+    >
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+        <Defs>
+          <RadialGradient id={gradientId} cx="0" cy="0" r="2" fx="0" fy="0">
+            <Stop offset="0" stopColor={colour} />
+            <Stop offset="1" stopColor={colour} />
+          </RadialGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+      </Svg>
+      <Pressable
+        style={styles.row}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel={`${t('dismiss')}: ${title} ${message}`}
+      >
+        <View style={[styles.strip, { backgroundColor: colour }]} testID="presence-banner-strip" />
+        <PulsingBell />
+        <View style={styles.texts}>
+          {title !== '' && (
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+          )}
+          <Text style={styles.message}>{message}</Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+function PulsingBell() {
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: 500,
+          easing: Easing.inOut(Easing.quad),
+          useNativeDriver: false,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: 500,
+          easing: Easing.inOut(Easing.quad),
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.2] });
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.6] });
+  return (
+    <Animated.View style={[styles.icon, { opacity, transform: [{ scale }] }]}>
+      <MaterialIcons name="notifications-active" size={28} color="#FFFFFF" />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    marginHorizontal: 8,
+    borderRadius: 8,
+    overflow: 'hidden',
+    elevation: 8,
+    boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.35)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  strip: { alignSelf: 'stretch', width: 6 },
+  icon: { marginHorizontal: 14 },
+  texts: { flex: 1, paddingVertical: 12, paddingRight: 16 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  message: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
+});
