@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import * as verification from '#/platform/verification';
+import { setVerificationBaseUrl } from '#/platform/verification';
+
+import { startBackend, type Backend } from '../../test/backend';
+import { OverlayHost, type OverlayHandle } from './overlay';
+import { progressIndicators, tapOutside } from './testing';
+import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  setVerificationBaseUrl(undefined);
+  await backend.stop();
+});
+
+const opened: OverlayHandle<unknown>[] = [];
+afterEach(async () => {
+  await act(async () => opened.splice(0).forEach((handle) => handle.close()));
+  setVerificationBaseUrl(undefined);
+});
+
+let serial = 0;
+/** A fresh valid number per test, so no test meets another's codes. */
+function nextNumber(): string {
+  serial += 1;
+  return `+90 532 100 ${String(10 + serial).padStart(2, '0')} 00`;
+}
+
+async function open(phoneNumber: string, baseUrl = backend.url) {
+  setVerificationBaseUrl(baseUrl);
+  await render(<OverlayHost />);
+  const handle = await act(async () => openVerifyPhoneDialog(phoneNumber));
+  opened.push(handle as OverlayHandle<unknown>);
+  return handle;
+}
+
+async function openUntilCodeSent(phoneNumber = nextNumber()) {
+  const handle = await open(phoneNumber);
+  await screen.findByRole('heading', { name: 'Verify the number' });
+  return handle;
+}
+
+function typedCode(): string {
+  return Array.from({ length: 6 }, (_, i) =>
+    screen.getByTestId(`code-box-${i}`).children.join(''),
+  ).join('');
+}
+
+async function press(...keys: string[]) {
+  for (const key of keys) await fireEvent.press(screen.getByRole('button', { name: key }));
+}
+
+async function latestCode(phoneNumber: string): Promise<string> {
+  const outbox = await backend.smsOutbox();
+  const e164 = phoneNumber.replace(/\s/g, '');
+  const message = outbox.find((entry) => entry.phoneNumber === e164);
+  if (message === undefined) throw new Error(`no SMS to ${e164}`);
+  return message.code;
+}
+
+function settled<T>(handle: OverlayHandle<T>): Promise<{ value: T | undefined }> {
+  return handle.result.then((value) => ({ value }));
+}
+
+describe('start', () => {
+  test('shows only a progress indicator until the code went out, then the code entry', async () => {
+    const number = nextNumber();
+    await open(number);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
+
+    await screen.findByRole('heading', { name: 'Verify the number' });
+    expect(screen.getByText(number, { exact: false })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test('a number the service refuses closes the dialog with false and shows its message', async () => {
+    const handle = await open('+90 1');
+    await expect(handle.result).resolves.toBe(false);
+    expect(await screen.findByText('The phone number is not valid.')).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Error' })).toBeOnTheScreen();
+    await press('OK');
+  });
+
+  test('a start that cannot reach the service closes the dialog without an answer', async () => {
+    const handle = await open(nextNumber(), 'http://127.0.0.1:1');
+    await expect(settled(handle)).resolves.toEqual({ value: undefined });
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  test('a tap outside closes it without an answer', async () => {
+    const handle = await openUntilCodeSent();
+    await tapOutside(screen.getByRole('heading', { name: 'Verify the number' }));
+    await expect(settled(handle)).resolves.toEqual({ value: undefined });
+  });
+});
+
+describe('code entry', () => {
+  test.each([
+    ['backspace on an empty code', ['Delete last digit'], ''],
+    ['digits fill the boxes in order', ['1', '2', '3'], '123'],
+    ['a seventh digit is ignored', ['1', '2', '3', '4', '5', '6', '7'], '123456'],
+    [
+      'backspace after six removes the sixth',
+      ['1', '2', '3', '4', '5', '6', '7', 'Delete last digit'],
+      '12345',
+    ],
+    ['"+" adds nothing', ['1', '+', '2'], '12'],
+  ])('%s', async (_, keys, expected) => {
+    await openUntilCodeSent();
+    await press(...keys);
+    expect(typedCode()).toBe(expected);
+  });
+});
+
+describe('check', () => {
+  test('the right code answers the sign-in token', async () => {
+    const number = nextNumber();
+    const handle = await openUntilCodeSent(number);
+    await press(...(await latestCode(number)).split(''), 'Verify');
+    const answer = (await handle.result) as VerifyAnswer;
+    expect(answer).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
+    await waitFor(() => expect(progressIndicators()).toHaveLength(0));
+  });
+
+  test.each([
+    ['a wrong code', (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')],
+    ['a short code', (code: string) => code.slice(0, 3)],
+  ])('%s shows the service text and keeps the dialog open with the code', async (_, wrong) => {
+    const number = nextNumber();
+    const handle = await openUntilCodeSent(number);
+    const typed = wrong(await latestCode(number));
+    await press(...typed.split(''), 'Verify');
+
+    expect(await screen.findByText('The code is not correct.')).toBeOnTheScreen();
+    await press('OK');
+    await waitFor(() => expect(progressIndicators()).toHaveLength(0));
+    expect(handle.isOpen()).toBe(true);
+    expect(typedCode()).toBe(typed);
+  });
+});
+
+describe('automatic verification', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a platform that reads the SMS itself closes the dialog with the token before any key', async () => {
+    // The stand-in never reads an SMS; play the platform that does, with the real code.
+    const start = verification.verifyPhoneNumber;
+    jest.spyOn(verification, 'verifyPhoneNumber').mockImplementation(async (phoneNumber, options) =>
+      start(phoneNumber, {
+        ...options,
+        codeSent: (verificationId) =>
+          void latestCode(phoneNumber).then((code) =>
+            options.verificationCompleted(verification.credentialFromCode(verificationId, code)),
+          ),
+      }),
+    );
+    const handle = await open(nextNumber());
+    expect(await handle.result).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
+    expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
+  });
+});

@@ -1,0 +1,285 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { appColor, backgroundColor } from '#/constants';
+import { useTranslation, type TranslationKey } from '#/platform/translation';
+import {
+  credentialFromCode,
+  signInWithCredential,
+  VerificationError,
+  verifyPhoneNumber,
+  type PhoneAuthCredential,
+} from '#/platform/verification';
+
+import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
+import { openOverlay, type OverlayHandle } from './overlay';
+
+/** The proof that the number was verified, for the request that follows it. */
+export type Verified = { idToken: string };
+
+/** Answer of the dialog: the proof, false when verification failed, undefined without one. */
+export type VerifyAnswer = Verified | false;
+
+export const CODE_LENGTH = 6;
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 5000;
+
+export const KEY_BACKSPACE = -1;
+export const KEY_PLUS = 11;
+
+/**
+ * Opens the dialog that sends a code to `phoneNumber` (international format) and checks
+ * the code typed on its pad. A tap outside closes it without an answer.
+ */
+export function openVerifyPhoneDialog(phoneNumber: string): OverlayHandle<VerifyAnswer> {
+  const stop = new AbortController();
+  const handle = openOverlay<VerifyAnswer>(
+    (close) => <VerifyPhoneDialog phoneNumber={phoneNumber} close={close} signal={stop.signal} />,
+    { dismissible: true, layer: 'dialog', dim: true },
+  );
+  void handle.result.finally(() => stop.abort());
+  return handle;
+}
+
+type Translate = (key: TranslationKey) => string;
+
+function errorText(error: unknown, t: Translate): string {
+  if (error instanceof VerificationError && error.kind === 'refused') return error.message;
+  return t('network_error');
+}
+
+export function VerifyPhoneDialog({
+  phoneNumber,
+  close,
+  signal,
+}: {
+  phoneNumber: string;
+  close: (answer?: VerifyAnswer) => void;
+  signal: AbortSignal;
+}) {
+  const { t } = useTranslation();
+  const { width } = useWindowDimensions();
+  const verificationCode = useRef<string | undefined>(undefined);
+  const started = useRef(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [code, setCode] = useState('');
+  const current = useRef({ close, t });
+  current.current = { close, t };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const signIn = async (credential: PhoneAuthCredential) => {
+      try {
+        const idToken = await signInWithCredential(credential);
+        current.current.close({ idToken });
+      } catch (error) {
+        current.current.close(false);
+        void showMessageDialog(
+          errorDialogOptions(current.current.t, errorText(error, current.current.t)),
+        );
+      }
+    };
+    verifyPhoneNumber(phoneNumber, {
+      timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+      signal,
+      codeSent: (verificationId) => {
+        verificationCode.current = verificationId;
+        setCodeSent(true);
+      },
+      codeAutoRetrievalTimeout: (verificationId) => {
+        verificationCode.current = verificationId;
+      },
+      // The backend wants the sign-in's token as proof, so an automatic verification
+      // signs in too, with the credential the platform read.
+      verificationCompleted: (credential) => void signIn(credential),
+      verificationFailed: (failure) => {
+        current.current.close(false);
+        void showMessageDialog(errorDialogOptions(current.current.t, failure.message));
+      },
+    }).catch((error: unknown) => {
+      if (__DEV__) console.debug('verification did not start', String(error));
+      current.current.close();
+    });
+  }, [phoneNumber, signal]);
+
+  const onKey = (key: number) => {
+    if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
+    else if (key >= 0 && key <= 9) {
+      setCode((text) => (text.length < CODE_LENGTH ? text + String(key) : text));
+    }
+    // "+" is no part of an SMS code: the code keeps one digit per box.
+  };
+
+  const check = async () => {
+    const progress = progressDialogue();
+    try {
+      const idToken = await signInWithCredential(
+        credentialFromCode(verificationCode.current ?? '', code),
+      );
+      progress.close();
+      close({ idToken });
+    } catch (error) {
+      progress.close();
+      void showMessageDialog(errorDialogOptions(t, errorText(error, t)));
+    }
+  };
+
+  if (!codeSent) {
+    return (
+      <View style={[styles.dialog, styles.waiting]}>
+        <ActivityIndicator
+          size="large"
+          color={appColor.primary}
+          accessibilityRole="progressbar"
+          accessibilityLabel={t('loading')}
+        />
+      </View>
+    );
+  }
+
+  const boxWidth = width / 12;
+  return (
+    <View style={styles.dialog} role="dialog" aria-modal aria-label={t('verify_phone')}>
+      <Text style={styles.title} role="heading">
+        {t('verify_phone')}
+      </Text>
+      <Text style={styles.message}>
+        {t('verify_phone_body')}
+        {'\n'}
+        {phoneNumber}
+      </Text>
+      <View style={styles.codeRow}>
+        {Array.from({ length: CODE_LENGTH }, (_, i) => (
+          <View key={i} style={[styles.codeBox, { width: boxWidth }]}>
+            <Text style={styles.codeText} testID={`code-box-${i}`}>
+              {code[i] ?? ''}
+            </Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.padGap} />
+      <NumericPad onKey={onKey} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('verify')}
+        onPress={() => void check()}
+        style={({ pressed }) => [styles.verify, pressed && styles.pressed]}
+      >
+        <Text style={styles.verifyLabel}>{t('verify')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const PAD_ROWS: readonly (readonly number[])[] = [
+  [1, 2, 3],
+  [4, 5, 6],
+  [7, 8, 9],
+  [KEY_PLUS, 0, KEY_BACKSPACE],
+];
+
+/** Twelve keys; each press reports its digit, -1 for backspace and 11 for "+". */
+export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
+  const { t } = useTranslation();
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.pad}>
+      {PAD_ROWS.map((row, r) => (
+        <View key={r} style={[styles.padRow, { height: height * 0.11 }]}>
+          {row.map((key) => {
+            const label =
+              key === KEY_BACKSPACE ? t('backspace') : key === KEY_PLUS ? '+' : String(key);
+            return (
+              <Pressable
+                key={key}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                onPress={() => onKey(key)}
+                style={({ pressed }) => [styles.key, pressed && styles.pressed]}
+              >
+                {key === KEY_BACKSPACE ? (
+                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} />
+                ) : (
+                  <Text style={styles.keyText}>{label}</Text>
+                )}
+              </Pressable>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const KEY_GREY = '#424242';
+
+const styles = StyleSheet.create({
+  dialog: {
+    width: '92%',
+    maxWidth: 520,
+    backgroundColor,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+  },
+  waiting: { paddingVertical: 20 },
+  title: {
+    fontWeight: 'bold',
+    fontSize: 18,
+    color: '#FFFFFF',
+    marginVertical: 15,
+    textAlign: 'center',
+  },
+  message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  codeRow: { flexDirection: 'row', justifyContent: 'center' },
+  codeBox: {
+    height: 50,
+    marginHorizontal: 8,
+    borderRadius: 15,
+    backgroundColor: '#F5F5F5',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: appColor.primary,
+    shadowOpacity: 0.4,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  codeText: { fontWeight: 'bold', fontSize: 22, color: KEY_GREY },
+  padGap: { height: 10 },
+  pad: { alignSelf: 'stretch', backgroundColor },
+  padRow: { flexDirection: 'row' },
+  key: {
+    flex: 1,
+    margin: 10,
+    borderRadius: 15,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyText: { fontWeight: 'bold', fontSize: 28, color: KEY_GREY },
+  verify: {
+    marginTop: 8,
+    margin: 10,
+    maxWidth: 400,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 4,
+    backgroundColor: appColor.primary,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  verifyLabel: { fontWeight: 'bold', fontSize: 15, color: '#FFFFFF' },
+  pressed: { opacity: 0.7 },
+});
