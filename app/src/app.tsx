@@ -1,30 +1,54 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from '#/constants';
+import { appTheme, AppThemeContext } from '#/constants';
 import { navigationRef, Stack } from '#/navigation';
+import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
 import { LandingPage } from '#/screens/landingPage';
 import { Settings } from '#/screens/settings';
 import { OverlayHost } from '#/widgets/overlay';
 
+/** The app theme in React Navigation's terms; light, also when the device is in dark mode. */
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: appTheme.primary, background: appTheme.background },
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.primary,
+    background: appTheme.background,
+  },
 };
 
-/** The root: state holders, theme and the navigation stack that starts at the landing page. */
+/** The platform's name of the running app (the page title on the web). */
+export const APP_TITLE = 'tavlo';
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * The root: the state holders, the theme holder, and the navigation stack
+ * whose first screen is the landing page. A change of language rebuilds it with the
+ * new locale; the state holders above the stack survive.
+ */
 export function MyApp() {
+  const { locale } = useTranslation();
   return (
     <SafeAreaProvider>
       <AppStateProvider>
-        <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LandingPage" component={LandingPage} />
-            <Stack.Screen name="Settings" component={Settings} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
+        <AppThemeContext.Provider value={appTheme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={documentTitle}
+            direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
+          >
+            <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="LandingPage" component={LandingPage} />
+              <Stack.Screen name="Settings" component={Settings} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+        </AppThemeContext.Provider>
       </AppStateProvider>
     </SafeAreaProvider>
   );

@@ -1,3 +1,5 @@
+import { createContext, useContext } from 'react';
+
 import { getNotificationPermission } from '#/platform/notificationPermission';
 
 /** The green swatch used for positive accents and the theme's shades. */
@@ -27,6 +29,17 @@ export const appTheme = {
   accent: '#FFFFFF',
   primaryDark: '#000000',
 } as const;
+
+export type AppTheme = typeof appTheme;
+
+/** The theme holder every screen reads the current theme through (always `appTheme`). */
+export const AppThemeContext = createContext<AppTheme>(appTheme);
+AppThemeContext.displayName = 'AppThemeContext';
+
+/** The current app theme: its `background` is `backgroundColor`, its `accent` white. */
+export function useAppTheme(): AppTheme {
+  return useContext(AppThemeContext);
+}
 
 export type PermissionStatusText = 'denied' | 'granted' | 'unknown' | 'provisional';
 

@@ -1,17 +1,73 @@
-// Placeholder entry; the start-up sequence arrives with the start-up module.
+/**
+ * The program entry: nine steps, each waiting for the one before. Nothing
+ * is caught: a failing step stops the chain and the app root is never shown.
+ */
 import { registerRootComponent } from 'expo';
+import { getLocales } from 'expo-localization';
 
 import { MyApp } from '#/app';
-import { TranslationScope } from '#/platform/translation';
+import { setDefaultLocale } from '#/formatting';
+import { debugLog } from '#/log';
+import {
+  createAndroidNotificationChannel,
+  HIGH_IMPORTANCE_CHANNEL,
+} from '#/platform/localNotifications';
+import {
+  initializeApp,
+  setBackgroundMessageHandler,
+  setForegroundNotificationPresentationOptions,
+  type RemoteMessage,
+} from '#/platform/messaging';
+import { isAndroid } from '#/platform/platformFlags';
+import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
+import { RootHost, runApp } from '#/rootHost';
 
-function Root() {
-  return (
-    <TranslationScope>
-      <MyApp />
-    </TranslationScope>
-  );
+/**
+ * Runs for a message that arrives while the app is hidden or not running, in its own
+ * context without the app's state: it only initialises and logs.
+ */
+export async function backgroundMessageHandler(message: RemoteMessage): Promise<void> {
+  await initializeApp();
+  debugLog(`Handling a background message ${message.messageId}`);
 }
 
+let bound = false;
+
 export async function main(): Promise<void> {
-  registerRootComponent(Root);
+  // 1. The UI toolkit's binding: the root is registered now and stays blank until step 9.
+  if (!bound) {
+    registerRootComponent(RootHost);
+    bound = true;
+  }
+  // 2. The hosted-app services.
+  await initializeApp();
+  // 3. The background message handler; registering is immediate.
+  setBackgroundMessageHandler(backgroundMessageHandler);
+  // 4. Android only: the high-importance notification channel.
+  if (isAndroid) await createAndroidNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+  // 5. Foreground presentation options.
+  await setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+  // 6. The device's preferred locales, in order.
+  const preferred = getLocales();
+  const first = preferred[0];
+  const system: AppLocale | undefined =
+    first === undefined
+      ? undefined
+      : {
+          languageCode: first.languageCode ?? '',
+          ...(first.languageScriptCode ? { scriptCode: first.languageScriptCode } : {}),
+          ...(first.regionCode ? { countryCode: first.regionCode } : {}),
+        };
+  // 7. The translation service: remembered locale, system locale, the start file.
+  const start = await initTranslations(system);
+  // 8. The formatting default locale: the first preferred language, normalised. With no
+  //    preferred locale at all it stays "en".
+  if (system !== undefined && system.languageCode !== '') setDefaultLocale(system.languageCode);
+  debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
+  // 9. The app root inside the translation scope.
+  runApp(
+    <TranslationScope start={start}>
+      <MyApp />
+    </TranslationScope>,
+  );
 }

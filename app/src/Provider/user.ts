@@ -1,10 +1,81 @@
-// Placeholder with the holder's public face; the algorithms arrive with the user state module.
-import type { DateTime } from '#/models/dateTime';
-import type { History } from '#/models/phoneNumber';
+import { getUser } from '#/Api/saveNewUser';
+import { enablePush } from '#/Api/enablePush';
+import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
+import { getLastHistoriesData } from '#/Api/getLastHistories';
+import { removeNumberForUser } from '#/Api/removeNumberForUser';
+import { ApiError, type RequestOptions } from '#/Api/request';
+import { logUnhandledError } from '#/log';
+import { toText, type DateTime } from '#/models/dateTime';
+import { isJsonObject, type Json } from '#/models/json';
+import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
+import { getDeviceId, PlatformException } from '#/platform/deviceId';
+import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
+import { getToken } from '#/platform/messaging';
 
 import { Observable } from './observable';
 
+/** What `deviceId` holds after the device-identifier service raised a platform error. */
+export const DEVICE_ID_FAILED = 'Failed to get deviceId.';
+
+/**
+ * Waits between registration retries, so that a start without network recovers
+ * without a restart: a failed registration is tried again after each of these delays
+ * (the last one repeating) while the app is in the foreground, and at once whenever
+ * the app returns to the foreground.
+ */
+export const REGISTRATION_RETRY_DELAYS_MS: readonly number[] = [
+  1_000, 2_000, 5_000, 10_000, 30_000, 60_000,
+];
+
+/** The platform services and settings the holder uses; tests replace them. */
+export type UserProviderDependencies = {
+  /** The device-identifier service: raises `PlatformException` on failure. */
+  getDeviceId: () => Promise<string | null>;
+  /** The cloud messaging service's registration token. */
+  getToken: () => Promise<string | null>;
+  /** Tracking service base URL; `config.trackingBaseUrl` when absent. */
+  apiBaseUrl?: string;
+  /** Registration retry back-off; an empty list switches retrying off. */
+  retryDelaysMs: readonly number[];
+  /** Subscribes to the app's return to the foreground; answers the unsubscribe. */
+  onAppResumed: (listener: () => void) => () => void;
+  /** Whether the app is in the foreground now. */
+  isForeground: () => boolean;
+};
+
+const defaultDependencies: UserProviderDependencies = {
+  getDeviceId,
+  getToken,
+  retryDelaysMs: REGISTRATION_RETRY_DELAYS_MS,
+  onAppResumed,
+  isForeground: isAppInForeground,
+};
+
+/** The refusal of `setEnable`: any answer but true. Its `value` is false. */
+export class SetEnableRefused extends Error {
+  readonly value = false as const;
+  constructor(readonly answer: Json) {
+    super(`The service did not confirm the push switch (answered ${JSON.stringify(answer)})`);
+    this.name = 'SetEnableRefused';
+  }
+}
+
+/** A result that never completes: failed history loads and `setEnable` transport failures. */
+const never = <T>() => new Promise<T>(() => {});
+
+function parseWholeNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`Not a whole number: ${JSON.stringify(text)}`);
+  return Number.parseInt(trimmed, 10);
+}
+
+type ListName = 'historyData1' | 'historyData2';
+
+/**
+ * The app-wide user state: the installation's identity, its record with the
+ * followed numbers, and the session lists of the first two numbers.
+ */
 export class UserProvider extends Observable {
   deviceId = '';
   pushToken = '';
@@ -12,29 +83,282 @@ export class UserProvider extends Observable {
   historyData2: History[] = [];
   user: User = new User();
 
-  async initUser(): Promise<void> {}
-  async getLastHistories(
-    _index: number,
-    _phoneNumber: string,
-    _start: number,
-    _pageLimit: number,
+  private readonly deps: UserProviderDependencies;
+  private readonly requestOptions: RequestOptions;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryStep = 0;
+  /** True from a failed registration until the next successful one. */
+  private registrationPending = false;
+  private disposed = false;
+  /** Registrations waiting for their token or answer. */
+  private registering = 0;
+  private readonly stopResumeWatch: () => void;
+
+  /** Creating the holder starts `initUser` at once. */
+  constructor(dependencies: Partial<UserProviderDependencies> = {}) {
+    super();
+    this.deps = { ...defaultDependencies, ...dependencies };
+    this.requestOptions = { baseUrl: this.deps.apiBaseUrl };
+    this.stopResumeWatch = this.deps.onAppResumed(() => this.onResumed());
+    this.startInitUser();
+  }
+
+  /**
+   * Device identifier (asked once), then the push token; completes when the token has
+   * been asked for. Registration and the first history pages follow in the background.
+   */
+  async initUser(): Promise<void> {
+    this.cancelRetryTimer();
+    // After a platform error `deviceId` holds DEVICE_ID_FAILED; we ask again rather
+    // than ever register under that text, which every failing installation would share.
+    if (this.deviceId === '' || this.deviceId === DEVICE_ID_FAILED) {
+      let id: string | null;
+      try {
+        id = await this.deps.getDeviceId();
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        this.deviceId = DEVICE_ID_FAILED;
+        logUnhandledError(error, 'device identifier');
+        this.registrationFailed();
+        return;
+      }
+      if (id === null || id === undefined || id === '') {
+        this.registrationFailed();
+        throw new Error('The device-identifier service gave no identifier');
+      }
+      this.deviceId = id;
+    }
+    let token: Promise<string | null>;
+    try {
+      token = this.deps.getToken();
+    } catch (error) {
+      token = Promise.reject(error);
+    }
+    void this.register(token);
+  }
+
+  private async register(token: Promise<string | null>): Promise<void> {
+    let user: User;
+    this.registering++;
+    try {
+      const pushToken = await token;
+      if (pushToken === null || pushToken === undefined || pushToken === '') {
+        throw new Error('The cloud messaging service gave no push token');
+      }
+      this.pushToken = pushToken;
+      user = await getUser(this.deviceId, pushToken, this.requestOptions);
+    } catch (error) {
+      logUnhandledError(error, 'registration');
+      this.registrationFailed();
+      return;
+    } finally {
+      this.registering--;
+    }
+    if (this.disposed) return;
+    this.registrationPending = false;
+    this.retryStep = 0;
+    this.cancelRetryTimer();
+    this.user = user;
+    const numbers = user.data?.numbers ?? [];
+    const [first, second] = numbers;
+    if (first !== undefined) {
+      void this.getLastHistories(0, first.phoneNumber, 0, 20);
+      if (numbers.length === 2 && second !== undefined) {
+        void this.getLastHistories(1, second.phoneNumber, 0, 20);
+      }
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  /** The newest sessions of one number, from `start` to `pageLimit` − 1; true once stored. */
+  getLastHistories(
+    index: number,
+    phoneNumber: string,
+    start: number,
+    pageLimit: number,
   ): Promise<boolean> {
-    return true;
+    const target: ListName = index !== 0 ? 'historyData2' : 'historyData1';
+    return getLastHistoriesData(phoneNumber, this.deviceId, start, pageLimit, this.requestOptions)
+      .then((rows) => {
+        this.storeRows(target, rows, start, pageLimit, start === 0 && pageLimit === 20);
+        this.notifyListeners();
+        return true;
+      })
+      .catch((error: unknown) => {
+        logUnhandledError(error, 'latest sessions');
+        return never<boolean>();
+      });
   }
-  async getHistoriesByDate(
-    _phoneNumber: string,
-    _startDate: DateTime,
-    _endDate: DateTime,
-    _pageLimit: number,
+
+  /** The sessions of a date range, always into `historyData1`; true once stored. */
+  getHistoriesByDate(
+    phoneNumber: string,
+    startDate: DateTime,
+    endDate: DateTime,
+    pageLimit: number,
   ): Promise<boolean> {
-    return true;
+    return getHistoriesByDateApi(
+      phoneNumber,
+      this.deviceId,
+      startDate,
+      endDate,
+      pageLimit,
+      this.requestOptions,
+    )
+      .then((rows) => {
+        this.storeRows('historyData1', rows, 0, pageLimit, true);
+        this.notifyListeners();
+        return true;
+      })
+      .catch((error: unknown) => {
+        logUnhandledError(error, 'sessions by date');
+        return never<boolean>();
+      });
   }
-  addHistoryData(_status: string, _phoneNumber: string, _duration: string, _at: DateTime): void {}
-  setPhoneStatus(_status: string, _phoneNumber: string, _duration: string, _at: DateTime): void {}
-  async setEnable(_numberId: number, _isEnable: boolean): Promise<true> {
-    return true;
+
+  /**
+   * One answer's rows into a list, in one step. `replace` empties the list first. A row
+   * of zero duration is skipped; a row that is no object, or whose "status",
+   * "phoneNumber" or "timeStamp" is not text, ends the handling with an error and
+   * leaves the rows appended before it.
+   */
+  private storeRows(
+    target: ListName,
+    rows: Json,
+    start: number,
+    pageLimit: number,
+    replace: boolean,
+  ): void {
+    if (rows !== null && !Array.isArray(rows)) {
+      throw new ApiError('badAnswer', '"data" is neither a list of rows nor null', 'history');
+    }
+    const list = replace ? [] : [...this[target]];
+    try {
+      if (rows === null || rows.length === 0) return;
+      const end = Math.min(pageLimit, rows.length);
+      for (let i = start; i < end; i++) {
+        const row = rows[i];
+        if (!isJsonObject(row))
+          throw new ApiError('badAnswer', `Row ${i} is not an object`, 'history');
+        if (row.duration === 0) continue;
+        const { status, phoneNumber, timeStamp } = row;
+        if (
+          typeof status !== 'string' ||
+          typeof phoneNumber !== 'string' ||
+          typeof timeStamp !== 'string'
+        ) {
+          throw new ApiError(
+            'badAnswer',
+            `Row ${i} lacks a text "status", "phoneNumber" or "timeStamp"`,
+            'history',
+          );
+        }
+        list.push(new History(status, phoneNumber, timeStamp, row.duration));
+      }
+    } finally {
+      this[target] = list;
+    }
   }
-  async removeNumber(_numberId: number): Promise<void> {}
-  /** Stops retries and timers when the app root goes away. */
-  dispose(): void {}
+
+  private requireNumbers(): FollowedNumber[] {
+    const numbers = this.user.data?.numbers;
+    if (numbers === undefined) throw new Error('No user record yet');
+    if (numbers.length === 0) throw new Error('No followed number');
+    return numbers;
+  }
+
+  private pick(numbers: FollowedNumber[], matchesFirst: boolean): FollowedNumber {
+    const number = numbers[matchesFirst ? 0 : 1];
+    if (number === undefined) throw new Error('No followed number at that position');
+    return number;
+  }
+
+  /** A session announced by a push message, put at the front of its number's list. */
+  addHistoryData(status: string, phoneNumber: string, duration: string, at: DateTime): void {
+    const numbers = this.requireNumbers();
+    const first = phoneNumber === numbers[0]?.phoneNumber;
+    this.pick(numbers, first);
+    const seconds = parseWholeNumber(duration);
+    const target: ListName = first ? 'historyData1' : 'historyData2';
+    this[target] = [new History(status, phoneNumber, toText(at), seconds), ...this[target]];
+    this.notifyListeners();
+  }
+
+  /** The latest state of a number announced by a push message, over its `histories[0]`. */
+  setPhoneStatus(status: string, phoneNumber: string, duration: string, at: DateTime): void {
+    const numbers = this.requireNumbers();
+    const number = this.pick(numbers, phoneNumber === numbers[0]?.phoneNumber);
+    const latest = number.histories[0];
+    if (latest === undefined) throw new Error('The number has no latest presence record');
+    const seconds = parseWholeNumber(duration);
+    latest.status = status;
+    latest.duration = seconds;
+    latest.timeStamp = at;
+    this.notifyListeners();
+  }
+
+  /**
+   * Switches a number's push: local value and notification first, then the request.
+   * Completes with true when confirmed, fails with `SetEnableRefused` for any other
+   * answer, and never completes after a transport failure. The local value stays.
+   */
+  setEnable(numberId: number, isEnable: boolean): Promise<true> {
+    const numbers = this.requireNumbers();
+    this.pick(numbers, numbers[0]?.id === numberId).enablePush = isEnable;
+    this.notifyListeners();
+    return enablePush(this.deviceId, numberId, isEnable, this.requestOptions).then(
+      (answer) => {
+        if (answer === true) return true as const;
+        throw new SetEnableRefused(answer);
+      },
+      (error: unknown) => {
+        logUnhandledError(error, 'push switch');
+        return never<true>();
+      },
+    );
+  }
+
+  /** Removes a number; on a true answer reloads everything through `initUser`. */
+  async removeNumber(numberId: number): Promise<void> {
+    const removed = await removeNumberForUser(numberId, this.deviceId, this.requestOptions);
+    if (removed) this.startInitUser();
+  }
+
+  /** Stops retries and the foreground watch when the app root goes away. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetryTimer();
+    this.stopResumeWatch();
+  }
+
+  private startInitUser(): void {
+    this.initUser().catch((error: unknown) => logUnhandledError(error, 'initUser'));
+  }
+
+  private registrationFailed(): void {
+    if (this.disposed) return;
+    this.registrationPending = true;
+    const delays = this.deps.retryDelaysMs;
+    if (delays.length === 0) return;
+    const delay = delays[Math.min(this.retryStep, delays.length - 1)] ?? 0;
+    this.retryStep++;
+    this.cancelRetryTimer();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      // In the background we wait for the return to the foreground instead.
+      if (this.deps.isForeground()) this.startInitUser();
+    }, delay);
+  }
+
+  private onResumed(): void {
+    if (this.disposed || !this.registrationPending || this.registering > 0) return;
+    if (this.deps.retryDelaysMs.length === 0) return;
+    this.startInitUser();
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
 }

@@ -1,25 +1,99 @@
-// Placeholder shapes; decoding and encoding arrive with the records module.
-import type { DateTime } from './dateTime';
+import { DateTimeFormatError, parseIso8601, toIso8601, type DateTime } from './dateTime';
+import { DecodeError, reader, type Json, type JsonObject } from './json';
 
+function readDateTime(text: string, record: string, key: string): DateTime {
+  try {
+    return parseIso8601(text);
+  } catch (error) {
+    if (error instanceof DateTimeFormatError) {
+      throw new DecodeError(
+        `${record}: "${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`,
+      );
+    }
+    throw error;
+  }
+}
+
+export { readDateTime };
+
+/** One presence session of a followed number. */
 export class History {
   constructor(
     public status: string,
     public phoneNumber: string,
-    /** A date-time in a number's own list; the service's text (or our local text) in the session lists. */
+    /**
+     * A date-time in `Number.histories`; text in the user state's session lists
+     * (the service's text unchanged, or our local text form for pushed sessions).
+     */
     public timeStamp: DateTime | string,
-    public duration: unknown,
+    /** Stored as decoded; in practice a whole count of seconds. Undefined when the key was missing. */
+    public duration: Json | undefined,
   ) {}
+
+  static fromJson(json: JsonObject): History {
+    const read = reader(json, 'History');
+    const status = read.text('status');
+    const phoneNumber = read.text('phoneNumber');
+    const timeStamp = readDateTime(read.text('timeStamp'), 'History', 'timeStamp');
+    return new History(status, phoneNumber, timeStamp, json.duration);
+  }
+
+  /** Canonical JSON; a text time stamp (session lists) is written unchanged. */
+  toJson(): JsonObject {
+    return {
+      status: this.status,
+      phoneNumber: this.phoneNumber,
+      timeStamp: typeof this.timeStamp === 'string' ? this.timeStamp : toIso8601(this.timeStamp),
+      duration: this.duration ?? null,
+    };
+  }
 }
 
-export class Number {
+/**
+ * One followed phone number. Exported as `Number`, which shadows the
+ * global `Number` where it is imported; import it as `Number as FollowedNumber`
+ * where the global is needed too.
+ */
+class FollowedNumber {
   constructor(
     public id: number,
     public phoneNumber: string,
-    public pythonServer: unknown,
+    public pythonServer: Json,
     public pushToken: string,
+    /** Missing or null decodes as false: the switch shows off and the record is kept. */
     public enablePush: boolean,
     public deviceId: string,
     public nickName: string,
+    /** Latest known presence state first; `histories[0]` is overwritten by push messages. */
     public histories: History[],
   ) {}
+
+  static fromJson(json: JsonObject): FollowedNumber {
+    const read = reader(json, 'Number');
+    return new FollowedNumber(
+      read.integer('id'),
+      read.text('phoneNumber', ''),
+      read.any('pythonServer', ''),
+      read.text('pushToken', ''),
+      read.boolean('enablePush', false),
+      read.text('deviceId', ''),
+      read.text('nickName', ''),
+      read.list('histories', History.fromJson, false),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      phoneNumber: this.phoneNumber,
+      pythonServer: this.pythonServer,
+      pushToken: this.pushToken,
+      enablePush: this.enablePush,
+      deviceId: this.deviceId,
+      nickName: this.nickName,
+      histories: this.histories.map((history) => history.toJson()),
+    };
+  }
 }
+
+export { FollowedNumber as Number, FollowedNumber };

@@ -1,18 +1,55 @@
-// Placeholder shapes; decoding and encoding arrive with the records module.
-import type { DateTime } from './dateTime';
-import type { Number } from './phoneNumber';
+import { toIso8601, type DateTime } from './dateTime';
+import { reader, type Json, type JsonObject } from './json';
+import { Number as FollowedNumber, readDateTime } from './phoneNumber';
 
+/** The installation as the Tracking service knows it. */
 export class Data {
   constructor(
     public deviceId: string,
     public pushToken: string,
-    public mobilePhone: unknown,
-    public numbers: Number[],
+    /** Carried unchanged, not interpreted. */
+    public mobilePhone: Json,
+    /** In the service's order: `numbers[0]` is the first followed number. */
+    public numbers: FollowedNumber[],
     public maxFollowCount: number,
     public createdDate: DateTime,
   ) {}
+
+  static fromJson(json: JsonObject): Data {
+    const read = reader(json, 'Data');
+    return new Data(
+      read.text('deviceId', ''),
+      read.text('pushToken', ''),
+      read.any('mobilePhone', ''),
+      read.list('numbers', FollowedNumber.fromJson, true),
+      read.integer('maxFollowCount'),
+      readDateTime(read.text('createdDate'), 'Data', 'createdDate'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      deviceId: this.deviceId,
+      pushToken: this.pushToken,
+      mobilePhone: this.mobilePhone,
+      numbers: this.numbers.map((number) => number.toJson()),
+      maxFollowCount: this.maxFollowCount,
+      createdDate: toIso8601(this.createdDate),
+    };
+  }
 }
 
+/** The registration answer: one `Data`, absent in the user state until the first answer. */
 export class User {
   constructor(public data?: Data) {}
+
+  /** Decodes the whole envelope; "data" must be an object. */
+  static fromJson(json: JsonObject): User {
+    return new User(Data.fromJson(reader(json, 'User').object('data')));
+  }
+
+  toJson(): JsonObject {
+    if (this.data === undefined) throw new Error('A User without Data cannot be encoded');
+    return { data: this.data.toJson() };
+  }
 }

@@ -1,10 +1,200 @@
-// Placeholder; the route decision arrives with the landing flow.
-import { Text, View } from 'react-native';
+/**
+ * The landing flow: the bottom page of the stack. It never navigates; at
+ * every build it picks the view that fills the screen from the first-run flag and
+ * the user state.
+ */
+import { useEffect, useReducer, useRef } from 'react';
+import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
+import { logUnhandledError } from '#/log';
+import { onAppResumed } from '#/platform/lifecycle';
+import { onMessage } from '#/platform/messaging';
+import { openPreferences } from '#/platform/preferences';
+import { setUpPushDelivery } from '#/platform/pushDelivery';
+import { useTranslation } from '#/platform/translation';
+import { handleForegroundMessage } from '#/presence';
+import { useUser } from '#/Provider';
+import type { UserProvider } from '#/Provider/user';
+import { EnterNumber } from '#/screens/enterNumber';
+import { Reports } from '#/screens/reports';
+import { Welcome } from '#/screens/welcome';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
+const logoImage = require('../../assets/images/logo.png') as number;
+
+/** The reports screen's page background. */
+export const REPORTS_BACKGROUND = '#161621';
+
+/** The preference that is absent or true until the intro was completed (the intro's end writes false). */
+export const FIRST_RUN_PREFERENCE = 'first';
+
+export type LandingRoute = 'intro' | 'waiting' | 'enterNumber' | 'reports';
+
+/** The route table: which view fills the landing page. */
+export function decideRoute(firstRun: boolean, user: UserProvider['user']): LandingRoute {
+  if (firstRun) return 'intro';
+  if (user.data === undefined) return 'waiting';
+  if (user.data.numbers.length === 0) return 'enterNumber';
+  return 'reports';
+}
+
+/**
+ * Foreground messages are subscribed once per user state, that is once per process:
+ * the intro's end pushes a second landing page, and subscribing again there would
+ * show every banner twice.
+ */
+const subscribedHolders = new WeakSet<UserProvider>();
+
+function subscribeForegroundMessages(userProvider: UserProvider): void {
+  if (subscribedHolders.has(userProvider)) return;
+  subscribedHolders.add(userProvider);
+  onMessage((message) => {
+    Promise.resolve()
+      .then(() => handleForegroundMessage(message, userProvider))
+      .catch((error: unknown) => logUnhandledError(error, 'foreground message'));
+  });
+}
+
+function askPermissionStatus(): void {
+  getCheckNotificationPermStatus().catch((error: unknown) =>
+    logUnhandledError(error, 'notification permission'),
+  );
+}
 
 export function LandingPage() {
+  const userProvider = useUser();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  /** Page state: false until `landing` has read it; a change waits for the next rebuild. */
+  const firstRun = useRef(false);
+  const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+
+  useEffect(() => {
+    let inTree = true;
+    // 1. landing: read the first-run flag (no rebuild asked).
+    const landing = async () => {
+      const preferences = await openPreferences();
+      firstRun.current = (await preferences.getBool(FIRST_RUN_PREFERENCE)) ?? true;
+    };
+    landing().catch((error: unknown) => logUnhandledError(error, 'first-run flag'));
+    // 2. Push-delivery set-up.
+    try {
+      setUpPushDelivery();
+    } catch (error) {
+      logUnhandledError(error, 'push delivery');
+    }
+    // 3. Foreground presence messages.
+    subscribeForegroundMessages(userProvider);
+    // 4. Permission status; the page keeps no result.
+    askPermissionStatus();
+    // 5. The return to the foreground rebuilds the page and asks the status again.
+    const stop = onAppResumed(() => {
+      if (!inTree) return;
+      rebuild();
+      askPermissionStatus();
+    });
+    return () => {
+      inTree = false;
+      stop();
+    };
+  }, [userProvider]);
+
+  switch (decideRoute(firstRun.current, userProvider.user)) {
+    case 'intro':
+      return <Welcome />;
+    case 'waiting':
+      return (
+        <View style={[styles.page, { backgroundColor: theme.background }]}>
+          <Logo />
+        </View>
+      );
+    case 'enterNumber':
+      return <EnterNumber statusBarInset />;
+    case 'reports':
+      return (
+        <View
+          style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
+        >
+          <Reports />
+        </View>
+      );
+  }
+}
+
+/** The waiting view (`logo`): the logo in the middle and a spinner in the lower half. */
+export function Logo() {
+  const { width, height } = useWindowDimensions();
+  const { t } = useTranslation();
   return (
-    <View>
-      <Text>LandingPage</Text>
+    <View style={StyleSheet.absoluteFill} testID="waiting-view">
+      <View style={styles.centre}>
+        <Image
+          source={logoImage}
+          style={{ width: width / 2, height: height / 2, borderRadius: 10 }}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="tavlo"
+        />
+      </View>
+      <View style={[styles.lowerHalf, { top: height / 2 }]}>
+        <Spinner label={t('loading')} />
+      </View>
     </View>
   );
 }
+
+const SPINNER_SIZE = 48;
+
+/** A circular progress spinner with a 7.5 line in the theme's accent colour. */
+function Spinner({ label }: { label: string }) {
+  const theme = useAppTheme();
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      style={[
+        styles.spinner,
+        {
+          borderColor: theme.accent,
+          borderTopColor: 'transparent',
+          transform: [{ rotate }],
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  lowerHalf: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinner: {
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: 7.5,
+  },
+});

@@ -1,0 +1,27 @@
+import { useSyncExternalStore, type ReactElement } from 'react';
+
+/**
+ * The UI toolkit's binding (start-up step 1): React Native needs its root component
+ * registered while the bundle loads, so the registered `RootHost` draws nothing until
+ * step 9 hands it the app with `runApp`.
+ */
+let current: ReactElement | null = null;
+const listeners = new Set<() => void>();
+
+export function runApp(element: ReactElement): void {
+  current = element;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function RootHost() {
+  return useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
+}

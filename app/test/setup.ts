@@ -1,0 +1,30 @@
+// Runs before every app suite: real HTTP (Node's fetch) instead of the stubbed expo/fetch,
+// quiet unhandled-error logs unless a test looks at them, and the suite's time zone.
+import { setUnhandledErrorSink } from '#/log';
+
+type NodeWeb = Record<
+  | 'fetch'
+  | 'Headers'
+  | 'Request'
+  | 'Response'
+  | 'AbortController'
+  | 'AbortSignal'
+  | 'TextDecoder'
+  | 'TextEncoder',
+  unknown
+>;
+
+const nodeWeb = (globalThis as unknown as { __nodeWeb?: NodeWeb }).__nodeWeb;
+if (nodeWeb !== undefined) {
+  for (const [name, value] of Object.entries(nodeWeb)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  }
+}
+
+setUnhandledErrorSink(() => {});
+
+// The preferences store is AsyncStorage; its own in-memory mock stands in for the device.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
