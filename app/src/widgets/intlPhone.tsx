@@ -159,10 +159,11 @@ function CountryDialog({
   searchLabel: string;
   onPick: (country: Country) => void;
 }) {
+  const { t } = useTranslation();
   const [search, setSearch] = useState('');
   const filteredCountries = filterCountries(countries, search);
   return (
-    <View style={styles.dialog} role="dialog" aria-modal aria-label={searchLabel}>
+    <View style={styles.dialog} role="dialog" aria-modal aria-label={t('choose_country')}>
       <View style={styles.searchRow}>
         <TextInput
           value={search}
