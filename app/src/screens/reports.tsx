@@ -1,0 +1,181 @@
+import { StackActions } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { debugLog, logUnhandledError } from '#/log';
+import { dateTime, now } from '#/models/dateTime';
+import { navigationRef } from '#/navigation';
+import { useFilter, useFilterOnce, useUser } from '#/Provider';
+import type { FilterProvider } from '#/Provider/filterProvider';
+import type { UserProvider } from '#/Provider/user';
+import { EnterNumber } from '#/screens/enterNumber';
+import { openRangeTable } from '#/widgets/rangeTable';
+
+import { confirmDeletion } from './reports/deleteDialog';
+import { RANGE_HOURS } from './reports/logic';
+import { UserData } from './reports/userData';
+
+const FIRST_WINDOW = [0, 20] as const;
+const WINDOW = 20;
+
+/** A range button: highlight it, reset the window, and load that range of the first number. */
+export function pressRange(index: number, user: UserProvider, filter: FilterProvider): void {
+  filter.chooseIndex(index);
+  filter.setPages(...FIRST_WINDOW);
+  const phoneNumber = user.user.data?.numbers[0]?.phoneNumber;
+  if (phoneNumber === undefined) return;
+  const load = (
+    from: Parameters<UserProvider['getHistoriesByDate']>[1],
+    to: typeof from,
+    limit: number,
+  ) =>
+    user.getHistoriesByDate(phoneNumber, from, to, limit).catch((error: unknown) => {
+      logUnhandledError(error, 'getHistoriesByDate');
+      return false;
+    });
+  const hours = RANGE_HOURS[index];
+  if (hours !== undefined) {
+    const to = now();
+    load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, 1000);
+    return;
+  }
+  void openRangeTable().then((pair) => {
+    if (pair === undefined) return;
+    debugLog('range start:', pair[0], 'range end:', pair[1]);
+    const [first, last] = pair;
+    if (first !== undefined && last !== undefined) load(first, last, 200);
+  });
+}
+
+/** The next window of the latest sessions of the first number, while the last hour is chosen. */
+export function loadNextPage(user: UserProvider, filter: FilterProvider): void {
+  filter.setLoaded(false);
+  const phoneNumber = user.user.data?.numbers[0]?.phoneNumber;
+  if (filter.chosenIndex === 0 && phoneNumber !== undefined) {
+    const { startPage, endPage } = filter;
+    debugLog('startPage:', startPage);
+    debugLog('endPage:', endPage);
+    user.getLastHistories(0, phoneNumber, startPage + WINDOW, endPage + WINDOW).then(
+      (stored) => stored && filter.setPages(startPage + WINDOW, endPage + WINDOW),
+      (error: unknown) => logUnhandledError(error, 'getLastHistories'),
+    );
+  }
+  filter.setLoaded(true);
+}
+
+/** The main screen: one page per followed number, or the add-number screen as the second page. */
+export function Reports() {
+  const user = useUser();
+  const filter = useFilter();
+  const filterOnce = useFilterOnce();
+  const dimensions = useWindowDimensions();
+  const [width, setWidth] = useState(dimensions.width);
+  const [chartRevealed, setChartRevealed] = useState(false);
+  const [page, setPage] = useState(0);
+  const pager = useRef<ScrollView>(null);
+  /** The list length at the last ask for a page; no second ask until the list has changed. */
+  const askedAtLength = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setChartRevealed(true), 1000);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const numbers = user.user.data?.numbers ?? [];
+  const first = numbers[0];
+  const second = numbers[1];
+
+  const goTo = (target: number) => {
+    debugLog('page:', target);
+    setPage(target);
+    pager.current?.scrollTo({ x: target * width, animated: true });
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (measured > 0 && measured !== width) {
+      setWidth(measured);
+      pager.current?.scrollTo({ x: page * measured, animated: false });
+    }
+  };
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+  };
+  const openSettings = () => {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
+  };
+  const remove = (id: number, phoneNumber: string) =>
+    void confirmDeletion(phoneNumber, () => user.removeNumber(id));
+  const onRange = (index: number) => pressRange(index, user, filter);
+
+  const onEndReached = () => {
+    // Further pages of the latest sessions, while the last hour is chosen and the window came back full.
+    const length = user.historyData1.length;
+    if (filter.chosenIndex !== 0 || length < filterOnce.endPage) return;
+    if (askedAtLength.current === length) return;
+    askedAtLength.current = length;
+    loadNextPage(user, filter);
+  };
+
+  return (
+    <View style={styles.screen} onLayout={onLayout}>
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={onScrollEnd}
+        scrollEventThrottle={16}
+        style={styles.pager}
+      >
+        {first === undefined ? (
+          <View style={{ width }} />
+        ) : (
+          <UserData
+            pageIndex={0}
+            number={first}
+            list={user.historyData1}
+            width={width}
+            chartRevealed={chartRevealed}
+            chosenIndex={filter.chosenIndex}
+            onRange={onRange}
+            onSwitchPage={() => goTo(1)}
+            onDelete={() => remove(first.id, first.phoneNumber)}
+            onOpenSettings={openSettings}
+            onEndReached={onEndReached}
+          />
+        )}
+        {second === undefined ? (
+          <View style={{ width }} testID="page-1">
+            <EnterNumber statusBarInset={false} />
+          </View>
+        ) : (
+          <UserData
+            pageIndex={1}
+            number={second}
+            list={user.historyData2}
+            width={width}
+            chartRevealed={chartRevealed}
+            chosenIndex={filter.chosenIndex}
+            onRange={onRange}
+            onSwitchPage={() => goTo(0)}
+            onDelete={() => remove(second.id, second.phoneNumber)}
+            onOpenSettings={openSettings}
+          />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pager: { flex: 1 },
+});

@@ -1,0 +1,119 @@
+import { formatHm, formatHms } from '#/formatting';
+import { parseIso8601, type DateTime } from '#/models/dateTime';
+import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
+import type { TranslationKey } from '#/platform/translation';
+import type { LineChartData } from '#/widgets/lineChart';
+
+type Translate = (key: TranslationKey) => string;
+
+/** Seconds as minutes and seconds, "62:05"; there is no hours part. */
+export function convertsecondtomin(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  const rest = ((seconds % 60) + 60) % 60;
+  return `${minutes === 0 ? 0 : minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+const RANGE_KEYS: Record<number, TranslationKey> = {
+  1: 'last_6',
+  2: 'last_12',
+  3: 'last_24',
+  4: 'choose_custom',
+};
+
+export function buildFilterString(index: number, t: Translate): string {
+  return t(RANGE_KEYS[index] ?? 'last_1');
+}
+
+/** The span of each quick range button, in hours. */
+export const RANGE_HOURS = [1, 6, 12, 24] as const;
+
+const secondsOf = (history: History) =>
+  typeof history.duration === 'number' && Number.isFinite(history.duration) ? history.duration : 0;
+
+/** The longer of two sessions; the first only when strictly longer. */
+export function calculateMaxY(a: History, b: History): History {
+  return secondsOf(a) > secondsOf(b) ? a : b;
+}
+
+function parseText(timeStamp: DateTime | string): Date | undefined {
+  if (typeof timeStamp !== 'string') return timeStamp.date;
+  try {
+    return parseIso8601(timeStamp).date;
+  } catch {
+    return undefined;
+  }
+}
+
+const UNKNOWN_TIME = '--:--:--';
+
+/** Start, end and duration of a session row; a time stamp that does not parse shows dashes. */
+export function sessionTimes(history: History): { start: string; end: string; duration: string } {
+  const seconds = secondsOf(history);
+  const end = parseText(history.timeStamp);
+  return {
+    start: end === undefined ? UNKNOWN_TIME : formatHms(new Date(end.getTime() - seconds * 1000)),
+    end: end === undefined ? UNKNOWN_TIME : formatHms(end),
+    duration: convertsecondtomin(seconds),
+  };
+}
+
+/** Online, "Last seen: 14:02:11", or dashes while nothing is known. */
+export function presenceLine(number: FollowedNumber, t: Translate): string {
+  const latest = number.histories[0];
+  if (latest === undefined) return '-- | --';
+  if (latest.status === 'available') return t('available');
+  const at = parseText(latest.timeStamp);
+  return `Last seen: ${at === undefined ? UNKNOWN_TIME : formatHms(at)}`;
+}
+
+/** Every seventh row carries an advertisement above its card. */
+export const hasAdAbove = (index: number) => index % 7 === 0;
+
+const PLACEHOLDER_X = [0, 2.4, 4.4, 6.4, 8, 9.5, 11];
+
+export const LINE_COLORS = ['#23B6E6', '#02D39A'] as const;
+
+const AXIS_GREY = '#9E9E9E';
+
+/**
+ * The bottom label at `x`: the session at the rounded position counted from the list's end,
+ * as hours and minutes. A position past the end of a short list has no session; it stays blank.
+ */
+export function bottomTitle(list: readonly History[], x: number): string {
+  const k = Math.floor(x + 0.5);
+  const session = list[list.length - 1 - k];
+  if (k < 0 || session === undefined) return '';
+  const at = parseText(session.timeStamp);
+  return at === undefined ? '' : formatHm(at);
+}
+
+/** The chart of a non-empty session list: flat along the axis until it is revealed. */
+export function mainData(list: readonly History[], chartRevealed: boolean): LineChartData {
+  const n = list.length;
+  const longest = list.reduce(calculateMaxY);
+  const maxY = secondsOf(longest);
+  return {
+    minX: 0,
+    maxX: n / 1.05,
+    minY: 0,
+    maxY: maxY + maxY / 6,
+    spots: chartRevealed
+      ? list.map((history, index) => ({ x: index, y: secondsOf(history) }))
+      : PLACEHOLDER_X.map((x) => ({ x, y: 0 })),
+    lineColors: LINE_COLORS,
+    lineWidth: 2,
+    belowArea: { color: LINE_COLORS[1], topOpacity: 0.1, bottomOpacity: 0 },
+    bottomTitles: {
+      reservedSize: 22,
+      margin: 10,
+      interval: n / 5,
+      textStyle: { color: AXIS_GREY, fontSize: 11, fontWeight: 'bold' },
+      getTitle: (x) => bottomTitle(list, x),
+    },
+    leftTitles: {
+      reservedSize: 25,
+      margin: 12,
+      textStyle: { color: AXIS_GREY, fontSize: 12, fontWeight: 'bold' },
+    },
+  };
+}

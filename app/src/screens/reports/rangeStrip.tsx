@@ -1,0 +1,64 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { useTranslation } from '#/platform/translation';
+
+import { buildFilterString } from './logic';
+
+const INDICES = [0, 1, 2, 3, 4] as const;
+
+/** The five range buttons as one segmented bar; the chosen one is filled. */
+export function RangeStrip({
+  chosenIndex,
+  onPress,
+}: {
+  chosenIndex: number;
+  onPress: (index: number) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={styles.content}
+    >
+      {INDICES.map((index) => {
+        const label = buildFilterString(index, t);
+        return (
+          <Pressable
+            key={index}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: index === chosenIndex }}
+            onPress={() => onPress(index)}
+            style={[
+              styles.button,
+              index === 0 && styles.first,
+              index === INDICES.length - 1 && styles.last,
+              index === chosenIndex && styles.chosen,
+            ]}
+          >
+            <Text style={styles.label}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: 50, flexGrow: 0 },
+  content: { paddingHorizontal: 10, alignItems: 'center' },
+  button: {
+    height: 40,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#8A9BB0',
+    marginLeft: -StyleSheet.hairlineWidth,
+  },
+  first: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
+  last: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
+  chosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)' },
+  label: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,211 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { backgroundColor } from '#/constants';
+import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
+import { useTranslation } from '#/platform/translation';
+import { LineChart } from '#/widgets/lineChart';
+
+import { FadeInUp } from './entrance';
+import { mainData, presenceLine } from './logic';
+import { RangeStrip } from './rangeStrip';
+import { MUTED, SessionRow } from './sessionRow';
+
+/** Rows that can be on the first screen; rows further down appear without waiting their turn. */
+export const STAGGERED_ROWS = 12;
+/** After this long, rows that scroll into view again are drawn in place. */
+const ENTRANCE_WINDOW_MS = 2500;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures named by require
+const noDataPicture = require('../../../assets/images/noData.png');
+/** The picture's pixel size drawn at image scale 1.7. */
+const NO_DATA_SIZE = 200 / 1.7;
+
+type Props = {
+  pageIndex: 0 | 1;
+  number: FollowedNumber;
+  list: readonly History[];
+  width: number;
+  chartRevealed: boolean;
+  chosenIndex: number;
+  onRange: (index: number) => void;
+  onSwitchPage: () => void;
+  onDelete: () => void;
+  onOpenSettings: () => void;
+  /** Asked when the user reaches the end of the list; only the first page pages. */
+  onEndReached?: () => void;
+};
+
+/** One number's page: title block, chart and range strip scrolling away above its sessions. */
+export function UserData({
+  pageIndex,
+  number,
+  list,
+  width,
+  chartRevealed,
+  chosenIndex,
+  onRange,
+  onSwitchPage,
+  onDelete,
+  onOpenSettings,
+  onEndReached,
+}: Props) {
+  const { t } = useTranslation();
+  const shownAt = useRef(Date.now());
+
+  const deleteButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('delete_number_button')}
+      onPress={onDelete}
+      style={styles.deleteButton}
+      hitSlop={8}
+    >
+      <MaterialIcons name="delete-outline" size={16} color="#FFFFFF" />
+    </Pressable>
+  );
+  const switchButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t(pageIndex === 0 ? 'next_page' : 'previous_page')}
+      onPress={onSwitchPage}
+      hitSlop={8}
+    >
+      <MaterialIcons
+        name={pageIndex === 0 ? 'arrow-forward-ios' : 'arrow-back-ios'}
+        size={22}
+        color="#FFFFFF"
+      />
+    </Pressable>
+  );
+
+  const header = (
+    <View>
+      <View style={styles.titleBlock}>
+        <View style={styles.edges} testID={`page-${pageIndex}-edges`}>
+          {pageIndex === 0 ? deleteButton : switchButton}
+          {pageIndex === 0 ? switchButton : deleteButton}
+        </View>
+        <FadeInUp duration={800} offset={100} style={styles.centred}>
+          <Text style={styles.nickName}>{number.nickName}</Text>
+        </FadeInUp>
+        <FadeInUp duration={800} offset={100} style={styles.centred}>
+          <Text style={styles.presence} testID={`presence-${pageIndex}`}>
+            {presenceLine(number, t)}
+          </Text>
+        </FadeInUp>
+      </View>
+      <FadeInUp duration={1000} offset={100} style={styles.chartArea}>
+        {list.length === 0 ? (
+          <NoChart />
+        ) : (
+          <LineChart data={mainData(list, chartRevealed)} height={250} />
+        )}
+      </FadeInUp>
+      <FadeInUp duration={1000} offset={100}>
+        <RangeStrip chosenIndex={chosenIndex} onPress={onRange} />
+      </FadeInUp>
+      <FadeInUp duration={1000} offset={100} style={styles.heading}>
+        <Text style={styles.headingText} role="heading">
+          {t('activities')}
+        </Text>
+      </FadeInUp>
+    </View>
+  );
+
+  return (
+    <View style={[styles.page, { width }]} testID={`page-${pageIndex}`}>
+      <FlatList
+        data={list}
+        keyExtractor={(history, index) => `${index}:${String(history.timeStamp)}`}
+        renderItem={({ item, index }) => (
+          <SessionRow
+            history={item}
+            index={index}
+            animate={index < STAGGERED_ROWS && Date.now() - shownAt.current < ENTRANCE_WINDOW_MS}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListHeaderComponentStyle={styles.header}
+        contentContainerStyle={styles.content}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        initialNumToRender={10}
+        windowSize={7}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('open_settings')}
+        onPress={onOpenSettings}
+        style={styles.fab}
+      >
+        <MaterialIcons name="settings" size={26} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+function NoChart() {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.noChart}>
+      <Image
+        source={noDataPicture}
+        style={{ width: NO_DATA_SIZE, height: NO_DATA_SIZE, tintColor: '#9E9E9E' }}
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={styles.noChartText}>{t('no_chart')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor },
+  content: { paddingHorizontal: 16, paddingBottom: 96 },
+  header: { marginHorizontal: -16 },
+  titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
+  edges: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    right: 16,
+    zIndex: 1,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  centred: { alignItems: 'center' },
+  nickName: { color: MUTED, fontSize: 20 },
+  presence: { color: '#FFFFFF', fontSize: 14, marginTop: 20 },
+  deleteButton: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chartArea: { height: 250, width: '100%', marginTop: 16 },
+  noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  noChartText: { color: '#9E9E9E', fontWeight: 'bold' },
+  heading: { marginTop: 40, marginBottom: 20, paddingHorizontal: 16 },
+  headingText: { color: MUTED, fontSize: 16 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+});

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { config } from '#/config';
+import { backgroundColor } from '#/constants';
+import { initialize, isInitialized } from '#/platform/ads';
+import { NativeAdView, type NativeAdTemplateStyle } from '#/platform/adsView';
+
+const templateStyle: NativeAdTemplateStyle = {
+  media: { width: 120, height: 70 },
+  body: { textColor: '#FFFFFF', backgroundColor },
+  callToAction: {
+    marginHorizontal: 6,
+    text: { color: '#000000', fontSize: 14, fontWeight: '500' },
+    elevation: 18,
+    shadowColor: '#FFC107',
+  },
+};
+
+/** The advertisement row above every seventh session card. */
+export function NativeAds() {
+  const [adServiceReady, setAdServiceReady] = useState(isInitialized);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    if (adServiceReady) return;
+    let shown = true;
+    initialize().then(() => shown && setAdServiceReady(true));
+    return () => {
+      shown = false;
+    };
+  }, [adServiceReady]);
+
+  if (!adServiceReady) return <View style={styles.empty} />;
+  return (
+    <View style={styles.centre}>
+      <NativeAdView
+        unitId={config.nativeAdUnitId}
+        width={width / 1.1}
+        height={60}
+        templateStyle={templateStyle}
+        wrapperStyle={styles.wrapper}
+        loadingPlaceholder={<View style={styles.loadingCard} testID="ad-loading" />}
+        errorPlaceholder={<Text style={styles.error}>error</Text>}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { width: 0, height: 0 },
+  centre: { alignItems: 'center' },
+  wrapper: { height: 60, marginVertical: 5, borderRadius: 30, backgroundColor },
+  loadingCard: {
+    alignSelf: 'stretch',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#5C6B7E',
+    borderRadius: 10,
+    paddingHorizontal: 20,
+    paddingVertical: 30,
+    marginBottom: 15,
+  },
+  error: { color: '#8A9BB0' },
+});

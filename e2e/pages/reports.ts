@@ -1,0 +1,86 @@
+// The reports screen: one page per followed number with its chart, range buttons and sessions.
+import type { Locator } from '@playwright/test';
+
+import type { Backend } from '../backend.js';
+import { LandingPage } from './landingPage.js';
+
+const RANGE_KEYS = ['last_1', 'last_6', 'last_12', 'last_24', 'choose_custom'] as const;
+
+/** A followed number prepared through the backend before the app opens. */
+export type FollowedNumber = { phoneNumber: string; nickName: string };
+
+export class ReportsPage extends LandingPage {
+  /**
+   * Makes the app start as a returning installation that follows `numbers`: the device
+   * identifier is seeded, registered, and each number verified through the SMS stand-in.
+   */
+  async follow(backend: Backend, deviceId: string, numbers: FollowedNumber[]) {
+    await this.seedStorage({ first: 'false', 'tavlo.deviceId': deviceId });
+    const registered = await backend.post('/api/user/NewUserWithHistory', {
+      deviceId,
+      pushToken: `push-${deviceId}`,
+      version: 'string',
+    });
+    if (registered.status !== 200) throw new Error(JSON.stringify(registered.body));
+    for (const { phoneNumber, nickName } of numbers) {
+      const started = await backend.post<{ verificationId: string }>(
+        '/platform/verification/start',
+        { phoneNumber },
+      );
+      const code = (await backend.outbox())
+        .filter((sms) => sms.phoneNumber === phoneNumber)
+        .at(-1)?.code;
+      const signedIn = await backend.post<{ idToken: string }>('/platform/verification/signIn', {
+        verificationId: started.body.data?.verificationId,
+        code,
+      });
+      const added = await backend.post(
+        '/api/user/addNumberForUser',
+        { phoneNumber, nickName },
+        { User: deviceId, Authorization: `Bearer ${signedIn.body.data?.idToken}` },
+      );
+      if (added.status !== 200) throw new Error(JSON.stringify(added.body));
+    }
+    return this;
+  }
+
+  /** The page of the first (0) or second (1) followed number. */
+  pageOf(index: 0 | 1): Locator {
+    return this.page.getByTestId(`page-${index}`);
+  }
+
+  rangeButton(index: number, pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).getByRole('button', {
+      name: this.t(RANGE_KEYS[index] ?? 'last_1'),
+      exact: true,
+    });
+  }
+
+  async pressRange(index: number, pageIndex: 0 | 1 = 0): Promise<void> {
+    await this.rangeButton(index, pageIndex).click();
+  }
+
+  /** The session cards drawn on a page, as their start, end and duration texts. */
+  sessions(pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).locator('[data-testid^="session-"]');
+  }
+
+  chartLine(pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).locator('[data-testid="chart-line"]');
+  }
+
+  noChart(pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).getByText(this.t('no_chart'));
+  }
+
+  async deleteNumber(pageIndex: 0 | 1 = 0): Promise<void> {
+    await this.pageOf(pageIndex)
+      .getByRole('button', { name: this.t('delete_number_button') })
+      .click();
+  }
+
+  /** The calendar dialog's day, e.g. "2021-05-31". */
+  calendarDay(isoDay: string): Locator {
+    return this.page.getByTestId(`rangeCalendar.day_${isoDay}`);
+  }
+}

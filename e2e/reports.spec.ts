@@ -1,0 +1,114 @@
+import type { Backend } from './backend.js';
+import { expect, test } from './fixtures.js';
+import { ReportsPage } from './pages/reports.js';
+
+const FIRST = { phoneNumber: '+905321234567', nickName: 'Deniz' };
+const SECOND = { phoneNumber: '+905339876543', nickName: 'Ayla' };
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+/** One online session of `seconds` that ended at `end`. */
+async function session(backend: Backend, phoneNumber: string, end: Date, seconds: number) {
+  await backend.ingest(phoneNumber, 'available', new Date(end.getTime() - seconds * 1000));
+  await backend.ingest(phoneNumber, 'unavailable', end);
+}
+
+test('the reports screen shows the latest sessions as chart and list', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-list', [FIRST]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(30), 90);
+  await session(backend, FIRST.phoneNumber, minutesAgo(20), 30);
+  await session(backend, FIRST.phoneNumber, minutesAgo(10), 125);
+  await reports.open();
+
+  await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
+  await expect(reports.sessions()).toHaveCount(3);
+  // Newest first: the 125-second session, then 30 and 90 seconds.
+  await expect(reports.sessions().nth(0)).toContainText('2:05');
+  await expect(reports.sessions().nth(1)).toContainText('0:30');
+  await expect(reports.sessions().nth(2)).toContainText('1:30');
+  await expect(reports.chartLine()).toBeVisible();
+
+  // With one number the second page is the add-number screen.
+  await reports
+    .pageOf(0)
+    .getByRole('button', { name: reports.t('next_page') })
+    .click();
+  await expect(reports.pageOf(1)).toBeInViewport();
+});
+
+test('a range button reloads the sessions of that range', async ({ page, backend }) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-range', [FIRST]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(5 * 60), 60);
+  await session(backend, FIRST.phoneNumber, minutesAgo(20), 45);
+  await reports.open();
+  await expect(reports.sessions()).toHaveCount(2);
+
+  await reports.pressRange(0);
+  await expect(reports.rangeButton(0)).toHaveAttribute('aria-selected', 'true');
+  await expect(reports.sessions()).toHaveCount(1);
+  await expect(reports.sessions().first()).toContainText('0:45');
+
+  await reports.pressRange(1);
+  await expect(reports.sessions()).toHaveCount(2);
+});
+
+test('a calendar range is picked and confirmed', async ({ page, backend }) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-calendar', [FIRST]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(6 * 24 * 60), 60);
+  await session(backend, FIRST.phoneNumber, minutesAgo(60), 75);
+  await reports.open();
+  await expect(reports.sessions()).toHaveCount(2);
+
+  await reports.pressRange(4);
+  const day = (offset: number) => {
+    const date = new Date(Date.now() + offset * 86_400_000);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  };
+  await reports.calendarDay(day(-1)).first().click();
+  await reports.calendarDay(day(1)).first().click();
+  await reports.page
+    .getByRole('button', { name: reports.t('choose_custom') })
+    .last()
+    .click();
+
+  await expect(reports.sessions()).toHaveCount(1);
+  await expect(reports.sessions().first()).toContainText('1:15');
+  await expect(reports.rangeButton(4)).toHaveAttribute('aria-selected', 'true');
+});
+
+test('two numbers get a page each; deleting one brings back the add-number page', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-delete', [FIRST, SECOND]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(15), 20);
+  await session(backend, SECOND.phoneNumber, minutesAgo(12), 200);
+  await reports.open();
+
+  await expect(reports.sessions(0)).toHaveCount(1);
+  await reports
+    .pageOf(0)
+    .getByRole('button', { name: reports.t('next_page') })
+    .click();
+  await expect(reports.pageOf(1).getByText(SECOND.nickName)).toBeInViewport();
+  await expect(reports.sessions(1).first()).toContainText('3:20');
+
+  await reports.deleteNumber(1);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('+90 533 987 65 43');
+  await expect(dialog).toContainText(reports.t('delete_number'));
+  await dialog.getByRole('button', { name: reports.t('delete') }).click();
+
+  await expect(reports.pageOf(1).getByText(SECOND.nickName)).toHaveCount(0);
+  await expect
+    .poll(async () => (await backend.registration('e2e-reports-delete'))?.numbers.length)
+    .toBe(1);
+});
