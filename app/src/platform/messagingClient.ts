@@ -46,6 +46,9 @@ export type MessagingDependencies = {
   /** 0…1; the share of each delay that is drawn at random, so clients do not return in step. */
   jitter: number;
   random: () => number;
+  /** The timer reconnects wait on; setTimeout unless a test watches the delays. */
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 };
 
 const REGISTER_PATH = '/platform/messaging/register';
@@ -78,14 +81,21 @@ export class MessagingClient {
 
   private socket: SocketLike | undefined;
   private socketOpen = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: unknown;
   private failedAttempts = 0;
   private refusedWithoutOpening = 0;
   private generation = 0;
   private stopForegroundWatch: (() => void) | undefined;
   private readonly seen: string[] = [];
 
-  constructor(private readonly deps: MessagingDependencies) {}
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+
+  constructor(private readonly deps: MessagingDependencies) {
+    this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer =
+      deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  }
 
   /** Sets the service's address (scheme and host); later calls change nothing. */
   initialize(baseUrl: string): void {
@@ -232,7 +242,7 @@ export class MessagingClient {
     this.stopForegroundWatch?.();
     this.stopForegroundWatch = undefined;
     this.generation += 1;
-    clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== undefined) this.clearTimer(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const socket = this.socket;
     this.socket = undefined;
@@ -244,7 +254,7 @@ export class MessagingClient {
   /** Back in the foreground: a waiting reconnect need not wait any longer. */
   private reconnectNow(): void {
     if (this.reconnectTimer === undefined) return;
-    clearTimeout(this.reconnectTimer);
+    this.clearTimer(this.reconnectTimer);
     this.reconnectTimer = undefined;
     void this.connect();
   }
@@ -335,7 +345,7 @@ export class MessagingClient {
     const delay = Math.round(full * (1 - jitter * random()));
     this.failedAttempts += 1;
     this.deps.debug(`messaging: reconnecting in ${delay} ms`);
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.setTimer(() => {
       this.reconnectTimer = undefined;
       if (generation === this.generation && this.wanted) void this.connect();
     }, delay);
