@@ -1,10 +1,488 @@
-// Placeholder until the settings page is built.
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Animated,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { config } from '#/config';
+import { appColor, appTheme, backgroundColor } from '#/constants';
+import { debugLog, logUnhandledError } from '#/log';
+import type { Number as FollowedNumber } from '#/models/phoneNumber';
+import { setClipboardText } from '#/platform/clipboard';
+import { isAndroid } from '#/platform/platformFlags';
+import { useTranslation, type AppLocale } from '#/platform/translation';
+import { openUrl } from '#/platform/urlLauncher';
+import { useUser } from '#/Provider';
+import type { UserProvider } from '#/Provider/user';
+import { flagImage } from '#/widgets/flagImages';
+import { openOverlay } from '#/widgets/overlay';
+import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
+import { showToast } from '#/widgets/toast';
+
+/** One row of the notifications card; the app follows at most two numbers. */
+export const NUMBER_ROW_HEIGHT = 57;
+const MAX_ROWS = 2;
+
+/** The base text size: a 25th of the screen width, at most 20. */
+export const baseTextSize = (screenWidth: number) => Math.min(screenWidth / 25, 20);
+
+export const cardBodyHeight = (numbers: readonly unknown[]) =>
+  NUMBER_ROW_HEIGHT * Math.min(numbers.length, MAX_ROWS);
+
+/** Only Android has a store listing; elsewhere the address is empty and nothing opens. */
+export const storeUrl = isAndroid ? config.androidStoreUrl : '';
+
+/**
+ * The contact mail as an RFC 6068 address. The local part and the header values are
+ * percent-encoded ("@" stays the separator), blanks as %20, never "+".
+ */
+export function contactMailUrl(to: string, deviceId: string, pushToken: string): string {
+  const at = to.lastIndexOf('@');
+  const address =
+    at < 0
+      ? encodeURIComponent(to)
+      : `${encodeURIComponent(to.slice(0, at))}@${encodeURIComponent(to.slice(at + 1))}`;
+  const subject = encodeURIComponent(`Member ID:${deviceId}`);
+  const body = encodeURIComponent(`Token:${pushToken}`);
+  return `mailto:${address}?subject=${subject}&body=${body}`;
+}
+
+/** The language choices: the country code of each supported locale, in their order. */
+export const languageChoices = (locales: readonly AppLocale[]) =>
+  locales.flatMap((locale) => (locale.countryCode === undefined ? [] : [locale.countryCode]));
+
+/** Sets every supported locale of the chosen country code. */
+export async function chooseLanguage(
+  code: string,
+  locales: readonly AppLocale[],
+  setLocale: (locale: AppLocale) => Promise<void>,
+): Promise<void> {
+  debugLog('language', code);
+  for (const locale of locales) {
+    if (locale.countryCode === code) await setLocale(locale);
+  }
+}
+
+const ENTRANCE_MS = 800;
+const ENTRANCE_RISE = 100;
 
 export function Settings() {
+  const provider = useUser();
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [controller] = useState(() => new SlidingCardController());
+  const [, redraw] = useState(0);
+  const entrance = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(entrance, {
+      toValue: 1,
+      duration: ENTRANCE_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [entrance]);
+
+  const z = baseTextSize(width);
+  const text = { fontSize: z };
+  const data = provider.user.data;
+
+  const toggleCard = () => {
+    if (controller.isExpanded) controller.collapseCard();
+    else controller.expandCard();
+    redraw((n) => n + 1);
+  };
+
+  const open = (url: string) => {
+    void openUrl(url);
+  };
+
+  const copyMemberId = (deviceId: string) => {
+    setClipboardText(deviceId)
+      .then(() => showToast(t('copied')))
+      .catch((error: unknown) => logUnhandledError(error, 'copy member id'));
+  };
+
+  const rise = entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
+
   return (
-    <View>
-      <Text>Settings</Text>
+    <View style={styles.screen}>
+      <Animated.View
+        style={[styles.fill, { opacity: entrance, transform: [{ translateY: rise }] }]}
+      >
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={{ height: insets.top }} />
+          <View style={styles.titleBar}>
+            <Pressable
+              style={styles.back}
+              onPress={() => navigation.goBack()}
+              accessibilityRole="button"
+              accessibilityLabel={t('back')}
+              hitSlop={8}
+            >
+              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" />
+            </Pressable>
+            <Text style={styles.title} accessibilityRole="header">
+              {t('settings')}
+            </Text>
+          </View>
+
+          {data !== undefined && (
+            <>
+              <SlidingCard
+                controller={controller}
+                bodyHeight={cardBodyHeight(data.numbers)}
+                header={
+                  <View style={styles.cardHeader}>
+                    <Pressable
+                      style={styles.cardHeaderLabel}
+                      onPress={toggleCard}
+                      accessibilityRole="button"
+                      accessibilityLabel={t('notifications')}
+                      accessibilityState={{ expanded: controller.isExpanded }}
+                    >
+                      <Badge
+                        icon={<MaterialIcons name="notifications" size={17} color="#FFFFFF" />}
+                      />
+                      <Text style={[styles.text, text, styles.gap]}>{t('notifications')}</Text>
+                    </Pressable>
+                    <Pressable
+                      onPress={toggleCard}
+                      accessibilityRole="button"
+                      accessibilityLabel={t(controller.isExpanded ? 'collapse' : 'expand')}
+                      hitSlop={8}
+                    >
+                      <MaterialIcons
+                        name={controller.isExpanded ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+                        size={30}
+                        color={appColor.primary}
+                      />
+                    </Pressable>
+                  </View>
+                }
+                body={data.numbers.slice(0, MAX_ROWS).map((number, index) => (
+                  <NumberRow
+                    key={number.id}
+                    number={number}
+                    outlined={index === 0}
+                    provider={provider}
+                    textSize={z}
+                  />
+                ))}
+              />
+              <Divider />
+
+              <Pressable
+                style={styles.row}
+                onPress={() => copyMemberId(data.deviceId)}
+                accessibilityRole="button"
+                accessibilityLabel={t('copy_member_id')}
+              >
+                <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
+                <View style={[styles.gap, { width: width / 5 }]}>
+                  <Text
+                    style={[styles.text, text]}
+                    numberOfLines={1}
+                    adjustsFontSizeToFit
+                    minimumFontScale={Math.min(1, 8 / z)}
+                  >
+                    {t('member_id')}
+                  </Text>
+                </View>
+                <Text
+                  style={[styles.text, styles.memberId, { fontSize: Math.min(12, z / 1.2) }]}
+                  numberOfLines={1}
+                  adjustsFontSizeToFit
+                  minimumFontScale={Math.min(1, 7 / Math.min(12, z / 1.2))}
+                  selectable
+                >
+                  {data.deviceId}
+                </Text>
+                <MaterialIcons name="content-copy" size={z / 1.15} color={appTheme.accent} />
+              </Pressable>
+              <Divider />
+
+              <LinkRow
+                icon="privacy-tip"
+                label={t('privacy')}
+                textSize={z}
+                onPress={() => open(config.privacyUrl)}
+              />
+              <Divider />
+              <LinkRow icon="star" label={t('rate')} textSize={z} onPress={() => open(storeUrl)} />
+              <Divider />
+              <LinkRow
+                icon="info"
+                label="EULA"
+                textSize={z}
+                onPress={() => open(config.licenceUrl)}
+              />
+              <Divider />
+              <LinkRow
+                icon="mail"
+                label={t('contact_us')}
+                textSize={z}
+                onPress={() =>
+                  open(contactMailUrl(config.supportMail, data.deviceId, data.pushToken))
+                }
+              />
+
+              <LanguageRow textSize={z} />
+              <Divider />
+            </>
+          )}
+        </ScrollView>
+      </Animated.View>
     </View>
   );
 }
+
+function NumberRow({
+  number,
+  outlined,
+  provider,
+  textSize,
+}: {
+  number: FollowedNumber;
+  outlined: boolean;
+  provider: UserProvider;
+  textSize: number;
+}) {
+  const { t } = useTranslation();
+  return (
+    <View style={[styles.numberRow, outlined && styles.outlined]}>
+      <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
+        {number.nickName}
+      </Text>
+      <Switch
+        value={number.enablePush}
+        onValueChange={(value) => {
+          // Failures end up in the error log; the switch keeps the chosen position.
+          provider.setEnable(number.id, value).catch((error: unknown) => {
+            logUnhandledError(error, 'push switch');
+          });
+        }}
+        trackColor={{ true: appColor[300], false: '#9E9E9E' }}
+        thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
+        accessibilityRole="switch"
+        accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+      />
+    </View>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function LinkRow({
+  icon,
+  label,
+  textSize,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  textSize: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+    >
+      <Badge icon={<MaterialIcons name={icon} size={17} color="#FFFFFF" />} />
+      <Text style={[styles.text, styles.gap, { fontSize: textSize }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function LanguageRow({ textSize }: { textSize: number }) {
+  const { t, locale, supportedLocales, setLocale } = useTranslation();
+  const current = locale.countryCode;
+  const flag = current === undefined ? undefined : flagImage(current);
+
+  const openChoices = () => {
+    const dialog = openOverlay<string>((close) => <LanguageChoices onChoose={close} />, {
+      dismissible: true,
+      layer: 'dialog',
+    });
+    void dialog.result.then((code) => {
+      if (code === undefined) return;
+      chooseLanguage(code, supportedLocales, setLocale).catch((error: unknown) =>
+        logUnhandledError(error, 'language'),
+      );
+    });
+  };
+
+  return (
+    <View style={styles.languageRow}>
+      <Badge icon={<MaterialIcons name="language" size={17} color="#FFFFFF" />} />
+      <Pressable
+        style={styles.languageField}
+        onPress={openChoices}
+        accessibilityRole="button"
+        accessibilityLabel={`${t('choose_language')}: ${current ?? ''}`}
+      >
+        {current === undefined ? (
+          <Text style={[styles.hint, { fontSize: textSize }]}>Select a country</Text>
+        ) : (
+          <>
+            {flag !== undefined && <Image source={flag} style={styles.flag} />}
+            <Text style={[styles.text, styles.languageCode, { fontSize: textSize }]}>
+              {current}
+            </Text>
+          </>
+        )}
+        <MaterialIcons name="arrow-drop-down" size={24} color={appTheme.accent} />
+      </Pressable>
+    </View>
+  );
+}
+
+function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
+  const { t, locale, supportedLocales } = useTranslation();
+  const choices = languageChoices(supportedLocales);
+  return (
+    <View style={styles.dialog} accessibilityRole="list" accessibilityLabel={t('choose_language')}>
+      <ScrollView>
+        {choices.map((code, index) => {
+          const flag = flagImage(code);
+          const chosen = code === locale.countryCode;
+          return (
+            <View key={code}>
+              {index > 0 && <View style={styles.divider} />}
+              <Pressable
+                style={styles.choice}
+                onPress={() => onChoose(code)}
+                accessibilityRole="button"
+                accessibilityLabel={code}
+                accessibilityState={{ selected: chosen }}
+              >
+                <View style={styles.choiceFlag}>
+                  {flag !== undefined && <Image source={flag} style={styles.choiceFlagImage} />}
+                </View>
+                <Text style={styles.choiceCode}>{code}</Text>
+                {chosen && <MaterialIcons name="check-circle" size={24} color={appColor.primary} />}
+              </Pressable>
+            </View>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Badge({ icon }: { icon: ReactNode }) {
+  return (
+    <View style={styles.badgeRing}>
+      <View style={styles.badge}>{icon}</View>
+    </View>
+  );
+}
+
+const Divider = () => <View style={styles.dividerGap} />;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 10 },
+  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', left: 4, padding: 8 },
+  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
+  text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: 0.5 },
+  gap: { marginLeft: 12 },
+  cardHeader: {
+    height: 57,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 10,
+    paddingRight: 14,
+  },
+  cardHeaderLabel: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
+  numberRow: {
+    height: 57,
+    marginLeft: 30,
+    marginRight: 7,
+    paddingHorizontal: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
+  nickName: { flex: 1 },
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  memberId: { flex: 1, marginHorizontal: 8 },
+  badgeRing: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255, 255, 255, 0.8)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    width: 31,
+    height: 31,
+    borderRadius: 15.5,
+    backgroundColor: '#37474F',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  languageRow: { flexDirection: 'row', alignItems: 'center', margin: 10 },
+  languageField: {
+    flex: 1,
+    marginLeft: 12,
+    height: 52,
+    paddingLeft: 12,
+    paddingRight: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.5)',
+    backgroundColor,
+  },
+  flag: { width: 30, height: 30, resizeMode: 'contain' },
+  languageCode: { flex: 1, marginLeft: 10 },
+  hint: { flex: 1, color: 'rgba(255, 255, 255, 0.6)' },
+  dialog: {
+    width: '80%',
+    maxWidth: 360,
+    maxHeight: '80%',
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+    paddingVertical: 8,
+  },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  choiceFlag: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    overflow: 'hidden',
+    backgroundColor: '#EEEEEE',
+  },
+  choiceFlagImage: { width: 50, height: 50, resizeMode: 'cover' },
+  choiceCode: { flex: 1, marginLeft: 16, fontSize: 16, color: backgroundColor, fontWeight: 'bold' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
+  dividerGap: { height: 10 },
+});

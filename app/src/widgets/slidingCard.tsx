@@ -1,0 +1,133 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { backgroundColor } from '#/constants';
+
+export const HEADER_HEIGHT = 57;
+/** How far the body slides out from under the header. */
+export const SLIDE_DISTANCE = 67;
+export const SLIDE_MS = 250;
+export const HEIGHT_MS = 800;
+export const FADE_IN_MS = 400;
+export const FADE_OUT_MS = 800;
+const RADIUS = 25;
+
+/** An elastic curve that overshoots its end and springs back (period 0.4). */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
+}
+
+/** The card's outer height: the header alone, or with the body and a little air. */
+export function cardHeight(expanded: boolean, bodyHeight: number, screenHeight: number): number {
+  return expanded ? HEADER_HEIGHT + bodyHeight + (screenHeight / 100) * 1.5 : HEADER_HEIGHT;
+}
+
+/** Drives a `SlidingCard` from outside; the card fills in the two operations when shown. */
+export class SlidingCardController {
+  expandCard: () => void = () => {};
+  collapseCard: () => void = () => {};
+  isExpanded = false;
+}
+
+type Props = {
+  controller: SlidingCardController;
+  header: ReactNode;
+  body: ReactNode;
+  bodyHeight: number;
+};
+
+/**
+ * A header strip under which the body slides down and fades in when expanded, while
+ * the card's height springs to fit; collapsing reverses it. A toggle in the middle of
+ * a move reverses from where the card stands.
+ */
+export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
+  const { height: screenHeight } = useWindowDimensions();
+  const [expanded, setExpanded] = useState(false);
+  const slide = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+  const height = useRef(new Animated.Value(HEADER_HEIGHT)).current;
+  const slideAt = useRef(0);
+
+  useEffect(() => {
+    const id = slide.addListener(({ value }) => (slideAt.current = value));
+    return () => {
+      slide.removeListener(id);
+      slide.stopAnimation();
+      opacity.stopAnimation();
+      height.stopAnimation();
+    };
+  }, [slide, opacity, height]);
+
+  useLayoutEffect(() => {
+    // Like a controller run forwards or backwards: the rest of the way takes its share of the time.
+    const run = (to: 0 | 1) => {
+      Animated.timing(slide, {
+        toValue: to,
+        duration: SLIDE_MS * Math.abs(to - slideAt.current),
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }).start();
+      Animated.timing(opacity, {
+        toValue: to,
+        duration: to === 1 ? FADE_IN_MS : FADE_OUT_MS,
+        useNativeDriver: false,
+      }).start();
+    };
+    controller.isExpanded = false;
+    controller.expandCard = () => {
+      run(1);
+      controller.isExpanded = true;
+      setExpanded(true);
+    };
+    controller.collapseCard = () => {
+      run(0);
+      controller.isExpanded = false;
+      setExpanded(false);
+    };
+  }, [controller, slide, opacity]);
+
+  const target = cardHeight(expanded, bodyHeight, screenHeight);
+  useEffect(() => {
+    Animated.timing(height, {
+      toValue: target,
+      duration: HEIGHT_MS,
+      easing: elasticOut,
+      useNativeDriver: false,
+    }).start();
+  }, [height, target]);
+
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, SLIDE_DISTANCE] });
+
+  return (
+    <Animated.View style={[styles.card, { height }]} testID="sliding-card">
+      <Animated.View
+        style={[styles.layer, { height: bodyHeight, opacity, transform: [{ translateY }] }]}
+        pointerEvents={expanded ? 'auto' : 'none'}
+        aria-hidden={!expanded}
+        importantForAccessibility={expanded ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!expanded}
+        testID="sliding-card-body"
+      >
+        {body}
+      </Animated.View>
+      <View style={[styles.layer, styles.header]}>{header}</View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: '100%', overflow: 'hidden' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor,
+    borderRadius: RADIUS,
+  },
+  header: { height: HEADER_HEIGHT },
+});
