@@ -197,6 +197,7 @@ export function LineChart({ data, height, animationDuration = 1000 }: Props) {
 
   return (
     <View
+      testID="chart-line-box"
       style={[styles.box, { height }]}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
@@ -263,6 +264,7 @@ export function LineChart({ data, height, animationDuration = 1000 }: Props) {
           {bottomLabels.map((value) => (
             <Text
               key={`x${value}`}
+              testID="bottom-label"
               x={px(value)}
               y={plotBottom + bottomTitles.margin + bottomTitles.textStyle.fontSize}
               textAnchor="middle"

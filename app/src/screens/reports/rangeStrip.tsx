@@ -29,7 +29,7 @@ export function RangeStrip({
             key={index}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected: index === chosenIndex }}
+            aria-selected={index === chosenIndex}
             onPress={() => onPress(index)}
             style={[
               styles.button,

@@ -1,0 +1,123 @@
+import { dateTime } from '#/models/dateTime';
+import { History, Number as FollowedNumber } from '#/models/phoneNumber';
+
+import {
+  buildFilterString,
+  bottomTitle,
+  calculateMaxY,
+  convertsecondtomin,
+  hasAdAbove,
+  mainData,
+  presenceLine,
+  sessionTimes,
+} from './logic';
+
+const t = (key: string) => `<${key}>`;
+const session = (timeStamp: string, duration: number) =>
+  new History('available', '+905321234567', timeStamp, duration);
+
+test.each([
+  [0, '0:00'],
+  [7, '0:07'],
+  [59, '0:59'],
+  [60, '1:00'],
+  [61, '1:01'],
+  [600, '10:00'],
+  [3725, '62:05'],
+  [-7, '0:53'],
+])('convertsecondtomin(%i) is %s', (seconds, text) => {
+  expect(convertsecondtomin(seconds)).toBe(text);
+});
+
+test.each([
+  [0, '<last_1>'],
+  [1, '<last_6>'],
+  [2, '<last_12>'],
+  [3, '<last_24>'],
+  [4, '<choose_custom>'],
+  [5, '<last_1>'],
+  [-1, '<last_1>'],
+])('range button %i is labelled %s', (index, label) => {
+  expect(buildFilterString(index, t)).toBe(label);
+});
+
+describe('the chart of a session list', () => {
+  const list = [
+    session('2021-06-01T10:00:00.000', 30),
+    session('2021-06-01T09:00:00.000', 120),
+    session('2021-06-01T08:00:00.000', 60),
+  ];
+
+  test('bounds reach one sixth above the longest session and n / 1.05 along', () => {
+    const chart = mainData(list, true);
+    expect(chart.maxY).toBe(140);
+    expect(chart.maxX).toBeCloseTo(3 / 1.05, 10);
+    expect([chart.minX, chart.minY]).toEqual([0, 0]);
+    expect(chart.bottomTitles.interval).toBeCloseTo(0.6, 10);
+  });
+
+  test('once revealed there is one point per session in list order', () => {
+    expect(mainData(list, true).spots).toEqual([
+      { x: 0, y: 30 },
+      { x: 1, y: 120 },
+      { x: 2, y: 60 },
+    ]);
+  });
+
+  test('before the reveal the line lies flat on the axis', () => {
+    const spots = mainData(list, false).spots;
+    expect(spots.map((spot) => spot.x)).toEqual([0, 2.4, 4.4, 6.4, 8, 9.5, 11]);
+    expect(spots.every((spot) => spot.y === 0)).toBe(true);
+  });
+
+  test('bottom labels read the list from its end; a position past it stays blank', () => {
+    // Rounded positions 0, 1, 1, 2, 2 (halves up), then 3, which has no session.
+    expect([0, 0.6, 1.2, 1.8, 2.4, 2.5, 2.857].map((x) => bottomTitle(list, x))).toEqual([
+      '08:00',
+      '09:00',
+      '09:00',
+      '10:00',
+      '10:00',
+      '',
+      '',
+    ]);
+  });
+
+  test('of two equally long sessions the later one is the longest', () => {
+    const first = session('2021-06-01T10:00:00.000', 50);
+    const second = session('2021-06-01T11:00:00.000', 50);
+    expect(calculateMaxY(first, second)).toBe(second);
+    expect(calculateMaxY(session('x', 51), second).duration).toBe(51);
+  });
+});
+
+test.each([
+  ['2021-06-01 10:00:00.000', 90, '09:58:30', '10:00:00', '1:30'],
+  ['2021-06-01T00:00:30.000', 60, '23:59:30', '00:00:30', '1:00'],
+  ['not a time', 5, '--:--:--', '--:--:--', '0:05'],
+])(
+  'the row of a session ending %s after %i s shows %s, %s and %s',
+  (stamp, seconds, start, end, duration) => {
+    expect(sessionTimes(session(stamp, seconds))).toEqual({ start, end, duration });
+  },
+);
+
+describe('the presence line', () => {
+  const followed = (histories: History[]) =>
+    new FollowedNumber(1, '+905321234567', '', '', false, 'device', 'Deniz', histories);
+  const at = dateTime(new Date(2021, 5, 1, 14, 2, 11));
+
+  test.each([
+    ['nothing is known yet', [], '-- | --'],
+    ['online', [new History('available', '+905321234567', at, 0)], '<available>'],
+    ['offline', [new History('unavailable', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
+    ['any other status', [new History('away', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
+  ])('%s', (_case, histories, line) => {
+    expect(presenceLine(followed(histories), t)).toBe(line);
+  });
+});
+
+test('an ad row stands above rows 0, 7 and 14 and no others', () => {
+  const rows = Array.from({ length: 16 }, (_, index) => index).filter(hasAdAbove);
+  expect(rows).toEqual([0, 7, 14]);
+});
