@@ -8,7 +8,8 @@ export { PlatformException } from './errors';
 
 export async function getDeviceId(): Promise<string | null> {
   try {
-    return isAndroid ? Application.getAndroidId() : await Application.getIosIdForVendorAsync();
+    const id = isAndroid ? Application.getAndroidId() : await Application.getIosIdForVendorAsync();
+    return id ?? null;
   } catch (cause) {
     throw new PlatformException('device-id', 'The device identifier is not available.', { cause });
   }
