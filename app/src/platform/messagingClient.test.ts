@@ -248,6 +248,29 @@ describe('asking for a token without the service', () => {
   });
 });
 
+describe('keeping the installation id', () => {
+  it('replaces an id that cannot be read, and fails clearly when none can be kept', async () => {
+    const service = await fakeService();
+    try {
+      const unreadable = harness({
+        loadInstallationId: () => Promise.reject(new Error('bad key')),
+      });
+      unreadable.client.initialize(service.url);
+      expect(await unreadable.client.getToken()).toBe('token-1');
+      expect(unreadable.store.id).toMatch(/^installation-/);
+
+      const unwritable = harness({ saveInstallationId: () => Promise.reject(new Error('full')) });
+      unwritable.client.initialize(service.url);
+      const failure = unwritable.client.getToken();
+      await expect(failure).rejects.toBeInstanceOf(PlatformException);
+      await expect(failure).rejects.toThrow('The installation id cannot be kept.');
+      expect(service.registrations).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('reading a register answer', () => {
   it.each([
     ['a token', 200, '{"data":{"token":"abc"}}', 'abc'],

@@ -213,7 +213,12 @@ export class MessagingClient {
 
   private getInstallationId(): Promise<string> {
     this.installationId ??= (async () => {
-      const kept = await this.deps.loadInstallationId();
+      // An unreadable id (a Keystore entry restored from another device's backup)
+      // is replaced rather than blocking messaging for good.
+      const kept = await this.deps.loadInstallationId().catch((error: unknown) => {
+        this.deps.debug('messaging: the kept installation id cannot be read', describe(error));
+        return undefined;
+      });
       if (kept !== undefined && kept !== '') return kept;
       const id = this.deps.newInstallationId();
       await this.deps.saveInstallationId(id);
