@@ -23,9 +23,9 @@ type Measurable = Pick<View, 'measureInWindow'>;
 const targets = new Map<string, Measurable>();
 
 /** A ref callback that registers the element under `key` while it is mounted. */
-export function useCoachMarkTarget(key: string): (element: Measurable | null) => void {
+export function useCoachMarkTarget(key: string): (element: View | null) => void {
   const register = useCallback(
-    (element: Measurable | null) => {
+    (element: View | null) => {
       if (element === null) targets.delete(key);
       else targets.set(key, element);
     },

@@ -67,6 +67,11 @@ export function openOverlay<T>(
   return { result, close, isOpen: () => open };
 }
 
+/** Closes every open overlay without a result (tests start each case on a clear host). */
+export function closeAllOverlays(): void {
+  for (const entry of [...entries].reverse()) entry.close();
+}
+
 function topDialog(): Entry | undefined {
   return entries.filter((entry) => entry.options.layer === 'dialog').at(-1);
 }
