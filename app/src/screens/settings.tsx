@@ -355,7 +355,12 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
   const { t, locale, supportedLocales } = useTranslation();
   const choices = languageChoices(supportedLocales);
   return (
-    <View style={styles.dialog} accessibilityRole="list" accessibilityLabel={t('choose_language')}>
+    <View
+      style={styles.dialog}
+      accessibilityRole="list"
+      accessibilityLabel={t('choose_language')}
+      testID="language-choices"
+    >
       <ScrollView>
         {choices.map((code, index) => {
           const flag = flagImage(code);

@@ -1,0 +1,257 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { config } from '#/config';
+import { Stack } from '#/navigation';
+import {
+  initTranslations,
+  supportedLocales,
+  TranslationScope,
+  type AppLocale,
+} from '#/platform/translation';
+import { AppStateProvider } from '#/Provider';
+import { UserProvider } from '#/Provider/user';
+import { OverlayHost } from '#/widgets/overlay';
+
+import deDE from '../../assets/translations/de-DE.json';
+import { startBackend, type Backend } from '../../test/backend';
+import {
+  baseTextSize,
+  cardBodyHeight,
+  chooseLanguage,
+  contactMailUrl,
+  languageChoices,
+  Settings,
+} from './settings';
+
+// The device clipboard does not exist under Jest; this one keeps what was put on it.
+jest.mock('expo-clipboard', () => {
+  let text = '';
+  return {
+    setStringAsync: jest.fn(async (value: string) => {
+      text = value;
+      return true;
+    }),
+    getStringAsync: jest.fn(async () => text),
+  };
+});
+
+const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
+
+describe('values of the page', () => {
+  test.each([
+    [400, 16],
+    [500, 20],
+    [600, 20],
+    [250, 10],
+  ])('a screen %i wide gives the base text size %i', (width, z) => {
+    expect(baseTextSize(width)).toBe(z);
+  });
+
+  test.each([
+    [0, 0],
+    [1, 57],
+    [2, 114],
+  ])('%i followed numbers give a card body %i high', (count, height) => {
+    expect(cardBodyHeight(Array.from({ length: count }))).toBe(height);
+  });
+
+  test('the language choices are the country codes in the order of the supported locales', () => {
+    expect(languageChoices(supportedLocales)).toEqual([
+      'DE',
+      'US',
+      'TR',
+      'AR',
+      'IT',
+      'ES',
+      'JP',
+      'IN',
+      'RU',
+      'FR',
+    ]);
+  });
+
+  test.each([
+    ['DE', 'de', 'DE'],
+    ['AR', 'ar', 'AR'],
+    ['US', 'en', 'US'],
+    ['JP', 'ja', 'JP'],
+  ])('choosing %s sets the locale %s-%s', async (code, languageCode, countryCode) => {
+    const setLocale = jest.fn(async () => {});
+    await chooseLanguage(code, supportedLocales, setLocale);
+    expect(setLocale.mock.calls).toEqual([[{ languageCode, countryCode }]]);
+  });
+});
+
+describe('the contact mail', () => {
+  test('has subject "Member ID:" and body "Token:", each followed directly by the value', () => {
+    expect(contactMailUrl('support@tavlo.app', 'dev-1', 'tok-1')).toBe(
+      'mailto:support@tavlo.app?subject=Member%20ID%3Adev-1&body=Token%3Atok-1',
+    );
+  });
+
+  test('percent-encodes what would end a header or start another', () => {
+    const url = contactMailUrl('help+me@tavlo.app', 'a&b=c d', 'x?y#z%+');
+    const [address, query] = url.slice('mailto:'.length).split('?') as [string, string];
+    expect(decodeURIComponent(address)).toBe('help+me@tavlo.app');
+    expect(query).not.toMatch(/[ #?+]/);
+    const headers = Object.fromEntries(
+      query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)),
+    );
+    expect(headers).toEqual({ subject: 'Member ID:a&b=c d', body: 'Token:x?y#z%+' });
+  });
+});
+
+describe('the settings page', () => {
+  let backend: Backend;
+  const deviceId = 'settings-device-1';
+  const pushToken = 'settings-token-1';
+  let numberIds: number[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    await backend.register(deviceId, pushToken);
+    for (const [phone, nick] of [
+      ['+4915112345678', 'Anna'],
+      ['+905321234567', 'Deniz'],
+    ] as const) {
+      const answer = await backend.follow(deviceId, phone, nick);
+      if (answer.body.data !== true) throw new Error(JSON.stringify(answer.body));
+    }
+    const data = (await backend.register(deviceId, pushToken)) as { numbers: { id: number }[] };
+    numberIds = data.numbers.map((number) => number.id);
+  }, 60_000);
+  afterAll(() => backend.stop());
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    jest.mocked(Linking.openURL).mockClear();
+  });
+
+  async function registeredHolder(): Promise<UserProvider> {
+    const provider = new UserProvider({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => deviceId,
+      getToken: async () => pushToken,
+      retryDelaysMs: [],
+      onAppResumed: () => () => {},
+      isForeground: () => true,
+    });
+    await waitFor(() => expect(provider.user.data?.numbers).toHaveLength(2));
+    return provider;
+  }
+
+  async function showSettings(provider: UserProvider, system: AppLocale = english) {
+    const start = await initTranslations(system);
+    const view = await render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <TranslationScope start={start}>
+          <AppStateProvider factories={{ createUser: () => provider }}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Settings" component={Settings} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+          </AppStateProvider>
+        </TranslationScope>
+      </SafeAreaProvider>,
+    );
+    await screen.findByRole('header', { name: /./ });
+    return view;
+  }
+
+  test('the second switch turns the second number off at the backend', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    const second = await screen.findByRole('switch', { name: 'Notifications for Deniz' });
+    expect(second.props.value).toBe(true);
+
+    const setEnable = jest.spyOn(provider, 'setEnable');
+    await fireEvent(second, 'valueChange', false);
+    expect(setEnable).toHaveBeenCalledWith(numberIds[1], false);
+    expect(screen.getByRole('switch', { name: 'Notifications for Deniz' }).props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Notifications for Anna' }).props.value).toBe(true);
+
+    await act(() => setEnable.mock.results[0]!.value as Promise<unknown>);
+    const record = (await backend.register(deviceId, pushToken)) as {
+      numbers: { id: number; enablePush: boolean }[];
+    };
+    expect(record.numbers.map((n) => [n.id, n.enablePush])).toEqual([
+      [numberIds[0], true],
+      [numberIds[1], false],
+    ]);
+    await fireEvent(second, 'valueChange', true);
+    await act(() => setEnable.mock.results[1]!.value as Promise<unknown>);
+  });
+
+  test('copying puts exactly the member id on the clipboard and shows "copied" each time', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    const row = screen.getByRole('button', { name: 'Copy member ID' });
+    expect(within(row).getByText(deviceId)).toBeOnTheScreen();
+
+    await fireEvent.press(row);
+    await waitFor(() => expect(screen.getAllByText('Copied')).toHaveLength(1));
+    expect(await Clipboard.getStringAsync()).toBe(deviceId);
+    await fireEvent.press(row);
+    await waitFor(() => expect(screen.getAllByText('Copied')).toHaveLength(2));
+  });
+
+  test.each([
+    ['Privacy policy', config.privacyUrl],
+    ['EULA', config.licenceUrl],
+    [
+      'Contact us',
+      `mailto:${config.supportMail}?subject=Member%20ID%3A${deviceId}&body=Token%3A${pushToken}`,
+    ],
+  ])('the %s row opens %s', async (name, url) => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    await fireEvent.press(screen.getByRole('link', { name }));
+    await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(url));
+  });
+
+  test('off Android the rate row opens nothing', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    await fireEvent.press(screen.getByRole('link', { name: 'Rate the app' }));
+    await act(async () => {});
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  test('choosing DE shows the page in German and German stays after a restart', async () => {
+    const provider = await registeredHolder();
+    const view = await showSettings(provider);
+    expect(screen.getByRole('button', { name: 'Choose a language: US' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Choose a language: US' }));
+    const list = screen.getByTestId('language-choices');
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((entry) => entry.props.accessibilityLabel),
+    ).toEqual(languageChoices(supportedLocales));
+    expect(within(list).getByRole('button', { name: 'US', selected: true })).toBeOnTheScreen();
+
+    await fireEvent.press(within(list).getByRole('button', { name: 'DE' }));
+    expect(await screen.findByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: deDE.privacy })).toBeOnTheScreen();
+    expect(screen.queryByTestId('language-choices')).not.toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('locale')).toBe('de_DE');
+
+    await view.unmount();
+    await showSettings(await registeredHolder());
+    expect(screen.getByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `${deDE.choose_language}: DE` })).toBeOnTheScreen();
+  });
+});
