@@ -19,7 +19,8 @@ for (const [key, texts] of Object.entries(additions)) {
 for (const file of files) {
   const path = join(folder, file);
   const current = JSON.parse(readFileSync(path, 'utf8'));
-  for (const [key, texts] of Object.entries(additions)) current[key] = texts[file.replace('.json', '')];
+  for (const [key, texts] of Object.entries(additions))
+    current[key] = texts[file.replace('.json', '')];
   writeFileSync(path, JSON.stringify(current, null, 2) + '\n');
 }
 console.log(`added ${Object.keys(additions).length} keys to ${files.length} files`);
