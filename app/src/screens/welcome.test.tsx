@@ -1,0 +1,116 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Stack, type RootStack } from '#/navigation';
+
+import { PAGE_MOVE_MS, Welcome } from './welcome';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+async function showIntro() {
+  const navigation = createNavigationContainerRef<RootStack>();
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="LandingPage" component={Welcome} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  return navigation;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const finishMove = () => act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS + 50));
+const currentDot = () =>
+  screen
+    .getAllByRole('button', { name: /^Intro page/ })
+    .findIndex((dot) => dot.props.accessibilityState?.selected === true);
+const title = () => screen.getByRole('header').props.children as string;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('Welcome', () => {
+  test('starts on the first page with skip, four dots and the arrow', async () => {
+    await showIntro();
+    expect(title()).toBe("Know when they're online");
+    expect(screen.getAllByRole('button', { name: /^Intro page/ })).toHaveLength(4);
+    expect(currentDot()).toBe(0);
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Continue' })).not.toBeOnTheScreen();
+  });
+
+  test('skip moves to the last page, where continue replaces the arrow and skip is gone', async () => {
+    await showIntro();
+    await press('Skip');
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeOnTheScreen();
+    await finishMove();
+    expect(currentDot()).toBe(3);
+    expect(title()).toBe('Consent comes first');
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Next page' })).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeOnTheScreen();
+  });
+
+  test('the arrow moves one page, and ignores taps while it moves', async () => {
+    await showIntro();
+    await press('Next page');
+    await press('Next page');
+    await finishMove();
+    expect(currentDot()).toBe(1);
+    expect(title()).toBe('Charts and sessions');
+  });
+
+  test('a dot moves to its page, and back from the last page shows skip and the arrow again', async () => {
+    await showIntro();
+    await press('Intro page 4');
+    await finishMove();
+    expect(currentDot()).toBe(3);
+    await press('Intro page 3');
+    await finishMove();
+    expect(currentDot()).toBe(2);
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
+  });
+
+  test('continue stores false under "first" and opens a new landing page above this one', async () => {
+    const navigation = await showIntro();
+    await press('Skip');
+    await finishMove();
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBe('false');
+    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual([
+      'LandingPage',
+      'LandingPage',
+    ]);
+  });
+
+  test('when the preferences cannot be opened the intro stays and continue works again', async () => {
+    const navigation = await showIntro();
+    await press('Skip');
+    await finishMove();
+    // Only a fake can make the store unreachable.
+    jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('storage gone'));
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBeNull();
+    expect(navigation.getRootState().routes).toHaveLength(1);
+
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBe('false');
+    expect(navigation.getRootState().routes).toHaveLength(2);
+  });
+});
