@@ -64,7 +64,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
       if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
         throw new Refusal(400, 'at lies in the future.');
       }
-      return { data: deps.presence.observe(e164, status, atMs) };
+      return { data: await deps.presence.record(e164, status, atMs) };
     },
   );
 }

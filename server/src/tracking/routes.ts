@@ -85,11 +85,11 @@ interface UserHeaders {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function sessionRows(rows: SessionRow[], phoneNumber: string) {
-  return rows.map((row) => ({
+  return rows.map(([endedAt, duration]) => ({
     status: 'unavailable',
     phoneNumber,
-    timeStamp: iso(row.endedAt),
-    duration: row.duration,
+    timeStamp: iso(endedAt),
+    duration,
   }));
 }
 

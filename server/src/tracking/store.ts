@@ -38,10 +38,8 @@ export interface Follower {
   pushToken: string;
 }
 
-export interface SessionRow {
-  endedAt: number;
-  duration: number;
-}
+/** [ended at (ms since the epoch), duration (s)], read raw: pages hold up to 1000 of them. */
+export type SessionRow = [endedAt: number, duration: number];
 
 interface FollowRow {
   id: number;
@@ -134,15 +132,19 @@ export function createStore(db: Db) {
     ),
     deleteSessions: db.prepare<[number]>('DELETE FROM sessions WHERE watched_id = ?'),
     deleteWatched: db.prepare<[number]>('DELETE FROM watched WHERE id = ?'),
-    lastSessions: db.prepare<[number, number], SessionRow>(
-      `SELECT ended_at AS endedAt, duration FROM sessions
-       WHERE watched_id = ? ORDER BY ended_at DESC LIMIT ?`,
-    ),
-    sessionsBetween: db.prepare<[number, number, number, number], SessionRow>(
-      `SELECT ended_at AS endedAt, duration FROM sessions
-       WHERE watched_id = ? AND ended_at BETWEEN ? AND ?
-       ORDER BY ended_at DESC LIMIT ?`,
-    ),
+    lastSessions: db
+      .prepare<[number, number], SessionRow>(
+        `SELECT ended_at, duration FROM sessions
+         WHERE watched_id = ? ORDER BY ended_at DESC LIMIT ?`,
+      )
+      .raw(true),
+    sessionsBetween: db
+      .prepare<[number, number, number, number], SessionRow>(
+        `SELECT ended_at, duration FROM sessions
+         WHERE watched_id = ? AND ended_at BETWEEN ? AND ?
+         ORDER BY ended_at DESC LIMIT ?`,
+      )
+      .raw(true),
     updateState: db.prepare<[string, number, number, number | null, number]>(
       `UPDATE watched SET status = ?, status_at = ?, last_duration = ?, session_start = ?
        WHERE id = ?`,
@@ -161,10 +163,12 @@ export function createStore(db: Db) {
     ),
   };
 
+  const inTransaction = db.transaction((work: () => unknown) => work());
+
   return {
     /** Runs `work` in one transaction; a thrown error rolls everything back. */
     transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+      return inTransaction(work) as T;
     },
 
     installation(deviceId: string): Installation | undefined {

@@ -179,6 +179,28 @@ describe('presence ingestion', () => {
     assert.deepEqual(latest?.histories, []);
   });
 
+  test('observations sent together are recorded each on its own; a refused one spoils none', async () => {
+    await server.register('ingest-batch');
+    const numbers = ['+33 6 12 34 56 78', '+31 6 12345678'];
+    for (const number of numbers) await server.follow('ingest-batch', number, 'B');
+    const at = Date.now() - 1000;
+    const answers = await Promise.all([
+      server.observe(numbers[0] as string, 'available', at),
+      server.observe('+33 6 99 99 99 99', 'available', at),
+      server.observe(numbers[1] as string, 'available', at),
+      server.observe('+33 6 98 98 98 98', 'available', at),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 404, 200, 404],
+    );
+    const latest = (await server.register('ingest-batch')).numbers as { histories: Row[] }[];
+    assert.deepEqual(
+      latest.map((number) => number.histories[0]?.status),
+      ['available', 'available'],
+    );
+  });
+
   test('ingestion is refused altogether without a WATCHER_TOKEN', async () => {
     const closed = await startServer({ watcherToken: null });
     try {

@@ -1,0 +1,49 @@
+// Child process of the benchmark: holds the WebSocket clients, so that receiving pushes does
+// not compete with the load generator for one event loop. Talks to its parent over IPC.
+import WebSocket from 'ws';
+
+interface Start {
+  url: string;
+  tokens: string[];
+}
+
+let received = 0;
+let recording = false;
+const arrivals: [string, number][] = [];
+const sockets: WebSocket[] = [];
+const send = (message: unknown) => {
+  if (process.connected) process.send?.(message);
+};
+
+async function connect({ url, tokens }: Start): Promise<void> {
+  await Promise.all(
+    tokens.map(
+      (token) =>
+        new Promise<void>((resolve, reject) => {
+          const socket = new WebSocket(`${url}/platform/messaging/connect?token=${token}`);
+          sockets.push(socket);
+          socket.on('message', (raw) => {
+            received += 1;
+            if (recording) {
+              const { data } = JSON.parse(String(raw)) as { data: { date: string } };
+              arrivals.push([data.date, performance.timeOrigin + performance.now()]);
+            }
+          });
+          socket.once('open', () => resolve());
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  setInterval(() => send({ received }), 10);
+  send('connected');
+}
+
+process.on('message', (message: Start | string) => {
+  if (typeof message === 'object') void connect(message);
+  else if (message === 'record') recording = true;
+  else if (message === 'arrivals') send({ arrivals });
+  else if (message === 'close') {
+    for (const socket of sockets) socket.terminate();
+    process.exit(0);
+  }
+});

@@ -1,0 +1,27 @@
+// Child process of the benchmark: sends its share of the ingestion lanes.
+import { agent, ingest, useBase } from './http.js';
+
+interface Job {
+  base: string;
+  numbers: string[];
+  lanes: number;
+  total: number;
+  startAt: number;
+  laneIds: number[];
+}
+
+process.once('message', (job: Job) => {
+  useBase(job.base);
+  ingest(job.numbers, job.lanes, job.total, job.startAt, { laneIds: job.laneIds }).then(
+    (changed) => {
+      process.send?.({ changed }, () => {
+        agent.destroy();
+        process.exit(0);
+      });
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});
