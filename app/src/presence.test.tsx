@@ -177,6 +177,18 @@ describe('a presence message in the foreground', () => {
     expect(provider.user.data!.numbers[1]!.histories[0]!.status).toBe('unavailable');
   });
 
+  test('a number with no latest record yet still gets the ended session', async () => {
+    await render(<OverlayHost />);
+    const fresh = followed(1, FIRST, 'Mum');
+    fresh.histories = [];
+    const provider = holder(fresh);
+    await act(async () =>
+      handleForegroundMessage(presence({ status: 'unavailable', duration: '30' }), provider),
+    );
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([30]);
+    expect(fresh.histories).toEqual([]);
+  });
+
   test.each([
     ['a date with a zone offset', { date: '/Date(123+0300)/', duration: '125' }],
     ['no date', { date: undefined, duration: '125' }],

@@ -35,9 +35,8 @@ export function parsePushDate(text: string | undefined): DateTime {
 
 /**
  * A presence message that arrived while the app is open: the banner first, then the
- * number's latest state and, when a session ended, the session itself. A message the
- * state cannot take (unreadable date, missing texts, a number nobody follows) stops
- * after the banner and changes nothing.
+ * number's latest state and, when a session ended, the session itself. A message whose
+ * date, status or phone number cannot be read stops after the banner and changes nothing.
  */
 export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
   const data = message.data ?? {};
@@ -50,15 +49,32 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,
   });
 
+  let at: DateTime;
   try {
-    const at = parsePushDate(data.date);
-    const { status, phoneNumber, duration } = data;
-    if (status === undefined || phoneNumber === undefined) {
-      throw new Error('A presence message without "status" or "phoneNumber"');
-    }
-    // A missing duration is no whole number: the state refuses it and nothing changes.
+    at = parsePushDate(data.date);
+  } catch (error) {
+    logUnhandledError(error, 'presence message');
+    return;
+  }
+  const { status, phoneNumber, duration } = data;
+  if (status === undefined || phoneNumber === undefined) {
+    logUnhandledError(
+      new Error('A presence message without "status" or "phoneNumber"'),
+      'presence message',
+    );
+    return;
+  }
+  // The two updates stand apart: a number without a latest record yet (nothing observed
+  // before it was followed) still gets the ended session. A duration that is no whole
+  // number is refused by both, so such a message changes nothing.
+  try {
     userProvider.setPhoneStatus(status, phoneNumber, duration ?? '', at);
-    if (duration !== '0') userProvider.addHistoryData(status, phoneNumber, duration ?? '', at);
+  } catch (error) {
+    logUnhandledError(error, 'presence message');
+  }
+  if (duration === '0') return;
+  try {
+    userProvider.addHistoryData(status, phoneNumber, duration ?? '', at);
   } catch (error) {
     logUnhandledError(error, 'presence message');
   }

@@ -373,7 +373,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
                 onPress={() => onChoose(code)}
                 accessibilityRole="button"
                 accessibilityLabel={code}
-                accessibilityState={{ selected: chosen }}
+                aria-selected={chosen}
               >
                 <View style={styles.choiceFlag}>
                   {flag !== undefined && <Image source={flag} style={styles.choiceFlagImage} />}

@@ -29,9 +29,12 @@ async function showIntro() {
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const finishMove = () => act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS + 50));
 const currentDot = () =>
-  screen
-    .getAllByRole('button', { name: /^Intro page/ })
-    .findIndex((dot) => dot.props.accessibilityState?.selected === true);
+  Number(
+    /\d+$/.exec(
+      screen.getByRole('button', { name: /^Intro page/, selected: true }).props
+        .accessibilityLabel as string,
+    )?.[0],
+  ) - 1;
 const title = () => screen.getByRole('header').props.children as string;
 
 beforeEach(async () => {

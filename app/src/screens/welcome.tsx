@@ -233,7 +233,7 @@ export function Welcome() {
               onPress={() => index !== page && moveTo(index, 'other')}
               accessibilityRole="button"
               accessibilityLabel={`${t('intro_page')} ${index + 1}`}
-              accessibilityState={{ selected: index === page }}
+              aria-selected={index === page}
               hitSlop={4}
             >
               <View style={index === page ? styles.dotCurrent : styles.dot} />

@@ -1,0 +1,52 @@
+import { expect, test } from './fixtures.js';
+import { IntroPage } from './pages/intro.js';
+
+test('skip goes to the last page, continue ends the intro, and it never shows again', async ({
+  page,
+}) => {
+  const intro = new IntroPage(page);
+  await intro.open();
+  await expect(intro.title(0)).toBeVisible();
+  await expect(intro.dot(0)).toHaveAttribute('aria-selected', 'true');
+  await expect(intro.continue).toBeHidden();
+
+  await intro.skip.click();
+  await expect(intro.title(3)).toBeVisible();
+  await expect(intro.dot(3)).toHaveAttribute('aria-selected', 'true');
+  await expect(intro.skip).toBeHidden();
+  await expect(intro.next).toBeHidden();
+
+  await intro.continue.click();
+  await expect(intro.text('add_number').first()).toBeVisible();
+  await expect(intro.title(3)).toBeHidden();
+  expect(await intro.storage('first')).toBe('false');
+
+  await intro.reload();
+  await expect(intro.text('add_number').first()).toBeVisible();
+  await expect(intro.introTitle).toBeHidden();
+});
+
+test('the arrow, the dots and swipes move between the pages', async ({ page }) => {
+  const intro = new IntroPage(page);
+  await intro.open();
+  await expect(intro.title(0)).toBeVisible();
+
+  await intro.next.click();
+  await expect(intro.title(1)).toBeVisible();
+  await intro.swipe(-250);
+  await expect(intro.title(2)).toBeVisible();
+  await intro.swipe(200);
+  await expect(intro.title(1)).toBeVisible();
+
+  await intro.dot(3).click();
+  await expect(intro.title(3)).toBeVisible();
+  // Past the last page the pager bounces back.
+  await intro.swipe(-250);
+  await expect(intro.title(3)).toBeVisible();
+  await expect(intro.continue).toBeVisible();
+
+  await intro.swipe(250);
+  await expect(intro.title(2)).toBeVisible();
+  await expect(intro.skip).toBeVisible();
+  await expect(intro.next).toBeVisible();
+});
