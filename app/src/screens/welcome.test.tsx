@@ -94,7 +94,7 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual([
+    expect(navigation.getRootState()!.routes.map((route) => route.name)).toEqual([
       'LandingPage',
       'LandingPage',
     ]);
@@ -109,11 +109,11 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBeNull();
-    expect(navigation.getRootState().routes).toHaveLength(1);
+    expect(navigation.getRootState()!.routes).toHaveLength(1);
 
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState().routes).toHaveLength(2);
+    expect(navigation.getRootState()!.routes).toHaveLength(2);
   });
 });
