@@ -45,3 +45,31 @@ export function readDateText(text: string, offsetHours: number): number | null {
   }
   return wall - offsetMs;
 }
+
+const DAY_MS = 86_400_000;
+const MAX_FOUR_DIGIT_YEAR = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+let cachedDay = Number.NaN;
+let cachedPrefix = '';
+
+/**
+ * Same text as `new Date(ms).toISOString()`. History pages write a thousand of these, mostly
+ * of a few days, so the date part is kept from the previous call.
+ */
+export function isoText(ms: number): string {
+  if (!(ms >= 0 && ms <= MAX_FOUR_DIGIT_YEAR) || !Number.isInteger(ms)) {
+    return new Date(ms).toISOString();
+  }
+  const day = ms - (ms % DAY_MS);
+  if (day !== cachedDay) {
+    cachedDay = day;
+    cachedPrefix = new Date(day).toISOString().slice(0, 11);
+  }
+  let rest = ms - day;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${cachedPrefix}${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(rest - seconds * 1000, 3)}Z`;
+}

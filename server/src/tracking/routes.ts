@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
-import { readDateText } from './dates.js';
+import { isoText, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type { FollowWithState, Installation, SessionRow, TrackingStore } from './store.js';
 
@@ -88,7 +88,7 @@ function sessionRows(rows: SessionRow[], phoneNumber: string) {
   return rows.map(([endedAt, duration]) => ({
     status: 'unavailable',
     phoneNumber,
-    timeStamp: iso(endedAt),
+    timeStamp: isoText(endedAt),
     duration,
   }));
 }

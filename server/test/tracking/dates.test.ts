@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { readDateText } from '../../src/tracking/dates.js';
+import { isoText, readDateText } from '../../src/tracking/dates.js';
 
 test('date texts are read in the given zone unless they carry their own', () => {
   const cases: [string, number, string | null][] = [
@@ -25,4 +25,11 @@ test('date texts are read in the given zone unless they carry their own', () => 
     const read = readDateText(text, zone);
     assert.equal(read === null ? null : new Date(read).toISOString(), expected, text);
   }
+});
+
+test('isoText writes the same text as toISOString', () => {
+  const samples = [0, 1, 999, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999)];
+  for (let i = 0; i < 20_000; i += 1) samples.push(Math.floor(Math.random() * 4_102_444_800_000));
+  samples.push(-1, 253_402_300_800_000, 1.5);
+  for (const ms of samples) assert.equal(isoText(ms), new Date(ms).toISOString(), String(ms));
 });
