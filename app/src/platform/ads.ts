@@ -57,13 +57,16 @@ function readCreative(json: unknown): NativeAd {
 }
 
 /** Requests one creative for the unit; rejects with `AdLoadError` on any failure. */
-export async function loadNativeAd(unitId: string, signal?: AbortSignal): Promise<NativeAd> {
+export async function loadNativeAd(
+  unitId: string,
+  signal?: AbortSignal,
+  baseUrl: string = config.trackingBaseUrl,
+): Promise<NativeAd> {
   let response: Response;
   try {
-    response = await fetch(
-      `${config.trackingBaseUrl}/platform/ads/native?unit=${encodeURIComponent(unitId)}`,
-      { signal },
-    );
+    response = await fetch(`${baseUrl}/platform/ads/native?unit=${encodeURIComponent(unitId)}`, {
+      signal,
+    });
   } catch (error) {
     throw new AdLoadError(`The ad service cannot be reached: ${String(error)}`);
   }

@@ -1,0 +1,107 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { config } from '#/config';
+import { AdLoadError, isInitialized, loadNativeAd } from '#/platform/ads';
+import { NativeAdView } from '#/platform/adsView';
+
+import { startBackend, type Backend } from '../../test/backend';
+import { json, startRecorder, type Recorder } from '../../test/recorder';
+import { NativeAds } from './nativeAd';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  // The rows ask the backend the settings name; here that is the test's own.
+  (config as { trackingBaseUrl: string }).trackingBaseUrl = backend.url;
+});
+afterAll(() => backend.stop());
+
+describe('NativeAds', () => {
+  test('the first row starts the ad service, then shows the loading card, then the ad', async () => {
+    expect(isInitialized()).toBe(false);
+    await render(<NativeAds />);
+    expect(isInitialized()).toBe(true);
+    expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
+    expect(await screen.findByText('Test ad: Green Thumb')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Install' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Advertisement: Test ad: Green Thumb')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ad-loading')).toBeNull();
+  });
+
+  test('later rows show the loading card from their first frame', async () => {
+    expect(isInitialized()).toBe(true);
+    await render(<NativeAds />);
+    expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
+    // The unit rotates through its creatives.
+    expect(await screen.findByText('Test ad: Morning Brew')).toBeOnTheScreen();
+  });
+});
+
+test('an ad request the service refuses shows the error placeholder', async () => {
+  await render(
+    <NativeAdView
+      unitId="no-such-unit"
+      width={300}
+      height={60}
+      templateStyle={{
+        media: { width: 120, height: 70 },
+        body: { textColor: '#FFFFFF', backgroundColor: '#303D4E' },
+        callToAction: { marginHorizontal: 6, text: {}, elevation: 18, shadowColor: '#FFC107' },
+      }}
+      loadingPlaceholder={<Text>loading</Text>}
+      errorPlaceholder={<Text>error</Text>}
+    />,
+  );
+  expect(await screen.findByText('error')).toBeOnTheScreen();
+});
+
+describe('loadNativeAd', () => {
+  let recorder: Recorder;
+  beforeAll(async () => {
+    recorder = await startRecorder();
+  });
+  afterAll(() => recorder.stop());
+
+  test('answers the creative of a known unit', async () => {
+    await expect(
+      loadNativeAd('tavlo-test-native-garden', undefined, backend.url),
+    ).resolves.toMatchObject({
+      unit: 'tavlo-test-native-garden',
+      headline: 'Test ad: Green Thumb',
+      callToAction: 'Install',
+      imageUrl: expect.stringMatching(/\/platform\/ads\/images\/garden\.png$/),
+    });
+  });
+
+  test.each([
+    [
+      'a refusal',
+      json({ data: null, errors: [{ message: 'No ad unit has this identifier.' }] }, 404),
+      'No ad unit',
+    ],
+    [
+      'a creative without a headline',
+      json({ data: { unit: 'u', body: 'b', callToAction: 'c', advertiser: 'a', imageUrl: 'i' } }),
+      '"headline"',
+    ],
+    ['an empty envelope', json({ data: null }), 'no creative'],
+    [
+      'a page that is not JSON',
+      { status: 502, contentType: 'text/html', body: '<html>' },
+      'without JSON',
+    ],
+  ] as const)('rejects %s', async (_case, reply, message) => {
+    recorder.respond(() => reply);
+    const failure = loadNativeAd('u', undefined, recorder.url);
+    await expect(failure).rejects.toBeInstanceOf(AdLoadError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  test('rejects when nothing listens at the address', async () => {
+    await expect(loadNativeAd('u', undefined, 'http://127.0.0.1:9')).rejects.toThrow(
+      'cannot be reached',
+    );
+  });
+});
