@@ -1,4 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { Suspense } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
@@ -6,7 +7,7 @@ import { navigationRef, Stack } from '#/navigation';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
 import { LandingPage } from '#/screens/landingPage';
-import { Settings } from '#/screens/settings';
+import { Settings } from '#/screens/lazyScreens';
 import { OverlayHost } from '#/widgets/overlay';
 
 /** The app theme in React Navigation's terms; light, also when the device is in dark mode. */
@@ -24,6 +25,15 @@ const navigationTheme: Theme = {
 export const APP_TITLE = 'tavlo';
 
 const documentTitle = { formatter: () => APP_TITLE };
+
+/** The settings page; on the web its code loads when it is first opened. */
+function SettingsPage() {
+  return (
+    <Suspense fallback={null}>
+      <Settings />
+    </Suspense>
+  );
+}
 
 /**
  * The root: the state holders, the theme holder, and the navigation stack
@@ -44,7 +54,7 @@ export function MyApp() {
           >
             <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="LandingPage" component={LandingPage} />
-              <Stack.Screen name="Settings" component={Settings} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

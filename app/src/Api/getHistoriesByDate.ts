@@ -10,7 +10,8 @@ export const HISTORIES_BY_DATE_PATH = '/api/history/GetHistoriesByDate';
  * milliseconds divided by 3,600,000, taken now, not at the dates of the range.
  */
 export function currentTimeZoneHours(at: Date = new Date()): number {
-  const offsetMs = Math.trunc(-at.getTimezoneOffset() * 60_000);
+  // `|| 0` turns UTC's -0 into 0.
+  const offsetMs = Math.trunc(-at.getTimezoneOffset() * 60_000) || 0;
   return offsetMs / 3_600_000;
 }
 

@@ -23,6 +23,7 @@ import { openPreferences } from '#/platform/preferences';
 
 import enUS from '../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
+import { translationLoaders } from './translationLoaders';
 import { applyTextDirection } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;
@@ -126,28 +127,10 @@ export function chooseStartLocale(
   return fallbackLocale;
 }
 
-type Loader = () => Promise<unknown>;
-
-/**
- * One loader per file. Each is a dynamic import, so the bundler keeps the other nine
- * files out of the first view's bundle and fetches a file only when it is needed.
- */
-const loaders: Readonly<Record<string, Loader>> = {
-  'de-DE': () => import('../../assets/translations/de-DE.json'),
-  'en-US': async () => enUS,
-  'tr-TR': () => import('../../assets/translations/tr-TR.json'),
-  'ar-AR': () => import('../../assets/translations/ar-AR.json'),
-  'it-IT': () => import('../../assets/translations/it-IT.json'),
-  'es-ES': () => import('../../assets/translations/es-ES.json'),
-  'ja-JP': () => import('../../assets/translations/ja-JP.json'),
-  'hi-IN': () => import('../../assets/translations/hi-IN.json'),
-  'ru-RU': () => import('../../assets/translations/ru-RU.json'),
-  'fr-FR': () => import('../../assets/translations/fr-FR.json'),
-};
-
 /** Loads one locale's file; fails with an error naming the file when it cannot. */
 export async function loadTranslations(locale: AppLocale): Promise<Dictionary> {
-  const loader = loaders[localeFileName(locale)];
+  const name = localeFileName(locale);
+  const loader = name === 'en-US' ? async () => enUS : translationLoaders[name];
   if (loader === undefined) throw new Error(`Unable to load asset: ${translationPath(locale)}`);
   const loaded = (await loader()) as { default?: unknown } & Record<string, unknown>;
   const dictionary = (loaded.default ?? loaded) as unknown;
@@ -267,7 +250,7 @@ export function TranslationScope({ start, children }: ScopeProps) {
 /** Stands in for the whole app when the current language's file cannot be loaded. */
 export function TranslationErrorView({ error }: { error: Error }) {
   return (
-    <View style={styles.error} accessibilityRole="alert">
+    <View style={styles.error} accessible accessibilityRole="alert">
       <Text style={styles.errorText}>{error.message}</Text>
     </View>
   );

@@ -3,7 +3,7 @@
  * every build it picks the view that fills the screen from the first-run flag and
  * the user state.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { Suspense, useEffect, useReducer, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,9 +17,7 @@ import { useTranslation } from '#/platform/translation';
 import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber } from '#/screens/enterNumber';
-import { Reports } from '#/screens/reports';
-import { Welcome } from '#/screens/welcome';
+import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
 const logoImage = require('../../assets/images/logo.png') as number;
@@ -101,23 +99,36 @@ export function LandingPage() {
     };
   }, [userProvider]);
 
+  const waiting = (
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <Logo />
+    </View>
+  );
+  // On the web the three screens load on first use; the waiting view stands in meanwhile.
   switch (decideRoute(firstRun.current, userProvider.user)) {
     case 'intro':
-      return <Welcome />;
-    case 'waiting':
       return (
-        <View style={[styles.page, { backgroundColor: theme.background }]}>
-          <Logo />
-        </View>
+        <Suspense fallback={waiting}>
+          <Welcome />
+        </Suspense>
       );
+    case 'waiting':
+      return waiting;
     case 'enterNumber':
-      return <EnterNumber statusBarInset />;
+      return (
+        <Suspense fallback={waiting}>
+          <EnterNumber statusBarInset />
+        </Suspense>
+      );
     case 'reports':
       return (
         <View
+          testID="reports-page"
           style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
         >
-          <Reports />
+          <Suspense fallback={waiting}>
+            <Reports />
+          </Suspense>
         </View>
       );
   }
@@ -166,6 +177,7 @@ function Spinner({ label }: { label: string }) {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       style={[

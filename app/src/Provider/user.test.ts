@@ -1,0 +1,604 @@
+import net from 'node:net';
+
+import { startBackend, type Backend } from '../../test/backend';
+import { json, startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
+import { setUnhandledErrorSink } from '#/log';
+import { dateTime } from '#/models/dateTime';
+import { History } from '#/models/phoneNumber';
+import { PlatformException } from '#/platform/errors';
+
+import {
+  DEVICE_ID_FAILED,
+  SetEnableRefused,
+  UserProvider,
+  type UserProviderDependencies,
+} from './user';
+
+type Harness = {
+  provider: UserProvider;
+  notifications: () => number;
+  /** Calls the foreground listener the holder registered. */
+  resume: () => void;
+};
+
+let live: UserProvider[] = [];
+afterEach(() => {
+  for (const provider of live) provider.dispose();
+  live = [];
+});
+
+function create(deps: Partial<UserProviderDependencies>): Harness {
+  let resumeListener: () => void = () => {};
+  const provider = new UserProvider({
+    getDeviceId: async () => 'device',
+    getToken: async () => 'push-token',
+    retryDelaysMs: [],
+    onAppResumed: (listener) => {
+      resumeListener = listener;
+      return () => {};
+    },
+    isForeground: () => true,
+    ...deps,
+  });
+  live.push(provider);
+  let count = 0;
+  provider.subscribe(() => count++);
+  return { provider, notifications: () => count, resume: () => resumeListener() };
+}
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Lets pending answers arrive: the loopback round trips take a few milliseconds. */
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a promise completes within `ms`. */
+async function completes(promise: Promise<unknown>, ms = 300): Promise<boolean> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await settle(ms);
+  return done;
+}
+
+const row = (duration: unknown, i = 0, extra: Record<string, unknown> = {}) => ({
+  status: 'unavailable',
+  phoneNumber: '+905320000001',
+  timeStamp: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00Z`,
+  duration,
+  ...extra,
+});
+
+describe('with the real backend', () => {
+  let backend: Backend;
+  let errors: unknown[];
+  beforeAll(async () => {
+    backend = await startBackend({ env: { MAX_FOLLOW_COUNT: '3' } });
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => {
+    errors = [];
+    setUnhandledErrorSink((error) => errors.push(error));
+  });
+
+  let serial = 0;
+  async function installation(phones: string[]): Promise<string> {
+    const device = `device-${++serial}`;
+    await backend.register(device);
+    for (const [i, phone] of phones.entries()) {
+      const answer = await backend.follow(device, phone, `nick${i}`);
+      if (answer.body.data !== true) throw new Error(JSON.stringify(answer.body));
+    }
+    return device;
+  }
+
+  it('registers a fresh install without numbers and notifies once', async () => {
+    const device = `fresh-${++serial}`;
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => provider.user.data !== undefined, 'registration');
+    expect(provider.deviceId).toBe(device);
+    expect(provider.pushToken).toBe('push-token');
+    expect(provider.user.data!.numbers).toEqual([]);
+    await settle();
+    expect(notifications()).toBe(1);
+    expect(provider.historyData1).toEqual([]);
+  });
+
+  it('loads the first page of both numbers and notifies when a page is stored', async () => {
+    const device = await installation(['+905320000011', '+905320000012']);
+    const now = Date.now();
+    await backend.addSession('+905320000011', new Date(now - 120_000), 30);
+    await backend.addSession('+905320000011', new Date(now - 60_000), 20);
+    await backend.addSession('+905320000012', new Date(now - 60_000), 10);
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    let seenAtFirstNotification: number | undefined;
+    provider.subscribe(() => {
+      seenAtFirstNotification ??= provider.historyData1.length + provider.historyData2.length;
+    });
+    await until(() => notifications() === 2, 'two pages');
+    expect(seenAtFirstNotification).toBeGreaterThan(0);
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([20, 30]);
+    expect(provider.historyData2.map((h) => h.duration)).toEqual([10]);
+    const first = provider.historyData1[0]!;
+    expect(first).toBeInstanceOf(History);
+    expect(typeof first.timeStamp).toBe('string');
+    expect(first.phoneNumber).toBe('+905320000011');
+  });
+
+  it('loads only the first number of a record with three', async () => {
+    const phones = ['+905320000021', '+905320000022', '+905320000023'];
+    const device = await installation(phones);
+    for (const phone of phones) await backend.addSession(phone, new Date(Date.now() - 30_000), 5);
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => notifications() === 1, 'first page');
+    await settle();
+    expect(notifications()).toBe(1);
+    expect(provider.historyData1).toHaveLength(1);
+    expect(provider.historyData2).toEqual([]);
+  });
+
+  it('fills historyData1 from a date range, whichever number is asked for', async () => {
+    const device = await installation(['+905320000031', '+905320000032']);
+    await backend.addSession('+905320000032', new Date(Date.now() - 10_000), 7);
+    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => device });
+    await until(() => provider.user.data !== undefined, 'registration');
+    await settle();
+    const from = dateTime(new Date(Date.now() - 3_600_000));
+    await expect(
+      provider.getHistoriesByDate('+905320000032', from, dateTime(new Date()), 1000),
+    ).resolves.toBe(true);
+    expect(provider.historyData1.map((h) => [h.phoneNumber, h.duration])).toEqual([
+      ['+905320000032', 7],
+    ]);
+  });
+
+  it('switches a push locally and notifies before the request, then confirms', async () => {
+    const device = await installation(['+905320000041', '+905320000042']);
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => provider.user.data !== undefined, 'registration');
+    await settle();
+    const second = provider.user.data!.numbers[1]!;
+    const before = notifications();
+    const result = provider.setEnable(second.id, false);
+    expect(notifications()).toBe(before + 1);
+    expect(second.enablePush).toBe(false);
+    expect(provider.user.data!.numbers[0]!.enablePush).toBe(true);
+    await expect(result).resolves.toBe(true);
+    const stored = (await backend.register(device)) as { numbers: { enablePush: boolean }[] };
+    expect(stored.numbers.map((n) => n.enablePush)).toEqual([true, false]);
+  });
+
+  it('reloads everything after a removal the service confirms', async () => {
+    const device = await installation(['+905320000051', '+905320000052']);
+    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => device });
+    await until(() => provider.user.data?.numbers.length === 2, 'registration');
+    const first = provider.user.data!.numbers[0]!;
+    await provider.removeNumber(first.id);
+    await until(() => provider.user.data?.numbers.length === 1, 'reload');
+    expect(provider.user.data!.numbers[0]!.phoneNumber).toBe('+905320000052');
+  });
+
+  it('applies push messages to the latest record and the session lists', async () => {
+    const device = await installation(['+905320000061', '+905320000062']);
+    await backend.ingestPresence('+905320000061', 'available', new Date(Date.now() - 5000));
+    await backend.ingestPresence('+905320000062', 'available', new Date(Date.now() - 5000));
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => notifications() === 2, 'first pages');
+    const at = dateTime(new Date(2024, 4, 1, 9, 30, 15, 250));
+
+    provider.setPhoneStatus('unavailable', '+905320000062', '125', at);
+    const latest = provider.user.data!.numbers[1]!.histories[0]!;
+    expect(latest).toMatchObject({ status: 'unavailable', duration: 125, timeStamp: at });
+
+    provider.addHistoryData('unavailable', '+905320000062', '125', at);
+    provider.addHistoryData('unavailable', '+19999999999', '3', at);
+    provider.addHistoryData('unavailable', '+905320000061', '4', at);
+    expect(provider.historyData2.map((h) => [h.phoneNumber, h.duration])).toEqual([
+      ['+19999999999', 3],
+      ['+905320000062', 125],
+    ]);
+    expect(provider.historyData1[0]).toMatchObject({
+      duration: 4,
+      timeStamp: '2024-05-01 09:30:15.250',
+    });
+    expect(notifications()).toBe(6);
+  });
+
+  it('changes nothing for a push it cannot apply', async () => {
+    const device = await installation(['+905320000071']);
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => notifications() === 1, 'first page');
+    const at = dateTime(new Date());
+    const snapshot = JSON.stringify([
+      provider.user.toJson(),
+      provider.historyData1,
+      provider.historyData2,
+    ]);
+    const cases: [string, () => void][] = [
+      [
+        'a second number that is not there',
+        () => provider.addHistoryData('available', '+10000000000', '5', at),
+      ],
+      ['no latest record', () => provider.setPhoneStatus('available', '+905320000071', '5', at)],
+      [
+        'a duration that is no whole number',
+        () => provider.addHistoryData('available', '+905320000071', '1.5', at),
+      ],
+      ['an empty duration', () => provider.addHistoryData('available', '+905320000071', '', at)],
+      [
+        'a status for a number not followed',
+        () => provider.setPhoneStatus('available', '+10000000000', '5', at),
+      ],
+    ];
+    for (const [name, call] of cases)
+      expect({ name, threw: throws(call) }).toEqual({ name, threw: true });
+    expect(
+      JSON.stringify([provider.user.toJson(), provider.historyData1, provider.historyData2]),
+    ).toBe(snapshot);
+    expect(notifications()).toBe(1);
+  });
+});
+
+it('throws for pushes before the user record, without notifying', () => {
+  const { provider, notifications } = create({ getToken: () => new Promise(() => {}) });
+  expect(() => provider.addHistoryData('available', '+1', '1', dateTime(new Date()))).toThrow();
+  expect(() => provider.setPhoneStatus('available', '+1', '1', dateTime(new Date()))).toThrow();
+  expect(notifications()).toBe(0);
+});
+
+describe('failures of the platform and of registration', () => {
+  let recorder: Recorder;
+  let errors: unknown[];
+  beforeAll(async () => {
+    recorder = await startRecorder();
+  });
+  afterAll(() => recorder.stop());
+  beforeEach(() => {
+    errors = [];
+    setUnhandledErrorSink((error) => errors.push(error));
+    recorder.requests.length = 0;
+    recorder.respond(() =>
+      json({ data: { maxFollowCount: 2, createdDate: '2024-01-01T00:00:00Z', numbers: [] } }),
+    );
+  });
+
+  it('stores the failure text after a platform error and registers nothing', async () => {
+    const { provider, notifications } = create({
+      apiBaseUrl: recorder.url,
+      getDeviceId: async () => {
+        throw new PlatformException('device-id', 'no id');
+      },
+    });
+    await settle();
+    expect(provider.deviceId).toBe(DEVICE_ID_FAILED);
+    expect(provider.user.data).toBeUndefined();
+    expect(recorder.requests).toHaveLength(0);
+    expect(notifications()).toBe(0);
+  });
+
+  it('asks the device-identifier service again instead of registering under the failure text', async () => {
+    let fail = true;
+    const { provider } = create({
+      apiBaseUrl: recorder.url,
+      getDeviceId: async () => {
+        if (fail) throw new PlatformException('device-id', 'no id');
+        return 'recovered-id';
+      },
+    });
+    await settle(50);
+    fail = false;
+    await provider.initUser();
+    await until(() => provider.user.data !== undefined, 'registration');
+    expect(JSON.parse(recorder.requests[0]!.body).deviceId).toBe('recovered-id');
+  });
+
+  it('ends initUser with an error when the service gives no identifier', async () => {
+    const { provider } = create({ apiBaseUrl: recorder.url, getDeviceId: async () => null });
+    await settle(50);
+    await expect(provider.initUser()).rejects.toThrow(/no identifier/);
+    expect(provider.deviceId).toBe('');
+    expect(recorder.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no push token', { getToken: async () => null }],
+    ['a failing token request', { getToken: async () => Promise.reject(new Error('offline')) }],
+  ])('sends no registration with %s', async (_name, deps) => {
+    const { provider, notifications } = create({ apiBaseUrl: recorder.url, ...deps });
+    await settle();
+    expect(recorder.requests).toHaveLength(0);
+    expect(provider.user.data).toBeUndefined();
+    expect(notifications()).toBe(0);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>down</h1>' }],
+    ['a record that does not decode', json({ data: { maxFollowCount: 2, createdDate: 'never' } })],
+    ['a refusal', json({ data: null, errors: [{ message: 'Nope' }] }, 400)],
+  ])('keeps the user as it was after %s', async (_name, reply) => {
+    recorder.respond(() => reply);
+    const { provider, notifications } = create({ apiBaseUrl: recorder.url });
+    await until(() => errors.length === 1, 'the failure');
+    expect(provider.user.data).toBeUndefined();
+    expect(notifications()).toBe(0);
+  });
+
+  it('retries a failed registration with back-off until the backend answers', async () => {
+    const port = await freePort();
+    const { provider } = create({
+      apiBaseUrl: `http://127.0.0.1:${port}`,
+      retryDelaysMs: [50, 100],
+    });
+    await until(() => errors.length >= 2, 'two failed attempts');
+    expect(provider.user.data).toBeUndefined();
+    const backend = await startBackend({ env: { PORT: String(port) } });
+    try {
+      await until(() => provider.user.data !== undefined, 'recovery', 10_000);
+      expect(provider.user.data!.deviceId).toBe('device');
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('tries again at once on return to the foreground, and not when in the background', async () => {
+    recorder.respond(() => ({ status: 502, body: 'down' }));
+    let foreground = false;
+    const { provider, resume } = create({
+      apiBaseUrl: recorder.url,
+      retryDelaysMs: [30, 60_000],
+      isForeground: () => foreground,
+    });
+    await until(() => errors.length === 1, 'the failure');
+    await settle(100);
+    expect(recorder.requests).toHaveLength(1);
+    recorder.respond(() =>
+      json({ data: { maxFollowCount: 2, createdDate: '2024-01-01T00:00:00Z' } }),
+    );
+    foreground = true;
+    resume();
+    await until(() => provider.user.data !== undefined, 'registration on resume');
+    expect(recorder.requests).toHaveLength(2);
+    resume();
+    await settle(50);
+    expect(recorder.requests).toHaveLength(2);
+  });
+});
+
+describe('answers the recorder scripts', () => {
+  let recorder: Recorder;
+  let errors: unknown[];
+  beforeAll(async () => {
+    recorder = await startRecorder();
+  });
+  afterAll(() => recorder.stop());
+
+  const registration = json({
+    data: {
+      maxFollowCount: 2,
+      createdDate: '2024-01-01T00:00:00Z',
+      numbers: [
+        { id: 1, phoneNumber: '+905320000001', enablePush: true, histories: [] },
+        { id: 2, phoneNumber: '+905320000002', enablePush: true, histories: [] },
+      ],
+    },
+  });
+
+  /** Answers registration, and each history request with `history(request)`. */
+  function script(
+    history: (request: Recorded, body: Record<string, unknown>) => Reply | Promise<Reply>,
+  ) {
+    recorder.respond((request) =>
+      request.path === '/api/user/NewUserWithHistory'
+        ? registration
+        : history(request, JSON.parse(request.body)),
+    );
+  }
+
+  async function ready(firstPages: Reply[] = [json({ data: [] }), json({ data: [] })]) {
+    let page = 0;
+    script(() => firstPages[page++] ?? json({ data: [] }));
+    const harness = create({ apiBaseUrl: recorder.url });
+    await until(() => harness.notifications() === 2, 'first pages');
+    return harness;
+  }
+
+  beforeEach(() => {
+    errors = [];
+    setUnhandledErrorSink((error) => errors.push(error));
+    recorder.requests.length = 0;
+  });
+
+  it('asks each number for its newest 20 from 0, with the device as User', async () => {
+    await ready();
+    const pages = recorder.requests.filter((r) => r.path === '/api/user/getLastHistories');
+    expect(pages.map((r) => r.body).sort()).toEqual([
+      '{"start":0,"pageLimit":20,"phoneNumber":"+905320000001"}',
+      '{"start":0,"pageLimit":20,"phoneNumber":"+905320000002"}',
+    ]);
+    expect(pages.every((r) => r.headers.user === 'device')).toBe(true);
+  });
+
+  it('skips zero durations, and a first page of zeros leaves the list empty and notifies', async () => {
+    const { provider, notifications } = await ready([
+      json({ data: [row(0), row(5, 1), row(0, 2), row(6, 3)] }),
+      json({ data: [row(0), row(0, 1)] }),
+    ]);
+    const lists = [provider.historyData1, provider.historyData2].map((list) =>
+      list.map((h) => h.duration),
+    );
+    expect(lists.sort((a, b) => b.length - a.length)).toEqual([[5, 6], []]);
+    expect(notifications()).toBe(2);
+  });
+
+  it('appends a further window from start to the rows that came back', async () => {
+    const rows = Array.from({ length: 35 }, (_, i) => row(i % 5 === 0 ? 0 : i, i));
+    const { provider } = await ready([json({ data: rows.slice(0, 20) }), json({ data: [] })]);
+    const list = (index: number) => (index === 0 ? provider.historyData1 : provider.historyData2);
+    const filled = provider.historyData1.length > 0 ? 0 : 1;
+    script(() => json({ data: rows }));
+    await expect(provider.getLastHistories(filled, '+905320000001', 20, 40)).resolves.toBe(true);
+    const expected = rows.filter((r) => r.duration !== 0).map((r) => r.duration);
+    expect(list(filled).map((h) => h.duration)).toEqual(expected);
+  });
+
+  it('does not empty the list for a window from 0 other than 20 rows', async () => {
+    const { provider } = await ready();
+    provider.historyData1 = [new History('available', '+1', 'kept', 9)];
+    script(() => json({ data: Array.from({ length: 50 }, (_, i) => row(i + 1, i)) }));
+    await provider.getLastHistories(0, '+905320000001', 0, 40);
+    expect(provider.historyData1).toHaveLength(41);
+    expect(provider.historyData1[0]!.timeStamp).toBe('kept');
+  });
+
+  it('takes index 1 for the second list and any other index too', async () => {
+    const { provider } = await ready();
+    script(() => json({ data: [row(3)] }));
+    await provider.getLastHistories(1, '+905320000002', 0, 20);
+    await provider.getLastHistories(7, '+905320000002', 0, 41);
+    expect(provider.historyData2.map((h) => h.duration)).toEqual([3, 3]);
+  });
+
+  it('keeps rows stored before a row whose status is no text, without notifying or completing', async () => {
+    const { provider, notifications } = await ready();
+    script(() => json({ data: [row(4), row(5, 1, { status: 7 }), row(6, 2)] }));
+    const result = provider.getLastHistories(0, '+905320000001', 0, 40);
+    expect(await completes(result)).toBe(false);
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([4]);
+    expect(notifications()).toBe(2);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each<[string, Reply | 'drop']>([
+    ['a dropped connection', 'drop'],
+    ['an HTML page', { status: 500, contentType: 'text/html', body: '<p>oops</p>' }],
+    ['data that is no list', json({ data: { rows: [] } })],
+  ])('leaves the list untouched after %s and never completes', async (_name, reply) => {
+    const { provider, notifications } = await ready([
+      json({ data: [row(1)] }),
+      json({ data: [row(1)] }),
+    ]);
+    const before = [...provider.historyData1];
+    script(() => {
+      if (reply !== 'drop') return reply;
+      return 'hang';
+    });
+    const page = provider.getLastHistories(0, '+905320000001', 0, 20);
+    if (reply === 'drop') {
+      await until(() => recorder.requests.length > 3, 'the request');
+      await recorder.stop();
+      recorder = await startRecorder();
+    }
+    expect(await completes(page)).toBe(false);
+    expect(provider.historyData1).toEqual(before);
+    expect(notifications()).toBe(2);
+  });
+
+  it('empties historyData1 for a date range with no rows and notifies', async () => {
+    const { provider, notifications } = await ready([
+      json({ data: [row(1)] }),
+      json({ data: [row(1)] }),
+    ]);
+    script(() => json({ data: null }));
+    await expect(
+      provider.getHistoriesByDate('+905320000001', dateTime(new Date()), dateTime(new Date()), 200),
+    ).resolves.toBe(true);
+    expect(provider.historyData1).toEqual([]);
+    expect(provider.historyData2).toHaveLength(1);
+    expect(notifications()).toBe(3);
+  });
+
+  it('lets the answer that arrives last decide the list, whatever the order of requests', async () => {
+    const { provider } = await ready();
+    const gates: Record<string, (reply: Reply) => void> = {};
+    script(
+      (request) =>
+        new Promise<Reply>((resolve) => {
+          gates[request.path] = resolve;
+        }),
+    );
+    const byDate = provider.getHistoriesByDate(
+      '+905320000001',
+      dateTime(new Date()),
+      dateTime(new Date()),
+      200,
+    );
+    const nextPage = provider.getLastHistories(0, '+905320000001', 0, 40);
+    await until(() => Object.keys(gates).length === 2, 'both requests');
+    gates['/api/user/getLastHistories']!(json({ data: [row(1), row(2, 1)] }));
+    await nextPage;
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([1, 2]);
+    gates['/api/history/GetHistoriesByDate']!(json({ data: [row(9)] }));
+    await byDate;
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([9]);
+  });
+
+  it('fails setEnable with the value false for any answer but true, keeping the switch', async () => {
+    const { provider } = await ready();
+    script(() => json({ data: null }));
+    const refusal = provider.setEnable(1, false).catch((error: unknown) => error);
+    expect(await refusal).toBeInstanceOf(SetEnableRefused);
+    expect((await refusal) as SetEnableRefused).toMatchObject({ value: false });
+    expect(provider.user.data!.numbers[0]!.enablePush).toBe(false);
+  });
+
+  it('starts no refresh when a removal is answered false, and passes a transport failure on', async () => {
+    const { provider } = await ready();
+    script(() => json({ data: false }));
+    await provider.removeNumber(1);
+    await settle(50);
+    expect(recorder.requests.filter((r) => r.path === '/api/user/NewUserWithHistory')).toHaveLength(
+      1,
+    );
+    script(() => ({ body: 'not json' }));
+    await expect(provider.removeNumber(1)).rejects.toMatchObject({ kind: 'notJson' });
+    expect(provider.user.data!.numbers).toHaveLength(2);
+  });
+});
+
+function throws(call: () => void): boolean {
+  try {
+    call();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}

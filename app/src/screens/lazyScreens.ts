@@ -1,0 +1,5 @@
+// Native: the bundle is one file, so the screens come in directly.
+export { EnterNumber } from './enterNumber';
+export { Reports } from './reports';
+export { Settings } from './settings';
+export { Welcome } from './welcome';
