@@ -16,8 +16,6 @@ function newestChange(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
-    // Sources only: picture sources and tests do not change the bundle, but counting them
-    // merely rebuilds once more, so only skip what is never part of the app.
     if (entry === 'node_modules' || entry.startsWith('.')) continue;
     newest = Math.max(newest, newestChange(join(path, entry)));
   }
@@ -51,6 +49,23 @@ function run(command, args, cwd) {
   });
 }
 
+/** Swaps a finished export in; a build finishing at the same moment may win, which is fine. */
+function replaceDist(fresh) {
+  const replaced = [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const old = join(appDir, `.dist-old-${process.pid}-${attempt}`);
+      if (existsSync(distDir)) renameSync(distDir, old);
+      replaced.push(old);
+      renameSync(fresh, distDir);
+      break;
+    } catch (error) {
+      if (attempt >= 5 || !['ENOENT', 'ENOTEMPTY', 'EEXIST'].includes(error.code)) throw error;
+    }
+  }
+  for (const old of replaced) rmSync(old, { recursive: true, force: true });
+}
+
 /**
  * Exports the web app when stale. The export goes to a fresh folder that then replaces
  * app/dist, so a backend serving app/dist never sees half a build and two builds at once
@@ -64,10 +79,7 @@ export async function buildWebIfStale({ log = console.log } = {}) {
   rmSync(fresh, { recursive: true, force: true });
   try {
     await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', fresh], appDir);
-    const old = join(appDir, `.dist-old-${process.pid}`);
-    if (existsSync(distDir)) renameSync(distDir, old);
-    renameSync(fresh, distDir);
-    rmSync(old, { recursive: true, force: true });
+    replaceDist(fresh);
   } finally {
     rmSync(fresh, { recursive: true, force: true });
   }
