@@ -289,6 +289,7 @@ const styles = StyleSheet.create({
   formInner: { alignSelf: 'stretch', alignItems: 'center' },
   nickname: {
     alignSelf: 'stretch',
+    textAlign: 'center',
     color: '#FFFFFF',
     fontSize: 15,
     paddingVertical: 10,
