@@ -28,3 +28,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// expo-notifications warns at import that Expo Go lacks remote push; tests never run in Expo Go.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (
+    typeof args[0] === 'string' &&
+    args[0].startsWith('expo-notifications: Android Push notifications')
+  )
+    return;
+  warn(...args);
+};
