@@ -42,7 +42,7 @@ export class JsonDouble {
 export type Body = { [key: string]: Json | JsonDouble };
 
 /** Compact JSON in the body's own key order, doubles written with a fraction. */
-export function encodeBody(body: Body): string {
+function encodeBody(body: Body): string {
   const parts = Object.entries(body).map(
     ([key, value]) =>
       `${JSON.stringify(key)}:${value instanceof JsonDouble ? value.toText() : JSON.stringify(value)}`,

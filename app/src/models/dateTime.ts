@@ -154,8 +154,3 @@ export function parseIso8601(text: string): DateTime {
   }
   return { date, microsecond };
 }
-
-/** The same instant and microseconds, or false when either differs. */
-export function isSameMoment(a: DateTime, b: DateTime): boolean {
-  return a.date.getTime() === b.date.getTime() && a.microsecond === b.microsecond;
-}

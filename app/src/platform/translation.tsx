@@ -260,23 +260,6 @@ export function useTranslation(): Translation {
   return useContext(TranslationContext);
 }
 
-/** For tests of screens: a scope already holding a dictionary, without preferences. */
-export function StaticTranslationScope({
-  dictionary,
-  locale = fallbackLocale,
-  children,
-}: {
-  dictionary: Dictionary;
-  locale?: AppLocale;
-  children: ReactNode;
-}) {
-  const value = useMemo(
-    () => makeTranslation(locale, dictionary, async () => {}),
-    [locale, dictionary],
-  );
-  return <TranslationContext.Provider value={value}>{children}</TranslationContext.Provider>;
-}
-
 const styles = StyleSheet.create({
   error: {
     flex: 1,
