@@ -11,6 +11,7 @@ import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
+import { isWeb } from '#/platform/platformFlags';
 import { openPreferences } from '#/platform/preferences';
 import { setUpPushDelivery } from '#/platform/pushDelivery';
 import { useTranslation } from '#/platform/translation';
@@ -168,7 +169,8 @@ function Spinner({ label }: { label: string }) {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: true,
+        // The web has no native animation driver.
+        useNativeDriver: !isWeb,
       }),
     );
     loop.start();
