@@ -1,5 +1,7 @@
 // The browser journeys' test object: every test gets its own backend (fresh database, own port)
 // serving the exported web app, and a page whose base URL points at it.
+import { existsSync } from 'node:fs';
+
 import { test as base, expect } from '@playwright/test';
 
 import { Backend, type BackendOptions } from './backend.js';
@@ -24,7 +26,7 @@ export const test = base.extend<Fixtures>({
       await use(backend);
     } finally {
       await backend.dispose();
-      if (testInfo.status !== testInfo.expectedStatus) {
+      if (testInfo.status !== testInfo.expectedStatus && existsSync(logFile)) {
         await testInfo.attach('backend.log', { path: logFile, contentType: 'text/plain' });
       }
     }

@@ -16,10 +16,15 @@ function chromium(): string {
   }
 }
 
+// Each run writes into a folder of its own, so runs started side by side in one work tree do
+// not clear each other's traces; the workers inherit the id from the runner.
+process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
   globalSetup: './globalSetup.ts',
+  outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
