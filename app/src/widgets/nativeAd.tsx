@@ -31,9 +31,9 @@ export function NativeAds() {
     };
   }, [adServiceReady]);
 
-  if (!adServiceReady) return <View style={styles.empty} />;
+  if (!adServiceReady) return <View style={styles.empty} testID="ad-row" />;
   return (
-    <View style={styles.centre}>
+    <View style={styles.centre} testID="ad-row">
       <NativeAdView
         unitId={config.nativeAdUnitId}
         width={width / 1.1}
