@@ -39,19 +39,23 @@ export class SettingsPage extends ReportsPage {
       .getByRole('button', { name: code, exact: true });
   }
 
-  /** Records what the app hands to the browser to open (pages, mail) instead of opening it. */
-  async recordOpenedUrls(): Promise<void> {
+  /**
+   * Records the mail (and other non-web) addresses the app hands to the browser: there is no
+   * mail app here to receive them. Web pages still open, in their own tabs.
+   */
+  async recordMailAddresses(): Promise<void> {
     await this.page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
+      const handed: string[] = [];
+      (window as unknown as { __handed: string[] }).__handed = handed;
+      const follow = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (/^https?:/.test(this.href)) follow.call(this);
+        else handed.push(this.href);
       };
     });
   }
 
-  async openedUrls(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  async mailAddresses(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __handed: string[] }).__handed);
   }
 }

@@ -275,7 +275,6 @@ function NumberRow({
         }}
         trackColor={{ true: appColor[300], false: '#9E9E9E' }}
         thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
-        accessibilityRole="switch"
         accessibilityLabel={`${t('push_for')} ${number.nickName}`}
       />
     </View>

@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+
+import type { Backend } from './backend.js';
+import { expect, test } from './fixtures.js';
+import { ReportsPage } from './pages/reports.js';
+import { SettingsPage } from './pages/settings.js';
+
+const FIRST = { phoneNumber: '+905321234567', nickName: 'Deniz' };
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
+
+const banner = (page: Page) => page.getByTestId('presence-banner');
+const bannerColour = (page: Page) =>
+  page
+    .getByTestId('presence-banner-strip')
+    .evaluate((strip) => getComputedStyle(strip).backgroundColor);
+
+/**
+ * Follows FIRST with one session observed an hour ago (so the number has a latest state),
+ * opens the app and waits until it registered its own push token.
+ */
+async function openFollowing(reports: ReportsPage, backend: Backend, deviceId: string) {
+  await reports.follow(backend, deviceId, [FIRST]);
+  await backend.ingest(FIRST.phoneNumber, 'available', secondsAgo(3700));
+  await backend.ingest(FIRST.phoneNumber, 'unavailable', secondsAgo(3600));
+  await reports.open();
+  await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
+  await expect
+    .poll(async () => (await backend.registration(deviceId))?.pushToken)
+    .not.toBe(`push-${deviceId}`);
+}
+
+test('a presence change shows the banner and updates the presence line and the list', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await openFollowing(reports, backend, 'e2e-presence-banner');
+  await expect(reports.sessions()).toHaveCount(1);
+  await expect(page.getByTestId('presence-0')).not.toHaveText(reports.t('available'));
+
+  const onlineAt = secondsAgo(200);
+  const online = await backend.ingest(FIRST.phoneNumber, 'available', onlineAt);
+  expect(online.body.data?.pushed).toBe(1);
+  await expect(banner(page)).toBeVisible();
+  await expect(banner(page).getByText(FIRST.nickName, { exact: true })).toBeVisible();
+  await expect(banner(page).getByText(reports.t('available'), { exact: true })).toBeVisible();
+  expect(await bannerColour(page)).toBe(GREEN);
+  await expect(page.getByTestId('presence-0')).toHaveText(reports.t('available'));
+  // Coming online ends no session.
+  await expect(reports.sessions()).toHaveCount(1);
+  // The banner goes by itself.
+  await expect(banner(page)).toBeHidden({ timeout: 5_000 });
+
+  await backend.ingest(FIRST.phoneNumber, 'unavailable', new Date(onlineAt.getTime() + 125_000));
+  await expect(banner(page).getByText(reports.t('unavailable'), { exact: true })).toBeVisible();
+  expect(await bannerColour(page)).toBe(RED);
+  await expect(page.getByTestId('presence-0')).not.toHaveText(reports.t('available'));
+  await expect(reports.sessions()).toHaveCount(2);
+  await expect(reports.sessions().first()).toContainText('2:05');
+
+  // A tap dismisses it before its time.
+  await banner(page).getByRole('button').click();
+  await expect(banner(page)).toBeHidden();
+});
+
+test('with the settings page open the banner shows above it', async ({ page, backend }) => {
+  const settings = new SettingsPage(page);
+  await openFollowing(settings, backend, 'e2e-presence-settings');
+  await settings.openSettings();
+
+  await backend.ingest(FIRST.phoneNumber, 'available');
+  await expect(banner(page)).toBeVisible();
+  await expect(settings.title).toBeVisible();
+  // The banner is what a tap at its middle reaches, not the page beneath.
+  const box = (await banner(page).boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid="presence-banner"]') !== null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(onTop).toBe(true);
+});
