@@ -24,6 +24,7 @@ import {
   cardBodyHeight,
   chooseLanguage,
   contactMailUrl,
+  fitFontSize,
   languageChoices,
   Settings,
 } from './settings';
@@ -58,6 +59,14 @@ describe('values of the page', () => {
     [2, 114],
   ])('%i followed numbers give a card body %i high', (count, height) => {
     expect(cardBodyHeight(Array.from({ length: count }))).toBe(height);
+  });
+
+  test.each([
+    ['a short label keeps the largest size', 'ID', 80, 16],
+    ['a long label is shrunk to fit', 'Member ID', 80, 13.53],
+    ['a very long label stops at the smallest size', 'Identificador de miembro', 80, 8],
+  ])('%s', (_, text, width, size) => {
+    expect(fitFontSize(text, width, 16, 8)).toBeCloseTo(size, 1);
   });
 
   test('the language choices are the country codes in the order of the supported locales', () => {

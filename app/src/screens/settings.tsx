@@ -73,6 +73,22 @@ export async function chooseLanguage(
   }
 }
 
+/**
+ * A bold size at which `text` fits on one line of `boxWidth`, between `smallest` and
+ * `largest`, from an average glyph width (letter spacing included).
+ */
+export function fitFontSize(text: string, boxWidth: number, largest: number, smallest: number) {
+  if (text.length === 0) return largest;
+  const fitting = (boxWidth / text.length - LETTER_SPACING) / AVERAGE_GLYPH_WIDTH;
+  return Math.max(smallest, Math.min(largest, fitting));
+}
+
+const AVERAGE_GLYPH_WIDTH = 0.62;
+const LETTER_SPACING = 0.5;
+/** Horizontal space around a row's content: the page's and the row's padding. */
+const ROW_INSETS = 40;
+const BADGE_SIZE = 36;
+
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
@@ -113,6 +129,12 @@ export function Settings() {
       .then(() => showToast(t('copied')))
       .catch((error: unknown) => logUnhandledError(error, 'copy member id'));
   };
+
+  // Native text shrinks to fit by itself; the web cannot, so start from a size that fits.
+  const labelWidth = width / 5;
+  const labelSize = fitFontSize(t('member_id'), labelWidth, z, 8);
+  const idWidth = width - ROW_INSETS - BADGE_SIZE - 12 - labelWidth - 16 - z / 1.15;
+  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
 
   const rise = entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
 
@@ -190,21 +212,21 @@ export function Settings() {
                 accessibilityLabel={t('copy_member_id')}
               >
                 <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
-                <View style={[styles.gap, { width: width / 5 }]}>
+                <View style={[styles.gap, { width: labelWidth }]}>
                   <Text
-                    style={[styles.text, text]}
+                    style={[styles.text, { fontSize: labelSize }]}
                     numberOfLines={1}
                     adjustsFontSizeToFit
-                    minimumFontScale={Math.min(1, 8 / z)}
+                    minimumFontScale={Math.min(1, 8 / labelSize)}
                   >
                     {t('member_id')}
                   </Text>
                 </View>
                 <Text
-                  style={[styles.text, styles.memberId, { fontSize: Math.min(12, z / 1.2) }]}
+                  style={[styles.text, styles.memberId, { fontSize: idSize }]}
                   numberOfLines={1}
                   adjustsFontSizeToFit
-                  minimumFontScale={Math.min(1, 7 / Math.min(12, z / 1.2))}
+                  minimumFontScale={Math.min(1, 7 / idSize)}
                   selectable
                 >
                   {data.deviceId}
@@ -405,7 +427,7 @@ const styles = StyleSheet.create({
   titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   back: { position: 'absolute', left: 4, padding: 8 },
   title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
-  text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: 0.5 },
+  text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   gap: { marginLeft: 12 },
   cardHeader: {
     height: 57,
@@ -436,8 +458,8 @@ const styles = StyleSheet.create({
   },
   memberId: { flex: 1, marginHorizontal: 8 },
   badgeRing: {
-    width: 36,
-    height: 36,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
     borderRadius: 18,
     borderWidth: 1.5,
     borderColor: 'rgba(255, 255, 255, 0.8)',
