@@ -76,8 +76,12 @@ describe('page structure', () => {
     expect(page(0).getByText('Deniz')).toBeOnTheScreen();
     expect(edgeLabels(0)).toEqual(['Delete this number', 'Next page']);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
-    expect(page(1).queryByText('Activities')).toBeNull();
     expect(rows(0)).toHaveLength(4);
+    // Built when the user first moves to it, as its first-visit guide must not cover page 0.
+    expect(page(1).queryByRole('button', { name: 'Add number' })).toBeNull();
+    await fireEvent.press(page(0).getByRole('button', { name: 'Next page' }));
+    expect(await page(1).findByRole('button', { name: 'Add number' })).toBeOnTheScreen();
+    expect(page(1).queryByText('Activities')).toBeNull();
   });
 
   test('with two numbers each has its page, nickname, presence line and sessions', async () => {

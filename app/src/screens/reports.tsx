@@ -80,6 +80,9 @@ export function Reports() {
   const [width, setWidth] = useState(dimensions.width);
   const [chartRevealed, setChartRevealed] = useState(false);
   const [page, setPage] = useState(0);
+  // Like a tab view, the add-number page is built when the user first moves towards it: it
+  // opens its own first-visit guide, which must not cover the first page.
+  const [secondPageBuilt, setSecondPageBuilt] = useState(false);
   const pager = useRef<ScrollView>(null);
   /** The list length at the last ask for a page; no second ask until the list has changed. */
   const askedAtLength = useRef<number | undefined>(undefined);
@@ -95,6 +98,7 @@ export function Reports() {
 
   const goTo = (target: number) => {
     debugLog('page:', target);
+    if (target === 1) setSecondPageBuilt(true);
     setPage(target);
     pager.current?.scrollTo({ x: target * width, animated: true });
   };
@@ -105,8 +109,10 @@ export function Reports() {
       pager.current?.scrollTo({ x: page * measured, animated: false });
     }
   };
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    if (!secondPageBuilt && x > 0) setSecondPageBuilt(true);
+    if (width > 0) setPage(Math.round(x / width));
   };
   const openSettings = () => {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
@@ -131,7 +137,7 @@ export function Reports() {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={onScrollEnd}
+        onScroll={onScroll}
         scrollEventThrottle={16}
         style={styles.pager}
       >
@@ -154,7 +160,7 @@ export function Reports() {
         )}
         {second === undefined ? (
           <View style={{ width }} testID="page-1">
-            <EnterNumber statusBarInset={false} />
+            {secondPageBuilt && <EnterNumber statusBarInset={false} />}
           </View>
         ) : (
           <UserData
