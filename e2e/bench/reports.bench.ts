@@ -67,7 +67,8 @@ async function timeToDrawn(reports: ReportsPage, index: number, sessions: number
   const answeredAt = await page.evaluate(() => {
     const entry = performance
       .getEntriesByType('resource')
-      .find((resource) => resource.name.includes('/api/history/GetHistoriesByDate'));
+      .find((resource) => resource.name.includes('/api/history/GetHistoriesByDate')) as
+      PerformanceResourceTiming | undefined;
     return entry?.responseEnd ?? Number.NaN;
   });
   return drawnAt - answeredAt;
