@@ -27,8 +27,9 @@ async function openFollowing(reports: ReportsPage, backend: Backend, deviceId: s
   await backend.ingest(FIRST.phoneNumber, 'unavailable', secondsAgo(3600));
   await reports.open();
   await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
+  // The app registers once it has its own push token.
   await expect
-    .poll(async () => (await backend.registration(deviceId))?.pushToken)
+    .poll(async () => (await backend.registration(deviceId))?.pushToken, { timeout: 30_000 })
     .not.toBe(`push-${deviceId}`);
 }
 

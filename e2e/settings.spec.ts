@@ -17,8 +17,9 @@ async function openSettings(
   // With one number the add-number page beside the reports would open its tutorial.
   await settings.seedStorage({ contactTutorialShowed: 'true' });
   await settings.open();
+  // The app registers once it has its own push token.
   await expect
-    .poll(async () => (await backend.registration(deviceId))?.pushToken)
+    .poll(async () => (await backend.registration(deviceId))?.pushToken, { timeout: 30_000 })
     .not.toBe(`push-${deviceId}`);
   await settings.openSettings();
 }

@@ -178,6 +178,8 @@ export function Welcome() {
   };
 
   const translateX = Animated.multiply(position, -width);
+  // The controls do not react while a move they started is under way.
+  const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
 
   return (
@@ -218,6 +220,7 @@ export function Welcome() {
           {showSkip && (
             <Pressable
               onPress={() => moveTo(LAST, 'skip')}
+              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('skip')}
               hitSlop={8}
@@ -231,6 +234,7 @@ export function Welcome() {
             <Pressable
               key={entry.title}
               onPress={() => index !== page && moveTo(index, 'other')}
+              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={`${t('intro_page')} ${index + 1}`}
               aria-selected={index === page}
@@ -244,6 +248,7 @@ export function Welcome() {
           {page === LAST ? (
             <Pressable
               onPress={onContinue}
+              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('continue')}
               hitSlop={8}
@@ -253,6 +258,7 @@ export function Welcome() {
           ) : (
             <Pressable
               onPress={() => moveTo(page + 1, 'other')}
+              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('next_page')}
               hitSlop={8}
