@@ -37,7 +37,9 @@ test('the reports screen shows the latest sessions as chart and list', async ({
     .pageOf(0)
     .getByRole('button', { name: reports.t('next_page') })
     .click();
-  await expect(reports.pageOf(1)).toBeInViewport();
+  await expect(
+    reports.pageOf(1).getByRole('button', { name: reports.t('add_number') }),
+  ).toBeInViewport();
 });
 
 test('a range button reloads the sessions of that range', async ({ page, backend }) => {
@@ -66,17 +68,16 @@ test('a calendar range is picked and confirmed', async ({ page, backend }) => {
   await expect(reports.sessions()).toHaveCount(2);
 
   await reports.pressRange(4);
-  const day = (offset: number) => {
-    const date = new Date(Date.now() + offset * 86_400_000);
-    const pad = (value: number) => String(value).padStart(2, '0');
-    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  };
-  await reports.calendarDay(day(-1)).first().click();
-  await reports.calendarDay(day(1)).first().click();
-  await reports.page
-    .getByRole('button', { name: reports.t('choose_custom') })
-    .last()
-    .click();
+  // Days as the browser's calendar counts them, in its own time zone.
+  const day = (offset: number) =>
+    page.evaluate((days) => {
+      const date = new Date(Date.now() + days * 86_400_000);
+      const pad = (value: number) => String(value).padStart(2, '0');
+      return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    }, offset);
+  await reports.pickCalendarDay(await day(-1));
+  await reports.pickCalendarDay(await day(1));
+  await reports.confirmCalendar();
 
   await expect(reports.sessions()).toHaveCount(1);
   await expect(reports.sessions().first()).toContainText('1:15');
@@ -108,6 +109,9 @@ test('two numbers get a page each; deleting one brings back the add-number page'
   await dialog.getByRole('button', { name: reports.t('delete') }).click();
 
   await expect(reports.pageOf(1).getByText(SECOND.nickName)).toHaveCount(0);
+  await expect(
+    reports.pageOf(1).getByRole('button', { name: reports.t('add_number') }),
+  ).toBeVisible();
   await expect
     .poll(async () => (await backend.registration('e2e-reports-delete'))?.numbers.length)
     .toBe(1);

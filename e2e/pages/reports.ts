@@ -83,4 +83,24 @@ export class ReportsPage extends LandingPage {
   calendarDay(isoDay: string): Locator {
     return this.page.getByTestId(`rangeCalendar.day_${isoDay}`);
   }
+
+  /** Taps a day of the calendar dialog, turning its month first when the day is not shown. */
+  async pickCalendarDay(isoDay: string): Promise<void> {
+    for (let turns = 0; (await this.calendarDay(isoDay).count()) === 0; turns++) {
+      if (turns > 12) throw new Error(`the calendar never showed ${isoDay}`);
+      const shown = (await this.page.getByTestId('rangeCalendar.header.title').textContent()) ?? '';
+      const later = new Date(`${isoDay}T12:00:00`) > new Date(`1 ${shown} 12:00`);
+      await this.page
+        .getByTestId(`rangeCalendar.header.${later ? 'rightArrow' : 'leftArrow'}`)
+        .click();
+    }
+    await this.calendarDay(isoDay).first().click();
+  }
+
+  async confirmCalendar(): Promise<void> {
+    await this.page
+      .getByRole('button', { name: this.t('choose_custom') })
+      .last()
+      .click();
+  }
 }
