@@ -26,11 +26,9 @@ async function openFollowing(reports: ReportsPage, backend: Backend, deviceId: s
   await backend.ingest(FIRST.phoneNumber, 'available', secondsAgo(3700));
   await backend.ingest(FIRST.phoneNumber, 'unavailable', secondsAgo(3600));
   await reports.open();
-  await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
-  // The app registers once it has its own push token.
-  await expect
-    .poll(async () => (await backend.registration(deviceId))?.pushToken, { timeout: 30_000 })
-    .not.toBe(`push-${deviceId}`);
+  // The reports show once the app has registered with its own push token. (Reading the
+  // registration before that could write the old token back over the app's.)
+  await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible({ timeout: 30_000 });
 }
 
 test('a presence change shows the banner and updates the presence line and the list', async ({

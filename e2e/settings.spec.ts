@@ -17,10 +17,11 @@ async function openSettings(
   // With one number the add-number page beside the reports would open its tutorial.
   await settings.seedStorage({ contactTutorialShowed: 'true' });
   await settings.open();
-  // The app registers once it has its own push token.
-  await expect
-    .poll(async () => (await backend.registration(deviceId))?.pushToken, { timeout: 30_000 })
-    .not.toBe(`push-${deviceId}`);
+  // The reports show once the app has registered with its own push token. (Reading the
+  // registration before that could write the old token back over the app's.)
+  await expect(settings.pageOf(0).getByText(numbers[0]!.nickName)).toBeVisible({
+    timeout: 30_000,
+  });
   await settings.openSettings();
 }
 
