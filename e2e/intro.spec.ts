@@ -6,12 +6,12 @@ test('skip goes to the last page, continue ends the intro, and it never shows ag
 }) => {
   const intro = new IntroPage(page);
   await intro.open();
-  await expect(intro.title(0)).toBeVisible();
+  await expect(intro.title(0)).toBeInViewport();
   await expect(intro.dot(0)).toHaveAttribute('aria-selected', 'true');
   await expect(intro.continue).toBeHidden();
 
   await intro.skip.click();
-  await expect(intro.title(3)).toBeVisible();
+  await expect(intro.title(3)).toBeInViewport();
   await expect(intro.dot(3)).toHaveAttribute('aria-selected', 'true');
   await expect(intro.skip).toBeHidden();
   await expect(intro.next).toBeHidden();
@@ -29,24 +29,41 @@ test('skip goes to the last page, continue ends the intro, and it never shows ag
 test('the arrow, the dots and swipes move between the pages', async ({ page }) => {
   const intro = new IntroPage(page);
   await intro.open();
-  await expect(intro.title(0)).toBeVisible();
+  await expect(intro.title(0)).toBeInViewport();
 
   await intro.next.click();
-  await expect(intro.title(1)).toBeVisible();
+  await expect(intro.title(1)).toBeInViewport();
   await intro.swipe(-250);
-  await expect(intro.title(2)).toBeVisible();
+  await expect(intro.title(2)).toBeInViewport();
   await intro.swipe(200);
-  await expect(intro.title(1)).toBeVisible();
+  await expect(intro.title(1)).toBeInViewport();
 
   await intro.dot(3).click();
-  await expect(intro.title(3)).toBeVisible();
+  await expect(intro.title(3)).toBeInViewport();
   // Past the last page the pager bounces back.
   await intro.swipe(-250);
-  await expect(intro.title(3)).toBeVisible();
+  await expect(intro.title(3)).toBeInViewport();
   await expect(intro.continue).toBeVisible();
 
   await intro.swipe(250);
-  await expect(intro.title(2)).toBeVisible();
+  await expect(intro.title(2)).toBeInViewport();
   await expect(intro.skip).toBeVisible();
   await expect(intro.next).toBeVisible();
+});
+
+test.describe('in Arabic', () => {
+  test('the arrow and swipes move between the pages too', async ({ page }) => {
+    const intro = new IntroPage(page, 'ar-AR');
+    await intro.rememberLocale('ar_AR');
+    await intro.open();
+    await expect(intro.title(0)).toBeInViewport();
+
+    await intro.next.click();
+    await expect(intro.title(1)).toBeInViewport();
+    await intro.swipe(-250);
+    await expect(intro.title(2)).toBeInViewport();
+    await intro.skip.click();
+    await expect(intro.title(3)).toBeInViewport();
+    await expect(intro.continue).toBeVisible();
+  });
 });

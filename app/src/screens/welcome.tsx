@@ -273,7 +273,9 @@ export function Welcome() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor },
+  // Pages always run left to right, in Arabic too: the pager's arithmetic and the
+  // control bar stay in step whichever way the rest of the app is laid out.
+  screen: { flex: 1, backgroundColor, direction: 'ltr' },
   pager: { flex: 1, overflow: 'hidden' },
   strip: { flex: 1, flexDirection: 'row' },
   page: { flex: 1, backgroundColor },
