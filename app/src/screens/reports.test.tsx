@@ -8,7 +8,7 @@ import { tapOutside } from '#/widgets/testing';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder } from '../../test/recorder';
-import { loadNextPage, Reports } from './reports';
+import { asksForNextPage, loadNextPage, Reports } from './reports';
 
 const FIRST = '+905321234567';
 const SECOND = '+905339876543';
@@ -228,6 +228,24 @@ describe('deleting a number', () => {
 });
 
 describe('the next page of the latest sessions', () => {
+  test.each([
+    [
+      'asks while the last hour is chosen and the window came back full',
+      true,
+      0,
+      20,
+      20,
+      undefined,
+    ],
+    ['asks again once the last page made the list longer', true, 0, 35, 20, 20],
+    ['does not ask while another range is chosen', false, 3, 40, 20, undefined],
+    ['does not ask at the start of the run, before any press', false, 15, 20, 20, undefined],
+    ['does not ask when the window came back short', false, 0, 12, 20, undefined],
+    ['does not ask twice for the same list', false, 0, 20, 20, 20],
+  ])('the end of the list %s', (_case, asks, chosen, length, endPage, asked) => {
+    expect(asksForNextPage(chosen, length, endPage, asked)).toBe(asks);
+  });
+
   test('is asked only while the last hour is chosen, and moves the window once it arrived', async () => {
     const state = await installation([[FIRST, 'Deniz']]);
     const getLastHistories = jest.spyOn(state.user, 'getLastHistories');

@@ -71,6 +71,20 @@ export function loadNextPage(user: UserProvider, filter: FilterProvider): void {
   filter.setLoaded(true);
 }
 
+/**
+ * Whether reaching the end of the first page's list asks for the next window: while the last
+ * hour is chosen, when the window so far came back full, and once per list length, so a page
+ * that failed or brought nothing new is not asked again and again.
+ */
+export function asksForNextPage(
+  chosenIndex: number,
+  length: number,
+  endPage: number,
+  askedAtLength: number | undefined,
+): boolean {
+  return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
+}
+
 /** The main screen: one page per followed number, or the add-number screen as the second page. */
 export function Reports() {
   const user = useUser();
@@ -122,10 +136,10 @@ export function Reports() {
   const onRange = (index: number) => pressRange(index, user, filter);
 
   const onEndReached = () => {
-    // Further pages of the latest sessions, while the last hour is chosen and the window came back full.
     const length = user.historyData1.length;
-    if (filter.chosenIndex !== 0 || length < filterOnce.endPage) return;
-    if (askedAtLength.current === length) return;
+    if (!asksForNextPage(filter.chosenIndex, length, filterOnce.endPage, askedAtLength.current)) {
+      return;
+    }
     askedAtLength.current = length;
     loadNextPage(user, filter);
   };
