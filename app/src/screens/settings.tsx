@@ -88,6 +88,8 @@ const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
 const ROW_INSETS = 40;
 const BADGE_SIZE = 36;
+/** Space between a row's badge, texts and icon; a flex gap, the same on either side in any direction. */
+const ROW_GAP = 12;
 
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
@@ -133,7 +135,7 @@ export function Settings() {
   // Native text shrinks to fit by itself; the web cannot, so start from a size that fits.
   const labelWidth = width / 5;
   const labelSize = fitFontSize(t('member_id'), labelWidth, z, 8);
-  const idWidth = width - ROW_INSETS - BADGE_SIZE - 12 - labelWidth - 16 - z / 1.15;
+  const idWidth = width - ROW_INSETS - BADGE_SIZE - labelWidth - 3 * ROW_GAP - z / 1.15;
   const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
 
   const rise = entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
@@ -177,7 +179,7 @@ export function Settings() {
                       <Badge
                         icon={<MaterialIcons name="notifications" size={17} color="#FFFFFF" />}
                       />
-                      <Text style={[styles.text, text, styles.gap]}>{t('notifications')}</Text>
+                      <Text style={[styles.text, text]}>{t('notifications')}</Text>
                     </Pressable>
                     <Pressable
                       onPress={toggleCard}
@@ -212,7 +214,7 @@ export function Settings() {
                 accessibilityLabel={t('copy_member_id')}
               >
                 <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
-                <View style={[styles.gap, { width: labelWidth }]}>
+                <View style={{ width: labelWidth }}>
                   <Text
                     style={[styles.text, { fontSize: labelSize }]}
                     numberOfLines={1}
@@ -287,18 +289,21 @@ function NumberRow({
       <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
         {number.nickName}
       </Text>
-      <Switch
-        value={number.enablePush}
-        onValueChange={(value) => {
-          // Failures end up in the error log; the switch keeps the chosen position.
-          provider.setEnable(number.id, value).catch((error: unknown) => {
-            logUnhandledError(error, 'push switch');
-          });
-        }}
-        trackColor={{ true: appColor[300], false: '#9E9E9E' }}
-        thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
-        accessibilityLabel={`${t('push_for')} ${number.nickName}`}
-      />
+      {/* The web switch places its thumb for left to right only. */}
+      <View style={styles.ltr}>
+        <Switch
+          value={number.enablePush}
+          onValueChange={(value) => {
+            // Failures end up in the error log; the switch keeps the chosen position.
+            provider.setEnable(number.id, value).catch((error: unknown) => {
+              logUnhandledError(error, 'push switch');
+            });
+          }}
+          trackColor={{ true: appColor[300], false: '#9E9E9E' }}
+          thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
+          accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+        />
+      </View>
     </View>
   );
 }
@@ -324,7 +329,7 @@ function LinkRow({
       accessibilityLabel={label}
     >
       <Badge icon={<MaterialIcons name={icon} size={17} color="#FFFFFF" />} />
-      <Text style={[styles.text, styles.gap, { fontSize: textSize }]}>{label}</Text>
+      <Text style={[styles.text, { fontSize: textSize }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -425,38 +430,44 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
   titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', left: 4, padding: 8 },
+  back: { position: 'absolute', start: 4, padding: 8 },
   title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
-  gap: { marginLeft: 12 },
   cardHeader: {
     height: 57,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 10,
-    paddingRight: 14,
+    paddingHorizontal: 12,
   },
-  cardHeaderLabel: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
+  cardHeaderLabel: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: ROW_GAP,
+    height: '100%',
+  },
   numberRow: {
     height: 57,
-    marginLeft: 30,
-    marginRight: 7,
+    marginStart: 30,
+    marginEnd: 7,
     paddingHorizontal: 10,
     flexDirection: 'row',
     alignItems: 'center',
   },
   outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
   nickName: { flex: 1 },
+  ltr: { direction: 'ltr' },
   row: {
     minHeight: 52,
     flexDirection: 'row',
     alignItems: 'center',
+    columnGap: ROW_GAP,
     paddingHorizontal: 10,
     paddingVertical: 8,
     borderRadius: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.06)',
   },
-  memberId: { flex: 1, marginHorizontal: 8 },
+  memberId: { flex: 1 },
   badgeRing: {
     width: BADGE_SIZE,
     height: BADGE_SIZE,
@@ -474,22 +485,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  languageRow: { flexDirection: 'row', alignItems: 'center', margin: 10 },
+  languageRow: { flexDirection: 'row', alignItems: 'center', columnGap: ROW_GAP, margin: 10 },
   languageField: {
     flex: 1,
-    marginLeft: 12,
     height: 52,
-    paddingLeft: 12,
-    paddingRight: 8,
+    paddingHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',
+    columnGap: 10,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.5)',
     backgroundColor,
   },
   flag: { width: 30, height: 30, resizeMode: 'contain' },
-  languageCode: { flex: 1, marginLeft: 10 },
+  languageCode: { flex: 1 },
   hint: { flex: 1, color: 'rgba(255, 255, 255, 0.6)' },
   dialog: {
     width: '80%',
@@ -499,7 +509,13 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     paddingVertical: 8,
   },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   choiceFlag: {
     width: 50,
     height: 50,
@@ -508,7 +524,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#EEEEEE',
   },
   choiceFlagImage: { width: 50, height: 50, resizeMode: 'cover' },
-  choiceCode: { flex: 1, marginLeft: 16, fontSize: 16, color: backgroundColor, fontWeight: 'bold' },
+  choiceCode: {
+    flex: 1,
+    fontSize: 16,
+    color: backgroundColor,
+    fontWeight: 'bold',
+  },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
   dividerGap: { height: 10 },
 });
