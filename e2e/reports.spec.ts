@@ -116,3 +116,29 @@ test('two numbers get a page each; deleting one brings back the add-number page'
     .poll(async () => (await backend.registration('e2e-reports-delete'))?.numbers.length)
     .toBe(1);
 });
+
+test.describe('in Arabic', () => {
+  test('the page-switch buttons move between the pages laid out right to left', async ({
+    page,
+    backend,
+  }) => {
+    const reports = new ReportsPage(page, 'ar-AR');
+    await reports.rememberLocale('ar_AR');
+    await reports.follow(backend, 'e2e-reports-rtl', [FIRST, SECOND]);
+    await reports.open();
+    await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeInViewport();
+
+    await reports
+      .pageOf(0)
+      .getByRole('button', { name: reports.t('next_page') })
+      .click();
+    await expect(reports.pageOf(1).getByText(SECOND.nickName)).toBeInViewport();
+    await expect(reports.pageOf(0).getByText(FIRST.nickName)).not.toBeInViewport();
+
+    await reports
+      .pageOf(1)
+      .getByRole('button', { name: reports.t('previous_page') })
+      .click();
+    await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeInViewport();
+  });
+});

@@ -21,6 +21,7 @@ import { openRangeTable } from '#/widgets/rangeTable';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
+import { pageOffset } from './reports/layoutDirection';
 import { UserData } from './reports/userData';
 
 const FIRST_WINDOW = [0, 20] as const;
@@ -114,17 +115,17 @@ export function Reports() {
     debugLog('page:', target);
     if (target === 1) setSecondPageBuilt(true);
     setPage(target);
-    pager.current?.scrollTo({ x: target * width, animated: true });
+    pager.current?.scrollTo({ x: pageOffset(target, width), animated: true });
   };
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width;
     if (measured > 0 && measured !== width) {
       setWidth(measured);
-      pager.current?.scrollTo({ x: page * measured, animated: false });
+      pager.current?.scrollTo({ x: pageOffset(page, measured), animated: false });
     }
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = event.nativeEvent.contentOffset.x;
+    const x = Math.abs(event.nativeEvent.contentOffset.x);
     if (!secondPageBuilt && x > 0) setSecondPageBuilt(true);
     if (width > 0) setPage(Math.round(x / width));
   };

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useTranslation } from '#/platform/translation';
 
+import { isRightToLeftLayout } from './layoutDirection';
 import { buildFilterString } from './logic';
 
 const INDICES = [0, 1, 2, 3, 4] as const;
@@ -15,6 +16,10 @@ export function RangeStrip({
   onPress: (index: number) => void;
 }) {
   const { t } = useTranslation();
+  // Physical corners: the web resolves start and end as left and right whatever the direction.
+  const [startCorners, endCorners] = isRightToLeftLayout()
+    ? [styles.rightRounded, styles.leftRounded]
+    : [styles.leftRounded, styles.rightRounded];
   return (
     <ScrollView
       horizontal
@@ -33,8 +38,8 @@ export function RangeStrip({
             onPress={() => onPress(index)}
             style={[
               styles.button,
-              index === 0 && styles.first,
-              index === INDICES.length - 1 && styles.last,
+              index === 0 && startCorners,
+              index === INDICES.length - 1 && endCorners,
               index === chosenIndex && styles.chosen,
             ]}
           >
@@ -55,10 +60,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#8A9BB0',
-    marginLeft: -StyleSheet.hairlineWidth,
+    marginStart: -StyleSheet.hairlineWidth,
   },
-  first: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
-  last: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
+  leftRounded: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
+  rightRounded: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
   chosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)' },
   label: { color: '#FFFFFF', fontSize: 14 },
 });

@@ -8,6 +8,7 @@ import { useTranslation } from '#/platform/translation';
 import { LineChart } from '#/widgets/lineChart';
 
 import { FadeInUp } from './entrance';
+import { isRightToLeftLayout } from './layoutDirection';
 import { mainData, presenceLine } from './logic';
 import { RangeStrip } from './rangeStrip';
 import { MUTED, SessionRow } from './sessionRow';
@@ -76,6 +77,8 @@ export function UserData({
         name={pageIndex === 0 ? 'arrow-forward-ios' : 'arrow-back-ios'}
         size={22}
         color="#FFFFFF"
+        // The chevron points the way the other page lies.
+        style={isRightToLeftLayout() ? styles.mirrored : undefined}
       />
     </Pressable>
   );
@@ -187,6 +190,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  mirrored: { transform: [{ scaleX: -1 }] },
   chartArea: { height: 250, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { color: '#9E9E9E', fontWeight: 'bold' },
