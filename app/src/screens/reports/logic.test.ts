@@ -11,6 +11,7 @@ import {
   presenceLine,
   sessionTimes,
 } from './logic';
+import { playsEntrance } from './userData';
 
 const t = (key: string) => `<${key}>`;
 const session = (timeStamp: string, duration: number) =>
@@ -120,4 +121,14 @@ describe('the presence line', () => {
 test('an ad row stands above rows 0, 7 and 14 and no others', () => {
   const rows = Array.from({ length: 16 }, (_, index) => index).filter(hasAdAbove);
   expect(rows).toEqual([0, 7, 14]);
+});
+
+test.each([
+  ['the first row at once', 0, 0, true],
+  ['the last row of the first screen', 11, 300, true],
+  ['a row below the first screen', 12, 300, false],
+  ['row 900 of a long list', 900, 100, false],
+  ['a first row scrolled back into view later', 0, 5000, false],
+])('the staggered entrance plays for %s', (_case, index, sinceShown, plays) => {
+  expect(playsEntrance(index, sinceShown)).toBe(plays);
 });

@@ -16,7 +16,11 @@ import { MUTED, SessionRow } from './sessionRow';
 /** Rows that can be on the first screen; rows further down appear without waiting their turn. */
 export const STAGGERED_ROWS = 12;
 /** After this long, rows that scroll into view again are drawn in place. */
-const ENTRANCE_WINDOW_MS = 2500;
+export const ENTRANCE_WINDOW_MS = 2500;
+
+/** Whether row `index`, built `sinceShown` ms after its list was first shown, plays its entrance. */
+export const playsEntrance = (index: number, sinceShown: number) =>
+  index < STAGGERED_ROWS && sinceShown < ENTRANCE_WINDOW_MS;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures named by require
 const noDataPicture = require('../../../assets/images/noData.png');
