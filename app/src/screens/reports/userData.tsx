@@ -130,7 +130,7 @@ export function UserData({
           <SessionRow
             history={item}
             index={index}
-            animate={index < STAGGERED_ROWS && Date.now() - shownAt.current < ENTRANCE_WINDOW_MS}
+            animate={playsEntrance(index, Date.now() - shownAt.current)}
           />
         )}
         ListHeaderComponent={header}
