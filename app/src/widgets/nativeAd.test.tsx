@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { config } from '#/config';
@@ -10,32 +10,54 @@ import { json, startRecorder, type Recorder } from '../../test/recorder';
 import { NativeAds } from './nativeAd';
 
 let backend: Backend;
+let slowAds: Recorder;
+const held: (() => void)[] = [];
+/** Lets the next held ad answer through, once its request has arrived. */
+async function answerAds(): Promise<void> {
+  await waitFor(() => expect(held.length).toBeGreaterThan(0));
+  held.shift()!();
+}
 
 beforeAll(async () => {
   backend = await startBackend();
-  // The rows ask the backend the settings name; here that is the test's own.
-  (config as { trackingBaseUrl: string }).trackingBaseUrl = backend.url;
+  // Forwards to the backend's ad stand-in, holding each answer until the test lets it go, so
+  // the loading card can be seen however fast the machine answers.
+  slowAds = await startRecorder(async (request) => {
+    const gate = new Promise<void>((resolve) => held.push(resolve));
+    const answer = await fetch(backend.url + request.path);
+    const reply = json(await answer.json(), answer.status);
+    await gate;
+    return reply;
+  });
+  (config as { trackingBaseUrl: string }).trackingBaseUrl = slowAds.url;
 });
-afterAll(() => backend.stop());
+afterAll(async () => {
+  held.forEach((release) => release());
+  await slowAds.stop();
+  await backend.stop();
+});
 
 describe('NativeAds', () => {
   test('the first row starts the ad service, then shows the loading card, then the ad', async () => {
     expect(isInitialized()).toBe(false);
     await render(<NativeAds />);
     expect(isInitialized()).toBe(true);
-    expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
+    expect(await screen.findByTestId('ad-loading')).toBeOnTheScreen();
+    await answerAds();
     expect(
       await screen.findByText('Test ad: Green Thumb', {}, { timeout: 5000 }),
     ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Install' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Advertisement: Test ad: Green Thumb')).toBeOnTheScreen();
     expect(screen.queryByTestId('ad-loading')).toBeNull();
+    expect(slowAds.requests[0]?.path).toBe('/platform/ads/native?unit=tavlo-test-native');
   });
 
   test('later rows show the loading card from their first frame', async () => {
     expect(isInitialized()).toBe(true);
     await render(<NativeAds />);
     expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
+    await answerAds();
     expect(await screen.findByText(/^Test ad: /, {}, { timeout: 5000 })).toBeOnTheScreen();
   });
 });
@@ -55,6 +77,8 @@ test('an ad request the service refuses shows the error placeholder', async () =
       errorPlaceholder={<Text>error</Text>}
     />,
   );
+  expect(screen.getByText('loading')).toBeOnTheScreen();
+  await answerAds();
   expect(await screen.findByText('error', {}, { timeout: 5000 })).toBeOnTheScreen();
 });
 
