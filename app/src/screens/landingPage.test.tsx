@@ -86,13 +86,26 @@ describe('the landing page', () => {
 
   const resume = () => act(() => resumeListeners.forEach((listener) => listener()));
 
-  function holder(device: string, baseUrl = backend.url) {
+  function holder(device: string, baseUrl = backend.url, getToken = async () => `push-${device}`) {
     return new UserProvider({
       apiBaseUrl: baseUrl,
       getDeviceId: async () => device,
-      getToken: async () => `push-${device}`,
+      getToken,
       retryDelaysMs: [],
     });
+  }
+
+  /** A token source held back until released, so the waiting view is certain to show first. */
+  function heldToken(device: string): [() => Promise<string>, () => void] {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return [
+      async () => {
+        await released;
+        return `push-${device}`;
+      },
+      release,
+    ];
   }
 
   function Tree({ user, children }: { user: UserProvider; children: ReactNode }) {
@@ -104,7 +117,8 @@ describe('the landing page', () => {
   }
 
   it('on a fresh install shows the waiting view, then the intro once the user record arrives', async () => {
-    const user = holder(`landing-${++serial}`);
+    const [getToken, releaseToken] = heldToken(`landing-${++serial}`);
+    const user = holder(`landing-${serial}`, backend.url, getToken);
     await render(
       <Tree user={user}>
         <LandingPage />
@@ -112,6 +126,7 @@ describe('the landing page', () => {
     );
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    releaseToken();
     await waitFor(() => expect(screen.getByText('view: intro')).toBeOnTheScreen());
   });
 
@@ -130,13 +145,15 @@ describe('the landing page', () => {
 
   it('after the intro, shows the add-number screen with the inset for a user without numbers', async () => {
     await AsyncStorage.setItem('first', 'false');
-    const user = holder(`no-numbers-${++serial}`);
+    const [getToken, releaseToken] = heldToken(`no-numbers-${++serial}`);
+    const user = holder(`no-numbers-${serial}`, backend.url, getToken);
     await render(
       <Tree user={user}>
         <LandingPage />
       </Tree>,
     );
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
+    releaseToken();
     await waitFor(() => expect(screen.getByText('view: enterNumber with inset')).toBeOnTheScreen());
   });
 

@@ -72,6 +72,13 @@ export function closeAllOverlays(): void {
   for (const entry of [...entries].reverse()) entry.close();
 }
 
+/** Dialogs stack in opening order; banners and toasts always stand above them. */
+const layerOrder: Record<OverlayLayer, number> = { dialog: 0, toast: 1, banner: 2 };
+
+function inDrawingOrder(): Entry[] {
+  return [...entries].sort((a, b) => layerOrder[a.options.layer] - layerOrder[b.options.layer]);
+}
+
 function topDialog(): Entry | undefined {
   return entries.filter((entry) => entry.options.layer === 'dialog').at(-1);
 }
@@ -94,7 +101,7 @@ export function OverlayHost() {
 
   return (
     <>
-      {entries.map((entry) =>
+      {inDrawingOrder().map((entry) =>
         entry.options.layer === 'dialog' ? (
           <View key={entry.id} style={StyleSheet.absoluteFill}>
             <Pressable
