@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { PlatformException } from './errors';
 
+/** Absent or true until the intro was completed; the intro's end writes false. */
+export const FIRST_RUN_PREFERENCE = 'first';
+
 /** The app's key-value preferences; an absent key reads as undefined. */
 export interface Preferences {
   getBool(key: string): Promise<boolean | undefined>;

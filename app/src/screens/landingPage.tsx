@@ -12,7 +12,7 @@ import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
 import { isWeb } from '#/platform/platformFlags';
-import { openPreferences } from '#/platform/preferences';
+import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { setUpPushDelivery } from '#/platform/pushDelivery';
 import { useTranslation } from '#/platform/translation';
 import { handleForegroundMessage } from '#/presence';
@@ -25,9 +25,6 @@ const logoImage = require('../../assets/images/logo.png') as number;
 
 /** The reports screen's page background. */
 export const REPORTS_BACKGROUND = '#161621';
-
-/** The preference that is absent or true until the intro was completed (the intro's end writes false). */
-export const FIRST_RUN_PREFERENCE = 'first';
 
 export type LandingRoute = 'intro' | 'waiting' | 'enterNumber' | 'reports';
 

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { openPreferences } from '#/platform/preferences';
+import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 
 type IntroPage = {
@@ -66,9 +66,6 @@ const pageMoveEasing = Easing.out(Easing.cubic);
 
 /** How far past either end a drag still follows the finger, as a share of the drag. */
 const EDGE_RESISTANCE = 0.35;
-
-/** The preference that says the intro has not been completed yet. */
-export const FIRST_RUN_PREFERENCE = 'first';
 
 /**
  * Ends the intro: remembers that it was completed, then opens a fresh landing page
