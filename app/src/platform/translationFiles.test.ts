@@ -1,19 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { supportedLocales } from './translation';
+
 const folder = join(__dirname, '../../assets/translations');
-const locales = [
-  'de-DE',
-  'en-US',
-  'tr-TR',
-  'ar-AR',
-  'it-IT',
-  'es-ES',
-  'ja-JP',
-  'hi-IN',
-  'ru-RU',
-  'fr-FR',
-];
+const locales = supportedLocales.map((locale) => `${locale.languageCode}-${locale.countryCode}`);
 
 const read = (locale: string): Record<string, unknown> =>
   JSON.parse(readFileSync(join(folder, `${locale}.json`), 'utf8'));
