@@ -57,7 +57,13 @@ export class ReportsPage extends LandingPage {
   }
 
   async pressRange(index: number, pageIndex: 0 | 1 = 0): Promise<void> {
-    await this.rangeButton(index, pageIndex).click();
+    const button = this.rangeButton(index, pageIndex);
+    // Bring the button in by scrolling the strip alone, as a finger would; the click's own
+    // scrolling may move the page view as well.
+    await button.evaluate((element) =>
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+    );
+    await button.click();
   }
 
   /** The session cards drawn on a page, as their start, end and duration texts. */

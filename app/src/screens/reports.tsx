@@ -95,7 +95,7 @@ export function Reports() {
   const [width, setWidth] = useState(dimensions.width);
   const [chartRevealed, setChartRevealed] = useState(false);
   const [page, setPage] = useState(0);
-  // Like a tab view, the add-number page is built when the user first moves towards it: it
+  // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
   const pager = useRef<ScrollView>(null);
@@ -125,9 +125,10 @@ export function Reports() {
     }
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = Math.abs(event.nativeEvent.contentOffset.x);
-    if (!secondPageBuilt && x > 0) setSecondPageBuilt(true);
-    if (width > 0) setPage(Math.round(x / width));
+    if (width <= 0) return;
+    const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
+    if (shown === 1) setSecondPageBuilt(true);
+    setPage(shown);
   };
   const openSettings = () => {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
