@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { getLocales } from 'expo-localization';
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
@@ -16,8 +16,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { addNumber } from '#/Api/addNumber';
 import { appColor, backgroundColor, redColor } from '#/constants';
 import { useUserOnce } from '#/Provider';
-import { parseInternational } from '#/platform/phoneNumbers';
 import { openPreferences } from '#/platform/preferences';
+import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
@@ -107,15 +107,19 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
 
   const checkNumber = ({ dialCode, number }: DialCodeValue) => {
     myNumber.current = dialCode;
-    let valid: boolean;
-    try {
-      parseInternational(dialCode + number);
-      valid = true;
-    } catch {
-      valid = false;
-    }
-    setNumberValid(valid);
-    setNumberInvalid(!valid);
+    // Each edit starts its own check; they finish in the order they started.
+    void loadPhoneNumbers().then(({ parseInternational }) => {
+      let valid: boolean;
+      try {
+        parseInternational(dialCode + number);
+        valid = true;
+      } catch {
+        valid = false;
+      }
+      if (!mounted.current) return;
+      setNumberValid(valid);
+      setNumberInvalid(!valid);
+    });
   };
 
   const changeCountry = ({ dialCode }: DialCodeValue) => {
@@ -141,6 +145,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     const nickName = nickname;
     let international: string;
     try {
+      const { parseInternational } = await loadPhoneNumbers();
       international = parseInternational(fullNumber).international;
     } catch {
       return;

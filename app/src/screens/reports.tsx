@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -16,7 +16,7 @@ import { navigationRef } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber } from '#/screens/enterNumber';
+import { EnterNumber } from '#/screens/lazyScreens';
 import { openRangeTable } from '#/widgets/rangeTable';
 
 import { confirmDeletion } from './reports/deleteDialog';
@@ -176,7 +176,11 @@ export function Reports() {
         )}
         {second === undefined ? (
           <View style={{ width }} testID="page-1">
-            {secondPageBuilt && <EnterNumber statusBarInset={false} />}
+            {secondPageBuilt && (
+              <Suspense fallback={null}>
+                <EnterNumber statusBarInset={false} />
+              </Suspense>
+            )}
           </View>
         ) : (
           <UserData

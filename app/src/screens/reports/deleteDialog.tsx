@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { getLocales } from 'expo-localization';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backgroundColor, redColor } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { parseWithRegion } from '#/platform/phoneNumbers';
+import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { useTranslation } from '#/platform/translation';
 import { openOverlay } from '#/widgets/overlay';
 
@@ -16,6 +16,7 @@ import { openOverlay } from '#/widgets/overlay';
 export async function confirmDeletion(phoneNumber: string, remove: () => Promise<void>) {
   let title: string;
   try {
+    const { parseWithRegion } = await loadPhoneNumbers();
     title = parseWithRegion(phoneNumber, getLocales()[0]?.regionCode ?? '').international;
   } catch (error) {
     logUnhandledError(error, 'deleting a number');
