@@ -8,7 +8,15 @@ export const appDir = new URL('../app/', import.meta.url).pathname.replace(/\/$/
 export const distDir = join(appDir, 'dist');
 
 /** What the export depends on besides node_modules. */
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'tsconfig.json'];
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'tsconfig.json',
+];
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;

@@ -1,4 +1,6 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+
+import { hideSplash } from '#/platform/splash';
 
 /**
  * The UI toolkit's binding (start-up step 1): React Native needs its root component
@@ -19,9 +21,14 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function RootHost() {
-  return useSyncExternalStore(
+  const app = useSyncExternalStore(
     subscribe,
     () => current,
     () => current,
   );
+  // The splash stands in for the first view until the app has drawn its own.
+  useEffect(() => {
+    if (app !== null) hideSplash();
+  }, [app]);
+  return app;
 }

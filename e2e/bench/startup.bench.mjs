@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Web start-up figures of our app beside an empty Expo app of the same SDK, built and measured
 // the same way: the JavaScript size (raw and gzip) and the time from navigation to the first
-// view drawn (first contentful paint; median of several cold loads in Chromium at 400 × 800).
+// view drawn (median of several cold loads in Chromium at 400 × 800): both the first
+// contentful paint, which static markup in index.html may provide, and the moment the app's
+// own first view is drawn into its root element.
 //
 //   npm run bench -w @tavlo/e2e [-- --runs 15] [-- --modules]
 //
@@ -170,7 +172,32 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** Milliseconds from navigation start to the first contentful paint, in a fresh context. */
+/**
+ * Marks, from the first script of the page on, when the app's root element first holds
+ * something to see (text, an image, an SVG, a spinner); the mark is taken after the next
+ * frame, so it is the paint that shows it.
+ */
+function watchRoot() {
+  /* global document, MutationObserver, requestAnimationFrame */
+  const visible = (root) =>
+    root.querySelector('img, svg, canvas, [role="progressbar"], [role="img"]') !== null ||
+    (root.textContent ?? '').trim() !== '';
+  const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (!root || !visible(root)) return;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => performance.mark('app-drawn', { startTime: performance.now() })),
+    );
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Two figures from navigation start, in a fresh context: the first contentful paint (what
+ * the page shows first, static markup included) and the app's own first view drawn into
+ * its root element.
+ */
 async function firstView(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
@@ -180,17 +207,19 @@ async function firstView(browser, url) {
     locale: 'en-US',
   });
   try {
+    await context.addInitScript(watchRoot);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     return await page.evaluate(
       () =>
         new Promise((resolve) => {
-          const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-          if (found() !== undefined) return resolve(found());
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
+          const read = () => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            const drawn = performance.getEntriesByName('app-drawn')[0];
+            if (paint && drawn) resolve({ paint: paint.startTime, drawn: drawn.startTime });
+            else setTimeout(read, 10);
+          };
+          read();
         }),
     );
   } finally {
@@ -249,13 +278,17 @@ const browser = await chromium.launch({
 });
 const servers = { ours: await serve(distDir), empty: await serve(emptyDist) };
 const times = { ours: [], empty: [] };
+const paints = { ours: [], empty: [] };
 try {
   // One warm-up each, then alternate so drift in the machine's load hits both alike.
   await firstView(browser, servers.ours.url);
   await firstView(browser, servers.empty.url);
   for (let i = 0; i < runs; i++) {
-    times.ours.push(await firstView(browser, servers.ours.url));
-    times.empty.push(await firstView(browser, servers.empty.url));
+    for (const app of ['ours', 'empty']) {
+      const { paint, drawn } = await firstView(browser, servers[app].url);
+      paints[app].push(paint);
+      times[app].push(drawn);
+    }
   }
 } finally {
   await browser.close();
@@ -294,7 +327,14 @@ const rows = [
     '',
   ],
   [
-    `first view drawn, median of ${runs}`,
+    `first contentful paint, median of ${runs}`,
+    `${median(paints.ours).toFixed(0)} ms`,
+    `${median(paints.empty).toFixed(0)} ms`,
+    ratio(median(paints.ours), median(paints.empty)),
+    '',
+  ],
+  [
+    `app's first view drawn, median of ${runs}`,
     `${median(times.ours).toFixed(0)} ms`,
     `${median(times.empty).toFixed(0)} ms`,
     ratio(median(times.ours), median(times.empty)),
@@ -306,9 +346,12 @@ console.log();
 for (const row of rows) {
   console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
 }
+const series = (values) => values.map((t) => t.toFixed(0)).join(' ');
 console.log(
-  `\nfirst view (ms) tavlo: ${times.ours.map((t) => t.toFixed(0)).join(' ')}` +
-    `\n                empty: ${times.empty.map((t) => t.toFixed(0)).join(' ')}`,
+  `\nfirst contentful paint (ms)  tavlo: ${series(paints.ours)}` +
+    `\n                             empty: ${series(paints.empty)}` +
+    `\napp's first view drawn (ms)  tavlo: ${series(times.ours)}` +
+    `\n                             empty: ${series(times.empty)}`,
 );
 
 if (listModules) {
