@@ -3,11 +3,11 @@
 // rate of a scroll through that list.
 //
 //   npm run bench:reports -w @tavlo/e2e [-- --runs 9]
-import { execFileSync } from 'node:child_process';
 
 import { chromium, type Page } from '@playwright/test';
 
 import { buildWebIfStale } from '../../scripts/webBuild.mjs';
+import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { Backend } from '../backend.js';
 import { ReportsPage } from '../pages/reports.js';
 
@@ -17,13 +17,6 @@ const SESSIONS = 1000;
 const PHONE = '+905321234567';
 const GOAL_DRAWN_MS = 300;
 const GOAL_FPS = 55;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** 1,000 sessions of 5 to 60 seconds, spread over the last 23 hours, oldest first. */
 async function seedSessions(backend: Backend): Promise<void> {
@@ -127,13 +120,7 @@ async function main() {
   await backend.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: chromiumArgs,
   });
   try {
     const context = await browser.newContext({

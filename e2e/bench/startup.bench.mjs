@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { appDir, buildWebIfStale, distDir } from '../../scripts/webBuild.mjs';
+import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
@@ -162,16 +163,6 @@ function serve(dist) {
   );
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
 /**
  * Marks, from the first script of the page on, when the app's root element first holds
  * something to see (text, an image, an SVG, a spinner); the mark is taken after the next
@@ -268,13 +259,7 @@ const sizes = { ours: bundleSizes(distDir), empty: bundleSizes(emptyDist) };
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
+  args: chromiumArgs,
 });
 const servers = { ours: await serve(distDir), empty: await serve(emptyDist) };
 const times = { ours: [], empty: [] };
