@@ -24,7 +24,7 @@ import { openPreferences } from '#/platform/preferences';
 import enUS from '../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { translationLoaders } from './translationLoaders';
-import { applyTextDirection } from './textDirection';
+import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;
 export type Dictionary = Readonly<Record<string, string>>;
@@ -244,7 +244,11 @@ export function TranslationScope({ start, children }: ScopeProps) {
   if (loadError !== undefined || value === undefined) {
     return <TranslationErrorView error={loadError ?? new Error('No translations loaded')} />;
   }
-  return <TranslationContext.Provider value={value}>{children}</TranslationContext.Provider>;
+  return (
+    <TranslationContext.Provider value={value}>
+      <TextDirectionRoot rightToLeft={isRightToLeft(state.locale)}>{children}</TextDirectionRoot>
+    </TranslationContext.Provider>
+  );
 }
 
 /** Stands in for the whole app when the current language's file cannot be loaded. */

@@ -20,6 +20,7 @@ import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
+import { LeftToRight } from '#/platform/textDirection';
 import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
@@ -290,7 +291,7 @@ function NumberRow({
         {number.nickName}
       </Text>
       {/* The web switch places its thumb for left to right only. */}
-      <View style={styles.ltr}>
+      <LeftToRight>
         <Switch
           value={number.enablePush}
           onValueChange={(value) => {
@@ -303,7 +304,7 @@ function NumberRow({
           thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
           accessibilityLabel={`${t('push_for')} ${number.nickName}`}
         />
-      </View>
+      </LeftToRight>
     </View>
   );
 }
@@ -456,7 +457,6 @@ const styles = StyleSheet.create({
   },
   outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
   nickName: { flex: 1 },
-  ltr: { direction: 'ltr' },
   row: {
     minHeight: 52,
     flexDirection: 'row',
