@@ -69,6 +69,9 @@ function startService(database: string): Promise<ChildProcess> {
       MAX_FOLLOW_COUNT: '2',
       LOG_LEVEL: 'warn',
       PUSH_QUEUE_MAX: '100',
+      // Every load generator and socket comes from loopback.
+      PUSH_SOCKETS_PER_ADDRESS: '1000000',
+      MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

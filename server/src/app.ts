@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db.js';
-import { answers, installEnvelope } from './envelope.js';
+import { answerClientError, answerFrameworkError, answers, installEnvelope } from './envelope.js';
+import { installStrictJson } from './jsonBody.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
@@ -41,6 +42,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const now = deps.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node looks for overdue requests only this often (30 s unless told).
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    // Believe X-Forwarded-For only as far as our own proxies reach.
+    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // The envelope's own guard answers while closing.
+    return503OnClosing: false,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -65,6 +78,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onClose', async () => db.close());
 
   installEnvelope(app);
+  installStrictJson(app);
   installCors(app, config.corsOrigins);
 
   const healthy = { type: 'object', properties: { status: { type: 'string' } } };
@@ -78,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
+    maxSocketsPerToken: config.pushSocketsPerToken,
   });
   const store = createStore(db);
   const presence = createPresence({ store, push: deps.pushSender ?? hub, log });
@@ -117,12 +132,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
 
-  messagingRoutes(app, hub);
+  messagingRoutes(app, {
+    hub,
+    now,
+    socketsPerAddress: config.pushSocketsPerAddress,
+    socketsTotal: config.pushSocketsTotal,
+    registrationsPerAddress: config.messagingRegistrationsPerAddress,
+    registrationWindowMs: config.messagingRegistrationWindowSeconds * 1000,
+    trustProxyHops: config.trustProxyHops,
+  });
   verificationRoutes(app, {
     verification,
     outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,
   });
-  adsRoutes(app);
+  adsRoutes(app, config.publicUrl);
 
   await installWebRoot(app, config.webRoot);
   return app;

@@ -27,6 +27,22 @@ export interface Config {
   pushQueueMax: number;
   pushQueueMaxAgeSeconds: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Whole request, and its headers alone, must arrive within these. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** Open push sockets per token (the oldest is closed), per client address, and in all. */
+  pushSocketsPerToken: number;
+  pushSocketsPerAddress: number;
+  pushSocketsTotal: number;
+  /** Messaging registrations allowed per client address within the window. */
+  messagingRegistrationsPerAddress: number;
+  messagingRegistrationWindowSeconds: number;
+  /** Proxy hops in front of the service whose X-Forwarded-For is believed; 0 believes none. */
+  trustProxyHops: number;
+  /** Scheme and host that generated absolute addresses start with; null gives relative ones. */
+  publicUrl: string | null;
+  /** Installations that have not registered for this many days are deleted. */
+  installationRetentionDays: number;
 }
 
 export class ConfigError extends Error {
@@ -102,6 +118,48 @@ export const SETTINGS: Setting[] = [
     default: 'info',
     description: 'fatal, error, warn, info, debug, trace or silent',
   },
+  {
+    name: 'REQUEST_TIMEOUT_SECONDS',
+    default: '30',
+    description: 'a request (headers and body) must arrive within this',
+  },
+  {
+    name: 'HEADERS_TIMEOUT_SECONDS',
+    default: '10',
+    description: 'the request headers must arrive within this',
+  },
+  { name: 'PUSH_SOCKETS_PER_TOKEN', default: '5', description: 'open push sockets per token' },
+  {
+    name: 'PUSH_SOCKETS_PER_ADDRESS',
+    default: '50',
+    description: 'open push sockets per client address',
+  },
+  { name: 'PUSH_SOCKETS_TOTAL', default: '20000', description: 'open push sockets in all' },
+  {
+    name: 'MESSAGING_REGISTRATIONS_PER_ADDRESS',
+    default: '60',
+    description: 'messaging registrations per client address per window',
+  },
+  {
+    name: 'MESSAGING_REGISTRATION_WINDOW_SECONDS',
+    default: '600',
+    description: 'window of the limit above',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'off',
+    description: 'on (one proxy) or a number of proxy hops whose X-Forwarded-For is believed',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: '(unset)',
+    description: 'scheme and host of generated absolute addresses; unset gives relative paths',
+  },
+  {
+    name: 'INSTALLATION_RETENTION_DAYS',
+    default: '180',
+    description: 'installations not registered for this long are deleted with their follows',
+  },
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -138,6 +196,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const trustProxyHops = (() => {
+    const raw = read('TRUST_PROXY')?.toLowerCase();
+    if (raw === undefined || ['off', 'false', '0', 'no'].includes(raw)) return 0;
+    if (['on', 'true', 'yes'].includes(raw)) return 1;
+    if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+    problems.push(`TRUST_PROXY must be on, off or a number of hops up to 10, got "${raw}"`);
+    return 0;
+  })();
+  const publicUrl = read('PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
+  if (publicUrl !== null && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
+    problems.push(`PUBLIC_URL must be http(s)://host[:port] without a path, got "${publicUrl}"`);
+  }
   const corsOrigins = (read('CORS_ORIGINS') ?? '*')
     .split(',')
     .map((origin) => origin.trim())
@@ -160,7 +230,25 @@ export function loadConfig(env: Env = process.env): Config {
     pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
     logLevel: logLevel as Config['logLevel'],
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersTimeoutSeconds: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    pushSocketsPerToken: int('PUSH_SOCKETS_PER_TOKEN', 5, 1, 1000),
+    pushSocketsPerAddress: int('PUSH_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
+    pushSocketsTotal: int('PUSH_SOCKETS_TOTAL', 20_000, 1, 1_000_000),
+    messagingRegistrationsPerAddress: int('MESSAGING_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
+    messagingRegistrationWindowSeconds: int(
+      'MESSAGING_REGISTRATION_WINDOW_SECONDS',
+      600,
+      1,
+      86_400,
+    ),
+    trustProxyHops,
+    publicUrl,
+    installationRetentionDays: int('INSTALLATION_RETENTION_DAYS', 180, 1, 36_500),
   };
+  if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }

@@ -1,3 +1,6 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A request the service refuses: the message goes to the caller as it stands. */
@@ -41,6 +44,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (Content-Type: application/json).',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length header does not match the body.',
+  FST_ERR_BAD_URL: 'The address is not a valid URL.',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long.',
 };
 
 function refusalOf(error: FastifyError): { status: number; message: string } | null {
@@ -58,15 +63,80 @@ function refusalOf(error: FastifyError): { status: number; message: string } | n
   return { status, message: error.message };
 }
 
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const refusal = refusalOf(error);
+  if (refusal) {
+    // The rest of an oversized body is not worth reading: answer, then close.
+    if (refusal.status === 413) reply.header('Connection', 'close');
+    return reply.code(refusal.status).send(refusalBody(refusal.message));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(refusalBody('The service failed to handle the request.'));
+}
+
+/**
+ * Answers URLs the router cannot even read (a bad escape, a parameter over the length
+ * limit); handed to Fastify as `frameworkErrors`.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : (error.statusCode ?? 400);
+  const message = FRAMEWORK_MESSAGES[error.code];
+  if (message === undefined) return answerError(error, request, reply);
+  return reply.code(status).send(refusalBody(message));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request line or headers are too large.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'The Content-Length header conflicts with another.'],
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'Transfer-Encoding conflicts with Content-Length.'],
+};
+
+/** A whole HTTP/1.1 answer with the envelope, for places that only have the socket. */
+export function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify(refusalBody(message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/**
+ * Answers requests that Node's HTTP parser refuses before Fastify sees them (headers
+ * too large, a NUL in a header, conflicting lengths, a request that trickles in);
+ * handed to Fastify as `clientErrorHandler`.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'The request is not well-formed HTTP.',
+  ];
+  if (socket.writable) socket.end(rawAnswer(status, message));
+  // A client that keeps sending after the answer would hold the socket open.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
 /** Every answer, refusals and faults included, is the envelope. */
 export function installEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const refusal = refusalOf(error);
-    if (refusal) {
-      return reply.code(refusal.status).send(refusalBody(refusal.message));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(refusalBody('The service failed to handle the request.'));
+  app.setErrorHandler(answerError);
+
+  // While shutting down, new requests get the envelope rather than Fastify's own 503.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .send(refusalBody('The service is shutting down; try again shortly.'));
   });
 }
 

@@ -55,3 +55,29 @@ test('values are read and wrong ones are all reported at once', () => {
     },
   );
 });
+
+test('proxy, public address and timeout settings are read strictly', () => {
+  const cases: [Record<string, string>, Partial<Record<string, unknown>>][] = [
+    [
+      {},
+      { trustProxyHops: 0, publicUrl: null, requestTimeoutSeconds: 30, headersTimeoutSeconds: 10 },
+    ],
+    [{ TRUST_PROXY: 'on' }, { trustProxyHops: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxyHops: 2 }],
+    [{ TRUST_PROXY: 'off' }, { trustProxyHops: 0 }],
+    [{ PUBLIC_URL: 'https://tavlo.example/' }, { publicUrl: 'https://tavlo.example' }],
+    [{ INSTALLATION_RETENTION_DAYS: '30' }, { installationRetentionDays: 30 }],
+  ];
+  for (const [env, expected] of cases) {
+    const config = loadConfig(env) as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(expected)) assert.equal(config[key], value, key);
+  }
+  const refused: Record<string, string>[] = [
+    { TRUST_PROXY: 'everyone' },
+    { PUBLIC_URL: 'tavlo.example' },
+    { PUBLIC_URL: 'https://tavlo.example/app' },
+    { HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' },
+    { INSTALLATION_RETENTION_DAYS: '0' },
+  ];
+  for (const env of refused) assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+});

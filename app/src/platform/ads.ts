@@ -76,5 +76,11 @@ export async function loadNativeAd(
   } catch {
     throw new AdLoadError(`The ad service answered ${response.status} without JSON`);
   }
-  return readCreative(json);
+  const ad = readCreative(json);
+  // The service may answer a path relative to itself.
+  try {
+    return { ...ad, imageUrl: new URL(ad.imageUrl, `${baseUrl}/`).href };
+  } catch {
+    throw new AdLoadError(`The creative's image address is not an address: ${ad.imageUrl}`);
+  }
 }

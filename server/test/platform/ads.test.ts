@@ -22,13 +22,29 @@ describe('native ads stand-in', () => {
         assert.ok(ad[key], key);
       }
       seen.add(ad.headline ?? '');
-      const image = await fetch(ad.imageUrl ?? '');
+      assert.match(ad.imageUrl ?? '', /^\/platform\/ads\/images\/\w+\.png$/);
+      const image = await fetch(server.url + (ad.imageUrl ?? ''));
       assert.equal(image.status, 200);
       assert.equal(image.headers.get('content-type'), 'image/png');
       const bytes = Buffer.from(await image.arrayBuffer());
       assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
     }
     assert.equal(seen.size, 3);
+  });
+
+  test('image addresses start with PUBLIC_URL and never with the Host header the caller sent', async () => {
+    const behindProxy = await startServer({ publicUrl: 'https://tavlo.example' });
+    try {
+      const answer = await behindProxy.request<Creative>(
+        'GET',
+        '/platform/ads/native?unit=tavlo-test-native',
+        undefined,
+        { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' },
+      );
+      assert.match(answer.body.data.imageUrl ?? '', /^https:\/\/tavlo\.example\/platform\/ads\//);
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   test('an unknown unit, a missing unit and an unknown image are refused', async () => {

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
+import type { Config } from '../../src/config.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
 describe('messaging stand-in', () => {
@@ -68,5 +69,153 @@ describe('messaging stand-in', () => {
     const answer = await server.get('/platform/messaging/connect?token=x');
     assert.equal(answer.status, 426);
     assert.equal(answer.body.data, null);
+  });
+});
+
+describe('messaging connection limits', () => {
+  type Outcome = { socket?: WebSocket; status?: number; message?: string };
+
+  async function open(server: TestServer, token: string, forwardedFor?: string): Promise<Outcome> {
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/platform/messaging/connect?token=${token}`,
+      { headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {} },
+    );
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve({ socket }));
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode, message: JSON.parse(text).errors[0].message }),
+        );
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  const closeCode = (socket: WebSocket) =>
+    new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+  async function withServer(
+    overrides: Partial<Config>,
+    run: (server: TestServer) => Promise<void>,
+  ) {
+    const server = await startServer(overrides);
+    try {
+      await run(server);
+    } finally {
+      await server.close();
+    }
+  }
+
+  const tokenOf = async (server: TestServer, installationId: string, forwardedFor?: string) =>
+    server.post<{ token: string }>(
+      '/platform/messaging/register',
+      { installationId },
+      forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+    );
+
+  test('a new connection beyond the per-token limit closes the oldest one', async () => {
+    await withServer({ pushSocketsPerToken: 2 }, async (server) => {
+      const token = (await tokenOf(server, 'many-tabs')).body.data.token;
+      const first = (await open(server, token)).socket!;
+      const firstClosed = closeCode(first);
+      const second = (await open(server, token)).socket!;
+      const third = (await open(server, token)).socket!;
+      assert.equal(await firstClosed, 1008);
+      assert.equal(second.readyState, WebSocket.OPEN);
+      assert.equal(third.readyState, WebSocket.OPEN);
+      for (const socket of [second, third]) socket.terminate();
+    });
+  });
+
+  test('connections are capped per client address and in all, with the envelope', async () => {
+    const cases: {
+      label: string;
+      overrides: Partial<Config>;
+      forwarded: [string | undefined, string | undefined];
+      status?: number;
+      message?: RegExp;
+    }[] = [
+      {
+        label: 'a second address-mate over the per-address cap',
+        overrides: { pushSocketsPerAddress: 1 },
+        forwarded: [undefined, undefined],
+        status: 429,
+        message: /Too many open connections from this address/,
+      },
+      {
+        label: 'a forged X-Forwarded-For without TRUST_PROXY',
+        overrides: { pushSocketsPerAddress: 1 },
+        forwarded: ['203.0.113.1', '203.0.113.2'],
+        status: 429,
+        message: /Too many open connections/,
+      },
+      {
+        label: 'two clients behind our own proxy',
+        overrides: { pushSocketsPerAddress: 1, trustProxyHops: 1 },
+        forwarded: ['203.0.113.1', '198.51.100.9, 203.0.113.2'],
+      },
+      {
+        label: 'one client behind our proxy that forges an earlier hop',
+        overrides: { pushSocketsPerAddress: 1, trustProxyHops: 1 },
+        forwarded: ['203.0.113.1', '198.51.100.9, 203.0.113.1'],
+        status: 429,
+        message: /Too many open connections/,
+      },
+      {
+        label: 'one over the total cap',
+        overrides: { pushSocketsTotal: 1 },
+        forwarded: [undefined, undefined],
+        status: 503,
+        message: /connection limit/,
+      },
+    ];
+    for (const c of cases) {
+      await withServer(c.overrides, async (server) => {
+        const a = (await tokenOf(server, 'limit-a')).body.data.token;
+        const b = (await tokenOf(server, 'limit-b')).body.data.token;
+        const first = await open(server, a, c.forwarded[0]);
+        assert.ok(first.socket, c.label);
+        const second = await open(server, b, c.forwarded[1]);
+        if (c.status === undefined) {
+          assert.ok(second.socket, c.label);
+        } else {
+          assert.equal(second.status, c.status, c.label);
+          assert.match(second.message ?? '', c.message ?? /./, c.label);
+        }
+        // A closed connection gives its place back.
+        const freed = closeCode(first.socket!);
+        first.socket!.close();
+        await freed;
+        second.socket?.terminate();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.ok((await open(server, b, c.forwarded[1])).socket, `${c.label}: after a close`);
+      });
+    }
+  });
+
+  test('a frame over the size limit closes the socket', async () => {
+    await withServer({}, async (server) => {
+      const socket = (await open(server, (await tokenOf(server, 'chatty')).body.data.token))
+        .socket!;
+      const closed = closeCode(socket);
+      socket.send('x'.repeat(8192));
+      assert.equal(await closed, 1009);
+    });
+  });
+
+  test('registrations are limited per client address', async () => {
+    await withServer({ messagingRegistrationsPerAddress: 2, trustProxyHops: 1 }, async (server) => {
+      assert.equal((await tokenOf(server, 'r1', '203.0.113.5')).status, 200);
+      assert.equal((await tokenOf(server, 'r2', '203.0.113.5')).status, 200);
+      const refused = await tokenOf(server, 'r3', '203.0.113.5');
+      assert.equal(refused.status, 429);
+      assert.deepEqual(refused.body, {
+        data: null,
+        errors: [{ message: 'Too many messaging registrations from this address; try later.' }],
+      });
+      assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
+    });
   });
 });

@@ -28,7 +28,11 @@ function loadImages(): Map<string, Buffer> {
   return images;
 }
 
-export function adsRoutes(app: FastifyInstance): void {
+/**
+ * `publicUrl` starts the image addresses; without it they are relative, never built
+ * from the request's Host header, which the caller chooses.
+ */
+export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void {
   const images = loadImages();
   const served = new Map<string, number>();
 
@@ -67,7 +71,7 @@ export function adsRoutes(app: FastifyInstance): void {
         data: {
           unit,
           ...texts,
-          imageUrl: `${request.protocol}://${request.host}/platform/ads/images/${image}`,
+          imageUrl: `${publicUrl ?? ''}/platform/ads/images/${image}`,
         },
       };
     },

@@ -12,6 +12,8 @@ export interface HubOptions {
   now: () => number;
   maxQueued: number;
   maxAgeMs: number;
+  /** Open sockets per token; a new one beyond it closes the oldest. */
+  maxSocketsPerToken: number;
 }
 
 interface Queued {
@@ -86,6 +88,12 @@ export function createMessagingHub(options: HubOptions) {
         sockets.set(token, set);
       }
       set.add(socket);
+      // A Set iterates in insertion order, so the first entries are the oldest.
+      for (const old of set) {
+        if (set.size <= options.maxSocketsPerToken) break;
+        set.delete(old);
+        old.close(1008, 'replaced by a newer connection');
+      }
       socket.on('close', () => {
         set.delete(socket);
         if (set.size === 0 && sockets.get(token) === set) sockets.delete(token);

@@ -4,37 +4,79 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { answers, Refusal, refusalBody } from '../../envelope.js';
+import { clientAddress } from '../../clientAddress.js';
+import { answers, rawAnswer, Refusal } from '../../envelope.js';
+import { createRateLimit } from '../verification/rateLimit.js';
 import type { MessagingHub } from './hub.js';
+
+export interface MessagingRouteDeps {
+  hub: MessagingHub;
+  now: () => number;
+  /** Open sockets allowed per client address and in all. */
+  socketsPerAddress: number;
+  socketsTotal: number;
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  trustProxyHops: number;
+}
 
 const CONNECT_PATH = '/platform/messaging/connect';
 const PING_MS = 30_000;
+/** Clients have nothing to say; a larger frame closes the socket (1009). */
+const MAX_FRAME_BYTES = 4096;
 
-function refuseUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
-  const body = JSON.stringify(refusalBody(message));
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  socket.end(rawAnswer(status, message));
 }
 
-export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
+  const { hub } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  const registrations = createRateLimit(
+    deps.registrationsPerAddress,
+    deps.registrationWindowMs,
+    deps.now,
+  );
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://local');
     if (url.pathname !== CONNECT_PATH) {
-      refuseUpgrade(socket, 404, 'Not Found', `There is no WebSocket endpoint ${url.pathname}.`);
+      refuseUpgrade(socket, 404, `There is no WebSocket endpoint ${url.pathname}.`);
       return;
     }
     const token = url.searchParams.get('token') ?? '';
     if (!hub.isKnown(token)) {
-      refuseUpgrade(socket, 401, 'Unauthorized', 'The messaging token is missing or unknown.');
+      refuseUpgrade(socket, 401, 'The messaging token is missing or unknown.');
       return;
     }
+    const address = clientAddress(request, deps.trustProxyHops);
+    if ((perAddress.get(address) ?? 0) >= deps.socketsPerAddress) {
+      refuseUpgrade(socket, 429, 'Too many open connections from this address.');
+      return;
+    }
+    if (open >= deps.socketsTotal) {
+      refuseUpgrade(socket, 503, 'The messaging service is at its connection limit.');
+      return;
+    }
+    // Counted before the handshake completes, so a burst cannot overshoot the limits.
+    open += 1;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      open -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+    socket.once('close', release);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.once('close', release);
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       // Clients have nothing to say; anything they send is ignored.
@@ -78,7 +120,13 @@ export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
         }),
       },
     },
-    async (request) => ({ data: { token: hub.register(request.body.installationId) } }),
+    async (request) => {
+      if (!registrations.allows(request.ip)) {
+        throw new Refusal(429, 'Too many messaging registrations from this address; try later.');
+      }
+      registrations.count(request.ip);
+      return { data: { token: hub.register(request.body.installationId) } };
+    },
   );
 
   app.get(CONNECT_PATH, { schema: { response: answers({ type: 'null' }) } }, async () => {
