@@ -19,24 +19,46 @@ describe('against the real backend', () => {
 
   const opts = () => ({ baseUrl: backend.url });
 
-  it('registers an installation and decodes the whole record', async () => {
-    const user = await getUser('device-register', 'token-1', opts());
+  /** Registers `device` and answers the request options that carry its installation key. */
+  const registered = async (device: string) => {
+    const { installationKey } = await getUser(device, 'token', opts());
+    return { ...opts(), installationKey };
+  };
+
+  it('registers an installation, decodes the whole record and gets its key once', async () => {
+    const first = await getUser('device-register', 'token-1', opts());
+    expect(first.installationKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const user = first.user;
     expect(user.data?.deviceId).toBe('device-register');
     expect(user.data?.pushToken).toBe('token-1');
     expect(user.data?.numbers).toEqual([]);
     expect(user.data?.maxFollowCount).toBe(2);
-    const again = await getUser('device-register', 'token-2', opts());
-    expect(again.data?.pushToken).toBe('token-2');
-    expect(again.data?.createdDate).toEqual(user.data?.createdDate);
+    const keyed = { ...opts(), installationKey: first.installationKey };
+    const again = await getUser('device-register', 'token-2', keyed);
+    expect(again.installationKey).toBeUndefined();
+    expect(again.user.data?.pushToken).toBe('token-2');
+    expect(again.user.data?.createdDate).toEqual(user.data?.createdDate);
+  });
+
+  it('refuses a known identifier without its key, and every request without it', async () => {
+    const keyed = await registered('device-keyed');
+    const refusal = { kind: 'refused', message: 'InstallationKeyRequired' };
+    await expect(getUser('device-keyed', 'token', opts())).rejects.toMatchObject(refusal);
+    await expect(
+      getUser('device-keyed', 'token', { ...opts(), installationKey: 'a'.repeat(43) }),
+    ).rejects.toMatchObject(refusal);
+    expect(await getLastHistoriesData('+905321110009', 'device-keyed', 0, 20, opts())).toBeNull();
+    expect(await enablePush('device-keyed', 1, true, opts())).toBe(false);
+    expect((await getUser('device-keyed', 'token', keyed)).user.data?.pushToken).toBe('token');
   });
 
   it('adds a verified number, switches its push, reads its sessions and removes it', async () => {
     const device = 'device-flow';
-    await getUser(device, 'token', opts());
+    const keyed = await registered(device);
     const token = await backend.verify('+905321110001');
-    expect(await addNumber('+905321110001', 'Ayşe', device, token, opts())).toBe(true);
+    expect(await addNumber('+905321110001', 'Ayşe', device, token, keyed)).toBe(true);
 
-    const user = await getUser(device, 'token', opts());
+    const { user } = await getUser(device, 'token', keyed);
     const number = user.data!.numbers[0]!;
     expect(number).toMatchObject({
       phoneNumber: '+905321110001',
@@ -44,12 +66,12 @@ describe('against the real backend', () => {
       enablePush: true,
     });
 
-    expect(await enablePush(device, number.id, false, opts())).toBe(true);
-    expect((await getUser(device, 'token', opts())).data!.numbers[0]!.enablePush).toBe(false);
+    expect(await enablePush(device, number.id, false, keyed)).toBe(true);
+    expect((await getUser(device, 'token', keyed)).user.data!.numbers[0]!.enablePush).toBe(false);
 
     const end = new Date(Date.now() - 60_000);
     await backend.addSession('+905321110001', end, 42);
-    const rows = (await getLastHistoriesData('+905321110001', device, 0, 20, opts())) as Record<
+    const rows = (await getLastHistoriesData('+905321110001', device, 0, 20, keyed)) as Record<
       string,
       unknown
     >[];
@@ -67,33 +89,33 @@ describe('against the real backend', () => {
       hourAgo,
       dateTime(new Date()),
       1000,
-      opts(),
+      keyed,
     );
     expect(byDate).toHaveLength(1);
 
-    expect(await removeNumberForUser(number.id, device, opts())).toBe(true);
-    expect((await getUser(device, 'token', opts())).data!.numbers).toEqual([]);
+    expect(await removeNumberForUser(number.id, device, keyed)).toBe(true);
+    expect((await getUser(device, 'token', keyed)).user.data!.numbers).toEqual([]);
   });
 
   it('yields the refusal text of addNumber, for a missing consent and at the quota', async () => {
     const device = 'device-quota';
-    await getUser(device, 'token', opts());
-    expect(await addNumber('+905321110002', 'x', device, 'not-a-token', opts())).toBe(
+    const keyed = await registered(device);
+    expect(await addNumber('+905321110002', 'x', device, 'not-a-token', keyed)).toBe(
       'PhoneNotVerifiedException',
     );
     for (const phone of ['+905321110003', '+905321110004']) {
-      expect(await addNumber(phone, 'n', device, await backend.verify(phone), opts())).toBe(true);
+      expect(await addNumber(phone, 'n', device, await backend.verify(phone), keyed)).toBe(true);
     }
     const third = await backend.verify('+905321110005');
-    expect(await addNumber('+905321110005', 'n', device, third, opts())).toBe(
+    expect(await addNumber('+905321110005', 'n', device, third, keyed)).toBe(
       'MaxFollowCountException',
     );
   });
 
   it('answers false for a push switch or removal the service refuses', async () => {
-    await getUser('device-refused', 'token', opts());
-    expect(await enablePush('device-refused', 999_999, true, opts())).toBe(false);
-    expect(await removeNumberForUser(999_999, 'device-refused', opts())).toBe(false);
+    const keyed = await registered('device-refused');
+    expect(await enablePush('device-refused', 999_999, true, keyed)).toBe(false);
+    expect(await removeNumberForUser(999_999, 'device-refused', keyed)).toBe(false);
   });
 });
 

@@ -64,6 +64,11 @@ export function firstErrorMessage(envelope: Envelope): string | undefined {
 export type RequestOptions = {
   /** The installation's device identifier, sent as the "User" header (all but registration). */
   user?: string;
+  /**
+   * The installation key the service issued at the first registration, sent as the
+   * "Installation-Key" header on every request, registration included.
+   */
+  installationKey?: string;
   /** Further headers, e.g. "Authorization" of `addNumber`. */
   headers?: Record<string, string>;
   /** Base URL override (tests); defaults to `config.trackingBaseUrl`. */
@@ -105,6 +110,7 @@ export async function postJson(
   const url = `${options.baseUrl ?? defaultBaseUrl ?? config.trackingBaseUrl}${path}`;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.user !== undefined) headers.User = options.user;
+  if (options.installationKey !== undefined) headers['Installation-Key'] = options.installationKey;
   Object.assign(headers, options.headers);
   const timeoutMs = options.timeoutMs ?? config.requestTimeoutMs;
 

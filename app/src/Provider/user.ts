@@ -1,4 +1,4 @@
-import { getUser } from '#/Api/saveNewUser';
+import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
 import { enablePush } from '#/Api/enablePush';
 import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getLastHistoriesData } from '#/Api/getLastHistories';
@@ -9,7 +9,8 @@ import { toText, type DateTime } from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
-import { getDeviceId, PlatformException } from '#/platform/deviceId';
+import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/deviceId';
+import { loadInstallationKey, saveInstallationKey } from '#/platform/installationKey';
 import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
 import { getToken } from '#/platform/messaging';
 
@@ -32,6 +33,14 @@ export const REGISTRATION_RETRY_DELAYS_MS: readonly number[] = [
 export type UserProviderDependencies = {
   /** The device-identifier service: raises `PlatformException` on failure. */
   getDeviceId: () => Promise<string | null>;
+  /**
+   * Makes and keeps a fresh device identifier, for when the service refuses to register
+   * the old one without its key (the app's data was cleared).
+   */
+  replaceDeviceId: () => Promise<string>;
+  /** Secure storage of the installation key, kept with the identifier it belongs to. */
+  loadInstallationKey: (deviceId: string) => Promise<string | undefined>;
+  saveInstallationKey: (deviceId: string, key: string) => Promise<void>;
   /** The cloud messaging service's registration token. */
   getToken: () => Promise<string | null>;
   /** Tracking service base URL; `config.trackingBaseUrl` when absent. */
@@ -46,6 +55,9 @@ export type UserProviderDependencies = {
 
 const defaultDependencies: UserProviderDependencies = {
   getDeviceId,
+  replaceDeviceId,
+  loadInstallationKey,
+  saveInstallationKey,
   getToken,
   retryDelaysMs: REGISTRATION_RETRY_DELAYS_MS,
   onAppResumed,
@@ -84,7 +96,10 @@ export class UserProvider extends Observable {
   user: User = new User();
 
   private readonly deps: UserProviderDependencies;
-  private readonly requestOptions: RequestOptions;
+  /** Issued by the service at the first registration; undefined until then. */
+  private installationKey: string | undefined;
+  /** Registrations run one after another, so no second one goes out before a key is kept. */
+  private registrations: Promise<void> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryStep = 0;
   /** True from a failed registration until the next successful one. */
@@ -98,9 +113,13 @@ export class UserProvider extends Observable {
   constructor(dependencies: Partial<UserProviderDependencies> = {}) {
     super();
     this.deps = { ...defaultDependencies, ...dependencies };
-    this.requestOptions = { baseUrl: this.deps.apiBaseUrl };
     this.stopResumeWatch = this.deps.onAppResumed(() => this.onResumed());
     this.startInitUser();
+  }
+
+  /** Base URL and installation key of every request; the add-number screen sends with it. */
+  get requestOptions(): RequestOptions {
+    return { baseUrl: this.deps.apiBaseUrl, installationKey: this.installationKey };
   }
 
   /**
@@ -127,6 +146,10 @@ export class UserProvider extends Observable {
         throw new Error('The device-identifier service gave no identifier');
       }
       this.deviceId = id;
+      this.installationKey = await this.deps.loadInstallationKey(id).catch((error: unknown) => {
+        logUnhandledError(error, 'installation key');
+        return undefined;
+      });
     }
     let token: Promise<string | null>;
     try {
@@ -137,7 +160,13 @@ export class UserProvider extends Observable {
     void this.register(token);
   }
 
-  private async register(token: Promise<string | null>): Promise<void> {
+  private register(token: Promise<string | null>): Promise<void> {
+    const run = this.registrations.then(() => this.registerNow(token));
+    this.registrations = run.catch(() => {});
+    return run;
+  }
+
+  private async registerNow(token: Promise<string | null>): Promise<void> {
     let user: User;
     this.registering++;
     try {
@@ -146,7 +175,14 @@ export class UserProvider extends Observable {
         throw new Error('The cloud messaging service gave no push token');
       }
       this.pushToken = pushToken;
-      user = await getUser(this.deviceId, pushToken, this.requestOptions);
+      const registration = await this.registerInstallation(pushToken);
+      user = registration.user;
+      if (registration.installationKey !== undefined) {
+        this.installationKey = registration.installationKey;
+        await this.deps
+          .saveInstallationKey(this.deviceId, registration.installationKey)
+          .catch((error: unknown) => logUnhandledError(error, 'installation key'));
+      }
     } catch (error) {
       logUnhandledError(error, 'registration');
       this.registrationFailed();
@@ -169,6 +205,22 @@ export class UserProvider extends Observable {
     } else {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Registers under the kept identifier and key. Without the right key the service will
+   * not hand out that identifier's data; having lost it, the app starts over as a new
+   * installation with a fresh identifier, and its numbers are added again with SMS codes.
+   */
+  private async registerInstallation(pushToken: string): Promise<Registration> {
+    try {
+      return await getUser(this.deviceId, pushToken, this.requestOptions);
+    } catch (error) {
+      if (!(error instanceof ApiError && error.message === INSTALLATION_KEY_REQUIRED)) throw error;
+    }
+    this.deviceId = await this.deps.replaceDeviceId();
+    this.installationKey = undefined;
+    return getUser(this.deviceId, pushToken, this.requestOptions);
   }
 
   /** The newest sessions of one number, from `start` to `pageLimit` − 1; true once stored. */

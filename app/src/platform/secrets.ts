@@ -1,6 +1,6 @@
 // Type face; Metro and jest load secrets.native.ts or secrets.web.ts instead.
 
-/** Reads a value that grants access to something (an installation id); undefined when absent. */
+/** Reads a value that grants access to something (an installation id or key); undefined when absent. */
 export declare function getSecret(key: string): Promise<string | undefined>;
 
 /** Keeps such a value where the platform protects it best. */

@@ -131,7 +131,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     showMessageDialog(errorDialogOptions(t, message, dismissible));
 
   const addPhone = async (fullNumber: string, nickName: string, idToken: string) =>
-    addNumber(fullNumber, nickName, user.deviceId, idToken);
+    addNumber(fullNumber, nickName, user.deviceId, idToken, user.requestOptions);
 
   const add = async () => {
     const nicknameOk = nickname !== '';
