@@ -1,9 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 
 /** A fresh copy of the module, as a new start of the app has. */
-function freshStart() {
+function freshStart(before?: (secrets: typeof import('./secrets')) => void) {
   let module: typeof import('./deviceId') | undefined;
   jest.isolateModules(() => {
+    before?.(jest.requireActual<typeof import('./secrets')>('./secrets'));
     module = jest.requireActual<typeof import('./deviceId')>('./deviceId');
   });
   return module!;
@@ -40,8 +41,9 @@ describe('the device identifier', () => {
   });
 
   it('fails with a PlatformException when the storage fails, and tries again on the next call', async () => {
-    const module = freshStart();
-    jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('locked'));
+    const module = freshStart((secrets) =>
+      jest.spyOn(secrets, 'setSecret').mockRejectedValueOnce(new Error('locked')),
+    );
     const failure = module.getDeviceId();
     await expect(failure).rejects.toBeInstanceOf(module.PlatformException);
     await expect(failure).rejects.toThrow('The device identifier cannot be stored.');
