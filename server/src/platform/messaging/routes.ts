@@ -6,11 +6,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { clientAddress } from '../../clientAddress.js';
 import { answers, rawAnswer, Refusal } from '../../envelope.js';
-import { createRateLimit } from '../verification/rateLimit.js';
+import type { Storage } from '../../storage/index.js';
 import type { MessagingHub } from './hub.js';
 
 export interface MessagingRouteDeps {
   hub: MessagingHub;
+  storage: Storage;
   now: () => number;
   /** Open sockets allowed per client address and in all. */
   socketsPerAddress: number;
@@ -35,11 +36,6 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
   const alive = new WeakSet<WebSocket>();
   const perAddress = new Map<string, number>();
   let open = 0;
-  const registrations = createRateLimit(
-    deps.registrationsPerAddress,
-    deps.registrationWindowMs,
-    deps.now,
-  );
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -49,10 +45,6 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       return;
     }
     const token = url.searchParams.get('token') ?? '';
-    if (!hub.isKnown(token)) {
-      refuseUpgrade(socket, 401, 'The messaging token is missing or unknown.');
-      return;
-    }
     const address = clientAddress(request, deps.trustProxyHops);
     if ((perAddress.get(address) ?? 0) >= deps.socketsPerAddress) {
       refuseUpgrade(socket, 429, 'Too many open connections from this address.');
@@ -62,7 +54,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       refuseUpgrade(socket, 503, 'The messaging service is at its connection limit.');
       return;
     }
-    // Counted before the handshake completes, so a burst cannot overshoot the limits.
+    // Counted from now on, so a burst of handshakes cannot overshoot the limits.
     open += 1;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     let counted = true;
@@ -75,14 +67,28 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       else perAddress.set(address, left);
     };
     socket.once('close', release);
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      ws.once('close', release);
-      alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      // Clients have nothing to say; anything they send is ignored.
-      ws.on('error', () => ws.terminate());
-      hub.attach(token, ws);
-    });
+    hub.isKnown(token).then(
+      (known) => {
+        if (!known) {
+          refuseUpgrade(socket, 401, 'The messaging token is missing or unknown.');
+          return;
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          ws.once('close', release);
+          alive.add(ws);
+          ws.on('pong', () => alive.add(ws));
+          // Clients have nothing to say; anything they send is ignored.
+          ws.on('error', () => ws.terminate());
+          hub.attach(token, ws).catch((error: unknown) => {
+            app.log.error({ err: error }, 'handing kept messages to a socket failed');
+          });
+        });
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'checking a messaging token failed');
+        refuseUpgrade(socket, 503, 'The messaging service is unavailable.');
+      },
+    );
   });
 
   const heartbeat = setInterval(() => {
@@ -94,7 +100,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       alive.delete(ws);
       ws.ping();
     }
-    hub.sweep();
+    hub.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'queue sweep failed'));
   }, PING_MS);
   heartbeat.unref();
 
@@ -121,11 +127,13 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       },
     },
     async (request) => {
-      if (!registrations.allows(request.ip)) {
+      const windowMs = deps.registrationWindowMs;
+      const windowStart = deps.now() - (deps.now() % windowMs);
+      const slot = `messaging:${request.ip}`;
+      if (!(await deps.storage.takeRateSlot(slot, windowStart, deps.registrationsPerAddress))) {
         throw new Refusal(429, 'Too many messaging registrations from this address; try later.');
       }
-      registrations.count(request.ip);
-      return { data: { token: hub.register(request.body.installationId) } };
+      return { data: { token: await hub.register(request.body.installationId) } };
     },
   );
 
