@@ -14,6 +14,7 @@ import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
+import { createRetention } from './tracking/retention.js';
 import { createSimulator } from './tracking/simulator.js';
 import { openStorage, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
@@ -117,6 +118,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     app.addHook('onReady', async () => simulator.start());
     app.addHook('preClose', async () => simulator.stop());
   }
+
+  const retention = createRetention({
+    store,
+    log,
+    now,
+    retentionDays: config.installationRetentionDays,
+  });
+  app.addHook('onReady', async () => retention.start());
+  app.addHook('preClose', async () => retention.stop());
 
   if (config.watcherToken === null) {
     log.warn('WATCHER_TOKEN is not set: POST /api/presence refuses every observation');

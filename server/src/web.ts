@@ -25,7 +25,10 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
       return;
     }
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Content-Type, User, Authorization');
+    reply.header(
+      'Access-Control-Allow-Headers',
+      'Content-Type, User, Installation-Key, Authorization',
+    );
     reply.header('Access-Control-Max-Age', '600');
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());

@@ -166,7 +166,8 @@ describe('every refusal is the envelope and changes nothing', () => {
       { numberId: 1, isEnable: true },
       { User: 'new-device' },
     );
-    assert.equal(answer.body.errors?.[0]?.message, 'UserNotFoundException');
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.errors?.[0]?.message, 'InstallationKeyRequired');
   });
 
   test('a fault of the service is a 500 envelope without its inner message', async () => {

@@ -22,7 +22,7 @@ async function post<T = unknown>(url: string, path: string, body: unknown, heade
   return { status: response.status, body: (await response.json()) as { data: T } };
 }
 
-async function follow(url: string, device: string, phoneNumber: string) {
+async function follow(url: string, device: string, key: string, phoneNumber: string) {
   const { verificationId } = (
     await post<{ verificationId: string }>(url, '/platform/verification/start', { phoneNumber })
   ).body.data;
@@ -41,6 +41,7 @@ async function follow(url: string, device: string, phoneNumber: string) {
     { phoneNumber, nickName: 'N' },
     {
       User: device,
+      'Installation-Key': key,
       Authorization: `Bearer ${idToken}`,
     },
   );
@@ -67,6 +68,7 @@ describe('the service process', () => {
     const { token } = (
       await post<{ token: string }>(server.url, '/platform/messaging/register', {
         installationId: 'shutdown-check',
+        secret: 'shutdown-check-secret',
       })
     ).body.data;
     const socket = new WebSocket(
@@ -88,7 +90,7 @@ describe('the service process', () => {
   test('secrets stay out of the log', async () => {
     const server = await spawnServer({
       DATABASE: ':memory:',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'trace',
       WATCHER_TOKEN: WATCHER,
       TOKEN_SECRET: 'a-secret-that-must-not-be-logged',
       DEV_ENDPOINTS: 'off',
@@ -96,8 +98,32 @@ describe('the service process', () => {
     const { token } = (
       await post<{ token: string }>(server.url, '/platform/messaging/register', {
         installationId: 'log-check',
+        secret: 'log-check-messaging-secret',
       })
     ).body.data;
+    const registration = await post<{ installationKey: string }>(
+      server.url,
+      '/api/user/NewUserWithHistory',
+      { deviceId: 'log-device', pushToken: token },
+    );
+    const key = registration.body.data.installationKey;
+    await post(
+      server.url,
+      '/api/user/NewUserWithHistory',
+      { deviceId: 'log-device', pushToken: token },
+      {
+        'Installation-Key': key,
+      },
+    );
+    await post(
+      server.url,
+      '/api/user/getLastHistories',
+      { start: 0, pageLimit: 20, phoneNumber: '+1' },
+      {
+        User: 'log-device',
+        'Installation-Key': `${key}-wrong`,
+      },
+    );
     const socket = new WebSocket(
       `${server.url.replace('http', 'ws')}/platform/messaging/connect?token=${token}`,
     );
@@ -108,7 +134,14 @@ describe('the service process', () => {
     server.kill('SIGTERM');
     await server.exited;
     const log = server.output();
-    for (const secret of [WATCHER, 'a-secret-that-must-not-be-logged', token]) {
+    const secrets = [
+      WATCHER,
+      'a-secret-that-must-not-be-logged',
+      token,
+      key,
+      'log-check-messaging-secret',
+    ];
+    for (const secret of secrets) {
       assert.equal(log.includes(secret), false, 'a secret was logged');
     }
     assert.doesNotMatch(log, /tavlo code is/);
@@ -118,8 +151,13 @@ describe('the service process', () => {
     const database = join(dir, 'restart.sqlite');
     const env = { DATABASE: database, WATCHER_TOKEN: WATCHER, DEV_ENDPOINTS: 'on' };
     const first = await spawnServer(env);
-    await post(first.url, '/api/user/NewUserWithHistory', { deviceId: 'd', pushToken: 'p' });
-    await follow(first.url, 'd', '+44 7911 123456');
+    const key = (
+      await post<{ installationKey: string }>(first.url, '/api/user/NewUserWithHistory', {
+        deviceId: 'd',
+        pushToken: 'p',
+      })
+    ).body.data.installationKey;
+    await follow(first.url, 'd', key, '+44 7911 123456');
     const t0 = Date.now() - 60_000;
     await observe(first.url, '+44 7911 123456', 'available', t0);
     await observe(first.url, '+44 7911 123456', 'unavailable', t0 + 30_000);
@@ -132,6 +170,7 @@ describe('the service process', () => {
         second.url,
         '/api/user/NewUserWithHistory',
         { deviceId: 'd', pushToken: 'p' },
+        { 'Installation-Key': key },
       );
       assert.deepEqual(
         data.body.data.numbers.map((n) => n.phoneNumber),
@@ -141,7 +180,7 @@ describe('the service process', () => {
         second.url,
         '/api/user/getLastHistories',
         { start: 0, pageLimit: 20, phoneNumber: '+44 7911 123456' },
-        { User: 'd' },
+        { User: 'd', 'Installation-Key': key },
       );
       assert.deepEqual(rows.body.data, [
         {
@@ -166,8 +205,13 @@ describe('the service process', () => {
       MAX_FOLLOW_COUNT: '4',
     });
     const numbers = ['+44 7911 123456', '+1 650 253 0000', '+33 6 12 34 56 78', '+49 1512 3456789'];
-    await post(server.url, '/api/user/NewUserWithHistory', { deviceId: 'k', pushToken: 'p' });
-    for (const number of numbers) await follow(server.url, 'k', number);
+    const key = (
+      await post<{ installationKey: string }>(server.url, '/api/user/NewUserWithHistory', {
+        deviceId: 'k',
+        pushToken: 'p',
+      })
+    ).body.data.installationKey;
+    for (const number of numbers) await follow(server.url, 'k', key, number);
 
     const acknowledged: number[] = [];
     let killed = false;

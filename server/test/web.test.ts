@@ -47,14 +47,14 @@ describe('web root and cross-origin calls', () => {
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,user,authorization',
+        'Access-Control-Request-Headers': 'content-type,user,installation-key,authorization',
       },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.equal(
       preflight.headers.get('access-control-allow-headers'),
-      'Content-Type, User, Authorization',
+      'Content-Type, User, Installation-Key, Authorization',
     );
     const refusal = await fetch(`${server.url}/api/user/enablePush`, {
       method: 'POST',

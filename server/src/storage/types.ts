@@ -9,6 +9,8 @@ export interface Installation {
   deviceId: string;
   pushToken: string;
   createdAt: string;
+  /** Digest of the installation key; null for one stored before keys existed. */
+  keyHash: string | null;
 }
 
 export interface WatchedState {
@@ -51,8 +53,15 @@ export type FollowOutcome =
 
 export interface TrackingOperations {
   installation(deviceId: string): Promise<Installation | undefined>;
-  /** Creates the installation or updates its push token. */
+  /** Creates the installation or updates its push token; either way records `now` as its last registration. */
   register(deviceId: string, pushToken: string, now: string): Promise<Installation>;
+  setInstallationKey(installationId: number, keyHash: string): Promise<void>;
+  /**
+   * Deletes the installations last registered before `cutoff` (ms) with their follows, and
+   * the numbers that are left without a follower with their sessions; answers how many
+   * installations went.
+   */
+  deleteInstallationsRegisteredBefore(cutoff: number): Promise<number>;
   follows(installationId: number): Promise<FollowWithState[]>;
   followById(installationId: number, followId: number): Promise<FollowWithState | undefined>;
   /** The caller's follow named by its registered text or, failing that, its E.164 form. */
@@ -101,9 +110,23 @@ export interface TrackingOperations {
   followedWatched(): Promise<WatchedState[]>;
 }
 
+export interface MessagingRegistration {
+  token: string;
+  /** Digest of the secret the installation proves itself with; null for an old token. */
+  secretHash: string | null;
+}
+
 export interface MessagingOperations {
-  /** The installation's token; `fresh` is stored when it has none yet. */
-  messagingToken(installationId: string, fresh: string): Promise<string>;
+  /**
+   * The installation's token and secret digest; `fresh` and `secretHash` are stored when it
+   * has no token yet.
+   */
+  messagingToken(
+    installationId: string,
+    fresh: string,
+    secretHash: string,
+  ): Promise<MessagingRegistration>;
+  setMessagingSecret(installationId: string, secretHash: string): Promise<void>;
   isMessagingToken(token: string): Promise<boolean>;
   /** Keeps a message for a token that is not connected: at most `max`, none older than `oldest`. */
   queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
+import { digestOf, matchesDigest, newSecret } from '../secrets.js';
 import { isoText, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type {
@@ -25,9 +26,17 @@ export interface TrackingDeps {
 
 const MAX_PAGE = 1000;
 
+/** The refusal of a request whose "Installation-Key" is missing or wrong. */
+export const KEY_REQUIRED = 'InstallationKeyRequired';
+
+const keyHeader = { type: 'string', maxLength: 200 } as const;
+
 const userHeader = {
   type: 'object',
-  properties: { user: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: {
+    user: { type: 'string', minLength: 1, maxLength: 200 },
+    'installation-key': keyHeader,
+  },
   required: ['user'],
 } as const;
 
@@ -75,6 +84,8 @@ const dataSchema = {
     numbers: { type: 'array', items: numberSchema },
     maxFollowCount: { type: 'integer' },
     createdDate: { type: 'string' },
+    // Only in the answer to the registration that issued it.
+    installationKey: { type: 'string' },
   },
   // All required: the serializer writes required keys first, and this keeps the record's order.
   required: ['deviceId', 'pushToken', 'mobilePhone', 'numbers', 'maxFollowCount', 'createdDate'],
@@ -86,6 +97,7 @@ const pageLimit = { type: 'integer', minimum: 0 } as const;
 
 interface UserHeaders {
   user: string;
+  'installation-key'?: string;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -106,18 +118,25 @@ function checkPageLimit(limit: number): void {
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
-  const installationOf = async (deviceId: string, tx: Operations = store) => {
-    const installation: Installation | undefined = await tx.installation(deviceId);
-    if (!installation) throw new Refusal(404, 'UserNotFoundException');
+  // An unknown identifier is refused like a wrong key, so answers tell nobody which exist.
+  const installationOf = async (headers: UserHeaders, tx: Operations = store) => {
+    const installation: Installation | undefined = await tx.installation(headers.user);
+    if (
+      !installation ||
+      installation.keyHash === null ||
+      !matchesDigest(headers['installation-key'], installation.keyHash)
+    ) {
+      throw new Refusal(401, KEY_REQUIRED);
+    }
     return installation;
   };
 
   const numberOf = async (
     tx: Operations,
-    deviceId: string,
+    headers: UserHeaders,
     phoneNumber: string,
   ): Promise<FollowWithState> => {
-    const installation = await installationOf(deviceId, tx);
+    const installation = await installationOf(headers, tx);
     const follow = await tx.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
@@ -125,19 +144,23 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
 
   const numberById = async (
     tx: Operations,
-    deviceId: string,
+    headers: UserHeaders,
     numberId: number,
   ): Promise<FollowWithState> => {
-    const installation = await installationOf(deviceId, tx);
+    const installation = await installationOf(headers, tx);
     const follow = await tx.followById(installation.id, numberId);
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
 
-  app.post<{ Body: { deviceId: string; pushToken: string; version?: string } }>(
+  app.post<{
+    Headers: { 'installation-key'?: string };
+    Body: { deviceId: string; pushToken: string; version?: string };
+  }>(
     '/api/user/NewUserWithHistory',
     {
       schema: {
+        headers: { type: 'object', properties: { 'installation-key': keyHeader } },
         body: {
           type: 'object',
           properties: {
@@ -153,7 +176,15 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { deviceId, pushToken } = request.body;
       return store.transaction(async (tx) => {
+        const known = await tx.installation(deviceId);
+        // A known identifier is no proof: only its key reaches its data. Installations
+        // stored before keys existed get theirs now, once.
+        const issued = known?.keyHash ? undefined : newSecret();
+        if (known?.keyHash && !matchesDigest(request.headers['installation-key'], known.keyHash)) {
+          throw new Refusal(401, KEY_REQUIRED);
+        }
         const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
+        if (issued !== undefined) await tx.setInstallationKey(installation.id, digestOf(issued));
         const numbers = (await tx.follows(installation.id)).map((follow) => ({
           id: follow.id,
           phoneNumber: follow.phoneNumber,
@@ -182,6 +213,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             numbers,
             maxFollowCount: deps.maxFollowCount,
             createdDate: installation.createdAt,
+            installationKey: issued,
           },
         };
       });
@@ -206,7 +238,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { phoneNumber, nickName } = request.body;
-      await installationOf(request.headers.user);
+      await installationOf(request.headers);
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
       const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
@@ -215,7 +247,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
 
       const watched = await store.transaction(async (tx) => {
         // Read again inside the transaction: the token check above awaited.
-        const installation = await installationOf(request.headers.user, tx);
+        const installation = await installationOf(request.headers, tx);
         if (await tx.followByPhone(installation.id, e164, e164)) {
           throw new Refusal(409, 'This number is already followed.');
         }
@@ -252,7 +284,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) =>
       store.transaction(async (tx) => {
-        const follow = await numberById(tx, request.headers.user, request.body.numberId);
+        const follow = await numberById(tx, request.headers, request.body.numberId);
         await tx.setEnablePush(follow.id, request.body.isEnable);
         return { data: true };
       }),
@@ -273,7 +305,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) =>
       store.transaction(async (tx) => {
-        await tx.removeFollow(await numberById(tx, request.headers.user, request.body.numberId));
+        await tx.removeFollow(await numberById(tx, request.headers, request.body.numberId));
         return { data: true };
       }),
   );
@@ -298,7 +330,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
       return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
+        const follow = await numberOf(tx, request.headers, phoneNumber);
         // The client slices from `start` itself, so the page always begins at the newest row.
         return {
           data: sessionRows(await tx.lastSessions(follow.watchedId, limit), follow.phoneNumber),
@@ -347,7 +379,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
       return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
+        const follow = await numberOf(tx, request.headers, phoneNumber);
         const rows = await tx.sessionsBetween(follow.watchedId, from, to, limit);
         return { data: sessionRows(rows, follow.phoneNumber) };
       });

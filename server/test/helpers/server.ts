@@ -32,6 +32,9 @@ export function manualClock(start = Date.parse('2026-06-01T12:00:00.000Z')) {
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
+/** The secret a test's messaging installation proves itself with. */
+export const messagingSecret = (installationId: string) => `secret-of-${installationId}-0123456789`;
+
 /** Starts the real service on a loopback port with a database in a fresh folder. */
 export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-test-'));
@@ -53,13 +56,22 @@ export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps
   if (!address || typeof address === 'string') throw new Error('no address');
   const url = `http://127.0.0.1:${address.port}`;
   const sockets: WebSocket[] = [];
+  /** Installation keys the service issued, by device identifier, as each app keeps its own. */
+  const keys = new Map<string, string>();
 
   async function request<T>(
     method: string,
     path: string,
     body?: unknown,
-    headers: Record<string, string> = {},
+    given: Record<string, string> = {},
   ): Promise<Answer<T>> {
+    // A request naming a "User" carries that installation's kept key, unless the test
+    // sends an Installation-Key of its own.
+    const kept = given.User === undefined ? undefined : keys.get(given.User);
+    const headers =
+      kept === undefined || 'Installation-Key' in given
+        ? given
+        : { ...given, 'Installation-Key': kept };
     const response = await fetch(url + path, {
       method,
       headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
@@ -79,16 +91,23 @@ export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps
       request<T>('POST', path, body, headers),
     get: <T>(path: string) => request<T>('GET', path),
 
-    /** Registers an installation; answers its Data record. */
+    /** Registers an installation with its kept key and keeps a newly issued one; answers its Data record. */
     async register(deviceId: string, pushToken = `push-${deviceId}`) {
+      const kept = keys.get(deviceId);
       const answer = await request<Record<string, unknown>>(
         'POST',
         '/api/user/NewUserWithHistory',
         { deviceId, pushToken, version: 'string' },
+        kept === undefined ? {} : { 'Installation-Key': kept },
       );
       if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      const issued = answer.body.data.installationKey;
+      if (typeof issued === 'string') keys.set(deviceId, issued);
       return answer.body.data;
     },
+
+    /** The key the service issued to `deviceId`, if it was registered through `register`. */
+    keyOf: (deviceId: string) => keys.get(deviceId),
 
     /** Runs SMS verification through the outbox; answers the id token. */
     async verify(phoneNumber: string): Promise<string> {
@@ -131,6 +150,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps
     async connect(installationId: string) {
       const registered = await request<{ token: string }>('POST', '/platform/messaging/register', {
         installationId,
+        secret: messagingSecret(installationId),
       });
       const token = registered.body.data.token;
       const frames: { messageId: string; data: Record<string, string> }[] = [];

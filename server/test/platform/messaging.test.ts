@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
 import type { Config } from '../../src/config.js';
-import { manualClock, startServer, type TestServer } from '../helpers/server.js';
+import { manualClock, messagingSecret, startServer, type TestServer } from '../helpers/server.js';
 
 describe('messaging stand-in', () => {
   const clock = manualClock(Date.now());
@@ -15,8 +15,12 @@ describe('messaging stand-in', () => {
   after(() => server.close());
 
   const register = async (installationId: string) =>
-    (await server.post<{ token: string }>('/platform/messaging/register', { installationId })).body
-      .data.token;
+    (
+      await server.post<{ token: string }>('/platform/messaging/register', {
+        installationId,
+        secret: messagingSecret(installationId),
+      })
+    ).body.data.token;
 
   test('an installation gets the same unguessable token on every registration', async () => {
     const first = await register('inst-1');
@@ -111,7 +115,7 @@ describe('messaging connection limits', () => {
   const tokenOf = async (server: TestServer, installationId: string, forwardedFor?: string) =>
     server.post<{ token: string }>(
       '/platform/messaging/register',
-      { installationId },
+      { installationId, secret: messagingSecret(installationId) },
       forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
     );
 
@@ -217,5 +221,31 @@ describe('messaging connection limits', () => {
       });
       assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
     });
+  });
+});
+
+describe('messaging registration proves the installation', () => {
+  test('the existing token goes only to the caller with the secret of its first registration', async () => {
+    const server = await startServer();
+    try {
+      const register = (installationId: string, secret: string) =>
+        server.post<{ token: string }>('/platform/messaging/register', { installationId, secret });
+      const first = await register('owned', 'the-owners-secret-0001');
+      assert.equal(first.status, 200);
+      assert.equal(
+        (await register('owned', 'the-owners-secret-0001')).body.data.token,
+        first.body.data.token,
+      );
+      const stranger = await register('owned', 'a-strangers-secret-0002');
+      assert.equal(stranger.status, 401);
+      assert.deepEqual(stranger.body, {
+        data: null,
+        errors: [{ message: 'This installation id belongs to another secret.' }],
+      });
+      const short = await register('owned', 'short');
+      assert.equal(short.status, 400);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -164,15 +164,66 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'a token is issued once per installation, whichever node asks',
+    name: 'a token is issued once per installation, whichever node asks, with its first secret',
     async run({ nodes: [a, b] }) {
       const [first, second] = await Promise.all([
-        a.messagingToken('install', 'token-a'),
-        b.messagingToken('install', 'token-b'),
+        a.messagingToken('install', 'token-a', 'secret-a'),
+        b.messagingToken('install', 'token-b', 'secret-b'),
       ]);
-      assert.equal(first, second);
-      assert.ok(await b.isMessagingToken(first));
-      assert.equal(await a.isMessagingToken(first === 'token-a' ? 'token-b' : 'token-a'), false);
+      assert.deepEqual(first, second);
+      assert.ok(['secret-a', 'secret-b'].includes(first.secretHash ?? ''));
+      assert.ok(await b.isMessagingToken(first.token));
+      const other = first.token === 'token-a' ? 'token-b' : 'token-a';
+      assert.equal(await a.isMessagingToken(other), false);
+    },
+  },
+  {
+    name: 'a token from before secrets takes the secret it is given next, once',
+    async run({ exec, nodes: [a, b] }) {
+      await a.messagingToken('old', 'old-token', 'ignored');
+      await exec("UPDATE messaging_tokens SET secret_hash = NULL WHERE installation_id = 'old'");
+      assert.deepEqual(await b.messagingToken('old', 'new-token', 'h'), {
+        token: 'old-token',
+        secretHash: null,
+      });
+      await b.setMessagingSecret('old', 'h');
+      assert.equal((await a.messagingToken('old', 'x', 'y')).secretHash, 'h');
+    },
+  },
+  {
+    name: 'an installation keeps the digest of its key, and has none until it is given one',
+    async run({ nodes: [a, b] }) {
+      const installation = await a.register('keyed', 'p', created);
+      assert.equal(installation.keyHash, null);
+      await b.setInstallationKey(installation.id, 'digest');
+      assert.equal((await a.installation('keyed'))?.keyHash, 'digest');
+      assert.equal((await b.register('keyed', 'p2', created)).keyHash, 'digest');
+    },
+  },
+  {
+    name: 'installations silent since before the cutoff go, with follows and lonely numbers',
+    async run({ nodes: [a, b] }) {
+      const day = 86_400_000;
+      const at = (ms: number) => new Date(ms).toISOString();
+      const old = await a.register('old', 'p', at(NOW - 200 * day));
+      const kept = await a.register('kept', 'p', at(NOW - 200 * day));
+      await a.register('kept', 'p', at(NOW - day));
+      const shared = await a.followNumber(old.id, '+16502530000', 'x', 'x', 2);
+      const lonely = await a.followNumber(old.id, '+447911123456', 'y', 'y', 2);
+      await a.followNumber(kept.id, '+16502530000', 'z', 'z', 2);
+      if (!shared.added || !lonely.added) throw new Error('not followed');
+      await a.insertSession(shared.watched.id, NOW - day, 10);
+      await a.insertSession(lonely.watched.id, NOW - day, 10);
+
+      assert.equal(await b.deleteInstallationsRegisteredBefore(NOW - 180 * day), 1);
+      assert.equal(await a.installation('old'), undefined);
+      assert.ok(await a.installation('kept'));
+      assert.deepEqual(await a.follows(old.id), []);
+      assert.equal((await a.follows(kept.id)).length, 1);
+      assert.equal((await a.lastSessions(shared.watched.id, 10)).length, 1);
+      assert.equal(await a.watchedById(lonely.watched.id), undefined);
+      assert.deepEqual(await a.lastSessions(lonely.watched.id, 10), []);
+      assert.equal(await b.deleteInstallationsRegisteredBefore(NOW - 180 * day), 0);
     },
   },
   {

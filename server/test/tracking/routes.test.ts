@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { SQLITE_MIGRATIONS } from '../../src/storage/sqlite/migrations.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
 const TR = '+90 532 123 45 67';
@@ -24,7 +31,9 @@ describe('tracking endpoints', () => {
       'numbers',
       'maxFollowCount',
       'createdDate',
+      'installationKey',
     ]);
+    assert.match(String(first.installationKey), /^[A-Za-z0-9_-]{43}$/);
     assert.equal(first.deviceId, 'device-reg');
     assert.equal(first.pushToken, 'token-1');
     assert.deepEqual(first.numbers, []);
@@ -33,6 +42,7 @@ describe('tracking endpoints', () => {
 
     clock.advance(60_000);
     const again = await server.register('device-reg', 'token-2');
+    assert.equal(again.installationKey, undefined, 'the key is issued once');
     assert.equal(again.pushToken, 'token-2');
     assert.equal(again.createdDate, first.createdDate);
   });
@@ -140,14 +150,14 @@ describe('tracking endpoints', () => {
     );
   });
 
-  test('an unregistered installation is refused', async () => {
+  test('an unregistered installation is refused like a wrong key', async () => {
     const answer = await server.post(
       '/api/user/enablePush',
       { numberId: 1, isEnable: false },
-      { User: 'nobody' },
+      { User: 'nobody', 'Installation-Key': 'a'.repeat(43) },
     );
-    assert.equal(answer.status, 404);
-    assert.equal(answer.body.errors?.[0]?.message, 'UserNotFoundException');
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.errors?.[0]?.message, 'InstallationKeyRequired');
   });
 
   test("no installation can read or change another installation's numbers", async () => {
@@ -194,6 +204,114 @@ describe('tracking endpoints', () => {
       { User: 'owner' },
     );
     assert.equal(rows.body.data.length, 1);
+  });
+
+  test("an installation that knows another's identifier gets nothing of it", async () => {
+    await server.register('victim', 'victim-push');
+    await server.register('knower');
+    await server.follow('victim', '+49 1512 3456789', 'Watched');
+    const t0 = clock.now() - 60_000;
+    await server.observe('+4915123456789', 'available', t0);
+    await server.observe('+4915123456789', 'unavailable', t0 + 30_000);
+    const before = await server.register('victim', 'victim-push');
+    const number = (before.numbers as { id: number }[])[0];
+    assert.ok(number);
+    const consent = await server.verify('+44 7911 123457');
+
+    const keys: [string, string | undefined][] = [
+      ['no key', undefined],
+      ['an empty key', ''],
+      ['a made-up key', 'A'.repeat(43)],
+      ["the knower's own key", server.keyOf('knower')],
+      ["the victim's key with a byte changed", `${server.keyOf('victim')?.slice(0, -1)}x`],
+    ];
+    const requests: [string, unknown, Record<string, string>][] = [
+      ['/api/user/NewUserWithHistory', { deviceId: 'victim', pushToken: 'stolen' }, {}],
+      [
+        '/api/user/addNumberForUser',
+        { phoneNumber: '+44 7911 123457', nickName: 'x' },
+        { Authorization: `Bearer ${consent}` },
+      ],
+      ['/api/user/enablePush', { numberId: number.id, isEnable: false }, {}],
+      ['/api/user/removeNumberForUser', { numberId: number.id }, {}],
+      [
+        '/api/user/getLastHistories',
+        { start: 0, pageLimit: 20, phoneNumber: '+49 1512 3456789' },
+        {},
+      ],
+      [
+        '/api/history/GetHistoriesByDate',
+        {
+          phoneNumber: '+4915123456789',
+          startDate: '2000-01-01 00:00:00.000',
+          endDate: '2100-01-01 00:00:00.000',
+          pageLimit: 1000,
+          timeZone: 0.0,
+        },
+        {},
+      ],
+    ];
+    for (const [label, key] of keys) {
+      for (const [path, body, extra] of requests) {
+        // Sent by hand: the helper would add the victim's kept key.
+        const response = await fetch(server.url + path, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            User: 'victim',
+            ...extra,
+            ...(key === undefined ? {} : { 'Installation-Key': key }),
+          },
+          body: JSON.stringify(body),
+        });
+        assert.equal(response.status, 401, `${label}: ${path}`);
+        assert.deepEqual(await response.json(), {
+          data: null,
+          errors: [{ message: 'InstallationKeyRequired' }],
+        });
+      }
+    }
+    const after = await server.register('victim', 'victim-push');
+    assert.deepEqual(after, before, 'nothing of the victim changed');
+    const rows = await server.post<unknown[]>(
+      '/api/user/getLastHistories',
+      { start: 0, pageLimit: 20, phoneNumber: '+49 1512 3456789' },
+      { User: 'victim' },
+    );
+    assert.equal(rows.body.data.length, 1);
+  });
+
+  test('an installation stored before keys existed gets its key at its next registration, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-old-db-'));
+    const database = join(dir, 'old.sqlite');
+    // A database as the build before installation keys left it.
+    const old = new Database(database);
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    SQLITE_MIGRATIONS.slice(0, 2).forEach((sql, index) => {
+      old.exec(sql);
+      old.prepare("INSERT INTO schema_migrations VALUES (?, 'then')").run(index + 1);
+    });
+    old
+      .prepare('INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)')
+      .run('from-before', 'old-push', '2025-01-01T00:00:00.000Z');
+    old.close();
+    const upgraded = await startServer({ database });
+    try {
+      const first = await upgraded.register('from-before', 'new-push');
+      assert.match(String(first.installationKey), /^[A-Za-z0-9_-]{43}$/);
+      assert.equal(first.createdDate, '2025-01-01T00:00:00.000Z');
+      const second = await upgraded.post('/api/user/NewUserWithHistory', {
+        deviceId: 'from-before',
+        pushToken: 'someone-else',
+      });
+      assert.equal(second.status, 401);
+      assert.equal((await upgraded.register('from-before', 'new-push')).installationKey, undefined);
+    } finally {
+      await upgraded.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('enablePush switches the flag of the caller’s number', async () => {

@@ -1,8 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { Refusal } from '../../envelope.js';
+import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
 
@@ -30,12 +32,21 @@ export function createMessagingHub(options: HubOptions) {
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
 
   const hub = {
-    /** The installation's token: the same one on every call, 256 random bits. */
-    async register(installationId: string): Promise<string> {
-      const token = await storage.messagingToken(
-        installationId,
-        randomBytes(32).toString('base64url'),
-      );
+    /**
+     * The installation's token: the same one on every call, 256 random bits, but only to
+     * a caller that proves the installation with the secret of its first registration.
+     * A token issued before secrets existed goes to the first caller that brings one.
+     */
+    async register(installationId: string, secret: string): Promise<string> {
+      const secretHash = digestOf(secret);
+      const token = await storage.transaction(async (tx) => {
+        const kept = await tx.messagingToken(installationId, newSecret(), secretHash);
+        if (kept.secretHash === null) await tx.setMessagingSecret(installationId, secretHash);
+        else if (!matchesDigest(secret, kept.secretHash)) {
+          throw new Refusal(401, 'This installation id belongs to another secret.');
+        }
+        return kept.token;
+      });
       known.add(token);
       return token;
     },

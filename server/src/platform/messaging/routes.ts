@@ -110,14 +110,18 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     wss.close();
   });
 
-  app.post<{ Body: { installationId: string } }>(
+  app.post<{ Body: { installationId: string; secret: string } }>(
     '/platform/messaging/register',
     {
       schema: {
         body: {
           type: 'object',
-          properties: { installationId: { type: 'string', minLength: 1, maxLength: 200 } },
-          required: ['installationId'],
+          properties: {
+            installationId: { type: 'string', minLength: 1, maxLength: 200 },
+            // Made by the app at its first registration and kept with the id.
+            secret: { type: 'string', minLength: 16, maxLength: 200 },
+          },
+          required: ['installationId', 'secret'],
         },
         response: answers({
           type: 'object',
@@ -133,7 +137,8 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       if (!(await deps.storage.takeRateSlot(slot, windowStart, deps.registrationsPerAddress))) {
         throw new Refusal(429, 'Too many messaging registrations from this address; try later.');
       }
-      return { data: { token: await hub.register(request.body.installationId) } };
+      const { installationId, secret } = request.body;
+      return { data: { token: await hub.register(installationId, secret) } };
     },
   );
 

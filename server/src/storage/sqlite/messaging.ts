@@ -1,14 +1,19 @@
 import type { Database } from 'better-sqlite3';
 
-import type { MessagingOperations } from '../types.js';
+import type { MessagingOperations, MessagingRegistration } from '../types.js';
 
 export function sqliteMessaging(db: Database): MessagingOperations {
   const q = {
-    insertToken: db.prepare<[string, string]>(
-      'INSERT OR IGNORE INTO messaging_tokens (installation_id, token) VALUES (?, ?)',
+    insertToken: db.prepare<[string, string, string]>(
+      `INSERT OR IGNORE INTO messaging_tokens (installation_id, token, secret_hash)
+       VALUES (?, ?, ?)`,
     ),
-    tokenOf: db.prepare<[string], { token: string }>(
-      'SELECT token FROM messaging_tokens WHERE installation_id = ?',
+    tokenOf: db.prepare<[string], MessagingRegistration>(
+      `SELECT token, secret_hash AS secretHash FROM messaging_tokens
+       WHERE installation_id = ?`,
+    ),
+    setSecret: db.prepare<[string, string]>(
+      'UPDATE messaging_tokens SET secret_hash = ? WHERE installation_id = ?',
     ),
     isToken: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM messaging_tokens WHERE token = ?',
@@ -27,10 +32,12 @@ export function sqliteMessaging(db: Database): MessagingOperations {
     dropOld: db.prepare<[number]>('DELETE FROM push_queue WHERE queued_at < ?'),
   };
 
-  const messagingToken = db.transaction((installationId: string, fresh: string) => {
-    q.insertToken.run(installationId, fresh);
-    return (q.tokenOf.get(installationId) as { token: string }).token;
-  });
+  const messagingToken = db.transaction(
+    (installationId: string, fresh: string, secretHash: string) => {
+      q.insertToken.run(installationId, fresh, secretHash);
+      return q.tokenOf.get(installationId) as MessagingRegistration;
+    },
+  );
 
   const queuePush = db.transaction(
     (token: string, frame: string, at: number, max: number, oldest: number) => {
@@ -48,8 +55,11 @@ export function sqliteMessaging(db: Database): MessagingOperations {
   });
 
   return {
-    async messagingToken(installationId, fresh) {
-      return messagingToken(installationId, fresh);
+    async messagingToken(installationId, fresh, secretHash) {
+      return messagingToken(installationId, fresh, secretHash);
+    },
+    async setMessagingSecret(installationId, secretHash) {
+      q.setSecret.run(secretHash, installationId);
     },
     async isMessagingToken(token) {
       return (q.isToken.get(token)?.n ?? 0) > 0;

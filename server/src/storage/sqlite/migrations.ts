@@ -74,4 +74,18 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_by_window ON rate_counters (window_start);
   `,
+  `
+  -- Only a digest of the installation key; NULL for installations stored before keys
+  -- existed, which get one at their next registration.
+  ALTER TABLE installations ADD COLUMN key_hash TEXT;
+  -- ms of the last registration; installations silent for too long are deleted. Those
+  -- stored before it was recorded count from now.
+  ALTER TABLE installations ADD COLUMN registered_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE installations SET registered_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+  CREATE INDEX installations_by_registration ON installations (registered_at);
+
+  -- Digest of the secret a messaging installation proves itself with; NULL until its
+  -- next registration for tokens issued before.
+  ALTER TABLE messaging_tokens ADD COLUMN secret_hash TEXT;
+  `,
 ];

@@ -60,14 +60,24 @@ const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f
 export function sqliteTracking(db: Database): TrackingOperations {
   const q = {
     installationByDevice: db.prepare<[string], Installation>(
-      `SELECT id, device_id AS deviceId, push_token AS pushToken, created_at AS createdAt
+      `SELECT id, device_id AS deviceId, push_token AS pushToken, created_at AS createdAt,
+         key_hash AS keyHash
        FROM installations WHERE device_id = ?`,
     ),
-    insertInstallation: db.prepare<[string, string, string]>(
-      'INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)',
+    insertInstallation: db.prepare<[string, string, string, number]>(
+      `INSERT INTO installations (device_id, push_token, created_at, registered_at)
+       VALUES (?, ?, ?, ?)`,
     ),
-    updatePushToken: db.prepare<[string, number]>(
-      'UPDATE installations SET push_token = ? WHERE id = ?',
+    updateRegistration: db.prepare<[string, number, number]>(
+      'UPDATE installations SET push_token = ?, registered_at = ? WHERE id = ?',
+    ),
+    setKeyHash: db.prepare<[string, number]>('UPDATE installations SET key_hash = ? WHERE id = ?'),
+    deleteSilent: db.prepare<[number]>('DELETE FROM installations WHERE registered_at < ?'),
+    deleteUnfollowedSessions: db.prepare(
+      'DELETE FROM sessions WHERE watched_id NOT IN (SELECT watched_id FROM follows)',
+    ),
+    deleteUnfollowed: db.prepare(
+      'DELETE FROM watched WHERE id NOT IN (SELECT watched_id FROM follows)',
     ),
     follows: db.prepare<[number], FollowRow>(
       `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
@@ -138,11 +148,27 @@ export function sqliteTracking(db: Database): TrackingOperations {
   const register = db.transaction((deviceId: string, pushToken: string, now: string) => {
     const existing = q.installationByDevice.get(deviceId);
     if (existing) {
-      if (existing.pushToken !== pushToken) q.updatePushToken.run(pushToken, existing.id);
+      q.updateRegistration.run(pushToken, Date.parse(now), existing.id);
       return { ...existing, pushToken };
     }
-    const result = q.insertInstallation.run(deviceId, pushToken, now);
-    return { id: Number(result.lastInsertRowid), deviceId, pushToken, createdAt: now };
+    const result = q.insertInstallation.run(deviceId, pushToken, now, Date.parse(now));
+    return {
+      id: Number(result.lastInsertRowid),
+      deviceId,
+      pushToken,
+      createdAt: now,
+      keyHash: null,
+    };
+  });
+
+  // Follows go with their installation (ON DELETE CASCADE).
+  const deleteSilent = db.transaction((cutoff: number) => {
+    const { changes } = q.deleteSilent.run(cutoff);
+    if (changes > 0) {
+      q.deleteUnfollowedSessions.run();
+      q.deleteUnfollowed.run();
+    }
+    return changes;
   });
 
   const followNumber = db.transaction(
@@ -180,6 +206,12 @@ export function sqliteTracking(db: Database): TrackingOperations {
     },
     async register(deviceId, pushToken, now) {
       return register(deviceId, pushToken, now);
+    },
+    async setInstallationKey(installationId, keyHash) {
+      q.setKeyHash.run(keyHash, installationId);
+    },
+    async deleteInstallationsRegisteredBefore(cutoff) {
+      return deleteSilent(cutoff);
     },
     async follows(installationId) {
       return q.follows.all(installationId).map(toFollow);
