@@ -29,8 +29,23 @@ export type Backend = {
     headers?: Record<string, string>,
   ): Promise<Answer<T>>;
   get<T = unknown>(route: string): Promise<Answer<T>>;
-  /** Registers an installation directly; answers its Data record. */
+  /**
+   * Registers an installation directly, with the key kept from its first registration;
+   * answers its Data record. Requests through `post` that name a "User" carry that kept
+   * key unless they send an Installation-Key of their own.
+   */
   register(deviceId: string, pushToken?: string): Promise<Record<string, unknown>>;
+  /** The installation key the backend issued to `deviceId` through `register`. */
+  keyOf(deviceId: string): string | undefined;
+  /**
+   * The device's secure storage of installation keys, shared with `register`: spread into a
+   * UserProvider so that it finds the keys of installations a test set up, and the
+   * backend helpers find the keys the provider was issued.
+   */
+  secureStorage: {
+    loadInstallationKey: (deviceId: string) => Promise<string | undefined>;
+    saveInstallationKey: (deviceId: string, key: string) => Promise<void>;
+  };
   /** Runs the SMS verification through the outbox; answers the id token for `addNumber`. */
   verify(phoneNumber: string): Promise<string>;
   /** Verifies and follows a number for `deviceId`. */
@@ -86,6 +101,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     LOG_LEVEL: 'warn',
     VERIFY_MAX_STARTS_PER_NUMBER: '1000',
     VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+    // Every test client comes from loopback.
+    MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
+    PUSH_SOCKETS_PER_ADDRESS: '1000000',
     ...options.env,
   } as unknown as NodeJS.ProcessEnv;
   const child: ChildProcess = spawn(tsxBin, ['src/main.ts'], {
@@ -98,12 +116,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await waitForAddress(child, () => log);
 
+  const keys = new Map<string, string>();
+
   async function request<T>(
     method: string,
     route: string,
     body?: unknown,
-    headers: Record<string, string> = {},
+    given: Record<string, string> = {},
   ): Promise<Answer<T>> {
+    const kept = given.User === undefined ? undefined : keys.get(given.User);
+    const headers =
+      kept === undefined || 'Installation-Key' in given
+        ? given
+        : { ...given, 'Installation-Key': kept };
     const response = await fetch(url + route, {
       method,
       headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
@@ -130,9 +155,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           pushToken,
           version: 'string',
         },
+        keys.has(deviceId) ? { 'Installation-Key': keys.get(deviceId)! } : {},
       );
       if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      const issued = answer.body.data.installationKey;
+      if (typeof issued === 'string') keys.set(deviceId, issued);
       return answer.body.data;
+    },
+    keyOf: (deviceId) => keys.get(deviceId),
+    secureStorage: {
+      loadInstallationKey: async (deviceId) => keys.get(deviceId),
+      saveInstallationKey: async (deviceId, key) => {
+        keys.set(deviceId, key);
+      },
     },
     async verify(phoneNumber) {
       const started = await request<{ verificationId: string }>(

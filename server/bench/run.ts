@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { digestOf } from '../src/secrets.js';
 import { openSqliteDatabase } from '../src/storage/sqlite/index.js';
 import { agent, baseUrl, call, ingest, ok, useBase, WATCHER_TOKEN } from './http.js';
 import { createTokenSigner } from '../src/platform/verification/tokens.js';
@@ -23,6 +24,7 @@ const LOAD_PROCESSES = 4;
 const LATENCY_OBSERVATIONS = 2000;
 const LATENCY_LANES = 4;
 const TOKEN_SECRET = 'bench-token-secret-0123456789';
+const PAGE_KEY = 'bench-page-installation-key';
 const PAGE_NUMBER = '+90 532 123 45 67';
 
 const quantile = (sorted: number[], q: number) =>
@@ -35,8 +37,9 @@ function seed(database: string): void {
   db.transaction(() => {
     const now = Date.now();
     db.prepare(
-      'INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)',
-    ).run('bench-page', 'none', new Date(now).toISOString());
+      `INSERT INTO installations (device_id, push_token, created_at, registered_at, key_hash)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run('bench-page', 'none', new Date(now).toISOString(), now, digestOf(PAGE_KEY));
     db.prepare('INSERT INTO watched (id, e164) VALUES (1, ?)').run('+905321234567');
     db.prepare(
       `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name) VALUES (1, 1, ?, 'Page')`,
@@ -105,7 +108,7 @@ async function pageBenchmark(): Promise<void> {
       timeZone: 0.0,
     };
   };
-  const headers = { User: 'bench-page' };
+  const headers = { User: 'bench-page', 'Installation-Key': PAGE_KEY };
   const timed = async (run: () => Promise<unknown>) => {
     const times: number[] = [];
     for (let i = 0; i < PAGE_RUNS; i += 1) {
@@ -152,15 +155,23 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
   for (let i = 0; i < CLIENTS; i += 1) {
     const { token } = (await ok('POST', '/platform/messaging/register', {
       installationId: `bench-install-${i}`,
+      secret: `bench-install-secret-${i}`,
     })) as { token: string };
-    await ok('POST', '/api/user/NewUserWithHistory', { deviceId: `bench-${i}`, pushToken: token });
+    const { installationKey } = (await ok('POST', '/api/user/NewUserWithHistory', {
+      deviceId: `bench-${i}`,
+      pushToken: token,
+    })) as { installationKey: string };
     const number = numbers[i % NUMBERS] as string;
     const idToken = await signer.issue(number.replace(/ /g, ''));
     await ok(
       'POST',
       '/api/user/addNumberForUser',
       { phoneNumber: number, nickName: `N${i}` },
-      { User: `bench-${i}`, Authorization: `Bearer ${idToken}` },
+      {
+        User: `bench-${i}`,
+        'Installation-Key': installationKey,
+        Authorization: `Bearer ${idToken}`,
+      },
     );
     tokens.push(token);
   }

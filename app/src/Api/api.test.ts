@@ -178,6 +178,22 @@ describe('the bytes on the wire', () => {
     expect(last().headers['content-type']).toBe('application/json');
   });
 
+  it('sends the installation key as Installation-Key on registration and every endpoint', async () => {
+    const keyed = { ...opts(), installationKey: 'the-key' };
+    recorder.respond(() =>
+      json({ data: { maxFollowCount: 2, createdDate: '2021-06-01T08:00:00Z' } }),
+    );
+    await getUser('dev', 'push', keyed);
+    expect(last().headers['installation-key']).toBe('the-key');
+    recorder.respond(() => json({ data: true }));
+    await enablePush('dev', 1, true, keyed);
+    expect(last().headers['installation-key']).toBe('the-key');
+    await addNumber('+4915112345678', 'Mia', 'dev', 'id-token', keyed);
+    expect(last().headers['installation-key']).toBe('the-key');
+    await enablePush('dev', 1, true, opts());
+    expect(last().headers['installation-key']).toBeUndefined();
+  });
+
   it('addNumber carries the verification token as a bearer', async () => {
     await addNumber('+4915112345678', 'Mia', 'dev', 'id-token', opts());
     expect(last().headers.authorization).toBe('Bearer id-token');

@@ -103,6 +103,7 @@ describe('with the real backend', () => {
     const device = `fresh-${++serial}`;
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     await until(() => provider.user.data !== undefined, 'registration');
@@ -122,6 +123,7 @@ describe('with the real backend', () => {
     await backend.addSession('+905320000012', new Date(now - 60_000), 10);
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     let seenAtFirstNotification: number | undefined;
@@ -144,6 +146,7 @@ describe('with the real backend', () => {
     for (const phone of phones) await backend.addSession(phone, new Date(Date.now() - 30_000), 5);
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     await until(() => notifications() === 1, 'first page');
@@ -156,7 +159,11 @@ describe('with the real backend', () => {
   it('fills historyData1 from a date range, whichever number is asked for', async () => {
     const device = await installation(['+905320000031', '+905320000032']);
     await backend.addSession('+905320000032', new Date(Date.now() - 10_000), 7);
-    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => device });
+    const { provider } = create({
+      apiBaseUrl: backend.url,
+      ...backend.secureStorage,
+      getDeviceId: async () => device,
+    });
     await until(() => provider.user.data !== undefined, 'registration');
     await settle();
     const from = dateTime(new Date(Date.now() - 3_600_000));
@@ -172,6 +179,7 @@ describe('with the real backend', () => {
     const device = await installation(['+905320000041', '+905320000042']);
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     await until(() => provider.user.data !== undefined, 'registration');
@@ -189,7 +197,11 @@ describe('with the real backend', () => {
 
   it('reloads everything after a removal the service confirms', async () => {
     const device = await installation(['+905320000051', '+905320000052']);
-    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => device });
+    const { provider } = create({
+      apiBaseUrl: backend.url,
+      ...backend.secureStorage,
+      getDeviceId: async () => device,
+    });
     await until(() => provider.user.data?.numbers.length === 2, 'registration');
     const first = provider.user.data!.numbers[0]!;
     await provider.removeNumber(first.id);
@@ -203,6 +215,7 @@ describe('with the real backend', () => {
     await backend.ingestPresence('+905320000062', 'available', new Date(Date.now() - 5000));
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     await until(() => notifications() === 2, 'first pages');
@@ -226,10 +239,62 @@ describe('with the real backend', () => {
     expect(notifications()).toBe(6);
   });
 
+  it('keeps the key it was issued and registers with it after a restart', async () => {
+    const device = `keyed-${++serial}`;
+    const kept = new Map<string, string>();
+    const storage = {
+      loadInstallationKey: async (id: string) => kept.get(id),
+      saveInstallationKey: async (id: string, key: string) => void kept.set(id, key),
+    };
+    const first = create({ apiBaseUrl: backend.url, ...storage, getDeviceId: async () => device });
+    await until(() => first.provider.user.data !== undefined, 'registration');
+    expect(kept.get(device)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.provider.user.toJson()).not.toHaveProperty('data.installationKey');
+
+    const replaceDeviceId = jest.fn(async () => 'never-used');
+    const restarted = create({
+      apiBaseUrl: backend.url,
+      ...storage,
+      getDeviceId: async () => device,
+      replaceDeviceId,
+    });
+    await until(() => restarted.provider.user.data !== undefined, 'second registration');
+    expect(restarted.provider.deviceId).toBe(device);
+    expect(restarted.provider.user.data?.createdDate).toEqual(
+      first.provider.user.data?.createdDate,
+    );
+    expect(replaceDeviceId).not.toHaveBeenCalled();
+  });
+
+  it('without the key of its identifier it starts over as a new installation with a fresh one', async () => {
+    // The installation exists with a number; this device has its identifier but not its key.
+    const device = await installation(['+905320000081']);
+    const fresh = `fresh-after-clear-${++serial}`;
+    const saved = new Map<string, string>();
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+      loadInstallationKey: async () => undefined,
+      saveInstallationKey: async (id, key) => void saved.set(id, key),
+      replaceDeviceId: async () => fresh,
+    });
+    await until(() => provider.user.data !== undefined, 'registration');
+    expect(provider.deviceId).toBe(fresh);
+    expect(provider.user.data?.deviceId).toBe(fresh);
+    expect(provider.user.data?.numbers).toEqual([]);
+    expect([...saved.keys()]).toEqual([fresh]);
+    await settle();
+    expect(notifications()).toBe(1);
+    // The old installation and its number are untouched, for whoever holds its key.
+    const old = await backend.register(device);
+    expect((old.numbers as unknown[]).length).toBe(1);
+  });
+
   it('changes nothing for a push it cannot apply', async () => {
     const device = await installation(['+905320000071']);
     const { provider, notifications } = create({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
     });
     await until(() => notifications() === 1, 'first page');

@@ -9,13 +9,14 @@ import {
   type RemoteMessage,
   type SocketFactory,
 } from './messagingClient';
-import { randomUuid } from './random';
+import { randomSecret, randomUuid } from './random';
 import { getSecret, setSecret } from './secrets';
 import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
 
 const INSTALLATION_ID_KEY = 'tavlo.messaging.installationId';
+const INSTALLATION_SECRET_KEY = 'tavlo.messaging.secret';
 
 // The runtime's WebSocket has the on* handlers the client sets; its event types are wider.
 const openSocket: SocketFactory | undefined =
@@ -26,9 +27,16 @@ const openSocket: SocketFactory | undefined =
 const client = new MessagingClient({
   fetch: (input, init) => fetch(input, init),
   openSocket,
-  loadInstallationId: () => getSecret(INSTALLATION_ID_KEY),
-  saveInstallationId: (id) => setSecret(INSTALLATION_ID_KEY, id),
+  loadInstallation: async () => ({
+    id: await getSecret(INSTALLATION_ID_KEY),
+    secret: await getSecret(INSTALLATION_SECRET_KEY),
+  }),
+  saveInstallation: async ({ id, secret }) => {
+    await setSecret(INSTALLATION_SECRET_KEY, secret);
+    await setSecret(INSTALLATION_ID_KEY, id);
+  },
   newInstallationId: randomUuid,
+  newSecret: randomSecret,
   isForeground: isAppInForeground,
   onForegroundChange,
   presentSystemNotification,

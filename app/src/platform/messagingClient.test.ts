@@ -21,7 +21,7 @@ let installations = 0;
 
 /** A client on real sockets with a life cycle, storage and notification outlet the test holds. */
 function harness(overrides: Partial<MessagingDependencies> = {}) {
-  const store: { id: string | undefined } = { id: undefined };
+  const store: { id?: string; secret?: string } = {};
   let foreground = true;
   const foregroundListeners = new Set<(foreground: boolean) => void>();
   const notifications: {
@@ -39,11 +39,12 @@ function harness(overrides: Partial<MessagingDependencies> = {}) {
       sockets.push(socket);
       return socket as unknown as SocketLike;
     },
-    loadInstallationId: async () => store.id,
-    saveInstallationId: async (id) => {
-      store.id = id;
+    loadInstallation: async () => ({ ...store }),
+    saveInstallation: async (installation) => {
+      Object.assign(store, installation);
     },
     newInstallationId: () => `installation-${(installations += 1)}-${Date.now()}`,
+    newSecret: () => `secret-${installations}-${Math.random().toString(36).slice(2)}-${Date.now()}`,
     isForeground: () => foreground,
     onForegroundChange: (listener) => {
       foregroundListeners.add(listener);
@@ -116,11 +117,35 @@ describe('the messaging client against the real backend', () => {
     expect(first.store.id).toBeDefined();
 
     const again = open();
-    again.store.id = first.store.id;
+    Object.assign(again.store, first.store);
     expect(await again.client.getToken()).toBe(a);
 
     const other = open();
     expect(await other.client.getToken()).not.toBe(a);
+  });
+
+  it("never gets another installation's token by its id, and starts over under an id of its own", async () => {
+    const owner = open();
+    const token = await owner.client.getToken();
+    const copy = open();
+    copy.store.id = owner.store.id;
+    copy.store.secret = 'a-secret-of-its-own-0123456789';
+    const own = await copy.client.getToken();
+    expect(own).not.toBe(token);
+    expect(copy.store.id).not.toBe(owner.store.id);
+    expect(await open().client.getToken()).not.toBe(own);
+  });
+
+  it('gives an id kept from before secrets a secret of its own and keeps both', async () => {
+    const before = open();
+    const id = `kept-before-secrets-${Date.now()}`;
+    before.store.id = id;
+    const token = await before.client.getToken();
+    expect(before.store.id).toBe(id);
+    expect(before.store.secret).toMatch(/.{16,}/);
+    const restarted = open();
+    Object.assign(restarted.store, before.store);
+    expect(await restarted.client.getToken()).toBe(token);
   });
 
   it('delivers a presence push to every foreground listener over one shared socket', async () => {
@@ -253,13 +278,13 @@ describe('keeping the installation id', () => {
     const service = await fakeService();
     try {
       const unreadable = harness({
-        loadInstallationId: () => Promise.reject(new Error('bad key')),
+        loadInstallation: () => Promise.reject(new Error('bad key')),
       });
       unreadable.client.initialize(service.url);
       expect(await unreadable.client.getToken()).toBe('token-1');
       expect(unreadable.store.id).toMatch(/^installation-/);
 
-      const unwritable = harness({ saveInstallationId: () => Promise.reject(new Error('full')) });
+      const unwritable = harness({ saveInstallation: () => Promise.reject(new Error('full')) });
       unwritable.client.initialize(service.url);
       const failure = unwritable.client.getToken();
       await expect(failure).rejects.toBeInstanceOf(PlatformException);

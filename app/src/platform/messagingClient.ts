@@ -20,13 +20,19 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/** The installation as the messaging service knows it: its id and the secret that proves it. */
+export type MessagingInstallation = { id: string; secret: string };
+
 export type MessagingDependencies = {
   fetch: typeof fetch;
   /** Absent where the runtime has no WebSocket: the token still works, no stream opens. */
   openSocket: SocketFactory | undefined;
-  loadInstallationId: () => Promise<string | undefined>;
-  saveInstallationId: (id: string) => Promise<void>;
+  /** What secure storage holds of the installation; the secret may be missing on old ones. */
+  loadInstallation: () => Promise<Partial<MessagingInstallation>>;
+  saveInstallation: (installation: MessagingInstallation) => Promise<void>;
   newInstallationId: () => string;
+  /** 256 random bits: the proof that a later registration comes from this installation. */
+  newSecret: () => string;
   isForeground: () => boolean;
   onForegroundChange: (listener: (foreground: boolean) => void) => () => void;
   /** Shows a message that arrived while the app was hidden as a system notification. */
@@ -71,7 +77,7 @@ export class MessagingClient {
   private baseUrl: string | undefined;
   private token: string | undefined;
   private tokenRequest: Promise<string> | undefined;
-  private installationId: Promise<string> | undefined;
+  private installation: Promise<MessagingInstallation> | undefined;
 
   private readonly listeners = new Set<(message: RemoteMessage) => void>();
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -186,20 +192,31 @@ export class MessagingClient {
         'The messaging service is not initialised.',
       );
     }
-    const installationId = await this.getInstallationId();
+    const answer = await this.post(await this.getInstallation());
+    if (answer.status !== 401) return tokenFromAnswer(answer.status, answer.text);
+    // Another installation holds this id (a backup restored onto a second device): this
+    // one starts over under an id of its own.
+    this.installation = this.keep({
+      id: this.deps.newInstallationId(),
+      secret: this.deps.newSecret(),
+    });
+    const again = await this.post(await this.installation);
+    return tokenFromAnswer(again.status, again.text);
+  }
+
+  private async post(
+    installation: MessagingInstallation,
+  ): Promise<{ status: number; text: string }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.deps.requestTimeoutMs);
-    let status: number;
-    let text: string;
     try {
       const response = await this.deps.fetch(this.baseUrl + REGISTER_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ installationId }),
+        body: JSON.stringify({ installationId: installation.id, secret: installation.secret }),
         signal: controller.signal,
       });
-      status = response.status;
-      text = await response.text();
+      return { status: response.status, text: await response.text() };
     } catch (cause) {
       const message = controller.signal.aborted
         ? 'The messaging service did not answer in time.'
@@ -208,28 +225,35 @@ export class MessagingClient {
     } finally {
       clearTimeout(timer);
     }
-    return tokenFromAnswer(status, text);
   }
 
-  private getInstallationId(): Promise<string> {
-    this.installationId ??= (async () => {
-      // An unreadable id (a Keystore entry restored from another device's backup)
+  private getInstallation(): Promise<MessagingInstallation> {
+    this.installation ??= (async () => {
+      // An unreadable entry (a Keystore entry restored from another device's backup)
       // is replaced rather than blocking messaging for good.
-      const kept = await this.deps.loadInstallationId().catch((error: unknown) => {
-        this.deps.debug('messaging: the kept installation id cannot be read', describe(error));
-        return undefined;
+      const kept = await this.deps.loadInstallation().catch((error: unknown) => {
+        this.deps.debug('messaging: the kept installation cannot be read', describe(error));
+        return {} as Partial<MessagingInstallation>;
       });
-      if (kept !== undefined && kept !== '') return kept;
-      const id = this.deps.newInstallationId();
-      await this.deps.saveInstallationId(id);
-      return id;
-    })().catch((cause: unknown) => {
-      this.installationId = undefined;
-      throw new PlatformException('messaging-storage', 'The installation id cannot be kept.', {
-        cause,
-      });
-    });
-    return this.installationId;
+      const id = kept.id !== undefined && kept.id !== '' ? kept.id : undefined;
+      const secret = kept.secret !== undefined && kept.secret !== '' ? kept.secret : undefined;
+      if (id !== undefined && secret !== undefined) return { id, secret };
+      // An id kept from before secrets gets one now; the service takes it on first sight.
+      return this.keep({ id: id ?? this.deps.newInstallationId(), secret: this.deps.newSecret() });
+    })();
+    return this.installation;
+  }
+
+  private keep(installation: MessagingInstallation): Promise<MessagingInstallation> {
+    return this.deps.saveInstallation(installation).then(
+      () => installation,
+      (cause: unknown) => {
+        this.installation = undefined;
+        throw new PlatformException('messaging-storage', 'The installation id cannot be kept.', {
+          cause,
+        });
+      },
+    );
   }
 
   private get wanted(): boolean {

@@ -41,7 +41,7 @@ beforeEach(async () => {
   user = new UserProvider({
     getDeviceId: async () => deviceId,
     getToken: async () => `push-${deviceId}`,
-    apiBaseUrl: backend.url,
+    ...backend.secureStorage,
     retryDelaysMs: [],
     onAppResumed: () => () => {},
     isForeground: () => true,

@@ -89,6 +89,7 @@ describe('the landing page', () => {
   function holder(device: string, baseUrl = backend.url, getToken = async () => `push-${device}`) {
     return new UserProvider({
       apiBaseUrl: baseUrl,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
       getToken,
       retryDelaysMs: [],

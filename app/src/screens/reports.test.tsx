@@ -39,6 +39,7 @@ async function installation(numbers: [string, string][], apiBaseUrl = backend.ur
     await backend.follow(deviceId, phoneNumber, nickName);
   const user = new UserProvider({
     apiBaseUrl,
+    ...backend.secureStorage,
     getDeviceId: async () => deviceId,
     getToken: async () => `push-${deviceId}`,
     retryDelaysMs: [],
@@ -182,7 +183,11 @@ describe('answers arriving out of order', () => {
     proxy = await startRecorder(async (request) => {
       const answer = await fetch(backend.url + request.path, {
         method: request.method,
-        headers: { 'Content-Type': 'application/json', User: String(request.headers.user ?? '') },
+        headers: {
+          'Content-Type': 'application/json',
+          User: String(request.headers.user ?? ''),
+          'Installation-Key': String(request.headers['installation-key'] ?? ''),
+        },
         body: request.method === 'POST' ? request.body : undefined,
       });
       const reply = json(await answer.json(), answer.status);

@@ -144,6 +144,7 @@ describe('the settings page', () => {
   async function registeredHolder(): Promise<UserProvider> {
     const provider = new UserProvider({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => deviceId,
       getToken: async () => pushToken,
       retryDelaysMs: [],
