@@ -25,6 +25,7 @@ test('a fresh start adds a number: country, number, confirmation, SMS code, regi
   await expect(screen.verifyTitle).toBeVisible();
   await expect(page.getByText('+90 532 123 45 67', { exact: false })).toBeVisible();
   const [deviceId] = backend.installations();
+  backend.keep(deviceId!, (await screen.installationKey())!);
   expect((await backend.registration(deviceId!))?.numbers).toEqual([]);
 
   await screen.typeCodeAndVerify(await screen.codeSentTo(backend, '+905321234567'));
@@ -51,6 +52,8 @@ test('the backend refuses a third number with the quota message and the input st
   await expect(screen.addButton).toBeVisible();
   await expect.poll(() => backend.installations()).toHaveLength(1);
   const [deviceId] = backend.installations();
+  await expect.poll(() => screen.installationKey()).toBeDefined();
+  backend.keep(deviceId!, (await screen.installationKey())!);
 
   // Two numbers followed elsewhere while this screen is open.
   for (const phoneNumber of ['+14155550101', '+14155550102']) {

@@ -33,6 +33,8 @@ export interface Registration {
   }[];
   maxFollowCount: number;
   createdDate: string;
+  /** Only in the answer to the registration that issued it. */
+  installationKey?: string;
 }
 
 export interface BackendOptions {
@@ -56,6 +58,8 @@ export class Backend {
   private process: ChildProcess | null = null;
   private log: WriteStream | null = null;
   private port = 0;
+  /** Installation keys by device identifier: those this helper registered, and those handed to `keep`. */
+  private readonly keys = new Map<string, string>();
 
   constructor(private readonly options: BackendOptions = {}) {
     this.folder = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
@@ -141,18 +145,47 @@ export class Backend {
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  /** POSTs JSON and returns the status with the decoded envelope. */
+  /**
+   * POSTs JSON and returns the status with the decoded envelope. A request naming a "User"
+   * carries that installation's kept key unless it sends an Installation-Key of its own.
+   */
   async post<T = unknown>(
     path: string,
     body: unknown,
-    headers: Record<string, string> = {},
+    given: Record<string, string> = {},
   ): Promise<Answer<T>> {
+    const kept = given.User === undefined ? undefined : this.keys.get(given.User);
+    const headers =
+      kept === undefined || 'Installation-Key' in given
+        ? given
+        : { ...given, 'Installation-Key': kept };
     const response = await fetch(this.url + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as Answer<T>['body'] };
+  }
+
+  /** Registers an installation as a device would and keeps the key it is issued. */
+  async register(deviceId: string, pushToken = `push-${deviceId}`): Promise<Registration> {
+    const answer = await this.post<Registration>('/api/user/NewUserWithHistory', {
+      deviceId,
+      pushToken,
+      version: 'string',
+    });
+    if (answer.status !== 200 || !answer.body.data) throw new Error(JSON.stringify(answer.body));
+    if (answer.body.data.installationKey) this.keep(deviceId, answer.body.data.installationKey);
+    return answer.body.data;
+  }
+
+  /** The key of an installation the app registered itself, read from the app's storage. */
+  keep(deviceId: string, key: string): void {
+    this.keys.set(deviceId, key);
+  }
+
+  keyOf(deviceId: string): string | undefined {
+    return this.keys.get(deviceId);
   }
 
   /** Reports an observation as a presence watcher would. */
@@ -192,7 +225,8 @@ export class Backend {
 
   /**
    * The registration answer the backend gives this installation now, or null when it is not
-   * registered. Asks with the push token on record, so reading changes nothing.
+   * registered. Asks with the push token on record and the kept key, so reading changes
+   * nothing.
    */
   async registration(deviceId: string): Promise<Registration | null> {
     const row = this.query(
@@ -201,10 +235,12 @@ export class Backend {
           { push_token: string } | undefined,
     );
     if (!row) return null;
-    const answer = await this.post<Registration>('/api/user/NewUserWithHistory', {
-      deviceId,
-      pushToken: row.push_token,
-    });
+    const key = this.keys.get(deviceId);
+    const answer = await this.post<Registration>(
+      '/api/user/NewUserWithHistory',
+      { deviceId, pushToken: row.push_token },
+      key === undefined ? {} : { 'Installation-Key': key },
+    );
     if (answer.status !== 200 || !answer.body.data) {
       throw new Error(
         `registration read failed (${answer.status}): ${JSON.stringify(answer.body)}`,

@@ -1,7 +1,9 @@
 import { expect, test } from './fixtures.js';
 import { serveAppFromDisk } from './offline.js';
 import type { AppLocaleTag } from './pages/base.js';
+import { EnterNumberPage } from './pages/enterNumber.js';
 import { LandingPage } from './pages/landingPage.js';
+import { ReportsPage } from './pages/reports.js';
 
 test.describe('a fresh start in a French browser', () => {
   test.use({ locale: 'fr-FR' });
@@ -13,6 +15,8 @@ test.describe('a fresh start in a French browser', () => {
     await expect.poll(() => backend.installations()).toHaveLength(1);
     const [deviceId] = backend.installations();
     expect(await landing.deviceId()).toBe(deviceId);
+    await expect.poll(() => landing.installationKey()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    backend.keep(deviceId!, (await landing.installationKey())!);
     const registration = await backend.registration(deviceId!);
     expect(registration).toMatchObject({ deviceId, numbers: [] });
 
@@ -72,3 +76,30 @@ for (const { browser, preference, shows, direction } of remembered) {
     });
   });
 }
+
+test('an app that kept its identifier but lost its key starts over as a new installation', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(
+    backend,
+    'e2e-key-lost',
+    [{ phoneNumber: '+905321234567', nickName: 'Deniz' }],
+    {
+      keyKept: false,
+    },
+  );
+  await reports.seedStorage({ contactTutorialShowed: 'true' });
+  await reports.open();
+
+  // Nothing of the old installation shows: the app made a fresh identifier and asks for a number.
+  await expect(new EnterNumberPage(page).addButton).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Deniz')).toHaveCount(0);
+  const fresh = await reports.deviceId();
+  expect(fresh).not.toBe('e2e-key-lost');
+  expect(backend.installations()).toEqual(['e2e-key-lost', fresh]);
+  expect(await reports.installationKey()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  // The old installation keeps its number for whoever holds its key.
+  expect((await backend.registration('e2e-key-lost'))?.numbers).toHaveLength(1);
+});

@@ -6,6 +6,7 @@ import { BasePage } from './base.js';
 
 /** Where the web build keeps its device identifier (AsyncStorage on the web is localStorage). */
 const DEVICE_ID_KEY = 'tavlo.deviceId';
+const INSTALLATION_KEY_KEY = 'tavlo.installationKey';
 
 export class LandingPage extends BasePage {
   async open(): Promise<this> {
@@ -63,6 +64,12 @@ export class LandingPage extends BasePage {
   /** The installation's device identifier, once the app has made one. */
   async deviceId(): Promise<string | null> {
     return this.storage(DEVICE_ID_KEY);
+  }
+
+  /** The installation key the app keeps beside its identifier, once it was issued one. */
+  async installationKey(): Promise<string | undefined> {
+    const kept = await this.storage(INSTALLATION_KEY_KEY);
+    return kept === null ? undefined : (JSON.parse(kept) as { key?: string }).key;
   }
 
   /** The writing direction the browser lays the element out in: "ltr" or "rtl". */

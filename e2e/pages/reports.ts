@@ -12,16 +12,22 @@ export type FollowedNumber = { phoneNumber: string; nickName: string };
 export class ReportsPage extends LandingPage {
   /**
    * Makes the app start as a returning installation that follows `numbers`: the device
-   * identifier is seeded, registered, and each number verified through the SMS stand-in.
+   * identifier is registered, each number verified through the SMS stand-in, and the
+   * identifier seeded with its key, or without it (`keyKept: false`, a device that lost it).
    */
-  async follow(backend: Backend, deviceId: string, numbers: FollowedNumber[]) {
-    await this.seedStorage({ first: 'false', 'tavlo.deviceId': deviceId });
-    const registered = await backend.post('/api/user/NewUserWithHistory', {
-      deviceId,
-      pushToken: `push-${deviceId}`,
-      version: 'string',
+  async follow(
+    backend: Backend,
+    deviceId: string,
+    numbers: FollowedNumber[],
+    { keyKept = true } = {},
+  ) {
+    await backend.register(deviceId);
+    const key = JSON.stringify({ deviceId, key: backend.keyOf(deviceId) });
+    await this.seedStorage({
+      first: 'false',
+      'tavlo.deviceId': deviceId,
+      ...(keyKept ? { 'tavlo.installationKey': key } : {}),
     });
-    if (registered.status !== 200) throw new Error(JSON.stringify(registered.body));
     for (const { phoneNumber, nickName } of numbers) {
       const started = await backend.post<{ verificationId: string }>(
         '/platform/verification/start',

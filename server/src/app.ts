@@ -82,9 +82,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installCors(app, config.corsOrigins);
 
   const healthy = { type: 'object', properties: { status: { type: 'string' } } };
-  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => ({
-    data: { status: 'ok' },
-  }));
+  // 503 with the reason while the database cannot serve (the file is gone, cannot be written).
+  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => {
+    await store.ping();
+    return { data: { status: 'ok' } };
+  });
 
   const hub = createMessagingHub({
     storage: store,

@@ -3,6 +3,8 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { StorageUnavailable } from './storage/types.js';
+
 /** A request the service refuses: the message goes to the caller as it stands. */
 export class Refusal extends Error {
   constructor(
@@ -50,6 +52,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 function refusalOf(error: FastifyError): { status: number; message: string } | null {
   if (error instanceof Refusal) return { status: error.statusCode, message: error.message };
+  if (error instanceof StorageUnavailable) return { status: 503, message: error.message };
   if (error.validation) {
     return { status: 400, message: `Invalid request: ${error.message}.` };
   }
@@ -65,6 +68,8 @@ function refusalOf(error: FastifyError): { status: number; message: string } | n
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const refusal = refusalOf(error);
+  if (error instanceof StorageUnavailable)
+    request.log.warn({ reason: error.message }, 'database unavailable');
   if (refusal) {
     // The rest of an oversized body is not worth reading: answer, then close.
     if (refusal.status === 413) reply.header('Connection', 'close');

@@ -172,9 +172,20 @@ export interface Operations
 
 export interface Storage extends Operations {
   readonly engine: 'sqlite' | 'postgres';
-  /** Resolves when the database answers. */
+  /** Resolves when the database answers and takes writes; fails with `StorageUnavailable` otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The database cannot serve now (its file is gone or was replaced, it cannot be written);
+ * nothing was written. The message says why and may be shown as it stands.
+ */
+export class StorageUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageUnavailable';
+  }
 }
 
 /** A database whose schema is newer than this build knows. */

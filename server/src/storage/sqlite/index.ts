@@ -1,18 +1,19 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { createSerialQueue, serialized } from '../serial.js';
-import { SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { createSerialQueue } from '../serial.js';
+import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
-export function openSqliteDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+/** Opens the file (creating it and its folder unless `mustExist`) and migrates it. */
+export function openSqliteDatabase(path: string, { mustExist = false } = {}): Database.Database {
+  if (path !== ':memory:' && !mustExist) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path, { fileMustExist: mustExist });
   try {
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL keeps every commit across a killed process; only a power cut
@@ -67,23 +68,44 @@ function migrate(db: Database.Database): void {
   });
 }
 
-/**
- * SQLite behind the storage interface. better-sqlite3 answers synchronously; the interface is
- * async, so work on the one connection is queued: a transaction holds the connection until it
- * ends, and nothing else slips into it while its work awaits.
- */
-export function openSqliteStorage(path: string): Storage {
-  const db = openSqliteDatabase(path);
-  const operations = {
+/** Which file a path names now: device and inode, or null when there is none. */
+function fileAt(path: string): string | null {
+  try {
+    const stats = statSync(path);
+    return `${stats.dev}:${stats.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+// Errors that mean the file cannot take writes now (read-only, a disk that is full or
+// failing, permissions), as opposed to a fault of the request or of our SQL.
+const WRITE_FAULT = /^SQLITE_(READONLY|IOERR|CANTOPEN|FULL|PERM)/;
+
+const MISSING = 'The database file is missing.';
+const UNWRITABLE = 'The database cannot be written.';
+
+interface Connection {
+  db: Database.Database;
+  /** The file this connection has open; null for ":memory:". */
+  file: string | null;
+  /** Its write-ahead log and shared-memory index as last seen, to tell them from a newcomer's. */
+  wal: string | null;
+  shm: string | null;
+  outside: Omit<Operations, 'transaction'>;
+  inside: Operations;
+}
+
+function connect(path: string, mustExist: boolean): Connection {
+  const db = openSqliteDatabase(path, { mustExist });
+  const outside = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
     ...sqliteVerification(db),
   };
-  const serial = createSerialQueue();
   let savepoints = 0;
-
   const inside: Operations = {
-    ...operations,
+    ...outside,
     async transaction(work) {
       savepoints += 1;
       const name = `s${savepoints}`;
@@ -101,12 +123,105 @@ export function openSqliteStorage(path: string): Storage {
       }
     },
   };
+  const file = path === ':memory:' ? null : fileAt(path);
+  return { db, file, wal: null, shm: null, outside, inside };
+}
+
+/**
+ * SQLite behind the storage interface. better-sqlite3 answers synchronously; the interface is
+ * async, so work on the one connection is queued: a transaction holds the connection until it
+ * ends, and nothing else slips into it while its work awaits.
+ *
+ * The file is watched: SQLite keeps writing to a file that was removed or replaced under it,
+ * and those writes would vanish. Every piece of work first checks that the path still names
+ * the file that is open, and checks again after it; otherwise it fails with
+ * `StorageUnavailable` and the connection is closed. Once a file stands at the path again,
+ * the next piece of work opens it (and migrates it if it needs to). Writes that fail because
+ * the file cannot be written fail the same way and succeed again once it can.
+ */
+export function openSqliteStorage(path: string): Storage {
+  let current: Connection | null = connect(path, false);
+  const serial = createSerialQueue();
+
+  const close = () => {
+    try {
+      current?.db.close();
+    } catch {
+      // The file is gone; there is nothing left to close cleanly.
+    }
+    current = null;
+  };
+
+  /**
+   * Closes the connection to a file that is no longer at the path. SQLite leaves the log of
+   * a moved file behind, and would replay it into whatever file is put there next, so the
+   * log and index go too when they are still the ones this connection wrote.
+   */
+  const abandon = () => {
+    const stale = current;
+    close();
+    if (!stale) return;
+    for (const [suffix, seen] of [
+      ['-wal', stale.wal],
+      ['-shm', stale.shm],
+    ] as const) {
+      if (seen !== null && fileAt(path + suffix) === seen) rmSync(path + suffix, { force: true });
+    }
+  };
+
+  const available = (): Connection => {
+    if (current && (current.file === null || fileAt(path) === current.file)) return current;
+    abandon();
+    if (fileAt(path) === null) throw new StorageUnavailable(MISSING);
+    try {
+      current = connect(path, true);
+    } catch (cause) {
+      throw new StorageUnavailable('The database file cannot be opened.', { cause });
+    }
+    return current;
+  };
+
+  /** Runs `work` on the connection, if the file is still the one it has open, before and after. */
+  const guarded = <T>(work: (connection: Connection) => Promise<T>): Promise<T> =>
+    serial(async () => {
+      const connection = available();
+      let result: T;
+      try {
+        result = await work(connection);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && WRITE_FAULT.test(code)) {
+          throw new StorageUnavailable(UNWRITABLE, { cause: error });
+        }
+        throw error;
+      }
+      if (connection.file !== null) {
+        if (fileAt(path) !== connection.file) {
+          abandon();
+          throw new StorageUnavailable(MISSING);
+        }
+        connection.wal = fileAt(`${path}-wal`);
+        connection.shm = fileAt(`${path}-shm`);
+      }
+      return result;
+    });
+
+  const names = Object.keys(current.outside) as (keyof Connection['outside'])[];
+  const operations = Object.fromEntries(
+    names.map((name) => [
+      name,
+      (...args: unknown[]) =>
+        guarded((connection) =>
+          (connection.outside[name] as (...a: unknown[]) => Promise<unknown>)(...args),
+        ),
+    ]),
+  ) as unknown as Omit<Operations, 'transaction'>;
 
   return {
     engine: 'sqlite',
-    ...serialized(operations, serial),
+    ...operations,
     transaction: (work) =>
-      serial(async () => {
+      guarded(async ({ db, inside }) => {
         db.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(inside);
@@ -117,10 +232,14 @@ export function openSqliteStorage(path: string): Storage {
           throw error;
         }
       }),
-    ping: () => serial(async () => void db.prepare('SELECT 1').get()),
-    close: () =>
-      serial(async () => {
-        db.close();
+    // Only a write shows that the file takes writes; SQLite would skip an unchanged row.
+    ping: () =>
+      guarded(async ({ db }) => {
+        db.prepare(
+          `INSERT INTO health_probe (id, writes) VALUES (1, 1)
+           ON CONFLICT (id) DO UPDATE SET writes = writes + 1`,
+        ).run();
       }),
+    close: () => serial(async () => close()),
   };
 }

@@ -87,5 +87,8 @@ export const SQLITE_MIGRATIONS: string[] = [
   -- Digest of the secret a messaging installation proves itself with; NULL until its
   -- next registration for tokens issued before.
   ALTER TABLE messaging_tokens ADD COLUMN secret_hash TEXT;
+
+  -- One row the health check writes to: only a write shows that the file takes writes.
+  CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), writes INTEGER NOT NULL);
   `,
 ];
