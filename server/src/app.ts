@@ -56,7 +56,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   let store: Storage;
   try {
-    store = await openStorage(config.database);
+    store = await openStorage(config.database, config.databasePoolSize);
   } catch (error) {
     await app.close();
     throw error;

@@ -164,3 +164,13 @@ export class SchemaTooNewError extends Error {
     this.name = 'SchemaTooNewError';
   }
 }
+
+/**
+ * A deadlock or serialization failure between concurrent transactions: the transaction is run
+ * again. Work that catches errors of its savepoints must let these through.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return code === '40P01' || code === '40001';
+}

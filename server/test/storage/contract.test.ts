@@ -34,7 +34,9 @@ const CASES: Case[] = [
       const again = await openStorage(database);
       await again.close();
       await a.register('kept', 'p', created);
-      await exec("INSERT INTO schema_migrations (version, applied_at) VALUES (999, 'later')");
+      await exec(
+        "INSERT INTO schema_migrations (version, applied_at) VALUES (999, '2030-01-01T00:00:00.000Z')",
+      );
       await assert.rejects(openStorage(database), SchemaTooNewError);
       assert.ok(await a.installation('kept'));
     },
