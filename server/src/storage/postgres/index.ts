@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import { isTransientConflict, SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { pgCluster } from './cluster.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
@@ -25,6 +26,7 @@ const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
   ...pgMessaging(session),
   ...pgVerification(session),
+  ...pgCluster(session),
 });
 
 async function migrate(client: pg.PoolClient): Promise<void> {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { createSerialQueue, serialized } from '../serial.js';
 import { SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqliteTracking } from './tracking.js';
@@ -78,6 +79,7 @@ export function openSqliteStorage(path: string): Storage {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
     ...sqliteVerification(db),
+    ...sqliteCluster(db),
   };
   const serial = createSerialQueue();
   let savepoints = 0;
