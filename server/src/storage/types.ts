@@ -159,9 +159,38 @@ export interface VerificationOperations {
   takeRateSlot(key: string, windowStart: number, max: number): Promise<boolean>;
 }
 
+/** A running node as the registry knows it. */
+export interface NodeRecord {
+  id: string;
+  host: string;
+  pid: number;
+  /** Whether the node is connected to the bus. */
+  bus: boolean;
+  heartbeatAt: number;
+}
+
+export interface ClusterOperations {
+  /**
+   * Records the node's heartbeat at `now`, forgets nodes whose last one is older than
+   * `staleBefore`, and answers the other nodes; two nodes calling at once each see the other.
+   */
+  heartbeat(
+    node: Omit<NodeRecord, 'heartbeatAt'>,
+    now: number,
+    staleBefore: number,
+  ): Promise<NodeRecord[]>;
+  removeNode(id: string): Promise<void>;
+  /**
+   * Gives the named lease to `holder` until `until` unless another holder's lease runs past
+   * `now`; answers whether `holder` has it.
+   */
+  takeLease(name: string, holder: string, now: number, until: number): Promise<boolean>;
+  releaseLease(name: string, holder: string): Promise<void>;
+}
+
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
-  extends TrackingOperations, MessagingOperations, VerificationOperations {
+  extends TrackingOperations, MessagingOperations, VerificationOperations, ClusterOperations {
   /**
    * Runs `work` in one transaction (a savepoint when already inside one): a thrown error
    * rolls back all it wrote. Transient conflicts between nodes are retried, so `work` must
@@ -197,4 +226,14 @@ export class SchemaTooNewError extends Error {
     );
     this.name = 'SchemaTooNewError';
   }
+}
+
+/**
+ * A deadlock or serialization failure between concurrent transactions: the transaction is run
+ * again. Work that catches errors of its savepoints must let these through.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return code === '40P01' || code === '40001';
 }

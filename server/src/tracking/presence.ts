@@ -2,7 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
 import { presenceMessage, type PushSender } from './push.js';
-import type { Follower, Operations, Storage } from '../storage/index.js';
+import {
+  isTransientConflict,
+  type Follower,
+  type Operations,
+  type Storage,
+} from '../storage/index.js';
 
 export type PresenceStatus = 'available' | 'unavailable';
 
@@ -119,6 +124,8 @@ export function createPresence({ store, push, log }: PresenceDeps) {
               ),
             });
           } catch (error) {
+            // A conflict with another node aborts the batch, which then runs again.
+            if (isTransientConflict(error)) throw error;
             outcomes.push({ error });
           }
         }

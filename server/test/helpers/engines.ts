@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { randomBytes } from 'node:crypto';
+
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { openStorage, type Storage } from '../../src/storage/index.js';
 
@@ -63,4 +66,52 @@ const sqlite: Engine = {
   },
 };
 
-export const ENGINES: Engine[] = [sqlite];
+/** The server TEST_DATABASE_URL names, or null. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+
+/** A fresh, empty PostgreSQL database on the test server; dropped by `drop`. */
+export async function createPostgresDatabase() {
+  if (TEST_DATABASE_URL === null) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `tavlo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async exec(sql: string) {
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+    async drop() {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL ?? '' });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : null,
+  async create() {
+    const created = await createPostgresDatabase();
+    return twoNodes(created.url, created.exec, created.drop);
+  },
+};
+
+export const ENGINES: Engine[] = [sqlite, postgres];

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
+import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqliteTracking } from './tracking.js';
@@ -102,6 +103,7 @@ function connect(path: string, mustExist: boolean): Connection {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
     ...sqliteVerification(db),
+    ...sqliteCluster(db),
   };
   let savepoints = 0;
   const inside: Operations = {

@@ -1,0 +1,66 @@
+import type { MessagingOperations, MessagingRegistration } from '../types.js';
+import type { PgSession } from './session.js';
+
+export function pgMessaging(db: PgSession): MessagingOperations {
+  return {
+    messagingToken: async (installationId, fresh, secretHash) => {
+      const [row] = await db.query<MessagingRegistration>(
+        `WITH inserted AS (
+           INSERT INTO messaging_tokens (installation_id, token, secret_hash) VALUES ($1, $2, $3)
+           ON CONFLICT (installation_id) DO NOTHING RETURNING token, secret_hash)
+         SELECT token, secret_hash AS "secretHash" FROM inserted
+         UNION ALL SELECT token, secret_hash FROM messaging_tokens WHERE installation_id = $1`,
+        [installationId, fresh, secretHash],
+      );
+      // Another node's insert that committed after this statement's snapshot: read it now.
+      if (row) return row;
+      const [committed] = await db.query<MessagingRegistration>(
+        `SELECT token, secret_hash AS "secretHash" FROM messaging_tokens
+         WHERE installation_id = $1`,
+        [installationId],
+      );
+      return committed!;
+    },
+
+    setMessagingSecret: async (installationId, secretHash) => {
+      await db.query('UPDATE messaging_tokens SET secret_hash = $1 WHERE installation_id = $2', [
+        secretHash,
+        installationId,
+      ]);
+    },
+
+    isMessagingToken: async (token) =>
+      (await db.query('SELECT 1 FROM messaging_tokens WHERE token = $1', [token])).length > 0,
+
+    queuePush: async (token, frame, at, max, oldest) => {
+      if (max === 0) return;
+      await db.atomic(async (tx) => {
+        await tx.query('INSERT INTO push_queue (token, frame, queued_at) VALUES ($1, $2, $3)', [
+          token,
+          frame,
+          at,
+        ]);
+        await tx.query(
+          `DELETE FROM push_queue WHERE token = $1 AND (queued_at < $2 OR id NOT IN
+             (SELECT id FROM push_queue WHERE token = $1 ORDER BY id DESC LIMIT $3))`,
+          [token, oldest, max],
+        );
+      });
+    },
+
+    takeQueuedPushes: async (token, oldest) => {
+      const rows = await db.query<{ id: number; frame: string; queued_at: number }>(
+        'DELETE FROM push_queue WHERE token = $1 RETURNING id, frame, queued_at',
+        [token],
+      );
+      return rows
+        .filter((row) => row.queued_at >= oldest)
+        .sort((a, b) => a.id - b.id)
+        .map((row) => row.frame);
+    },
+
+    dropQueuedPushes: async (oldest) => {
+      await db.query('DELETE FROM push_queue WHERE queued_at < $1', [oldest]);
+    },
+  };
+}
