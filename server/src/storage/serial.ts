@@ -7,17 +7,3 @@ export function createSerialQueue() {
     return result;
   };
 }
-
-/** The operations object with every function run through `serial`. */
-export function serialized<T extends object>(
-  operations: T,
-  serial: ReturnType<typeof createSerialQueue>,
-): T {
-  return Object.fromEntries(
-    Object.entries(operations).map(([name, operation]) => [
-      name,
-      (...args: unknown[]) =>
-        serial(() => (operation as (...a: unknown[]) => Promise<unknown>)(...args)),
-    ]),
-  ) as T;
-}
