@@ -55,7 +55,13 @@ describe(
 
     before(async () => {
       database = await createPostgresDatabase();
-      nodes = await Promise.all([startNode(env()), startNode(env()), startNode(env())]);
+      // One database, so one set of installation keys.
+      const keys = new Map<string, string>();
+      nodes = await Promise.all([
+        startNode(env(), keys),
+        startNode(env(), keys),
+        startNode(env(), keys),
+      ]);
       [a, b, c] = nodes as [Node, Node, Node];
     });
     after(async () => {

@@ -38,7 +38,15 @@ export interface Client {
   close(): void;
 }
 
-export async function startNode(env: Record<string, string>): Promise<Node> {
+/**
+ * Starts one node. `keys` holds the installation keys by device identifier: nodes that share a
+ * database share it, as the apps of those installations would. A request naming a "User"
+ * carries its key, and a registration that issues one keeps it.
+ */
+export async function startNode(
+  env: Record<string, string>,
+  keys = new Map<string, string>(),
+): Promise<Node> {
   const child = await spawnServer({
     WATCHER_TOKEN: WATCHER,
     TOKEN_SECRET: SECRET,
@@ -49,13 +57,20 @@ export async function startNode(env: Record<string, string>): Promise<Node> {
     ...env,
   });
   const url = child.url;
-  const post: Node['post'] = async (path, body, headers = {}) => {
+  const post: Node['post'] = async (path, body, given = {}) => {
+    const deviceId =
+      given.User ?? (body as { deviceId?: string } | null | undefined)?.deviceId ?? undefined;
+    const key = deviceId === undefined ? undefined : keys.get(deviceId);
+    const headers = key === undefined ? given : { ...given, 'Installation-Key': key };
     const response = await fetch(url + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() };
+    const answer = { status: response.status, body: await response.json() };
+    const issued = answer.body?.data?.installationKey;
+    if (deviceId !== undefined && typeof issued === 'string') keys.set(deviceId, issued);
+    return answer;
   };
   const node: Node = {
     process: child,
@@ -94,8 +109,10 @@ export async function startNode(env: Record<string, string>): Promise<Node> {
       return answer.body.data ?? answer.body.errors?.[0]?.message;
     },
     async messagingToken(installationId) {
-      return (await post<{ token: string }>('/platform/messaging/register', { installationId }))
-        .body.data.token;
+      const secret = `secret-of-${installationId}-0123456789`;
+      return (
+        await post<{ token: string }>('/platform/messaging/register', { installationId, secret })
+      ).body.data.token;
     },
     async connect(token) {
       const socket = new WebSocket(
