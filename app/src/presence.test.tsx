@@ -177,7 +177,7 @@ describe('a presence message in the foreground', () => {
     expect(provider.user.data!.numbers[1]!.histories[0]!.status).toBe('unavailable');
   });
 
-  test('a number with no latest record yet still gets the ended session', async () => {
+  test('a number with no latest record yet gets one from the message, and the ended session', async () => {
     await render(<OverlayHost />);
     const fresh = followed(1, FIRST, 'Mum');
     fresh.histories = [];
@@ -186,7 +186,13 @@ describe('a presence message in the foreground', () => {
       handleForegroundMessage(presence({ status: 'unavailable', duration: '30' }), provider),
     );
     expect(provider.historyData1.map((h) => h.duration)).toEqual([30]);
-    expect(fresh.histories).toEqual([]);
+    expect(fresh.histories).toHaveLength(1);
+    expect(fresh.histories[0]).toMatchObject({
+      status: 'unavailable',
+      phoneNumber: FIRST,
+      duration: 30,
+      timeStamp: { date: new Date(1767225600000), microsecond: 0 },
+    });
   });
 
   test.each([

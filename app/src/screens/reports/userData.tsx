@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backgroundColor } from '#/constants';
@@ -18,9 +18,36 @@ export const STAGGERED_ROWS = 12;
 /** After this long, rows that scroll into view again are drawn in place. */
 export const ENTRANCE_WINDOW_MS = 2500;
 
-/** Whether row `index`, built `sinceShown` ms after its list was first shown, plays its entrance. */
-export const playsEntrance = (index: number, sinceShown: number) =>
-  index < STAGGERED_ROWS && sinceShown < ENTRANCE_WINDOW_MS;
+/**
+ * Whether row `index`, built `sinceChanged` ms after the list last changed (first shown, a
+ * range answer, a further page, a pushed session), plays its entrance.
+ */
+export const playsEntrance = (index: number, sinceChanged: number) =>
+  index < STAGGERED_ROWS && sinceChanged < ENTRANCE_WINDOW_MS;
+
+// The user state replaces a list on every change but keeps the records it still holds, so a
+// record keeps its row: a pushed session enters alone, and the rows below it stay in place.
+const rowKeys = new WeakMap<History, string>();
+let lastRowKey = 0;
+function rowKey(history: History): string {
+  let key = rowKeys.get(history);
+  if (key === undefined) {
+    key = String(++lastRowKey);
+    rowKeys.set(history, key);
+  }
+  return key;
+}
+
+/** When `list` was last replaced. */
+function useChangedAt(list: readonly History[]): number {
+  const [changed, setChanged] = useState({ list, at: Date.now() });
+  if (changed.list !== list) {
+    const next = { list, at: Date.now() };
+    setChanged(next);
+    return next.at;
+  }
+  return changed.at;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures named by require
 const noDataPicture = require('../../../assets/images/noData.png');
@@ -57,7 +84,7 @@ export function UserData({
   onEndReached,
 }: Props) {
   const { t } = useTranslation();
-  const shownAt = useRef(Date.now());
+  const changedAt = useChangedAt(list);
 
   const deleteButton = (
     <Pressable
@@ -125,12 +152,12 @@ export function UserData({
     <View style={[styles.page, { width }]} testID={`page-${pageIndex}`}>
       <FlatList
         data={list}
-        keyExtractor={(history, index) => `${index}:${String(history.timeStamp)}`}
+        keyExtractor={rowKey}
         renderItem={({ item, index }) => (
           <SessionRow
             history={item}
             index={index}
-            animate={playsEntrance(index, Date.now() - shownAt.current)}
+            animate={playsEntrance(index, Date.now() - changedAt)}
           />
         )}
         ListHeaderComponent={header}
