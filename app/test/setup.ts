@@ -44,10 +44,14 @@ console.warn = (...args: unknown[]) => {
 
 // Animations (entrances, the sliding card, the chart's change of shape) advance on animation
 // frames, which the React Native preset runs from timers. A frame updates what is drawn, just
-// like an event the test fires, so each runs inside act: tests then see every frame applied,
-// and a warning about an update outside act points at something other than an animation.
+// like an event the test fires, so each runs inside act: tests see every frame applied, and a
+// warning about an update outside act points at something other than an animation. While a
+// test waits (`waitFor`, `findBy…`) the testing library turns act off and nothing warns.
 const requestFrame = globalThis.requestAnimationFrame;
+const actIsOn = () =>
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
 globalThis.requestAnimationFrame = (callback) =>
   requestFrame((time) => {
-    act(() => callback(time));
+    if (actIsOn()) act(() => callback(time));
+    else callback(time);
   });

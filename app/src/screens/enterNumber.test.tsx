@@ -317,10 +317,10 @@ describe('first-visit tutorial', () => {
     jest.useFakeTimers();
     try {
       await show();
-      await act(async () => void (await Promise.resolve()));
-      await waitFor(async () => expect(await AsyncStorage.getItem(TUTORIAL_KEY)).toBe('true'));
+      await act(() => jest.advanceTimersByTimeAsync(TUTORIAL_DELAY_MS - 1));
+      expect(await AsyncStorage.getItem(TUTORIAL_KEY)).toBe('true');
       expect(screen.queryByRole('heading', { name: 'Add a number' })).toBeNull();
-      await act(async () => void jest.advanceTimersByTime(TUTORIAL_DELAY_MS));
+      await act(() => jest.advanceTimersByTimeAsync(1));
     } finally {
       jest.useRealTimers();
     }
