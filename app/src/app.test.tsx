@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Application from 'expo-application';
 
 import { setDefaultBaseUrl } from '#/Api/request';
@@ -60,6 +60,7 @@ test('the app root keeps its state holders through a change of language', async 
     </TranslationScope>,
   );
   expect(await screen.findByText('Deniz')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryAllByTestId('ad-loading')).toHaveLength(0));
   expect(registrations()).toBe(1);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
@@ -68,6 +69,9 @@ test('the app root keeps its state holders through a change of language', async 
     within(screen.getByTestId('language-choices')).getByRole('button', { name: 'DE' }),
   );
   expect(await screen.findByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+  await waitFor(() =>
+    expect(screen.queryAllByTestId('ad-loading', { includeHiddenElements: true })).toHaveLength(0),
+  );
 
   // The landing page underneath the settings still shows the reports of the record it had.
   const underneath = { includeHiddenElements: true };

@@ -64,7 +64,12 @@ async function showReports({ user, filter }: { user: UserProvider; filter: Filte
       <OverlayHost />
     </AppStateProvider>,
   );
+  await adsLoaded();
 }
+
+/** The ad rows load on their own; waiting for them keeps their answers from racing later steps. */
+const adsLoaded = () =>
+  waitFor(() => expect(screen.queryAllByTestId('ad-loading')).toHaveLength(0));
 
 const page = (index: 0 | 1) => within(screen.getByTestId(`page-${index}`));
 const rows = (index: 0 | 1) => page(index).queryAllByTestId(/^session-\d+$/);
@@ -142,6 +147,7 @@ describe('range buttons', () => {
     await showReports(state);
     await fireEvent.press(page(1).getByRole('button', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
+    await adsLoaded();
     expect(within(rows(0)[0]!).getByText('0:42')).toBeOnTheScreen();
     expect(rows(1)).toHaveLength(1);
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();
@@ -215,8 +221,10 @@ describe('answers arriving out of order', () => {
     await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
     await fireEvent.press(page(0).getByRole('button', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
-    await act(async () => release());
+    // The held answer arrives while the test waits for it.
+    release();
     await waitFor(() => expect(rows(0)).toHaveLength(3));
+    await adsLoaded();
     expect(page(0).getByRole('button', { name: 'Last hour', selected: true })).toBeOnTheScreen();
   });
 });
@@ -281,6 +289,7 @@ describe('session row entrances', () => {
       // An entrance starts invisible; a row drawn in place is opaque at once.
       expect(rows(0).map(opacityOf)).toEqual([0, 0]);
       const kept = rows(0);
+      await adsLoaded();
 
       later += ENTRANCE_WINDOW_MS * 2;
       await act(async () =>
@@ -291,6 +300,7 @@ describe('session row entrances', () => {
       // The rows below keep their place on screen rather than being drawn anew.
       expect(others).toHaveLength(2);
       others.forEach((row, i) => expect(row).toBe(kept[i]));
+      await adsLoaded();
     } finally {
       clock.mockRestore();
     }
