@@ -170,6 +170,7 @@ describe('range buttons', () => {
     await showReports(state);
     await fireEvent.press(page(0).getByRole('button', { name: label }));
     await waitFor(() => expect(rows(0)).toHaveLength(count));
+    await adsLoaded();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {
@@ -260,6 +261,7 @@ describe('a calendar range', () => {
         ? [today, new Date(today.getFullYear(), today.getMonth(), 2)]
         : [new Date(today.getFullYear(), today.getMonth(), 1), today];
 
+    const shown = rows(0);
     await chooseDays([first]);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(dateRangeRequests()).toEqual([]);
@@ -268,6 +270,9 @@ describe('a calendar range', () => {
     await chooseDays([first, last]);
     await waitFor(() => expect(dateRangeRequests()).toHaveLength(1));
     expect(dateRangeRequests()[0]!.pageLimit).toBe(200);
+    // The answer replaces the list: every row is drawn anew.
+    await waitFor(() => expect(rows(0)[0]).not.toBe(shown[0]));
+    await adsLoaded();
   });
 });
 
@@ -363,6 +368,7 @@ describe('deleting a number', () => {
     await waitFor(() => expect(state.user.user.data?.numbers).toHaveLength(1));
     expect(state.user.user.data?.numbers[0]?.phoneNumber).toBe(FIRST);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
+    await adsLoaded();
   });
 });
 
