@@ -55,6 +55,20 @@ describe('User.fromJson', () => {
     expect(() => User.fromJson(envelope({ numbers: [1] }))).toThrow(/numbers/);
   });
 
+  it.each([
+    ['absent', {}, false],
+    ['null', { simulated: null }, false],
+    ['false', { simulated: false }, false],
+    ['true', { simulated: true }, true],
+  ])('reads "simulated" %s as %s', (_case, fields, simulated) => {
+    expect(User.fromJson(envelope(fields)).data!.simulated).toBe(simulated);
+  });
+
+  it('fails when "simulated" is not a boolean', () => {
+    expect(() => User.fromJson(envelope({ simulated: 'true' }))).toThrow(/simulated/);
+    expect(() => User.fromJson(envelope({ simulated: 1 }))).toThrow(/simulated/);
+  });
+
   it('gives a Number without texts "" for each, and fails without id or histories', () => {
     const decoded = User.fromJson(
       envelope({ numbers: [{ id: 1, histories: [], enablePush: false }] }),
@@ -176,6 +190,8 @@ describe('toJson', () => {
       },
     };
     expect(User.fromJson(json).toJson()).toEqual(json);
+    const simulated = { data: { ...json.data, simulated: true } };
+    expect(User.fromJson(simulated).toJson()).toEqual(simulated);
     expect(Object.keys((json.data.numbers[0]!.histories as object[])[0]!)).toEqual([
       'status',
       'phoneNumber',
