@@ -101,6 +101,25 @@ describe('a presence message in the foreground', () => {
     expect(stripColour()).toBe(colour);
   });
 
+  test.each([
+    ['"true"', 'says', { simulated: 'true' }],
+    ['absent', 'does not say', {}],
+    ['any other text', 'does not say', { simulated: 'yes' }],
+  ])(
+    'with "simulated" %s the banner %s that the activity is simulated',
+    async (_, says, overrides) => {
+      await render(<OverlayHost />);
+      const provider = holder(followed(1, FIRST, 'Mum'));
+      await act(async () => handleForegroundMessage(presence(overrides), provider));
+      expectBanner('Mum', 'Online');
+      const notice = within(screen.getByTestId('presence-banner')).queryByText(
+        'Demo: this activity is simulated, not observed',
+      );
+      if (says === 'says') expect(notice).toBeOnTheScreen();
+      else expect(notice).not.toBeOnTheScreen();
+    },
+  );
+
   test('the banner goes after two seconds, or at once when tapped', async () => {
     await render(<OverlayHost />);
     const provider = holder(followed(1, FIRST, 'Mum'));

@@ -47,6 +47,7 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     status: data.status,
     name: data.name,
     fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,
+    simulated: data.simulated === 'true',
   });
 
   let at: DateTime;

@@ -98,6 +98,7 @@ describe('with the real backend', () => {
     expect(provider.deviceId).toBe(device);
     expect(provider.pushToken).toBe('push-token');
     expect(provider.user.data!.numbers).toEqual([]);
+    expect(provider.simulated).toBe(false);
     await settle();
     expect(notifications()).toBe(1);
     expect(provider.historyData1).toEqual([]);
@@ -357,6 +358,42 @@ describe('with the real backend', () => {
     expect(
       JSON.stringify([provider.user.toJson(), provider.historyData1, provider.historyData2]),
     ).toBe(snapshot);
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('whether presence is simulated', () => {
+  let backend: Backend;
+  let recorder: Recorder;
+  beforeAll(async () => {
+    [backend, recorder] = await Promise.all([
+      startBackend({ env: { SIMULATOR: 'on' } }),
+      startRecorder(),
+    ]);
+  });
+  afterAll(() => Promise.all([backend.stop(), recorder.stop()]));
+
+  it('keeps what the backend with its simulator on says', async () => {
+    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => 'sim-1' });
+    await until(() => provider.user.data !== undefined, 'registration');
+    expect(provider.simulated).toBe(true);
+  });
+
+  it('keeps the flag and the record when a later answer carries a "simulated" that is no boolean', async () => {
+    setUnhandledErrorSink(() => {});
+    const answer = (simulated: unknown) =>
+      json({ data: { maxFollowCount: 2, createdDate: '2024-01-01T00:00:00Z', simulated } });
+    recorder.respond(() => answer(true));
+    const { provider, notifications } = create({ apiBaseUrl: recorder.url });
+    await until(() => provider.simulated, 'first registration');
+    const before = provider.user;
+
+    recorder.respond(() => answer('yes'));
+    await provider.initUser();
+    await until(() => recorder.requests.length === 2, 'second registration');
+    await settle();
+    expect(provider.user).toBe(before);
+    expect(provider.simulated).toBe(true);
     expect(notifications()).toBe(1);
   });
 });

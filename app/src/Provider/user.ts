@@ -113,6 +113,11 @@ export class UserProvider extends Observable {
   historyData2: History[] = [];
   user: User = new User();
 
+  /** The service said its presence is simulated: every screen that shows activity says so. */
+  get simulated(): boolean {
+    return this.user.data?.simulated === true;
+  }
+
   private readonly deps: UserProviderDependencies;
   private readonly requestOptions: RequestOptions;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;

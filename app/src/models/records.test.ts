@@ -55,6 +55,20 @@ describe('User.fromJson', () => {
     expect(() => User.fromJson(envelope({ numbers: [1] }))).toThrow(/numbers/);
   });
 
+  it.each([
+    ['absent', {}, false],
+    ['null', { simulated: null }, false],
+    ['false', { simulated: false }, false],
+    ['true', { simulated: true }, true],
+  ])('reads "simulated" %s as %s', (_case, fields, simulated) => {
+    expect(User.fromJson(envelope(fields)).data!.simulated).toBe(simulated);
+  });
+
+  it('fails when "simulated" is not a boolean', () => {
+    expect(() => User.fromJson(envelope({ simulated: 'true' }))).toThrow(/simulated/);
+    expect(() => User.fromJson(envelope({ simulated: 1 }))).toThrow(/simulated/);
+  });
+
   it('gives a Number without texts "" for each, and fails without id or histories', () => {
     const decoded = User.fromJson(
       envelope({ numbers: [{ id: 1, histories: [], enablePush: false }] }),
@@ -190,6 +204,8 @@ describe('toJson', () => {
         '"timeStamp":"2021-06-01T08:30:15.123456","duration":5}]}],"maxFollowCount":2,' +
         '"createdDate":"2021-06-01T08:00:00.000"}}',
     );
+    const simulated = User.fromJson({ data: { ...json.data, simulated: true } });
+    expect(JSON.stringify(simulated.toJson())).toMatch(/,"simulated":true\}\}$/);
   });
 
   it('cannot encode a User without Data', () => {

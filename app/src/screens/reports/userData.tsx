@@ -6,6 +6,7 @@ import { backgroundColor } from '#/constants';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
 import { LineChart } from '#/widgets/lineChart';
+import { SimulatedNotice } from '#/widgets/simulatedNotice';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
@@ -58,6 +59,8 @@ type Props = {
   pageIndex: 0 | 1;
   number: FollowedNumber;
   list: readonly History[];
+  /** The backend's presence is simulated: a notice stands above the chart. */
+  simulated: boolean;
   width: number;
   chartRevealed: boolean;
   chosenIndex: number;
@@ -74,6 +77,7 @@ export function UserData({
   pageIndex,
   number,
   list,
+  simulated,
   width,
   chartRevealed,
   chosenIndex,
@@ -130,6 +134,12 @@ export function UserData({
           </Text>
         </FadeInUp>
       </View>
+      {/* No entrance: the notice is on screen before the activity it speaks of. */}
+      {simulated && (
+        <View style={styles.notice}>
+          <SimulatedNotice />
+        </View>
+      )}
       <FadeInUp duration={1000} offset={100} style={styles.chartArea}>
         {list.length === 0 ? (
           <NoChart />
@@ -222,6 +232,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   mirrored: { transform: [{ scaleX: -1 }] },
+  notice: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center' },
   chartArea: { height: 250, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { color: '#9E9E9E', fontWeight: 'bold' },
