@@ -21,7 +21,8 @@ describe('presence simulator in the running service', () => {
   test('the registration answer says that presence is simulated', async () => {
     const data = await server.register('sim-says-so');
     assert.equal(data.simulated, true);
-    assert.deepEqual(Object.keys(data).slice(-2), ['createdDate', 'simulated']);
+    // A first registration also carries the key it issued, last.
+    assert.deepEqual(Object.keys(data).slice(-3), ['createdDate', 'simulated', 'installationKey']);
   });
 
   test('a newly followed number gets the last 24 hours of sessions once, without pushes', async () => {
