@@ -336,6 +336,7 @@ describe('a number that does not parse', () => {
     await backend.follow(deviceId, FIRST, 'Deniz');
     const user = new UserProvider({
       apiBaseUrl: proxy.url,
+      ...backend.secureStorage,
       getDeviceId: async () => deviceId,
       getToken: async () => `push-${deviceId}`,
       retryDelaysMs: [],
