@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import * as Application from 'expo-application';
+import * as SecureStore from 'expo-secure-store';
 
 import { setDefaultBaseUrl } from '#/Api/request';
+import { DEVICE_ID_KEY } from '#/platform/deviceId';
+import { saveInstallationKey } from '#/platform/installationKey';
 import * as messaging from '#/platform/messaging';
 import { initTranslations, TranslationScope } from '#/platform/translation';
 
@@ -33,7 +35,11 @@ beforeAll(async () => {
   proxy = await startRecorder(async (request) => {
     const answer = await fetch(backend.url + request.path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', User: String(request.headers.user ?? '') },
+      headers: {
+        'Content-Type': 'application/json',
+        User: String(request.headers.user ?? ''),
+        'Installation-Key': String(request.headers['installation-key'] ?? ''),
+      },
       body: request.body,
     });
     return { status: answer.status, body: await answer.text() };
@@ -48,8 +54,9 @@ afterAll(async () => {
 });
 
 test('the app root keeps its state holders through a change of language', async () => {
-  jest.spyOn(Application, 'getIosIdForVendorAsync').mockResolvedValue(DEVICE);
-  jest.spyOn(Application, 'getAndroidId').mockReturnValue(DEVICE);
+  // The device as the earlier run left it: its identifier and key in secure storage.
+  await SecureStore.setItemAsync(DEVICE_ID_KEY, DEVICE);
+  await saveInstallationKey(DEVICE, backend.keyOf(DEVICE)!);
   await AsyncStorage.setItem('first', 'false');
   const registrations = () =>
     proxy.requests.filter((request) => request.path === '/api/user/NewUserWithHistory').length;
