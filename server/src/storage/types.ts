@@ -178,6 +178,8 @@ export interface Operations
 
 export interface Storage extends Operations {
   readonly engine: 'sqlite' | 'postgres';
+  /** Transactions that can make progress at once: 1 for SQLite, the pool size for PostgreSQL. */
+  readonly concurrency: number;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

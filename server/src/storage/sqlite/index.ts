@@ -106,6 +106,7 @@ export function openSqliteStorage(path: string): Storage {
 
   return {
     engine: 'sqlite',
+    concurrency: 1,
     ...serialized(operations, serial),
     transaction: (work) =>
       serial(async () => {
