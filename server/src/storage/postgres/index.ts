@@ -129,6 +129,7 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
   };
   return {
     engine: 'postgres',
+    concurrency: poolSize,
     ...operationsOn(root),
     transaction: (work) => inTransaction((client) => work(onClient(client))),
     ping: async () => {

@@ -221,6 +221,7 @@ export function openSqliteStorage(path: string): Storage {
 
   return {
     engine: 'sqlite',
+    concurrency: 1,
     ...operations,
     transaction: (work) =>
       guarded(async ({ db, inside }) => {
