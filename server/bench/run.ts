@@ -1,7 +1,8 @@
 // Benchmarks of the backend on loopback, printed in one run:
 //   1. a 1000-row GetHistoriesByDate page out of 1,000,000 stored sessions, against a no-op request;
 //   2. presence ingestion throughput with push fan-out to connected WebSocket clients;
-//   3. ingestion-to-WebSocket delivery latency with 1,000 connected clients.
+//   3. ingestion-to-WebSocket delivery latency with 1,000 connected clients;
+//   4. insights (stats, overlap) for 30 days of numbers with 100,000 sessions each.
 // The service runs as its own process (src/main.ts); this process is the load generator.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -134,6 +135,83 @@ async function pageBenchmark(): Promise<void> {
   console.log(`  page     median ${ms(p50)}   p99 ${ms(p99)}   (target median <= 5 ms)`);
   console.log(`  no-op    median ${ms(n50)}   p99 ${ms(n99)}   (GET /healthz)`);
   console.log(`  ratio    median ${(p50 / n50).toFixed(1)}x   p99 ${(p99 / n99).toFixed(1)}x`);
+}
+
+const INSIGHT_SESSIONS = 100_000;
+const INSIGHT_RUNS = 200;
+const INSIGHT_NUMBERS = ['+44 7700 900001', '+44 7700 900002'];
+
+/** Two followed numbers with a session every ten minutes each, reaching back about 1.9 years. */
+function seedInsights(database: string): void {
+  const db = openDatabase(database);
+  db.transaction(() => {
+    const now = Date.now();
+    const installation = db
+      .prepare('INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)')
+      .run('bench-insights', 'none', new Date(now).toISOString()).lastInsertRowid;
+    const insert = db.prepare(
+      'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
+    );
+    INSIGHT_NUMBERS.forEach((number, n) => {
+      const watched = db
+        .prepare('INSERT INTO watched (e164) VALUES (?)')
+        .run(number.replace(/ /g, '')).lastInsertRowid;
+      db.prepare(
+        `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name) VALUES (?, ?, ?, ?)`,
+      ).run(installation, watched, number, `Insights ${n}`);
+      const prime = n === 0 ? 7919 : 104_729;
+      for (let i = 0; i < INSIGHT_SESSIONS; i += 1) {
+        insert.run(watched, now - n * 200_000 - i * 600_000, 1 + ((i * prime) % 590));
+      }
+    });
+  })();
+  db.close();
+}
+
+async function insightsBenchmark(): Promise<void> {
+  const headers = { User: 'bench-insights' };
+  const period = (turn: number) => {
+    const end = new Date(Date.now() - (turn % 600) * 86_400_000);
+    const start = new Date(end.getTime() - 30 * 86_400_000);
+    const text = (d: Date) => d.toISOString().replace('T', ' ').replace('Z', '');
+    return { startDate: text(start), endDate: text(end), timeZone: 'Europe/Berlin' };
+  };
+  const stats = (turn: number) => ({ phoneNumber: INSIGHT_NUMBERS[0], ...period(turn) });
+  const overlap = (turn: number) => ({ phoneNumbers: INSIGHT_NUMBERS, ...period(turn), limit: 5 });
+  const timed = async (run: (turn: number) => Promise<unknown>) => {
+    for (let turn = 0; turn < 20; turn += 1) await run(turn);
+    const times: number[] = [];
+    for (let turn = 0; turn < INSIGHT_RUNS; turn += 1) {
+      const t = performance.now();
+      await run(turn * 3);
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b);
+  };
+  const sample = (await ok('POST', '/api/history/stats', stats(3), headers)) as {
+    sessions: number;
+  };
+  const both = (await ok('POST', '/api/history/overlap', overlap(3), headers)) as {
+    count: number;
+  };
+  const statsTimes = await timed((turn) => ok('POST', '/api/history/stats', stats(turn), headers));
+  const overlapTimes = await timed((turn) =>
+    ok('POST', '/api/history/overlap', overlap(turn), headers),
+  );
+  const noop = await timed(() => call('GET', '/healthz'));
+  console.log(
+    `
+insights for 30 days (Europe/Berlin) of numbers with ${INSIGHT_SESSIONS.toLocaleString('en')} sessions each ` +
+      `(${sample.sessions.toLocaleString('en')} sessions and ${both.count.toLocaleString('en')} overlaps in a window)`,
+  );
+  const row = (name: string, times: number[], target: string) =>
+    console.log(
+      `  ${name.padEnd(8)} median ${ms(quantile(times, 0.5))}   p99 ${ms(quantile(times, 0.99))}   ` +
+        `(${target}; ${(quantile(times, 0.5) / quantile(noop, 0.5)).toFixed(1)}x the no-op)`,
+    );
+  row('stats', statsTimes, 'target median <= 20 ms');
+  row('overlap', overlapTimes, 'target median <= 50 ms');
+  row('no-op', noop, 'GET /healthz');
 }
 
 interface Clients {
@@ -286,9 +364,11 @@ async function main(): Promise<void> {
   let service: ChildProcess | null = null;
   try {
     seed(database);
+    seedInsights(database);
     service = await startService(database);
     console.log(`service at ${baseUrl()}`);
     await pageBenchmark();
+    await insightsBenchmark();
     await fanOutBenchmarks();
   } finally {
     agent.destroy();

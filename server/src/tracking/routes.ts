@@ -108,7 +108,7 @@ interface PeriodBody {
 const periodProperties = {
   startDate: { type: 'string', maxLength: 64 },
   endDate: { type: 'string', maxLength: 64 },
-  timeZone: { type: ['number', 'string'], maxLength: 64 },
+  timeZone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 64 }] },
 } as const;
 
 /** The insights' period and zone; the dates read as on GetHistoriesByDate. */
@@ -153,7 +153,7 @@ const statsSchema = {
     totalSeconds: { type: 'integer' },
     averageSeconds: { type: 'integer' },
     longestSeconds: { type: 'integer' },
-    mostActiveHour: { type: ['integer', 'null'] },
+    mostActiveHour: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
   },
   required: [
     'days',

@@ -124,16 +124,13 @@ describe('insights endpoints', () => {
     await server.register('stranger');
     await server.follow('insights', A, 'Alice');
     await server.follow('insights', B, 'Bob');
-    await online(
-      A,
-      [
-        // 23:30 to 00:30 at UTC+3: half an hour on each day.
-        ['2026-06-01T20:30:00Z', '2026-06-01T21:30:00Z'],
-        ['2026-06-02T07:00:00Z', '2026-06-02T07:10:00Z'],
-        // Across Berlin's spring switch: 01:30 CET to 03:30 CEST is one hour.
-        ['2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z'],
-      ].sort(([x], [y]) => x.localeCompare(y)) as [string, string][],
-    );
+    await online(A, [
+      // Across Berlin's spring switch: 01:30 CET to 03:30 CEST is one hour.
+      ['2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z'],
+      // 23:30 to 00:30 at UTC+3: half an hour on each day.
+      ['2026-06-01T20:30:00Z', '2026-06-01T21:30:00Z'],
+      ['2026-06-02T07:00:00Z', '2026-06-02T07:10:00Z'],
+    ]);
     await online(B, [
       ['2026-06-01T21:00:00Z', '2026-06-01T21:30:00Z'],
       ['2026-06-02T07:10:00Z', '2026-06-02T07:20:00Z'],
