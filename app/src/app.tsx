@@ -7,6 +7,7 @@ import { navigationRef, Stack } from '#/navigation';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
 import { LandingPage } from '#/screens/landingPage';
+import { InsightsPage } from '#/screens/insightsPage';
 import { Settings } from '#/screens/lazyScreens';
 import { OverlayHost } from '#/widgets/overlay';
 
@@ -55,6 +56,7 @@ export function MyApp() {
             <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="LandingPage" component={LandingPage} />
               <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="Insights" component={InsightsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

@@ -4,6 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 export type RootStack = {
   LandingPage: undefined;
   Settings: undefined;
+  /** The insights of the followed number at this position. */
+  Insights: { index: 0 | 1 };
 };
 
 export const Stack = createNativeStackNavigator<RootStack>();

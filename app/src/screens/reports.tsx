@@ -130,6 +130,9 @@ export function Reports() {
     if (shown === 1) setSecondPageBuilt(true);
     setPage(shown);
   };
+  const openInsights = (index: 0 | 1) => {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Insights', { index }));
+  };
   const openSettings = () => {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
   };
@@ -171,6 +174,7 @@ export function Reports() {
             onSwitchPage={() => goTo(1)}
             onDelete={() => remove(first.id, first.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(0)}
             onEndReached={onEndReached}
           />
         )}
@@ -194,6 +198,7 @@ export function Reports() {
             onSwitchPage={() => goTo(0)}
             onDelete={() => remove(second.id, second.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(1)}
           />
         )}
       </ScrollView>
