@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openDatabase } from '../src/db.js';
+import { openSqliteDatabase } from '../src/storage/sqlite/index.js';
 import { agent, baseUrl, call, ingest, ok, useBase, WATCHER_TOKEN } from './http.js';
 import { createTokenSigner } from '../src/platform/verification/tokens.js';
 
@@ -32,7 +32,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function seed(database: string): void {
   const started = performance.now();
-  const db = openDatabase(database);
+  const db = openSqliteDatabase(database);
   db.transaction(() => {
     const now = Date.now();
     db.prepare(
@@ -143,7 +143,7 @@ const INSIGHT_NUMBERS = ['+44 7700 900001', '+44 7700 900002'];
 
 /** Two followed numbers with a session every ten minutes each, reaching back about 1.9 years. */
 function seedInsights(database: string): void {
-  const db = openDatabase(database);
+  const db = openSqliteDatabase(database);
   db.transaction(() => {
     const now = Date.now();
     const installation = db

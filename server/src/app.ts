@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db.js';
 import { answers, installEnvelope } from './envelope.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
@@ -15,7 +14,7 @@ import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createSimulator } from './tracking/simulator.js';
-import { createStore } from './tracking/store.js';
+import { openStorage, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -55,14 +54,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   const log = app.log;
 
-  let db: Db;
+  let store: Storage;
   try {
-    db = openDatabase(config.database);
+    store = await openStorage(config.database, config.databasePoolSize);
   } catch (error) {
     await app.close();
     throw error;
   }
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   installEnvelope(app);
   installCors(app, config.corsOrigins);
@@ -73,13 +72,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }));
 
   const hub = createMessagingHub({
-    db,
+    storage: store,
     log,
     now,
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
   });
-  const store = createStore(db);
   const presence = createPresence({ store, push: deps.pushSender ?? hub, log });
 
   if (config.tokenSecret === null) {
@@ -90,6 +88,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const signer = createTokenSigner(config.tokenSecret, now);
   const outbox = createOutboxSender({ log, logMessages: config.devEndpoints, now });
   const verification = createVerification({
+    storage: store,
     sms: deps.smsSender ?? outbox,
     signer,
     now,

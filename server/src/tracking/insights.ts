@@ -1,5 +1,6 @@
-// Local-time arithmetic of the insights: which UTC offset holds when, and how the store's
-// per-segment sums become one answer. The sums themselves are SQL (see store.ts).
+// Local-time arithmetic of the insights: which UTC offset holds when, and how the storage's
+// per-segment sums become one answer. The sums themselves are SQL in each engine.
+import type { Operations, Segment, SegmentSums } from '../storage/index.js';
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
@@ -65,13 +66,6 @@ export function fromWallTime(wall: number, zone: Zone): number {
   return wall - offsetAt(zone, guess);
 }
 
-/** A stretch of time in which the zone's offset does not change. */
-export interface Segment {
-  from: number;
-  to: number;
-  offsetMs: number;
-}
-
 /** Cuts [from, to) where the zone's offset changes (a daylight-saving switch, a new rule). */
 export function zoneSegments(from: number, to: number, zone: Zone): Segment[] {
   if ('offsetMs' in zone) return [{ from, to, offsetMs: zone.offsetMs }];
@@ -105,12 +99,6 @@ export function zoneSegments(from: number, to: number, zone: Zone): Segment[] {
 export const localDay = (ms: number, offsetMs: number) => Math.floor((ms + offsetMs) / DAY_MS);
 
 export const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
-
-/** One row of the store's per-segment sums: a local day, or a weekday-hour cell (Monday 0). */
-export interface SegmentSums {
-  days: [day: number, ms: number, sessions: number][];
-  cells: [cell: number, ms: number][];
-}
 
 export interface Stats {
   days: { date: string; seconds: number; sessions: number }[];
@@ -177,4 +165,24 @@ export function combineStats(
     longestSeconds: summary.longest,
     mostActiveHour,
   };
+}
+
+/** The insights of one number over [from, to], every day and hour in `zone`. */
+export async function insightStats(
+  ops: Operations,
+  watchedId: number,
+  from: number,
+  to: number,
+  zone: Zone,
+): Promise<Stats> {
+  const parts: SegmentSums[] = [];
+  for (const segment of zoneSegments(from, to, zone)) {
+    parts.push(await ops.segmentSums(watchedId, segment));
+  }
+  return combineStats(
+    localDay(from, offsetAt(zone, from)),
+    localDay(to, offsetAt(zone, to)),
+    parts,
+    await ops.endedSummary(watchedId, from, to),
+  );
 }
