@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
 
 import { FilterProvider } from './filterProvider';
 import { InsightsProvider } from './insights';
+import { keepLastState } from './lastState';
 import { useRead, useWatch } from './observable';
 import { UserProvider } from './user';
 
@@ -19,7 +20,11 @@ const AppStateContext = createContext<AppStateValue | null>(null);
 AppStateContext.displayName = 'AppStateContext';
 
 const defaultFactories: Factories = {
-  createUser: () => new UserProvider(),
+  createUser: () => {
+    const user = new UserProvider();
+    keepLastState(user);
+    return user;
+  },
   createFilter: () => new FilterProvider(),
   createInsights: (user) => new InsightsProvider(user),
 };

@@ -82,6 +82,8 @@ export class UserProvider extends Observable {
   historyData1: History[] = [];
   historyData2: History[] = [];
   user: User = new User();
+  /** While the record and lists shown come from the device's cache: when they were saved. */
+  cachedAt: Date | undefined = undefined;
 
   private readonly deps: UserProviderDependencies;
   private readonly requestOptions: RequestOptions;
@@ -159,6 +161,8 @@ export class UserProvider extends Observable {
     this.retryStep = 0;
     this.cancelRetryTimer();
     this.user = user;
+    const wasCached = this.cachedAt !== undefined;
+    this.cachedAt = undefined;
     const numbers = user.data?.numbers ?? [];
     const [first, second] = numbers;
     if (first !== undefined) {
@@ -166,9 +170,24 @@ export class UserProvider extends Observable {
       if (numbers.length === 2 && second !== undefined) {
         void this.getLastHistories(1, second.phoneNumber, 0, 20);
       }
+      // The saved record gives way to the answer at once, not only when the pages arrive.
+      if (wasCached) this.notifyListeners();
     } else {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Shows a record and lists saved on the device until the registration answers; does
+   * nothing once a registration has answered.
+   */
+  showCached(user: User, historyData1: History[], historyData2: History[], savedAt: Date): void {
+    if (this.user.data !== undefined || this.disposed) return;
+    this.user = user;
+    this.historyData1 = historyData1;
+    this.historyData2 = historyData2;
+    this.cachedAt = savedAt;
+    this.notifyListeners();
   }
 
   /** The newest sessions of one number, from `start` to `pageLimit` − 1; true once stored. */

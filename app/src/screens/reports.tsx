@@ -22,6 +22,7 @@ import { openRangeTable } from '#/widgets/rangeTable';
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
+import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
 
 const FIRST_WINDOW = [0, 20] as const;
@@ -151,6 +152,7 @@ export function Reports() {
 
   return (
     <View style={styles.screen} onLayout={onLayout}>
+      <OfflineLine savedAt={user.cachedAt} />
       <ScrollView
         ref={pager}
         horizontal
