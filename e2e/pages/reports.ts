@@ -24,6 +24,13 @@ export class ReportsPage extends LandingPage {
     return this.page.getByTestId(`page-${index}`);
   }
 
+  /** Presses the page-switch button of a page: next on the first page, previous on the second. */
+  async switchPage(fromPage: 0 | 1): Promise<void> {
+    await this.pageOf(fromPage)
+      .getByRole('button', { name: this.t(fromPage === 0 ? 'next_page' : 'previous_page') })
+      .click();
+  }
+
   rangeButton(index: number, pageIndex: 0 | 1 = 0): Locator {
     return this.pageOf(pageIndex).getByRole('button', {
       name: this.t(RANGE_KEYS[index] ?? 'last_1'),
