@@ -3,6 +3,7 @@ import { Suspense } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
+import { linking } from '#/linking';
 import { navigationRef, Stack } from '#/navigation';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
@@ -49,6 +50,7 @@ export function MyApp() {
         <AppThemeContext.Provider value={appTheme}>
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={navigationTheme}
             documentTitle={documentTitle}
             direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
