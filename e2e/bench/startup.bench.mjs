@@ -223,6 +223,7 @@ async function visit(browser, scenario) {
     await page.waitForTimeout(1_500);
     await page.close();
     const later = await context.newPage();
+    await scenario.prepareLater?.(later);
     await later.goto(scenario.url, { waitUntil: 'commit' });
     const warm = await readFirstView(later);
     return { ...cold, warm: warm.drawn };
@@ -302,6 +303,19 @@ const scenarios = {
         localStorage.setItem('contactTutorialShowed', 'true');
       }, DEVICE_ID),
   },
+  kept: {
+    url: `${ours.url}/`,
+    text: FOLLOWED.nickName,
+    prepare: (page) =>
+      page.addInitScript((deviceId) => {
+        localStorage.setItem('first', 'false');
+        localStorage.setItem('tavlo.deviceId', deviceId);
+        localStorage.setItem('contactTutorialShowed', 'true');
+      }, DEVICE_ID),
+    // The later visit gets no answer from the service: the reports can only come from what
+    // the first visit kept on the device.
+    prepareLater: (page) => page.route('**/api/**', (route) => route.abort()),
+  },
 };
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -372,6 +386,13 @@ for (const [name, label] of [
   );
 }
 rows.push(
+  [
+    'reports kept on the device, service not answering (later visit)',
+    ms(medianOf('kept', 'warm')),
+    ms(base.warm),
+    ratio(medianOf('kept', 'warm'), base.warm),
+    '≤ 1.2×',
+  ],
   [
     'page-drawn splash (first contentful paint)',
     ms(medianOf('intro', 'paint')),
