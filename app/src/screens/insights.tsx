@@ -270,7 +270,7 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#161621' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  titles: { flex: 1 },
+  titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
   nickName: { color: MUTED, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },

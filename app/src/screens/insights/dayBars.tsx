@@ -1,10 +1,18 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Defs, LinearGradient, Line, Rect, Stop, Text as SvgText } from 'react-native-svg';
+import Svg, {
+  Defs,
+  LinearGradient,
+  Line,
+  Rect,
+  Stop,
+  Text as SvgText,
+  TSpan,
+} from 'react-native-svg';
 
 import type { DayTotal } from '#/models/insights';
 
-import { dayLabel, MUTED } from './format';
+import { dayOfMonth, MUTED, weekdayOf } from './format';
 
 type Props = {
   days: readonly DayTotal[];
@@ -19,7 +27,7 @@ type Props = {
   height?: number;
 };
 
-const AXIS = 18;
+const AXIS = 30;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
@@ -30,15 +38,16 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
   const slot = days.length > 0 ? width / days.length : 0;
   const barWidth = Math.max(2, slot * 0.64);
   const plot = height - AXIS - TOP;
-  // Every day labelled for a week; every fifth of a month, counted back from today.
-  const labelEvery = days.length > 10 ? 5 : 1;
+  // Every day labelled, with its weekday, for a week; every fifth of a month, back from today.
+  const week = days.length <= 10;
+  const labelEvery = week ? 1 : 5;
   const gradientId = `${testID}-fill`;
   const chosenDay = days.find((day) => day.date === chosen);
 
   return (
     <View testID={testID}>
       <View
-        style={{ height }}
+        style={[styles.chart, { height }]}
         onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       >
         {width > 0 && (
@@ -74,13 +83,18 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                 <SvgText
                   key={`label-${day.date}`}
                   x={i * slot + slot / 2}
-                  y={height - 4}
+                  y={height - AXIS + 13}
                   fill={MUTED}
                   fontSize={10}
                   fontWeight="bold"
                   textAnchor="middle"
                 >
-                  {dayLabel(day.date, days.length <= 10)}
+                  {dayOfMonth(day.date)}
+                  {week && (
+                    <TSpan x={i * slot + slot / 2} dy={13}>
+                      {weekdayOf(day.date)}
+                    </TSpan>
+                  )}
                 </SvgText>
               ) : null,
             )}
@@ -108,7 +122,9 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
 }
 
 const styles = StyleSheet.create({
-  // Bars stay oldest-left in every language, like the line chart's time axis.
+  // Bars stay oldest-left in every language, like the line chart's time axis; labels start
+  // where their x says in right-to-left pages too.
+  chart: { direction: 'ltr' },
   targets: {
     position: 'absolute',
     top: 0,

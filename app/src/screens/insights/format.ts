@@ -21,11 +21,11 @@ const noonOf = (date: string) => {
   return new Date(y, m - 1, d, 12);
 };
 
-/** "Mon 14" for a week's bars, "14" for a month's. */
-export const dayLabel = (date: string, withWeekday: boolean) =>
-  format(withWeekday ? { weekday: 'short', day: 'numeric' } : { day: 'numeric' }).format(
-    noonOf(date),
-  );
+/** The day of the month, "14". */
+export const dayOfMonth = (date: string) => format({ day: 'numeric' }).format(noonOf(date));
+
+/** The short weekday, "Mon". */
+export const weekdayOf = (date: string) => format({ weekday: 'short' }).format(noonOf(date));
 
 /** "Monday, 14 December". */
 export const longDay = (date: string) =>

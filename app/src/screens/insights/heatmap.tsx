@@ -27,7 +27,8 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
   return (
     <View testID="insights-heatmap">
       <View
-        style={{ height: Math.max(height, 1) }}
+        // Hours run left to right in every language; labels start where their x says.
+        style={{ height: Math.max(height, 1), direction: 'ltr' }}
         onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       >
         {width > 0 && (
