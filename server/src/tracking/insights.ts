@@ -11,25 +11,27 @@ export type Zone = { offsetMs: number } | { name: string };
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 function formatOf(name: string): Intl.DateTimeFormat | null {
-  let format = formats.get(name);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone: name,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      return null;
-    }
-    // Only names Intl accepted are kept, so the map stays as small as the zone database.
-    formats.set(name, format);
+  const known = formats.get(name);
+  if (known) return known;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: name,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  } catch {
+    return null;
   }
+  // Kept under the zone's own spelling only, so the map stays as small as the zone database
+  // whatever spellings ("europe/berlin") callers send.
+  const canonical = format.resolvedOptions().timeZone;
+  formats.set(canonical, format);
   return format;
 }
 
@@ -40,7 +42,8 @@ export function readZone(value: number | string): Zone | null {
       ? { offsetMs: Math.round(value * HOUR_MS) }
       : null;
   }
-  return formatOf(value) ? { name: value } : null;
+  const format = formatOf(value);
+  return format ? { name: format.resolvedOptions().timeZone } : null;
 }
 
 /** The zone's offset from UTC at `ms`, in milliseconds east. */

@@ -73,6 +73,11 @@ describe('zone arithmetic', () => {
     assert.equal(offsetAt(zone, at('2026-07-15T14:30:00Z')), -2.5 * HOUR);
   });
 
+  test('a zone name in any spelling reads as the zone itself', () => {
+    assert.deepEqual(readZone('europe/BERLIN'), { name: 'Europe/Berlin' });
+    assert.deepEqual(readZone(5.5), { offsetMs: 5.5 * HOUR });
+  });
+
   test('zones that do not exist are not zones', () => {
     for (const value of ['Mars/Olympus', '', 15, -14.5, Number.NaN]) {
       assert.equal(readZone(value), null, String(value));
