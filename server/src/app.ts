@@ -8,6 +8,7 @@ import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
 import { createVerification } from './platform/verification/service.js';
 import { verificationRoutes } from './platform/verification/routes.js';
+import { createPushDelivery } from './push/delivery.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
@@ -67,11 +68,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installEnvelope(app);
   installCors(app, config.corsOrigins);
 
-  const healthy = { type: 'object', properties: { status: { type: 'string' } } };
-  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => ({
-    data: { status: 'ok' },
-  }));
-
   const hub = createMessagingHub({
     db,
     log,
@@ -80,7 +76,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
   });
   const store = createStore(db);
-  const presence = createPresence({ store, push: deps.pushSender ?? hub, log });
+  let delivery;
+  try {
+    delivery = await createPushDelivery(config.push, {
+      local: deps.pushSender ?? hub,
+      storage: store,
+      log,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const push = delivery.dispatcher;
+  app.addHook('onClose', async () => push.close());
+  const presence = createPresence({ store, push, log });
+
+  const healthy = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      pushTransports: { type: 'array', items: { type: 'string' } },
+    },
+  };
+  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => ({
+    data: { status: 'ok', pushTransports: push.transports() },
+  }));
 
   if (config.tokenSecret === null) {
     log.warn(
@@ -114,10 +134,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     consent: (token) => signer.verify(token),
     now,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
+    checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
 
-  messagingRoutes(app, hub);
+  messagingRoutes(app, hub, delivery.vapidPublicKey);
   verificationRoutes(app, {
     verification,
     outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,

@@ -51,6 +51,14 @@ const MIGRATIONS: string[] = [
     token TEXT NOT NULL UNIQUE
   );
   `,
+  `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(path: string): Db {

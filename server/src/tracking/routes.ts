@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
+import { PushTokenError } from '../push/tokens.js';
 import { isoText, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type { FollowWithState, Installation, SessionRow, TrackingStore } from './store.js';
@@ -15,6 +16,8 @@ export interface TrackingDeps {
   now: () => number;
   /** Called after a number was followed and the transaction committed. */
   onFollowed?: (watchedId: number) => void;
+  /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
+  checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
 
 const MAX_PAGE = 1000;
@@ -138,6 +141,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { deviceId, pushToken } = request.body;
+      try {
+        deps.checkPushToken?.(deviceId, pushToken);
+      } catch (error) {
+        if (error instanceof PushTokenError) throw new Refusal(400, error.message);
+        throw error;
+      }
       return store.transaction(() => {
         const installation = store.register(deviceId, pushToken, iso(deps.now()));
         const numbers = store.follows(installation.id).map((follow) => ({

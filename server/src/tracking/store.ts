@@ -38,6 +38,11 @@ export interface Follower {
   pushToken: string;
 }
 
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
 /** [ended at (ms since the epoch), duration (s)], read raw: pages hold up to 1000 of them. */
 export type SessionRow = [endedAt: number, duration: number];
 
@@ -157,6 +162,15 @@ export function createStore(db: Db) {
        FROM follows f JOIN installations i ON i.id = f.installation_id
        WHERE f.watched_id = ? AND f.enable_push = 1 ORDER BY f.id`,
     ),
+    clearPushToken: db.prepare<[string]>(
+      "UPDATE installations SET push_token = '' WHERE push_token = ?",
+    ),
+    keyPair: db.prepare<[string], KeyPair>(
+      'SELECT public_key AS publicKey, private_key AS privateKey FROM key_pairs WHERE name = ?',
+    ),
+    insertKeyPair: db.prepare<[string, string, string]>(
+      'INSERT OR IGNORE INTO key_pairs (name, public_key, private_key) VALUES (?, ?, ?)',
+    ),
     markBackfilled: db.prepare<[number]>('UPDATE watched SET backfilled = 1 WHERE id = ?'),
     followedWatched: db.prepare<[], WatchedRow>(
       'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
@@ -271,6 +285,22 @@ export function createStore(db: Db) {
 
     followedWatched(): WatchedState[] {
       return q.followedWatched.all().map(toWatched);
+    },
+
+    /** Forgets a push token the transport refused; answers how many installations held it. */
+    dropPushToken(pushToken: string): number {
+      return q.clearPushToken.run(pushToken).changes;
+    },
+
+    /** The key pair kept under `name`, made by `generate` and kept on first use. */
+    keyPair(name: string, generate: () => KeyPair): KeyPair {
+      return inTransaction(() => {
+        const kept = q.keyPair.get(name);
+        if (kept) return kept;
+        const made = generate();
+        q.insertKeyPair.run(name, made.publicKey, made.privateKey);
+        return made;
+      }) as KeyPair;
     },
   };
 }
