@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openDatabase } from '../src/db.js';
+import { openSqliteDatabase } from '../src/storage/sqlite/index.js';
 import { agent, baseUrl, call, ingest, ok, useBase, WATCHER_TOKEN } from './http.js';
 import { createTokenSigner } from '../src/platform/verification/tokens.js';
 
@@ -31,7 +31,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function seed(database: string): void {
   const started = performance.now();
-  const db = openDatabase(database);
+  const db = openSqliteDatabase(database);
   db.transaction(() => {
     const now = Date.now();
     db.prepare(

@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db.js';
 import { answers, installEnvelope } from './envelope.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
 import { createVerification } from './platform/verification/service.js';
 import { verificationRoutes } from './platform/verification/routes.js';
-import { createPushDelivery } from './push/delivery.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
@@ -16,7 +14,8 @@ import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createSimulator } from './tracking/simulator.js';
-import { createStore } from './tracking/store.js';
+import { createPushDelivery } from './push/delivery.js';
+import { openStorage, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -56,26 +55,25 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   const log = app.log;
 
-  let db: Db;
+  let store: Storage;
   try {
-    db = openDatabase(config.database);
+    store = await openStorage(config.database, config.databasePoolSize);
   } catch (error) {
     await app.close();
     throw error;
   }
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   installEnvelope(app);
   installCors(app, config.corsOrigins);
 
   const hub = createMessagingHub({
-    db,
+    storage: store,
     log,
     now,
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
   });
-  const store = createStore(db);
   let delivery;
   try {
     delivery = await createPushDelivery(config.push, {
@@ -88,7 +86,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw error;
   }
   const push = delivery.dispatcher;
-  app.addHook('onClose', async () => push.close());
+  app.addHook('preClose', async () => push.close());
   const presence = createPresence({ store, push, log });
 
   const healthy = {
@@ -110,6 +108,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const signer = createTokenSigner(config.tokenSecret, now);
   const outbox = createOutboxSender({ log, logMessages: config.devEndpoints, now });
   const verification = createVerification({
+    storage: store,
     sms: deps.smsSender ?? outbox,
     signer,
     now,

@@ -6,8 +6,12 @@
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file path, or ":memory:". */
+  /** postgres:// or postgresql:// URL, otherwise a SQLite file path or ":memory:". */
   database: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** redis:// URL of the bus the nodes share, or null for a node that runs alone. */
+  busUrl: string | null;
   /** Bearer token of the presence watchers; null refuses every observation. */
   watcherToken: string | null;
   /** Key that signs verification tokens; null means a random key for this run. */
@@ -71,7 +75,18 @@ export const SETTINGS: Setting[] = [
   {
     name: 'DATABASE',
     default: './data/tavlo.sqlite',
-    description: 'SQLite file (its folder is created), or :memory:',
+    description:
+      'postgres:// or postgresql:// URL, else a SQLite file (its folder is created), or :memory:',
+  },
+  {
+    name: 'DATABASE_POOL_SIZE',
+    default: '10',
+    description: 'connections of the PostgreSQL pool',
+  },
+  {
+    name: 'BUS_URL',
+    default: '(unset)',
+    description: 'redis:// URL of the bus shared by several nodes; unset = this node runs alone',
   },
   {
     name: 'WATCHER_TOKEN',
@@ -216,6 +231,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: read('DATABASE') ?? './data/tavlo.sqlite',
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    busUrl: read('BUS_URL') ?? null,
     watcherToken: read('WATCHER_TOKEN') ?? null,
     tokenSecret,
     maxFollowCount: int('MAX_FOLLOW_COUNT', 2, 1, 100),
@@ -230,6 +247,9 @@ export function loadConfig(env: Env = process.env): Config {
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
     logLevel: logLevel as Config['logLevel'],
   };
+  if (config.busUrl !== null && !/^rediss?:\/\//i.test(config.busUrl)) {
+    problems.push('BUS_URL must be a redis:// or rediss:// URL');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { PushConfig } from '../config.js';
-import type { KeyPair } from '../tracking/store.js';
+import type { PushOperations } from '../storage/index.js';
 import type { PushSender } from '../tracking/push.js';
 import { createApnsSender } from './apns.js';
 import { createPushDispatcher } from './dispatcher.js';
@@ -10,15 +10,9 @@ import { createDeliveryQueue, type DeliveryQueue, type TransportSender } from '.
 import type { Transport } from './tokens.js';
 import { createWebPushSender, generateVapidKeys } from './webPush.js';
 
-export interface PushStorage {
-  /** Forgets a refused token; answers how many installations held it. */
-  dropPushToken(pushToken: string): number;
-  keyPair(name: string, generate: () => KeyPair): KeyPair;
-}
-
 export interface DeliveryDeps {
   local: PushSender;
-  storage: PushStorage;
+  storage: PushOperations;
   log: FastifyBaseLogger;
 }
 
@@ -48,7 +42,7 @@ export async function createPushDelivery(config: PushConfig, deps: DeliveryDeps)
   if (config.webPush) {
     let keys = config.webPush.keys;
     if (keys === null) {
-      keys = storage.keyPair(VAPID_KEY_NAME, generateVapidKeys);
+      keys = await storage.keyPair(VAPID_KEY_NAME, generateVapidKeys());
       log.info('Web Push uses the VAPID key pair kept in the database');
     }
     senders.push(
@@ -61,10 +55,10 @@ export async function createPushDelivery(config: PushConfig, deps: DeliveryDeps)
     vapidPublicKey = keys.publicKey;
   }
 
-  const onRefused = (pushToken: string, transport: Transport) => {
+  const onRefused = async (pushToken: string, transport: Transport) => {
     let dropped: number;
     try {
-      dropped = storage.dropPushToken(pushToken);
+      dropped = await storage.dropPushToken(pushToken);
     } catch (error) {
       log.error({ err: error, transport }, 'a refused push token could not be dropped');
       return;

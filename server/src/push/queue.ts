@@ -31,7 +31,7 @@ export interface QueueOptions {
   sender: TransportSender;
   log: FastifyBaseLogger;
   /** Called once per refused token. */
-  onRefused: (pushToken: string, transport: Transport) => void;
+  onRefused: (pushToken: string, transport: Transport) => Promise<void>;
   queueMax: number;
   concurrency: number;
   retryLimit: number;
@@ -95,7 +95,7 @@ export function createDeliveryQueue(options: QueueOptions) {
       case 'delivered':
         return;
       case 'refused':
-        options.onRefused(job.pushToken, transport);
+        await options.onRefused(job.pushToken, transport);
         return;
       case 'failed':
         log.warn({ transport, reason: attempt.reason }, 'push not delivered');

@@ -4,18 +4,24 @@ import { answers, Refusal } from '../envelope.js';
 import { PushTokenError } from '../push/tokens.js';
 import { isoText, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
-import type { FollowWithState, Installation, SessionRow, TrackingStore } from './store.js';
+import type {
+  FollowWithState,
+  Installation,
+  Operations,
+  SessionRow,
+  Storage,
+} from '../storage/index.js';
 
 /** Verifies a verification token; answers the E.164 number it names, or null. */
 export type ConsentCheck = (token: string) => Promise<string | null>;
 
 export interface TrackingDeps {
-  store: TrackingStore;
+  store: Storage;
   maxFollowCount: number;
   consent: ConsentCheck;
   now: () => number;
   /** Called after a number was followed and the transaction committed. */
-  onFollowed?: (watchedId: number) => void;
+  onFollowed?: (watchedId: number) => Promise<void>;
   /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
   checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
@@ -103,22 +109,30 @@ function checkPageLimit(limit: number): void {
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
-  const installationOf = (deviceId: string): Installation => {
-    const installation = store.installation(deviceId);
+  const installationOf = async (deviceId: string, tx: Operations = store) => {
+    const installation: Installation | undefined = await tx.installation(deviceId);
     if (!installation) throw new Refusal(404, 'UserNotFoundException');
     return installation;
   };
 
-  const numberOf = (deviceId: string, phoneNumber: string): FollowWithState => {
-    const installation = installationOf(deviceId);
-    const follow = store.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
+  const numberOf = async (
+    tx: Operations,
+    deviceId: string,
+    phoneNumber: string,
+  ): Promise<FollowWithState> => {
+    const installation = await installationOf(deviceId, tx);
+    const follow = await tx.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
 
-  const numberById = (deviceId: string, numberId: number): FollowWithState => {
-    const installation = installationOf(deviceId);
-    const follow = store.followById(installation.id, numberId);
+  const numberById = async (
+    tx: Operations,
+    deviceId: string,
+    numberId: number,
+  ): Promise<FollowWithState> => {
+    const installation = await installationOf(deviceId, tx);
+    const follow = await tx.followById(installation.id, numberId);
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
@@ -147,9 +161,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (error instanceof PushTokenError) throw new Refusal(400, error.message);
         throw error;
       }
-      return store.transaction(() => {
-        const installation = store.register(deviceId, pushToken, iso(deps.now()));
-        const numbers = store.follows(installation.id).map((follow) => ({
+      return store.transaction(async (tx) => {
+        const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
+        const numbers = (await tx.follows(installation.id)).map((follow) => ({
           id: follow.id,
           phoneNumber: follow.phoneNumber,
           pythonServer: '',
@@ -201,25 +215,33 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { phoneNumber, nickName } = request.body;
-      installationOf(request.headers.user);
+      await installationOf(request.headers.user);
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
       const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
       const verified = bearer ? await deps.consent(bearer) : null;
       if (verified !== e164) throw new Refusal(403, 'PhoneNotVerifiedException');
 
-      const watched = store.transaction(() => {
+      const watched = await store.transaction(async (tx) => {
         // Read again inside the transaction: the token check above awaited.
-        const installation = installationOf(request.headers.user);
-        if (store.followByPhone(installation.id, e164, e164)) {
+        const installation = await installationOf(request.headers.user, tx);
+        if (await tx.followByPhone(installation.id, e164, e164)) {
           throw new Refusal(409, 'This number is already followed.');
         }
-        if (store.followCount(installation.id) >= deps.maxFollowCount) {
+        const outcome = await tx.followNumber(
+          installation.id,
+          e164,
+          phoneNumber,
+          nickName,
+          deps.maxFollowCount,
+        );
+        if (!outcome.added && outcome.reason === 'limit-reached') {
           throw new Refusal(409, 'MaxFollowCountException');
         }
-        return store.addFollow(installation.id, e164, phoneNumber, nickName);
+        if (!outcome.added) throw new Refusal(409, 'This number is already followed.');
+        return outcome.watched;
       });
-      deps.onFollowed?.(watched.id);
+      await deps.onFollowed?.(watched.id);
       return { data: true };
     },
   );
@@ -238,9 +260,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       },
     },
     async (request) =>
-      store.transaction(() => {
-        const follow = numberById(request.headers.user, request.body.numberId);
-        store.setEnablePush(follow.id, request.body.isEnable);
+      store.transaction(async (tx) => {
+        const follow = await numberById(tx, request.headers.user, request.body.numberId);
+        await tx.setEnablePush(follow.id, request.body.isEnable);
         return { data: true };
       }),
   );
@@ -259,8 +281,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       },
     },
     async (request) =>
-      store.transaction(() => {
-        store.removeFollow(numberById(request.headers.user, request.body.numberId));
+      store.transaction(async (tx) => {
+        await tx.removeFollow(await numberById(tx, request.headers.user, request.body.numberId));
         return { data: true };
       }),
   );
@@ -284,11 +306,11 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
-      return store.transaction(() => {
-        const follow = numberOf(request.headers.user, phoneNumber);
+      return store.transaction(async (tx) => {
+        const follow = await numberOf(tx, request.headers.user, phoneNumber);
         // The client slices from `start` itself, so the page always begins at the newest row.
         return {
-          data: sessionRows(store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
+          data: sessionRows(await tx.lastSessions(follow.watchedId, limit), follow.phoneNumber),
         };
       });
     },
@@ -333,9 +355,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (from === null) throw new Refusal(400, 'startDate is not a date.');
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
-      return store.transaction(() => {
-        const follow = numberOf(request.headers.user, phoneNumber);
-        const rows = store.sessionsBetween(follow.watchedId, from, to, limit);
+      return store.transaction(async (tx) => {
+        const follow = await numberOf(tx, request.headers.user, phoneNumber);
+        const rows = await tx.sessionsBetween(follow.watchedId, from, to, limit);
         return { data: sessionRows(rows, follow.phoneNumber) };
       });
     },

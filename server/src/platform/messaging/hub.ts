@@ -3,83 +3,65 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { Db } from '../../db.js';
+import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
 
 export interface HubOptions {
-  db: Db;
+  storage: Storage;
   log: FastifyBaseLogger;
   now: () => number;
   maxQueued: number;
   maxAgeMs: number;
 }
 
-interface Queued {
-  frame: string;
-  at: number;
-}
-
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
-  const { db, log, now } = options;
-  const selectToken = db.prepare<[string], { token: string }>(
-    'SELECT token FROM messaging_tokens WHERE installation_id = ?',
-  );
-  const insertToken = db.prepare<[string, string]>(
-    'INSERT OR IGNORE INTO messaging_tokens (installation_id, token) VALUES (?, ?)',
-  );
-  const known = new Set(
-    db
-      .prepare<[], { token: string }>('SELECT token FROM messaging_tokens')
-      .all()
-      .map((row) => row.token),
-  );
+  const { storage, log, now } = options;
+  // Tokens are never withdrawn, so one that was seen once stays known.
+  const known = new Set<string>();
   const sockets = new Map<string, Set<WebSocket>>();
-  const queues = new Map<string, Queued[]>();
 
-  const fresh = (queue: Queued[]) => {
-    const oldest = now() - options.maxAgeMs;
-    return queue.filter((entry) => entry.at >= oldest);
-  };
+  const oldest = () => now() - options.maxAgeMs;
+  const openSockets = (token: string) =>
+    [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
 
   const hub = {
     /** The installation's token: the same one on every call, 256 random bits. */
-    register(installationId: string): string {
-      return db.transaction(() => {
-        const existing = selectToken.get(installationId);
-        if (existing) return existing.token;
-        const token = randomBytes(32).toString('base64url');
-        insertToken.run(installationId, token);
-        known.add(token);
-        return token;
-      })();
+    async register(installationId: string): Promise<string> {
+      const token = await storage.messagingToken(
+        installationId,
+        randomBytes(32).toString('base64url'),
+      );
+      known.add(token);
+      return token;
     },
 
-    isKnown(token: string): boolean {
-      return known.has(token);
+    async isKnown(token: string): Promise<boolean> {
+      if (token === '') return false;
+      if (known.has(token)) return true;
+      const issued = await storage.isMessagingToken(token);
+      if (issued) known.add(token);
+      return issued;
     },
 
-    send(pushToken: string, data: PresenceMessage): void {
-      if (!known.has(pushToken)) {
+    async send(pushToken: string, data: PresenceMessage): Promise<void> {
+      if (!(await hub.isKnown(pushToken))) {
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
       const frame = JSON.stringify({ messageId: randomUUID(), data });
-      const open = [...(sockets.get(pushToken) ?? [])].filter((s) => s.readyState === s.OPEN);
+      const open = openSockets(pushToken);
       if (open.length > 0) {
         for (const socket of open) socket.send(frame);
         return;
       }
-      if (options.maxQueued === 0) return;
-      const queue = fresh(queues.get(pushToken) ?? []);
-      queue.push({ frame, at: now() });
-      if (queue.length > options.maxQueued) queue.splice(0, queue.length - options.maxQueued);
-      queues.set(pushToken, queue);
+      await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
     },
 
-    attach(token: string, socket: WebSocket): void {
+    /** Holds the socket for its token and hands it what was kept while none was connected. */
+    async attach(token: string, socket: WebSocket): Promise<void> {
       let set = sockets.get(token);
       if (!set) {
         set = new Set();
@@ -90,18 +72,14 @@ export function createMessagingHub(options: HubOptions) {
         set.delete(socket);
         if (set.size === 0 && sockets.get(token) === set) sockets.delete(token);
       });
-      const queue = queues.get(token);
-      queues.delete(token);
-      for (const entry of fresh(queue ?? [])) socket.send(entry.frame);
+      for (const frame of await storage.takeQueuedPushes(token, oldest())) {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
+      }
     },
 
     /** Drops kept messages that grew too old. */
-    sweep(): void {
-      for (const [token, queue] of queues) {
-        const kept = fresh(queue);
-        if (kept.length === 0) queues.delete(token);
-        else queues.set(token, kept);
-      }
+    sweep(): Promise<void> {
+      return storage.dropQueuedPushes(oldest());
     },
 
     connectedCount(): number {

@@ -35,17 +35,27 @@ export function messagingRoutes(
       return;
     }
     const token = url.searchParams.get('token') ?? '';
-    if (!hub.isKnown(token)) {
-      refuseUpgrade(socket, 401, 'Unauthorized', 'The messaging token is missing or unknown.');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      // Clients have nothing to say; anything they send is ignored.
-      ws.on('error', () => ws.terminate());
-      hub.attach(token, ws);
-    });
+    hub.isKnown(token).then(
+      (known) => {
+        if (!known) {
+          refuseUpgrade(socket, 401, 'Unauthorized', 'The messaging token is missing or unknown.');
+          return;
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          alive.add(ws);
+          ws.on('pong', () => alive.add(ws));
+          // Clients have nothing to say; anything they send is ignored.
+          ws.on('error', () => ws.terminate());
+          hub.attach(token, ws).catch((error: unknown) => {
+            app.log.error({ err: error }, 'handing kept messages to a socket failed');
+          });
+        });
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'checking a messaging token failed');
+        refuseUpgrade(socket, 503, 'Service Unavailable', 'The messaging service is unavailable.');
+      },
+    );
   });
 
   const heartbeat = setInterval(() => {
@@ -57,7 +67,7 @@ export function messagingRoutes(
       alive.delete(ws);
       ws.ping();
     }
-    hub.sweep();
+    hub.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'queue sweep failed'));
   }, PING_MS);
   heartbeat.unref();
 
@@ -83,7 +93,7 @@ export function messagingRoutes(
         }),
       },
     },
-    async (request) => ({ data: { token: hub.register(request.body.installationId) } }),
+    async (request) => ({ data: { token: await hub.register(request.body.installationId) } }),
   );
 
   app.get(

@@ -1,50 +1,14 @@
-import type { Db } from '../db.js';
+import type { Database } from 'better-sqlite3';
 
-export interface Installation {
-  id: number;
-  deviceId: string;
-  pushToken: string;
-  createdAt: string;
-}
-
-export interface WatchedState {
-  id: number;
-  e164: string;
-  status: string | null;
-  statusAt: number | null;
-  lastDuration: number;
-  sessionStart: number | null;
-  backfilled: boolean;
-}
-
-export interface Follow {
-  id: number;
-  installationId: number;
-  watchedId: number;
-  phoneNumber: string;
-  nickName: string;
-  enablePush: boolean;
-}
-
-export interface FollowWithState extends Follow {
-  status: string | null;
-  statusAt: number | null;
-  lastDuration: number;
-}
-
-export interface Follower {
-  phoneNumber: string;
-  nickName: string;
-  pushToken: string;
-}
-
-export interface KeyPair {
-  publicKey: string;
-  privateKey: string;
-}
-
-/** [ended at (ms since the epoch), duration (s)], read raw: pages hold up to 1000 of them. */
-export type SessionRow = [endedAt: number, duration: number];
+import type {
+  Follower,
+  FollowOutcome,
+  FollowWithState,
+  Installation,
+  SessionRow,
+  TrackingOperations,
+  WatchedState,
+} from '../types.js';
 
 interface FollowRow {
   id: number;
@@ -93,9 +57,7 @@ const toWatched = (row: WatchedRow): WatchedState => ({
 const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
   f.enable_push, w.status, w.status_at, w.last_duration`;
 
-export type TrackingStore = ReturnType<typeof createStore>;
-
-export function createStore(db: Db) {
+export function sqliteTracking(db: Database): TrackingOperations {
   const q = {
     installationByDevice: db.prepare<[string], Installation>(
       `SELECT id, device_id AS deviceId, push_token AS pushToken, created_at AS createdAt
@@ -123,9 +85,13 @@ export function createStore(db: Db) {
     countFollows: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM follows WHERE installation_id = ?',
     ),
+    isFollowing: db.prepare<[number, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
+       WHERE f.installation_id = ? AND w.e164 = ?`,
+    ),
     watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
     watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
-    insertWatched: db.prepare<[string]>('INSERT INTO watched (e164) VALUES (?)'),
+    insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
     insertFollow: db.prepare<[number, number, string, string]>(
       `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name, enable_push)
        VALUES (?, ?, ?, ?, 1)`,
@@ -162,145 +128,108 @@ export function createStore(db: Db) {
        FROM follows f JOIN installations i ON i.id = f.installation_id
        WHERE f.watched_id = ? AND f.enable_push = 1 ORDER BY f.id`,
     ),
-    clearPushToken: db.prepare<[string]>(
-      "UPDATE installations SET push_token = '' WHERE push_token = ?",
-    ),
-    keyPair: db.prepare<[string], KeyPair>(
-      'SELECT public_key AS publicKey, private_key AS privateKey FROM key_pairs WHERE name = ?',
-    ),
-    insertKeyPair: db.prepare<[string, string, string]>(
-      'INSERT OR IGNORE INTO key_pairs (name, public_key, private_key) VALUES (?, ?, ?)',
-    ),
     markBackfilled: db.prepare<[number]>('UPDATE watched SET backfilled = 1 WHERE id = ?'),
     followedWatched: db.prepare<[], WatchedRow>(
       'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
     ),
   };
 
-  const inTransaction = db.transaction((work: () => unknown) => work());
+  // better-sqlite3 turns these into savepoints when a transaction is already open.
+  const register = db.transaction((deviceId: string, pushToken: string, now: string) => {
+    const existing = q.installationByDevice.get(deviceId);
+    if (existing) {
+      if (existing.pushToken !== pushToken) q.updatePushToken.run(pushToken, existing.id);
+      return { ...existing, pushToken };
+    }
+    const result = q.insertInstallation.run(deviceId, pushToken, now);
+    return { id: Number(result.lastInsertRowid), deviceId, pushToken, createdAt: now };
+  });
+
+  const followNumber = db.transaction(
+    (
+      installationId: number,
+      e164: string,
+      phoneNumber: string,
+      nickName: string,
+      maxFollows: number,
+    ): FollowOutcome => {
+      if ((q.isFollowing.get(installationId, e164)?.n ?? 0) > 0) {
+        return { added: false, reason: 'already-followed' };
+      }
+      if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
+        return { added: false, reason: 'limit-reached' };
+      }
+      q.insertWatched.run(e164);
+      const watched = q.watchedByE164.get(e164) as WatchedRow;
+      q.insertFollow.run(installationId, watched.id, phoneNumber, nickName);
+      return { added: true, watched: toWatched(watched) };
+    },
+  );
+
+  const removeFollow = db.transaction((followId: number, watchedId: number) => {
+    q.deleteFollow.run(followId);
+    if ((q.followerCount.get(watchedId)?.n ?? 0) === 0) {
+      q.deleteSessions.run(watchedId);
+      q.deleteWatched.run(watchedId);
+    }
+  });
 
   return {
-    /** Runs `work` in one transaction; a thrown error rolls everything back. */
-    transaction<T>(work: () => T): T {
-      return inTransaction(work) as T;
-    },
-
-    installation(deviceId: string): Installation | undefined {
+    async installation(deviceId) {
       return q.installationByDevice.get(deviceId);
     },
-
-    /** Creates the installation or updates its push token. */
-    register(deviceId: string, pushToken: string, now: string): Installation {
-      const existing = q.installationByDevice.get(deviceId);
-      if (existing) {
-        if (existing.pushToken !== pushToken) q.updatePushToken.run(pushToken, existing.id);
-        return { ...existing, pushToken };
-      }
-      const result = q.insertInstallation.run(deviceId, pushToken, now);
-      return { id: Number(result.lastInsertRowid), deviceId, pushToken, createdAt: now };
+    async register(deviceId, pushToken, now) {
+      return register(deviceId, pushToken, now);
     },
-
-    follows(installationId: number): FollowWithState[] {
+    async follows(installationId) {
       return q.follows.all(installationId).map(toFollow);
     },
-
-    followById(installationId: number, followId: number): FollowWithState | undefined {
+    async followById(installationId, followId) {
       const row = q.followById.get(installationId, followId);
       return row && toFollow(row);
     },
-
-    /** The caller's follow named by its registered text or, failing that, its E.164 form. */
-    followByPhone(installationId: number, text: string, e164: string | null) {
+    async followByPhone(installationId, text, e164) {
       const row = q.followByPhone.get(installationId, text, e164 ?? text, text);
       return row && toFollow(row);
     },
-
-    followCount(installationId: number): number {
-      return q.countFollows.get(installationId)?.n ?? 0;
+    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows) {
+      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows);
     },
-
-    watchedByE164(e164: string): WatchedState | undefined {
-      const row = q.watchedByE164.get(e164);
-      return row && toWatched(row);
+    async setEnablePush(followId, enable) {
+      q.setEnablePush.run(enable ? 1 : 0, followId);
     },
-
-    watchedById(id: number): WatchedState | undefined {
+    async removeFollow(follow) {
+      removeFollow(follow.id, follow.watchedId);
+    },
+    async watchedById(id) {
       const row = q.watchedById.get(id);
       return row && toWatched(row);
     },
-
-    /** Links the installation to the number; answers the watched row and whether it is new. */
-    addFollow(installationId: number, e164: string, phoneNumber: string, nickName: string) {
-      let watched = q.watchedByE164.get(e164);
-      if (!watched) {
-        q.insertWatched.run(e164);
-        watched = q.watchedByE164.get(e164) as WatchedRow;
-      }
-      q.insertFollow.run(installationId, watched.id, phoneNumber, nickName);
-      return toWatched(watched);
+    // A write transaction in SQLite already excludes every other writer of the file.
+    async lockWatched(e164) {
+      const row = q.watchedByE164.get(e164);
+      return row && toWatched(row);
     },
-
-    setEnablePush(followId: number, enable: boolean): void {
-      q.setEnablePush.run(enable ? 1 : 0, followId);
-    },
-
-    /** Removes the link; a number nobody follows any more loses its sessions and state. */
-    removeFollow(follow: Follow): void {
-      q.deleteFollow.run(follow.id);
-      if ((q.followerCount.get(follow.watchedId)?.n ?? 0) === 0) {
-        q.deleteSessions.run(follow.watchedId);
-        q.deleteWatched.run(follow.watchedId);
-      }
-    },
-
-    lastSessions(watchedId: number, limit: number): SessionRow[] {
+    async lastSessions(watchedId, limit) {
       return q.lastSessions.all(watchedId, limit);
     },
-
-    sessionsBetween(watchedId: number, from: number, to: number, limit: number): SessionRow[] {
+    async sessionsBetween(watchedId, from, to, limit) {
       return q.sessionsBetween.all(watchedId, from, to, limit);
     },
-
-    updateState(
-      watchedId: number,
-      status: string,
-      at: number,
-      lastDuration: number,
-      sessionStart: number | null,
-    ): void {
+    async updateState(watchedId, status, at, lastDuration, sessionStart) {
       q.updateState.run(status, at, lastDuration, sessionStart, watchedId);
     },
-
-    insertSession(watchedId: number, endedAt: number, duration: number): void {
+    async insertSession(watchedId, endedAt, duration) {
       q.insertSession.run(watchedId, endedAt, duration);
     },
-
-    followersForPush(watchedId: number): Follower[] {
+    async followersForPush(watchedId) {
       return q.followersForPush.all(watchedId);
     },
-
-    markBackfilled(watchedId: number): void {
+    async markBackfilled(watchedId) {
       q.markBackfilled.run(watchedId);
     },
-
-    followedWatched(): WatchedState[] {
+    async followedWatched() {
       return q.followedWatched.all().map(toWatched);
-    },
-
-    /** Forgets a push token the transport refused; answers how many installations held it. */
-    dropPushToken(pushToken: string): number {
-      return q.clearPushToken.run(pushToken).changes;
-    },
-
-    /** The key pair kept under `name`, made by `generate` and kept on first use. */
-    keyPair(name: string, generate: () => KeyPair): KeyPair {
-      return inTransaction(() => {
-        const kept = q.keyPair.get(name);
-        if (kept) return kept;
-        const made = generate();
-        q.insertKeyPair.run(name, made.publicKey, made.privateKey);
-        return made;
-      }) as KeyPair;
     },
   };
 }

@@ -1,11 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
-import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
-
-const MIGRATIONS: string[] = [
+/** Schema of the SQLite engine, one entry per version; append, never edit a released entry. */
+export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE installations (
     id INTEGER PRIMARY KEY,
@@ -52,6 +46,35 @@ const MIGRATIONS: string[] = [
   );
   `,
   `
+  -- Messages for push tokens with no open socket, delivered when one connects.
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    frame TEXT NOT NULL,
+    queued_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_queue_by_token ON push_queue (token, id);
+  CREATE INDEX push_queue_by_age ON push_queue (queued_at);
+
+  CREATE TABLE verifications (
+    id TEXT PRIMARY KEY,
+    e164 TEXT NOT NULL,
+    code_digest TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX verifications_by_expiry ON verifications (expires_at);
+
+  -- Fixed-window counters of the verification limits.
+  CREATE TABLE rate_counters (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX rate_counters_by_window ON rate_counters (window_start);
+  `,
+  `
   -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
   CREATE TABLE key_pairs (
     name TEXT PRIMARY KEY,
@@ -60,26 +83,3 @@ const MIGRATIONS: string[] = [
   );
   `,
 ];
-
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL keeps every commit across a killed process; only a power cut
-  // can lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let next = version; next < MIGRATIONS.length; next += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[next] as string);
-      db.pragma(`user_version = ${next + 1}`);
-    })();
-  }
-}

@@ -1,0 +1,188 @@
+/**
+ * The one storage interface of the service. Every operation is asynchronous so that an engine
+ * reached over the network fits behind it; each engine implements every operation with the
+ * same meaning, which the contract suite in test/storage checks on both.
+ */
+
+export interface Installation {
+  id: number;
+  deviceId: string;
+  pushToken: string;
+  createdAt: string;
+}
+
+export interface WatchedState {
+  id: number;
+  e164: string;
+  status: string | null;
+  statusAt: number | null;
+  lastDuration: number;
+  sessionStart: number | null;
+  backfilled: boolean;
+}
+
+export interface Follow {
+  id: number;
+  installationId: number;
+  watchedId: number;
+  phoneNumber: string;
+  nickName: string;
+  enablePush: boolean;
+}
+
+export interface FollowWithState extends Follow {
+  status: string | null;
+  statusAt: number | null;
+  lastDuration: number;
+}
+
+export interface Follower {
+  phoneNumber: string;
+  nickName: string;
+  pushToken: string;
+}
+
+/** [ended at (ms since the epoch), duration (s)]: pages hold up to 1000 of them. */
+export type SessionRow = [endedAt: number, duration: number];
+
+export type FollowOutcome =
+  | { added: true; watched: WatchedState }
+  | { added: false; reason: 'already-followed' | 'limit-reached' };
+
+export interface TrackingOperations {
+  installation(deviceId: string): Promise<Installation | undefined>;
+  /** Creates the installation or updates its push token. */
+  register(deviceId: string, pushToken: string, now: string): Promise<Installation>;
+  follows(installationId: number): Promise<FollowWithState[]>;
+  followById(installationId: number, followId: number): Promise<FollowWithState | undefined>;
+  /** The caller's follow named by its registered text or, failing that, its E.164 form. */
+  followByPhone(
+    installationId: number,
+    text: string,
+    e164: string | null,
+  ): Promise<FollowWithState | undefined>;
+  /**
+   * Links the installation to the number unless it follows it already or follows `maxFollows`
+   * numbers; holds across concurrent calls from any node.
+   */
+  followNumber(
+    installationId: number,
+    e164: string,
+    phoneNumber: string,
+    nickName: string,
+    maxFollows: number,
+  ): Promise<FollowOutcome>;
+  setEnablePush(followId: number, enable: boolean): Promise<void>;
+  /** Removes the link; a number nobody follows any more loses its sessions and state. */
+  removeFollow(follow: Follow): Promise<void>;
+  watchedById(id: number): Promise<WatchedState | undefined>;
+  /**
+   * The number's state, held against other writers of that number until the transaction ends:
+   * observations of one number are applied one after another, whichever node takes them.
+   */
+  lockWatched(e164: string): Promise<WatchedState | undefined>;
+  lastSessions(watchedId: number, limit: number): Promise<SessionRow[]>;
+  sessionsBetween(
+    watchedId: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<SessionRow[]>;
+  updateState(
+    watchedId: number,
+    status: string,
+    at: number,
+    lastDuration: number,
+    sessionStart: number | null,
+  ): Promise<void>;
+  insertSession(watchedId: number, endedAt: number, duration: number): Promise<void>;
+  followersForPush(watchedId: number): Promise<Follower[]>;
+  markBackfilled(watchedId: number): Promise<void>;
+  followedWatched(): Promise<WatchedState[]>;
+}
+
+export interface MessagingOperations {
+  /** The installation's token; `fresh` is stored when it has none yet. */
+  messagingToken(installationId: string, fresh: string): Promise<string>;
+  isMessagingToken(token: string): Promise<boolean>;
+  /** Keeps a message for a token that is not connected: at most `max`, none older than `oldest`. */
+  queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;
+  /** Removes and answers the token's kept messages not older than `oldest`, oldest first. */
+  takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
+  /** Drops kept messages older than `oldest`. */
+  dropQueuedPushes(oldest: number): Promise<void>;
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushOperations {
+  /** Forgets a push token its transport refused; answers how many installations held it. */
+  dropPushToken(pushToken: string): Promise<number>;
+  /** The key pair kept under `name`; `generated` is kept when there is none yet. */
+  keyPair(name: string, generated: KeyPair): Promise<KeyPair>;
+}
+
+export interface PendingVerification {
+  id: string;
+  e164: string;
+  /** Digest of the code; the code itself is never stored. */
+  codeDigest: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface VerificationOperations {
+  /** Stores the verification unless `maxPending` unexpired ones exist; answers whether it did. */
+  addVerification(entry: PendingVerification, now: number, maxPending: number): Promise<boolean>;
+  verification(id: string): Promise<PendingVerification | undefined>;
+  /** Counts one wrong code; answers the attempts so far. */
+  countWrongCode(id: string): Promise<number>;
+  deleteVerification(id: string): Promise<void>;
+  /**
+   * Counts one event for `key` in the fixed window that started at `windowStart` (ms) unless
+   * `max` were counted there already; answers whether it counted. Counters of older windows go.
+   */
+  takeRateSlot(key: string, windowStart: number, max: number): Promise<boolean>;
+}
+
+/** Every operation, as seen inside and outside a transaction. */
+export interface Operations
+  extends TrackingOperations, MessagingOperations, PushOperations, VerificationOperations {
+  /**
+   * Runs `work` in one transaction (a savepoint when already inside one): a thrown error
+   * rolls back all it wrote. Transient conflicts between nodes are retried, so `work` must
+   * be safe to run again.
+   */
+  transaction<T>(work: (tx: Operations) => Promise<T>): Promise<T>;
+}
+
+export interface Storage extends Operations {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A database whose schema is newer than this build knows. */
+export class SchemaTooNewError extends Error {
+  constructor(found: number, known: number) {
+    super(
+      `the database schema is at version ${found}, this build knows up to ${known}: ` +
+        'run a newer build against it',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/**
+ * A deadlock or serialization failure between concurrent transactions: the transaction is run
+ * again. Work that catches errors of its savepoints must let these through.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return code === '40P01' || code === '40001';
+}

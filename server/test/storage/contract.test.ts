@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { openStorage, SchemaTooNewError, type Storage } from '../../src/storage/index.js';
+import { createPresence, type PresenceStatus } from '../../src/tracking/presence.js';
+import { ENGINES, type EngineDatabase } from '../helpers/engines.js';
+
+const NOW = Date.parse('2026-06-01T12:00:00.000Z');
+const created = new Date(NOW).toISOString();
+const log = Fastify({ logger: { level: 'silent' } }).log;
+
+async function followed(store: Storage, deviceId: string, e164: string, max = 2) {
+  const installation = await store.register(deviceId, `push-${deviceId}`, created);
+  const outcome = await store.followNumber(installation.id, e164, e164, deviceId, max);
+  if (!outcome.added) throw new Error(outcome.reason);
+  return { installation, watched: outcome.watched };
+}
+
+const presenceOn = (store: Storage) =>
+  createPresence({ store, log, push: { send: () => undefined } });
+
+interface Case {
+  name: string;
+  run(db: EngineDatabase): Promise<void>;
+}
+
+/** Every case runs on every engine, against a fresh database seen by two nodes. */
+const CASES: Case[] = [
+  {
+    name: 'opening again applies nothing twice; a schema newer than this build is refused',
+    async run({ database, exec, nodes: [a] }) {
+      const again = await openStorage(database);
+      await again.close();
+      await a.register('kept', 'p', created);
+      await exec(
+        "INSERT INTO schema_migrations (version, applied_at) VALUES (999, '2030-01-01T00:00:00.000Z')",
+      );
+      await assert.rejects(openStorage(database), SchemaTooNewError);
+      assert.ok(await a.installation('kept'));
+    },
+  },
+  {
+    name: 'registering again keeps the installation and takes the new push token',
+    async run({ nodes: [a, b] }) {
+      const first = await a.register('device', 'token-1', created);
+      const again = await b.register('device', 'token-2', '2030-01-01T00:00:00.000Z');
+      assert.deepEqual(again, { ...first, pushToken: 'token-2' });
+      assert.equal((await a.installation('device'))?.pushToken, 'token-2');
+    },
+  },
+  {
+    name: 'following refuses a number followed already and one beyond the limit',
+    async run({ nodes: [a] }) {
+      const { installation } = await followed(a, 'd', '+16502530000');
+      assert.deepEqual(await a.followNumber(installation.id, '+16502530000', 'x', 'x', 2), {
+        added: false,
+        reason: 'already-followed',
+      });
+      assert.ok((await a.followNumber(installation.id, '+447911123456', 'y', 'y', 2)).added);
+      assert.deepEqual(await a.followNumber(installation.id, '+33612345678', 'z', 'z', 2), {
+        added: false,
+        reason: 'limit-reached',
+      });
+      assert.equal((await a.follows(installation.id)).length, 2);
+    },
+  },
+  {
+    name: 'adds racing on two nodes never exceed the limit',
+    async run({ nodes: [a, b] }) {
+      const installation = await a.register('racer', 'p', created);
+      const numbers = ['+16502530000', '+447911123456', '+33612345678', '+491512345678'];
+      const outcomes = await Promise.all(
+        numbers.map((e164, i) =>
+          (i % 2 === 0 ? a : b).transaction((tx) =>
+            tx.followNumber(installation.id, e164, e164, 'n', 2),
+          ),
+        ),
+      );
+      assert.equal(outcomes.filter((outcome) => outcome.added).length, 2);
+      assert.equal((await b.follows(installation.id)).length, 2);
+    },
+  },
+  {
+    name: 'a removed number keeps its sessions while someone else follows it',
+    async run({ nodes: [a, b] }) {
+      const first = await followed(a, 'one', '+16502530000');
+      const second = await followed(b, 'two', '+16502530000');
+      assert.equal(first.watched.id, second.watched.id);
+      await a.insertSession(first.watched.id, NOW, 30);
+      const [follow] = await a.follows(first.installation.id);
+      await a.removeFollow(follow!);
+      assert.deepEqual(await b.lastSessions(second.watched.id, 10), [[NOW, 30]]);
+
+      const [last] = await b.follows(second.installation.id);
+      await b.removeFollow(last!);
+      assert.equal(await a.watchedById(first.watched.id), undefined);
+      assert.deepEqual(await a.lastSessions(first.watched.id, 10), []);
+    },
+  },
+  {
+    name: 'a number removed by its last follower while another node adds it stays consistent',
+    async run({ nodes: [a, b] }) {
+      const leaving = await followed(a, 'leaving', '+16502530000');
+      await a.insertSession(leaving.watched.id, NOW, 30);
+      const joining = await b.register('joining', 'p', created);
+      const [follow] = await a.follows(leaving.installation.id);
+      const [, added] = await Promise.all([
+        a.transaction((tx) => tx.removeFollow(follow!)),
+        b.transaction((tx) => tx.followNumber(joining.id, '+16502530000', 'x', 'x', 2)),
+      ]);
+      assert.ok(added.added);
+      const [kept] = await b.follows(joining.id);
+      assert.ok(await b.watchedById(kept!.watchedId), 'the followed number has its state');
+      const sessions = await b.lastSessions(kept!.watchedId, 10);
+      assert.ok(sessions.length <= 1);
+    },
+  },
+  {
+    name: 'a failed transaction leaves nothing; a failed savepoint only undoes itself',
+    async run({ nodes: [a] }) {
+      await assert.rejects(
+        a.transaction(async (tx) => {
+          await tx.register('gone', 'p', created);
+          throw new Error('refused');
+        }),
+      );
+      assert.equal(await a.installation('gone'), undefined);
+      await a.transaction(async (tx) => {
+        await tx.register('kept', 'p', created);
+        await assert.rejects(
+          tx.transaction(async (inner) => {
+            await inner.register('undone', 'p', created);
+            throw new Error('refused');
+          }),
+        );
+      });
+      assert.ok(await a.installation('kept'));
+      assert.equal(await a.installation('undone'), undefined);
+    },
+  },
+  {
+    name: 'interleaved observations of one number on two nodes end as if taken in order',
+    async run({ nodes: [a, b] }) {
+      const { watched } = await followed(a, 'd', '+16502530000');
+      const observations = Array.from({ length: 200 }, (_, i) => ({
+        status: (i % 2 === 0 ? 'available' : 'unavailable') as PresenceStatus,
+        at: NOW + i * 2000,
+      }));
+      const [onA, onB] = [presenceOn(a), presenceOn(b)];
+      // Each observation is sent to both nodes at once: one applies it, the other finds it
+      // applied already; none is lost, none counted twice.
+      for (const { status, at } of observations) {
+        await Promise.all([
+          onA.record('+16502530000', status, at),
+          onB.record('+16502530000', status, at),
+        ]);
+      }
+      const sessions = await b.lastSessions(watched.id, 1000);
+      assert.equal(sessions.length, 100);
+      assert.deepEqual(sessions.at(-1), [NOW + 2000, 2]);
+      const state = await a.watchedById(watched.id);
+      assert.equal(state?.status, 'unavailable');
+      assert.equal(state?.statusAt, NOW + 199 * 2000);
+    },
+  },
+  {
+    name: 'a token is issued once per installation, whichever node asks',
+    async run({ nodes: [a, b] }) {
+      const [first, second] = await Promise.all([
+        a.messagingToken('install', 'token-a'),
+        b.messagingToken('install', 'token-b'),
+      ]);
+      assert.equal(first, second);
+      assert.ok(await b.isMessagingToken(first));
+      assert.equal(await a.isMessagingToken(first === 'token-a' ? 'token-b' : 'token-a'), false);
+    },
+  },
+  {
+    name: 'kept messages are bounded in count and age and handed out once, oldest first',
+    async run({ nodes: [a, b] }) {
+      for (let i = 0; i < 5; i += 1) await a.queuePush('t', `m${i}`, NOW + i, 3, NOW);
+      await b.queuePush('other', 'x', NOW, 3, NOW);
+      assert.deepEqual(await b.takeQueuedPushes('t', NOW), ['m2', 'm3', 'm4']);
+      assert.deepEqual(await a.takeQueuedPushes('t', NOW), []);
+      await a.dropQueuedPushes(NOW + 1);
+      assert.deepEqual(await a.takeQueuedPushes('other', 0), []);
+    },
+  },
+  {
+    name: 'wrong codes sent at once to two nodes are all counted',
+    async run({ nodes: [a, b] }) {
+      const entry = { id: 'v', e164: '+1', codeDigest: 'd', expiresAt: NOW + 1000, attempts: 0 };
+      assert.equal(await a.addVerification(entry, NOW, 10), true);
+      const counts = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countWrongCode('v')),
+      );
+      assert.deepEqual(
+        [...counts].sort((x, y) => x - y),
+        Array.from({ length: 10 }, (_, i) => i + 1),
+      );
+      await b.deleteVerification('v');
+      assert.equal(await a.verification('v'), undefined);
+    },
+  },
+  {
+    name: 'pending verifications are capped, expired ones do not count',
+    async run({ nodes: [a, b] }) {
+      const entry = (id: string, expiresAt: number) => ({
+        id,
+        e164: '+1',
+        codeDigest: 'd',
+        expiresAt,
+        attempts: 0,
+      });
+      assert.equal(await a.addVerification(entry('old', NOW), NOW - 1, 2), true);
+      assert.equal(await a.addVerification(entry('live', NOW + 5000), NOW - 1, 2), true);
+      assert.equal(await b.addVerification(entry('over', NOW + 5000), NOW - 1, 2), false);
+      assert.equal(await b.addVerification(entry('next', NOW + 5000), NOW, 2), true);
+      assert.equal(await a.verification('old'), undefined);
+    },
+  },
+  {
+    name: 'rate slots racing on two nodes are given out up to the limit per window',
+    async run({ nodes: [a, b] }) {
+      const taken = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).takeRateSlot('k', NOW, 5)),
+      );
+      assert.equal(taken.filter(Boolean).length, 5);
+      assert.equal(await a.takeRateSlot('other', NOW, 5), true);
+      assert.equal(await b.takeRateSlot('k', NOW + 600_000, 5), true, 'a new window starts anew');
+    },
+  },
+  {
+    name: 'a refused push token is dropped from every installation that holds it, once',
+    async run({ nodes: [a, b] }) {
+      await a.register('phone', 'fcm:dead', created);
+      await a.register('tablet', 'fcm:dead', created);
+      await a.register('other', 'fcm:alive', created);
+      assert.equal(await a.dropPushToken('fcm:dead'), 2);
+      assert.equal(await b.dropPushToken('fcm:dead'), 0);
+      assert.equal((await b.installation('phone'))?.pushToken, '');
+      assert.equal((await b.installation('other'))?.pushToken, 'fcm:alive');
+    },
+  },
+  {
+    name: 'the first key pair kept under a name stays, whichever node generated one',
+    async run({ nodes: [a, b] }) {
+      const pairs = await Promise.all([
+        a.keyPair('vapid', { publicKey: 'pub-a', privateKey: 'priv-a' }),
+        b.keyPair('vapid', { publicKey: 'pub-b', privateKey: 'priv-b' }),
+      ]);
+      assert.deepEqual(pairs[1], pairs[0]);
+      assert.deepEqual(await b.keyPair('vapid', { publicKey: 'x', privateKey: 'y' }), pairs[0]);
+      assert.equal((await a.keyPair('other', { publicKey: 'o', privateKey: 'p' })).publicKey, 'o');
+    },
+  },
+];
+
+for (const engine of ENGINES) {
+  describe(`storage contract on ${engine.name}`, { skip: engine.skip ?? false }, () => {
+    for (const { name, run } of CASES) {
+      test(name, async () => {
+        const db = await engine.create();
+        try {
+          await run(db);
+        } finally {
+          await db.close();
+        }
+      });
+    }
+  });
+}
