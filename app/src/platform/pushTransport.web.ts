@@ -13,7 +13,9 @@ import {
 export type { NotificationTexts } from './pushTransport';
 
 const KEY_PATH = '/platform/messaging/webpush-key';
+/** The key request, and the whole subscription: registration waits on it, so it is bounded. */
 const KEY_TIMEOUT_MS = 10_000;
+const SUBSCRIBE_TIMEOUT_MS = 15_000;
 /** What public/sw.js posts: a message for the visible page, or a renewed subscription. */
 const PUSH_MESSAGE = 'tavlo-push';
 const SUBSCRIPTION_CHANGED = 'tavlo-subscription-changed';
@@ -48,6 +50,21 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 
 export async function getPushTransportToken(baseUrl: string): Promise<string | null> {
   if (!pushSupported() || Notification.permission !== 'granted') return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      debugLog('push: no Web Push subscription in time');
+      resolve(null);
+    }, SUBSCRIBE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([subscribe(baseUrl), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function subscribe(baseUrl: string): Promise<string | null> {
   try {
     const key = await vapidKey(baseUrl);
     if (key === null) return null;
