@@ -163,6 +163,8 @@ export async function startFcmFake(tls: Tls, projectId = 'tavlo-test') {
   const sends = recorder<FcmMessage>();
   const tokenRequests: { at: number }[] = [];
   let tokenUri = '';
+  /** Each send is answered this much later (a slow service, for the benchmark). */
+  const pace = { delayMs: 0 };
 
   const server = https.createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     void (async () => {
@@ -221,6 +223,7 @@ export async function startFcmFake(tls: Tls, projectId = 'tavlo-test') {
           });
         }
         const planned = sends.next(message.token);
+        if (pace.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, pace.delayMs));
         sends.record(message.token, message, planned.status);
         return answer(response, {
           ...planned,
@@ -237,6 +240,7 @@ export async function startFcmFake(tls: Tls, projectId = 'tavlo-test') {
     ...sends,
     url,
     tokenRequests,
+    pace,
     serviceAccount: {
       type: 'service_account',
       project_id: projectId,
