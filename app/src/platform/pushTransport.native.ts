@@ -3,7 +3,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { config } from '#/config';
-import { debugLog } from '#/log';
+import { debugLog, logUnhandledError } from '#/log';
 
 import { presenceData, type RemoteMessage } from './messagingClient';
 import type { NotificationTexts } from './pushTransport';
@@ -22,7 +22,14 @@ export function prefixedDeviceToken(token: Notifications.DevicePushToken): strin
 
 export async function getPushTransportToken(_baseUrl: string): Promise<string | null> {
   if (!enabled()) return null;
-  return prefixedDeviceToken(await Notifications.getDevicePushTokenAsync());
+  try {
+    return prefixedDeviceToken(await Notifications.getDevicePushTokenAsync());
+  } catch (error) {
+    // A build without Firebase's configuration or the push entitlement: the stand-in keeps
+    // the app's foreground pushes working, and the log says why the real ones are missing.
+    logUnhandledError(error, 'device push token');
+    return null;
+  }
 }
 
 export function onPushTransportTokenChange(

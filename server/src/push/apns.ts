@@ -4,6 +4,7 @@ import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 
 import type { PresenceMessage } from '../tracking/push.js';
+import { errorCode } from './http.js';
 import { bodyKey, NOTIFICATION_KEYS } from './notification.js';
 import { attemptForStatus, type Attempt, type TransportSender } from './queue.js';
 import type { PushAddress } from './tokens.js';
@@ -93,8 +94,12 @@ export async function createApnsSender(options: ApnsOptions): Promise<TransportS
         });
         stream.on('data', (chunk: string) => (text += chunk));
         stream.on('end', () => resolve({ status, retryAfter, text }));
-        stream.on('error', () =>
-          resolve({ outcome: 'retry', reason: 'connection failed', retryAfterMs: null }),
+        stream.on('error', (error) =>
+          resolve({
+            outcome: 'retry',
+            reason: `connection failed${errorCode(error)}`,
+            retryAfterMs: null,
+          }),
         );
         stream.end(body);
       },

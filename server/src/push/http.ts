@@ -22,10 +22,17 @@ export async function requestWithin(
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
     return {
       outcome: 'retry',
-      reason: timedOut ? 'no answer in time' : 'connection failed',
+      reason: timedOut ? 'no answer in time' : `connection failed${errorCode(error)}`,
       retryAfterMs: null,
     };
   }
+}
+
+/** The error's code (a TLS or socket failure, say) for the log: codes carry no addresses. */
+export function errorCode(error: unknown): string {
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? ` (${code})` : '';
 }
 
 export function isAnswer(value: Answer | Attempt): value is Answer {
