@@ -306,13 +306,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
-      return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
-        // The client slices from `start` itself, so the page always begins at the newest row.
-        return {
-          data: sessionRows(await tx.lastSessions(follow.watchedId, limit), follow.phoneNumber),
-        };
-      });
+      // Reads need no transaction: each statement sees committed data.
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      // The client slices from `start` itself, so the page always begins at the newest row.
+      return {
+        data: sessionRows(await store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
+      };
     },
   );
 
@@ -355,11 +354,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (from === null) throw new Refusal(400, 'startDate is not a date.');
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
-      return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
-        const rows = await tx.sessionsBetween(follow.watchedId, from, to, limit);
-        return { data: sessionRows(rows, follow.phoneNumber) };
-      });
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      const rows = await store.sessionsBetween(follow.watchedId, from, to, limit);
+      return { data: sessionRows(rows, follow.phoneNumber) };
     },
   );
 }

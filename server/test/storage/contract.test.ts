@@ -256,6 +256,38 @@ const CASES: Case[] = [
       assert.equal((await a.keyPair('other', { publicKey: 'o', privateKey: 'p' })).publicKey, 'o');
     },
   },
+  {
+    name: 'nodes registering at once see each other; silent ones are forgotten',
+    async run({ nodes: [a, b] }) {
+      const node = (id: string) => ({ id, host: 'h', pid: 1, bus: id !== 'lone' });
+      const [seenByA, seenByB] = await Promise.all([
+        a.heartbeat(node('a'), NOW, NOW - 15_000),
+        b.heartbeat(node('b'), NOW, NOW - 15_000),
+      ]);
+      assert.equal(seenByA.length + seenByB.length, 1, 'the later of the two sees the earlier');
+      const later = await a.heartbeat(node('lone'), NOW + 20_000, NOW + 5_000);
+      assert.deepEqual(later, [], 'a and b fell silent');
+      await a.removeNode('lone');
+      assert.deepEqual(await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000), []);
+    },
+  },
+  {
+    name: 'a lease has one holder until it runs out or is released',
+    async run({ nodes: [a, b] }) {
+      const taken = await Promise.all([
+        a.takeLease('sim', 'node-a', NOW, NOW + 15_000),
+        b.takeLease('sim', 'node-b', NOW, NOW + 15_000),
+      ]);
+      assert.equal(taken.filter(Boolean).length, 1);
+      const holder = taken[0] ? 'node-a' : 'node-b';
+      const other = taken[0] ? 'node-b' : 'node-a';
+      assert.equal(await a.takeLease('sim', holder, NOW + 1000, NOW + 16_000), true, 'renewed');
+      assert.equal(await b.takeLease('sim', other, NOW + 15_000, NOW + 30_000), false);
+      assert.equal(await b.takeLease('sim', other, NOW + 16_000, NOW + 31_000), true, 'ran out');
+      await a.releaseLease('sim', other);
+      assert.equal(await a.takeLease('sim', holder, NOW + 17_000, NOW + 32_000), true);
+    },
+  },
 ];
 
 for (const engine of ENGINES) {

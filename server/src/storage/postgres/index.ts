@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import { isTransientConflict, SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { pgCluster } from './cluster.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
@@ -27,6 +28,7 @@ const operationsOn = (session: PgSession) => ({
   ...pgMessaging(session),
   ...pgPush(session),
   ...pgVerification(session),
+  ...pgCluster(session),
 });
 
 async function migrate(client: pg.PoolClient): Promise<void> {
@@ -129,6 +131,7 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
   };
   return {
     engine: 'postgres',
+    concurrency: poolSize,
     ...operationsOn(root),
     transaction: (work) => inTransaction((client) => work(onClient(client))),
     ping: async () => {

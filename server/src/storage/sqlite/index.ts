@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { createSerialQueue, serialized } from '../serial.js';
 import { SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePush } from './push.js';
@@ -80,6 +81,7 @@ export function openSqliteStorage(path: string): Storage {
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),
+    ...sqliteCluster(db),
   };
   const serial = createSerialQueue();
   let savepoints = 0;
@@ -106,6 +108,7 @@ export function openSqliteStorage(path: string): Storage {
 
   return {
     engine: 'sqlite',
+    concurrency: 1,
     ...serialized(operations, serial),
     transaction: (work) =>
       serial(async () => {
