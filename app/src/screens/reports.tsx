@@ -164,6 +164,7 @@ export function Reports() {
             pageIndex={0}
             number={first}
             list={user.historyData1}
+            simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}
@@ -187,6 +188,7 @@ export function Reports() {
             pageIndex={1}
             number={second}
             list={user.historyData2}
+            simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}

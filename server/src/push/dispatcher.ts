@@ -39,7 +39,11 @@ export function createPushDispatcher({ local, queues, log }: DispatcherOptions) 
       );
     },
 
-    send(pushToken: string, data: PresenceMessage): void {
+    /**
+     * Hands a push over: the stand-in's answer is passed on (it keeps the message before the
+     * observation is acknowledged); a real transport's queue takes it without waiting.
+     */
+    send(pushToken: string, data: PresenceMessage): void | Promise<void> {
       if (pushToken === '') return;
       let address;
       try {
@@ -49,13 +53,8 @@ export function createPushDispatcher({ local, queues, log }: DispatcherOptions) 
         log.debug('push for a malformed token dropped');
         return;
       }
-      if (address.transport === 'local') {
-        local.send(pushToken, data);
-        return;
-      }
-      const queue = queues[address.transport];
-      if (!queue) return;
-      queue.enqueue({ pushToken, address, message: data });
+      if (address.transport === 'local') return local.send(pushToken, data);
+      queues[address.transport]?.enqueue({ pushToken, address, message: data });
     },
 
     async close(): Promise<void> {

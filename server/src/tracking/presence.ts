@@ -69,14 +69,22 @@ export function createPresence({ store, push, log }: PresenceDeps) {
     status: PresenceStatus,
     at: number,
     recorded: Recorded,
+    simulated = false,
   ): Promise<Observation> {
     if (!recorded.changed) return recorded;
     await Promise.all(
       recorded.followers.map(async (follower) => {
         try {
+          const message = presenceMessage(
+            status,
+            follower.nickName,
+            follower.phoneNumber,
+            recorded.duration,
+            at,
+          );
           await push.send(
             follower.pushToken,
-            presenceMessage(status, follower.nickName, follower.phoneNumber, recorded.duration, at),
+            simulated ? { ...message, simulated: 'true' } : message,
           );
         } catch (error) {
           log.warn({ err: error }, 'push sender failed');
@@ -88,18 +96,19 @@ export function createPresence({ store, push, log }: PresenceDeps) {
 
   /**
    * Records one observation in its own transaction (or as a savepoint of `tx`) and pushes
-   * once it committed; `silent` records without pushing.
+   * once it committed; `silent` records without pushing, `simulated` marks the pushes as made
+   * up by the simulator.
    */
   async function observe(
     e164: string,
     status: PresenceStatus,
     at: number,
-    options: { silent?: boolean; tx?: Operations } = {},
+    options: { silent?: boolean; simulated?: boolean; tx?: Operations } = {},
   ): Promise<Observation> {
     const recorded = await (options.tx ?? store).transaction((tx) =>
       apply(tx, e164, status, at, options.silent === true),
     );
-    return announce(status, at, recorded);
+    return announce(status, at, recorded, options.simulated === true);
   }
 
   // Observations that arrive in the same turn of the event loop share a commit (one per part,

@@ -76,7 +76,7 @@ export function createSimulator(deps: SimulatorDeps) {
       const current = await deps.store.watchedById(watched.id);
       const status = flip(current?.status ?? null);
       try {
-        await deps.presence.observe(watched.e164, status, now);
+        await deps.presence.observe(watched.e164, status, now, { simulated: true });
       } catch (error) {
         deps.log.warn({ err: error }, 'simulated observation failed');
       }
