@@ -157,6 +157,18 @@ export interface MessagingOperations {
   dropQueuedPushes(oldest: number): Promise<void>;
 }
 
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushOperations {
+  /** Forgets a push token its transport refused; answers how many installations held it. */
+  dropPushToken(pushToken: string): Promise<number>;
+  /** The key pair kept under `name`; `generated` is kept when there is none yet. */
+  keyPair(name: string, generated: KeyPair): Promise<KeyPair>;
+}
+
 export interface PendingVerification {
   id: string;
   e164: string;
@@ -180,9 +192,43 @@ export interface VerificationOperations {
   takeRateSlot(key: string, windowStart: number, max: number): Promise<boolean>;
 }
 
+/** A running node as the registry knows it. */
+export interface NodeRecord {
+  id: string;
+  host: string;
+  pid: number;
+  /** Whether the node is connected to the bus. */
+  bus: boolean;
+  heartbeatAt: number;
+}
+
+export interface ClusterOperations {
+  /**
+   * Records the node's heartbeat at `now`, forgets nodes whose last one is older than
+   * `staleBefore`, and answers the other nodes; two nodes calling at once each see the other.
+   */
+  heartbeat(
+    node: Omit<NodeRecord, 'heartbeatAt'>,
+    now: number,
+    staleBefore: number,
+  ): Promise<NodeRecord[]>;
+  removeNode(id: string): Promise<void>;
+  /**
+   * Gives the named lease to `holder` until `until` unless another holder's lease runs past
+   * `now`; answers whether `holder` has it.
+   */
+  takeLease(name: string, holder: string, now: number, until: number): Promise<boolean>;
+  releaseLease(name: string, holder: string): Promise<void>;
+}
+
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
-  extends TrackingOperations, MessagingOperations, VerificationOperations {
+  extends
+    TrackingOperations,
+    MessagingOperations,
+    PushOperations,
+    VerificationOperations,
+    ClusterOperations {
   /**
    * Runs `work` in one transaction (a savepoint when already inside one): a thrown error
    * rolls back all it wrote. Transient conflicts between nodes are retried, so `work` must
@@ -193,6 +239,8 @@ export interface Operations
 
 export interface Storage extends Operations {
   readonly engine: 'sqlite' | 'postgres';
+  /** Transactions that can make progress at once: 1 for SQLite, the pool size for PostgreSQL. */
+  readonly concurrency: number;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

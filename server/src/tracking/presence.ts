@@ -111,16 +111,13 @@ export function createPresence({ store, push, log }: PresenceDeps) {
     return announce(status, at, recorded, options.simulated === true);
   }
 
-  // Observations that arrive in the same turn of the event loop share one commit; each is a
-  // savepoint of its own, so a refused one changes nothing, and none is answered before the
-  // commit that holds it.
+  // Observations that arrive in the same turn of the event loop share a commit (one per part,
+  // see flush); each is a savepoint of its own, so a refused one changes nothing, and none is
+  // answered before the commit that holds it.
   let waiting: Waiting[] = [];
 
-  async function flush(): Promise<void> {
-    // Numbers are locked in one order by every node, so two batches never wait on each other
-    // in a circle; the sort is stable and keeps each number's observations in arrival order.
-    const batch = waiting.sort((a, b) => (a.e164 < b.e164 ? -1 : a.e164 > b.e164 ? 1 : 0));
-    waiting = [];
+  /** Applies a batch in one transaction; answers its entries once it committed. */
+  async function commitBatch(batch: Waiting[]): Promise<void> {
     let outcomes: ({ recorded: Recorded } | { error: unknown })[] = [];
     try {
       await store.transaction(async (tx) => {
@@ -148,6 +145,23 @@ export function createPresence({ store, push, log }: PresenceDeps) {
       if (!outcome || 'error' in outcome) entry.reject(outcome?.error);
       else announce(entry.status, entry.at, outcome.recorded).then(entry.resolve, entry.reject);
     });
+  }
+
+  async function flush(): Promise<void> {
+    // Numbers are locked in one order by every node, so two batches never wait on each other
+    // in a circle; the sort is stable and keeps each number's observations in arrival order.
+    const sorted = waiting.sort((a, b) => (a.e164 < b.e164 ? -1 : a.e164 > b.e164 ? 1 : 0));
+    waiting = [];
+    // An engine with several connections commits several parts at once; one number's
+    // observations always share a part, so they stay in order.
+    const parts = Math.max(1, Math.min(store.concurrency, sorted.length));
+    const groups: Waiting[][] = Array.from({ length: parts }, () => []);
+    let part = -1;
+    sorted.forEach((entry, index) => {
+      if (index === 0 || entry.e164 !== sorted[index - 1]?.e164) part = (part + 1) % parts;
+      groups[part]?.push(entry);
+    });
+    await Promise.all(groups.filter((group) => group.length > 0).map(commitBatch));
   }
 
   /** Like `observe`, answering once the observation is committed. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
+import { PushTokenError } from '../push/tokens.js';
 import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
@@ -24,6 +25,8 @@ export interface TrackingDeps {
   simulated: boolean;
   /** Called after a number was followed and the transaction committed. */
   onFollowed?: (watchedId: number) => Promise<void>;
+  /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
+  checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
 
 const MAX_PAGE = 1000;
@@ -246,6 +249,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { deviceId, pushToken } = request.body;
+      try {
+        deps.checkPushToken?.(deviceId, pushToken);
+      } catch (error) {
+        if (error instanceof PushTokenError) throw new Refusal(400, error.message);
+        throw error;
+      }
       return store.transaction(async (tx) => {
         const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
         const numbers = (await tx.follows(installation.id)).map((follow) => ({
@@ -392,13 +401,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
-      return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
-        // The client slices from `start` itself, so the page always begins at the newest row.
-        return {
-          data: sessionRows(await tx.lastSessions(follow.watchedId, limit), follow.phoneNumber),
-        };
-      });
+      // Reads need no transaction: each statement sees committed data.
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      // The client slices from `start` itself, so the page always begins at the newest row.
+      return {
+        data: sessionRows(await store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
+      };
     },
   );
 
@@ -441,11 +449,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (from === null) throw new Refusal(400, 'startDate is not a date.');
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
-      return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, phoneNumber);
-        const rows = await tx.sessionsBetween(follow.watchedId, from, to, limit);
-        return { data: sessionRows(rows, follow.phoneNumber) };
-      });
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      const rows = await store.sessionsBetween(follow.watchedId, from, to, limit);
+      return { data: sessionRows(rows, follow.phoneNumber) };
     },
   );
 

@@ -10,6 +10,8 @@ export interface SimulatorDeps {
   now: () => number;
   random?: () => number;
   tickMs?: number;
+  /** Answers whether this node runs the simulation; one node at a time does. */
+  lease?: () => Promise<boolean>;
 }
 
 const SECOND = 1000;
@@ -36,7 +38,8 @@ export function createSimulator(deps: SimulatorDeps) {
   async function backfill(watchedId: number): Promise<void> {
     const now = deps.now();
     await deps.store.transaction(async (tx) => {
-      const watched = await tx.watchedById(watchedId);
+      const found = await tx.watchedById(watchedId);
+      const watched = found && (await tx.lockWatched(found.e164));
       if (!watched || watched.backfilled) return;
       let at = Math.max(now - DAY, (watched.statusAt ?? 0) + SECOND);
       let status: PresenceStatus = flip(watched.status);
@@ -49,7 +52,13 @@ export function createSimulator(deps: SimulatorDeps) {
     });
   }
 
+  const mayRun = async () => (deps.lease ? deps.lease() : true);
+
   async function tick(): Promise<void> {
+    if (!(await mayRun())) {
+      nextChange.clear();
+      return;
+    }
     const now = deps.now();
     const seen = new Set<number>();
     for (const watched of await deps.store.followedWatched()) {
@@ -91,7 +100,8 @@ export function createSimulator(deps: SimulatorDeps) {
     /** Back-fills the last 24 hours of a newly followed number once. */
     async followed(watchedId: number): Promise<void> {
       try {
-        await backfill(watchedId);
+        // Another node runs the simulation; its next tick back-fills the number.
+        if (await mayRun()) await backfill(watchedId);
       } catch (error) {
         deps.log.error({ err: error }, 'simulator back-fill failed');
       }

@@ -340,6 +340,62 @@ const CASES: Case[] = [
       assert.equal(await b.takeRateSlot('k', NOW + 600_000, 5), true, 'a new window starts anew');
     },
   },
+  {
+    name: 'a refused push token is dropped from every installation that holds it, once',
+    async run({ nodes: [a, b] }) {
+      await a.register('phone', 'fcm:dead', created);
+      await a.register('tablet', 'fcm:dead', created);
+      await a.register('other', 'fcm:alive', created);
+      assert.equal(await a.dropPushToken('fcm:dead'), 2);
+      assert.equal(await b.dropPushToken('fcm:dead'), 0);
+      assert.equal((await b.installation('phone'))?.pushToken, '');
+      assert.equal((await b.installation('other'))?.pushToken, 'fcm:alive');
+    },
+  },
+  {
+    name: 'the first key pair kept under a name stays, whichever node generated one',
+    async run({ nodes: [a, b] }) {
+      const pairs = await Promise.all([
+        a.keyPair('vapid', { publicKey: 'pub-a', privateKey: 'priv-a' }),
+        b.keyPair('vapid', { publicKey: 'pub-b', privateKey: 'priv-b' }),
+      ]);
+      assert.deepEqual(pairs[1], pairs[0]);
+      assert.deepEqual(await b.keyPair('vapid', { publicKey: 'x', privateKey: 'y' }), pairs[0]);
+      assert.equal((await a.keyPair('other', { publicKey: 'o', privateKey: 'p' })).publicKey, 'o');
+    },
+  },
+  {
+    name: 'nodes registering at once see each other; silent ones are forgotten',
+    async run({ nodes: [a, b] }) {
+      const node = (id: string) => ({ id, host: 'h', pid: 1, bus: id !== 'lone' });
+      const [seenByA, seenByB] = await Promise.all([
+        a.heartbeat(node('a'), NOW, NOW - 15_000),
+        b.heartbeat(node('b'), NOW, NOW - 15_000),
+      ]);
+      assert.equal(seenByA.length + seenByB.length, 1, 'the later of the two sees the earlier');
+      const later = await a.heartbeat(node('lone'), NOW + 20_000, NOW + 5_000);
+      assert.deepEqual(later, [], 'a and b fell silent');
+      await a.removeNode('lone');
+      assert.deepEqual(await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000), []);
+    },
+  },
+  {
+    name: 'a lease has one holder until it runs out or is released',
+    async run({ nodes: [a, b] }) {
+      const taken = await Promise.all([
+        a.takeLease('sim', 'node-a', NOW, NOW + 15_000),
+        b.takeLease('sim', 'node-b', NOW, NOW + 15_000),
+      ]);
+      assert.equal(taken.filter(Boolean).length, 1);
+      const holder = taken[0] ? 'node-a' : 'node-b';
+      const other = taken[0] ? 'node-b' : 'node-a';
+      assert.equal(await a.takeLease('sim', holder, NOW + 1000, NOW + 16_000), true, 'renewed');
+      assert.equal(await b.takeLease('sim', other, NOW + 15_000, NOW + 30_000), false);
+      assert.equal(await b.takeLease('sim', other, NOW + 16_000, NOW + 31_000), true, 'ran out');
+      await a.releaseLease('sim', other);
+      assert.equal(await a.takeLease('sim', holder, NOW + 17_000, NOW + 32_000), true);
+    },
+  },
 ];
 
 for (const engine of ENGINES) {

@@ -3,11 +3,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import type { Bus } from '../../cluster/bus.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
 
 export interface HubOptions {
   storage: Storage;
+  /** With a bus, pushes reach sockets held by any node; this node's id marks its own. */
+  bus?: { bus: Bus; nodeId: string } | null;
   log: FastifyBaseLogger;
   now: () => number;
   maxQueued: number;
@@ -15,6 +18,10 @@ export interface HubOptions {
 }
 
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
+
+const channelOf = (token: string) => `tavlo:push:${token}`;
+/** Sent after a message was kept, for a node whose socket connected meanwhile. */
+const DRAIN = '!drain';
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -26,6 +33,46 @@ export function createMessagingHub(options: HubOptions) {
   const oldest = () => now() - options.maxAgeMs;
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
+  const shared = options.bus ?? null;
+
+  const handOut = async (token: string) => {
+    const frames = await storage.takeQueuedPushes(token, oldest());
+    const open = openSockets(token);
+    if (open.length === 0) {
+      // The sockets went while the messages were taken: keep them for the next one.
+      for (const frame of frames) {
+        await storage.queuePush(token, frame, now(), options.maxQueued, oldest());
+      }
+      return;
+    }
+    for (const frame of frames) for (const socket of open) socket.send(frame);
+  };
+
+  /** Answers how many nodes other than this one hold a socket of the token. */
+  const publish = async (token: string, message: string): Promise<number> => {
+    if (!shared) return 0;
+    try {
+      // Our own subscription hears it too and ignores it.
+      return (
+        (await shared.bus.publish(channelOf(token), `${shared.nodeId} ${message}`)) -
+        (sockets.has(token) ? 1 : 0)
+      );
+    } catch (error) {
+      log.warn({ err: error }, 'the bus is unreachable: the push is kept in the database');
+      return 0;
+    }
+  };
+
+  const onBusMessage = (token: string) => (message: string) => {
+    const space = message.indexOf(' ');
+    if (message.slice(0, space) === shared?.nodeId) return;
+    const body = message.slice(space + 1);
+    if (body === DRAIN) {
+      handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+      return;
+    }
+    for (const socket of openSockets(token)) socket.send(body);
+  };
 
   const hub = {
     /** The installation's token: the same one on every call, 256 random bits. */
@@ -53,11 +100,11 @@ export function createMessagingHub(options: HubOptions) {
       }
       const frame = JSON.stringify({ messageId: randomUUID(), data });
       const open = openSockets(pushToken);
-      if (open.length > 0) {
-        for (const socket of open) socket.send(frame);
-        return;
-      }
+      for (const socket of open) socket.send(frame);
+      const elsewhere = await publish(pushToken, frame);
+      if (open.length > 0 || elsewhere > 0) return;
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+      await publish(pushToken, DRAIN);
     },
 
     /** Holds the socket for its token and hands it what was kept while none was connected. */
@@ -70,11 +117,15 @@ export function createMessagingHub(options: HubOptions) {
       set.add(socket);
       socket.on('close', () => {
         set.delete(socket);
-        if (set.size === 0 && sockets.get(token) === set) sockets.delete(token);
+        if (set.size === 0 && sockets.get(token) === set) {
+          sockets.delete(token);
+          shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
+        }
       });
-      for (const frame of await storage.takeQueuedPushes(token, oldest())) {
-        if (socket.readyState === socket.OPEN) socket.send(frame);
-      }
+      // Subscribed before the kept messages are taken, so none falls between the two.
+      if (shared && set.size === 1)
+        await shared.bus.subscribe(channelOf(token), onBusMessage(token));
+      await handOut(token);
     },
 
     /** Drops kept messages that grew too old. */

@@ -1,9 +1,11 @@
 import pg from 'pg';
 
 import { isTransientConflict, SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { pgCluster } from './cluster.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
+import { pgPush } from './push.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
 
@@ -24,7 +26,9 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
   ...pgMessaging(session),
+  ...pgPush(session),
   ...pgVerification(session),
+  ...pgCluster(session),
 });
 
 async function migrate(client: pg.PoolClient): Promise<void> {
@@ -127,6 +131,7 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
   };
   return {
     engine: 'postgres',
+    concurrency: poolSize,
     ...operationsOn(root),
     transaction: (work) => inTransaction((client) => work(onClient(client))),
     ping: async () => {

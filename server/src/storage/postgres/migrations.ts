@@ -73,4 +73,29 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_by_window ON rate_counters (window_start);
   `,
+  `
+  -- Running nodes and their heartbeats, so that nodes sharing a database without a bus notice.
+  CREATE TABLE nodes (
+    id TEXT PRIMARY KEY,
+    host TEXT NOT NULL,
+    pid INTEGER NOT NULL,
+    bus BOOLEAN NOT NULL,
+    heartbeat_at BIGINT NOT NULL
+  );
+
+  -- Work that one node does for all, such as the simulator.
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until BIGINT NOT NULL
+  );
+  `,
+  `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
 ];

@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 
 import { createSerialQueue, serialized } from '../serial.js';
 import { SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -77,7 +79,9 @@ export function openSqliteStorage(path: string): Storage {
   const operations = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
+    ...sqlitePush(db),
     ...sqliteVerification(db),
+    ...sqliteCluster(db),
   };
   const serial = createSerialQueue();
   let savepoints = 0;
@@ -104,6 +108,7 @@ export function openSqliteStorage(path: string): Storage {
 
   return {
     engine: 'sqlite',
+    concurrency: 1,
     ...serialized(operations, serial),
     transaction: (work) =>
       serial(async () => {
