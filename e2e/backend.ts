@@ -37,6 +37,9 @@ export interface Registration {
   installationKey?: string;
 }
 
+/** A followed number prepared through the backend before the app opens. */
+export type FollowedNumber = { phoneNumber: string; nickName: string };
+
 export interface BackendOptions {
   /** Simulated presence for the followed numbers (off by default: tests ingest what they need). */
   simulator?: boolean;
@@ -203,6 +206,32 @@ export class Backend {
       throw new Error(`presence refused (${answer.status}): ${JSON.stringify(answer.body)}`);
     }
     return answer;
+  }
+
+  /**
+   * Registers the installation `deviceId` and follows each of `numbers` for it, verified
+   * through the SMS stand-in as the app would.
+   */
+  async follow(deviceId: string, numbers: FollowedNumber[]): Promise<void> {
+    await this.register(deviceId);
+    for (const { phoneNumber, nickName } of numbers) {
+      const started = await this.post<{ verificationId: string }>('/platform/verification/start', {
+        phoneNumber,
+      });
+      const code = (await this.outbox())
+        .filter((sms) => sms.phoneNumber === phoneNumber)
+        .at(-1)?.code;
+      const signedIn = await this.post<{ idToken: string }>('/platform/verification/signIn', {
+        verificationId: started.body.data?.verificationId,
+        code,
+      });
+      const added = await this.post(
+        '/api/user/addNumberForUser',
+        { phoneNumber, nickName },
+        { User: deviceId, Authorization: `Bearer ${signedIn.body.data?.idToken}` },
+      );
+      if (added.status !== 200) throw new Error(JSON.stringify(added.body));
+    }
   }
 
   /** The SMS texts the verification stand-in has sent, oldest first. */

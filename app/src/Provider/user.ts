@@ -12,7 +12,7 @@ import { User } from '#/models/user';
 import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/deviceId';
 import { loadInstallationKey, saveInstallationKey } from '#/platform/installationKey';
 import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
-import { getToken } from '#/platform/messaging';
+import { getToken, onTokenRefresh } from '#/platform/messaging';
 
 import { Observable } from './observable';
 
@@ -43,6 +43,8 @@ export type UserProviderDependencies = {
   saveInstallationKey: (deviceId: string, key: string) => Promise<void>;
   /** The cloud messaging service's registration token. */
   getToken: () => Promise<string | null>;
+  /** Subscribes to tokens the service hands out later; answers the unsubscribe. */
+  onTokenRefresh: (listener: (token: string) => void) => () => void;
   /** Tracking service base URL; `config.trackingBaseUrl` when absent. */
   apiBaseUrl?: string;
   /** Registration retry back-off; an empty list switches retrying off. */
@@ -59,6 +61,7 @@ const defaultDependencies: UserProviderDependencies = {
   loadInstallationKey,
   saveInstallationKey,
   getToken,
+  onTokenRefresh,
   retryDelaysMs: REGISTRATION_RETRY_DELAYS_MS,
   onAppResumed,
   isForeground: isAppInForeground,
@@ -124,6 +127,8 @@ export class UserProvider extends Observable {
   historyData1: History[] = [];
   historyData2: History[] = [];
   user: User = new User();
+  /** While the record and lists shown come from the device's cache: when they were saved. */
+  cachedAt: Date | undefined = undefined;
 
   /** The service said its presence is simulated: every screen that shows activity says so. */
   get simulated(): boolean {
@@ -145,12 +150,17 @@ export class UserProvider extends Observable {
   /** The latest pushed state of each number while a registration is under way. */
   private readonly pushedWhileRegistering = new Map<string, History>();
   private readonly stopResumeWatch: () => void;
+  private readonly stopTokenWatch: () => void;
 
   /** Creating the holder starts `initUser` at once. */
   constructor(dependencies: Partial<UserProviderDependencies> = {}) {
     super();
     this.deps = { ...defaultDependencies, ...dependencies };
     this.stopResumeWatch = this.deps.onAppResumed(() => this.onResumed());
+    // A refreshed token is registered at once, or pushes would go to the old one.
+    this.stopTokenWatch = this.deps.onTokenRefresh((token) => {
+      if (!this.disposed && token !== this.pushToken) this.startInitUser();
+    });
     this.startInitUser();
   }
 
@@ -231,6 +241,8 @@ export class UserProvider extends Observable {
     this.registrationPending = false;
     this.retryStep = 0;
     this.cancelRetryTimer();
+    const wasCached = this.cachedAt !== undefined;
+    this.cachedAt = undefined;
     const numbers = user.data?.numbers ?? [];
     this.applyPushedStates(numbers);
     this.user = user;
@@ -240,6 +252,8 @@ export class UserProvider extends Observable {
       if (numbers.length === 2 && second !== undefined) {
         void this.getLastHistories(1, second.phoneNumber, 0, 20);
       }
+      // The saved record gives way to the answer at once, not only when the pages arrive.
+      if (wasCached) this.notifyListeners();
     } else {
       this.notifyListeners();
     }
@@ -259,6 +273,19 @@ export class UserProvider extends Observable {
     this.deviceId = await this.deps.replaceDeviceId();
     this.installationKey = undefined;
     return getUser(this.deviceId, pushToken, this.requestOptions);
+  }
+
+  /**
+   * Shows a record and lists saved on the device until the registration answers; does
+   * nothing once a registration has answered.
+   */
+  showCached(user: User, historyData1: History[], historyData2: History[], savedAt: Date): void {
+    if (this.user.data !== undefined || this.disposed) return;
+    this.user = user;
+    this.historyData1 = historyData1;
+    this.historyData2 = historyData2;
+    this.cachedAt = savedAt;
+    this.notifyListeners();
   }
 
   /**
@@ -429,6 +456,7 @@ export class UserProvider extends Observable {
     this.disposed = true;
     this.cancelRetryTimer();
     this.stopResumeWatch();
+    this.stopTokenWatch();
   }
 
   private startInitUser(): void {

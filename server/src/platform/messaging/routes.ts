@@ -19,6 +19,7 @@ export interface MessagingRouteDeps {
   registrationsPerAddress: number;
   registrationWindowMs: number;
   trustProxyHops: number;
+  vapidPublicKey: string | null;
 }
 
 const CONNECT_PATH = '/platform/messaging/connect';
@@ -30,8 +31,9 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
   socket.end(rawAnswer(status, message));
 }
 
+/** `vapidPublicKey` in `deps` is null while Web Push is off. */
 export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
-  const { hub } = deps;
+  const { hub, vapidPublicKey } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
   const perAddress = new Map<string, number>();
@@ -139,6 +141,23 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       }
       const { installationId, secret } = request.body;
       return { data: { token: await hub.register(installationId, secret) } };
+    },
+  );
+
+  app.get(
+    '/platform/messaging/webpush-key',
+    {
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+        }),
+      },
+    },
+    async () => {
+      if (vapidPublicKey === null) throw new Refusal(404, 'Web Push is not configured.');
+      return { data: { publicKey: vapidPublicKey } };
     },
   );
 

@@ -91,6 +91,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   `,
   `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
+  `
   -- Only a digest of the installation key; NULL for installations stored before keys
   -- existed, which get one at their next registration.
   ALTER TABLE installations ADD COLUMN key_hash TEXT;

@@ -8,6 +8,7 @@ import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } 
 import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -102,6 +103,7 @@ function connect(path: string, mustExist: boolean): Connection {
   const outside = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
+    ...sqlitePush(db),
     ...sqliteVerification(db),
     ...sqliteCluster(db),
   };
