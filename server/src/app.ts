@@ -15,6 +15,7 @@ import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createSimulator } from './tracking/simulator.js';
+import { createPushDelivery } from './push/delivery.js';
 import { openStorage, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
@@ -78,21 +79,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installEnvelope(app);
   installCors(app, config.corsOrigins);
 
-  const healthy = {
-    type: 'object',
-    properties: {
-      status: { type: 'string' },
-      database: { type: 'string' },
-      bus: { type: 'string' },
-    },
-  };
-  // A load balancer stops sending to a node that answers 503 here.
-  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => {
-    const faults = await cluster.faults();
-    if (faults.length > 0) throw new Refusal(503, faults.join(' '));
-    return { data: { status: 'ok', database: 'ok', bus: cluster.bus ? 'ok' : 'off' } };
-  });
-
   const hub = createMessagingHub({
     storage: store,
     bus: cluster.bus && { bus: cluster.bus, nodeId: cluster.nodeId },
@@ -101,7 +87,43 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
   });
-  const presence = createPresence({ store, push: deps.pushSender ?? hub, log });
+  let delivery;
+  try {
+    delivery = await createPushDelivery(config.push, {
+      local: deps.pushSender ?? hub,
+      storage: store,
+      log,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const push = delivery.dispatcher;
+  app.addHook('preClose', async () => push.close());
+  const presence = createPresence({ store, push, log });
+
+  const healthy = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      database: { type: 'string' },
+      bus: { type: 'string' },
+      pushTransports: { type: 'array', items: { type: 'string' } },
+    },
+  };
+  // A load balancer stops sending to a node that answers 503 here.
+  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => {
+    const faults = await cluster.faults();
+    if (faults.length > 0) throw new Refusal(503, faults.join(' '));
+    return {
+      data: {
+        status: 'ok',
+        database: 'ok',
+        bus: cluster.bus ? 'ok' : 'off',
+        pushTransports: push.transports(),
+      },
+    };
+  });
 
   if (config.tokenSecret === null) {
     log.warn(
@@ -139,10 +161,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
+    checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
 
-  messagingRoutes(app, hub);
+  messagingRoutes(app, hub, delivery.vapidPublicKey);
   verificationRoutes(app, {
     verification,
     outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,

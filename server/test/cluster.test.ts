@@ -91,7 +91,7 @@ describe(
       for (const node of nodes) {
         const health = await fetch(`${node.url}/healthz`);
         assert.deepEqual(await health.json(), {
-          data: { status: 'ok', database: 'ok', bus: 'ok' },
+          data: { status: 'ok', database: 'ok', bus: 'ok', pushTransports: [] },
         });
       }
     });

@@ -63,7 +63,7 @@ describe('the service process', () => {
     const health = await fetch(`${server.url}/healthz`);
     assert.equal(health.status, 200);
     assert.deepEqual(await health.json(), {
-      data: { status: 'ok', database: 'ok', bus: 'off' },
+      data: { status: 'ok', database: 'ok', bus: 'off', pushTransports: [] },
     });
     // A connected push client must not hold the shutdown up.
     const { token } = (

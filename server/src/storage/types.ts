@@ -45,6 +45,35 @@ export interface Follower {
 /** [ended at (ms since the epoch), duration (s)]: pages hold up to 1000 of them. */
 export type SessionRow = [endedAt: number, duration: number];
 
+/** A stretch [from, to] (ms) in which the zone's offset (ms east of UTC) does not change. */
+export interface Segment {
+  from: number;
+  to: number;
+  offsetMs: number;
+}
+
+/** Milliseconds online of one segment per local day (days since 1970-01-01) and weekday-hour. */
+export interface SegmentSums {
+  /** With the sessions that ended that day. */
+  days: [day: number, ms: number, sessions: number][];
+  /** Cell = weekday (Monday 0) × 24 + hour. */
+  cells: [cell: number, ms: number][];
+}
+
+export interface EndedSummary {
+  count: number;
+  /** Seconds; 0 without sessions. */
+  average: number;
+  longest: number;
+}
+
+/** Both numbers online at once: [start, end] in ms since the epoch, longest first. */
+export interface Overlap {
+  count: number;
+  totalMs: number;
+  intervals: [start: number, end: number][];
+}
+
 export type FollowOutcome =
   | { added: true; watched: WatchedState }
   | { added: false; reason: 'already-followed' | 'limit-reached' };
@@ -88,6 +117,21 @@ export interface TrackingOperations {
     to: number,
     limit: number,
   ): Promise<SessionRow[]>;
+  /**
+   * Time online of the number in the segment, sessions cut at its bounds and at local
+   * midnights and hours; a session ending in (from, to] counts on the day it ended.
+   */
+  segmentSums(watchedId: number, segment: Segment): Promise<SegmentSums>;
+  /** Count, average and longest duration of the sessions that ended in (from, to]. */
+  endedSummary(watchedId: number, from: number, to: number): Promise<EndedSummary>;
+  /** The stretches in [from, to] when both numbers were online, longest first, at most `limit`. */
+  overlap(
+    xWatched: number,
+    yWatched: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<Overlap>;
   updateState(
     watchedId: number,
     status: string,
@@ -111,6 +155,18 @@ export interface MessagingOperations {
   takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
   /** Drops kept messages older than `oldest`. */
   dropQueuedPushes(oldest: number): Promise<void>;
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushOperations {
+  /** Forgets a push token its transport refused; answers how many installations held it. */
+  dropPushToken(pushToken: string): Promise<number>;
+  /** The key pair kept under `name`; `generated` is kept when there is none yet. */
+  keyPair(name: string, generated: KeyPair): Promise<KeyPair>;
 }
 
 export interface PendingVerification {
@@ -168,7 +224,12 @@ export interface ClusterOperations {
 
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
-  extends TrackingOperations, MessagingOperations, VerificationOperations, ClusterOperations {
+  extends
+    TrackingOperations,
+    MessagingOperations,
+    PushOperations,
+    VerificationOperations,
+    ClusterOperations {
   /**
    * Runs `work` in one transaction (a savepoint when already inside one): a thrown error
    * rolls back all it wrote. Transient conflicts between nodes are retried, so `work` must

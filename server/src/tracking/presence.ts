@@ -91,8 +91,8 @@ export function createPresence({ store, push, log }: PresenceDeps) {
 
   /**
    * Records one observation in its own transaction (or as a savepoint of `tx`) and pushes
-   * once it committed; `silent` records without pushing, `simulated` marks the pushes as made
-   * up by the simulator.
+   * once it committed; `silent` records without pushing, `simulated` marks the pushes as
+   * made up by the simulator.
    */
   async function observe(
     e164: string,

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
+import { PushTokenError } from '../push/tokens.js';
 import { isoText, readDateText } from './dates.js';
+import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
 import type {
   FollowWithState,
@@ -23,9 +25,12 @@ export interface TrackingDeps {
   simulated: boolean;
   /** Called after a number was followed and the transaction committed. */
   onFollowed?: (watchedId: number) => Promise<void>;
+  /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
+  checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
 
 const MAX_PAGE = 1000;
+const MAX_INSIGHT_DAYS = 366;
 
 const userHeader = {
   type: 'object',
@@ -107,6 +112,94 @@ function checkPageLimit(limit: number): void {
   if (limit > MAX_PAGE) throw new Refusal(400, `pageLimit must be at most ${MAX_PAGE}.`);
 }
 
+interface PeriodBody {
+  startDate: string;
+  endDate: string;
+  timeZone: number | string;
+}
+
+const periodProperties = {
+  startDate: { type: 'string', maxLength: 64 },
+  endDate: { type: 'string', maxLength: 64 },
+  timeZone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 64 }] },
+} as const;
+
+/** The insights' period and zone; the dates read as on GetHistoriesByDate. */
+function readPeriod({ startDate, endDate, timeZone }: PeriodBody) {
+  const zone: Zone | null = readZone(timeZone);
+  if (zone === null) throw new Refusal(400, 'timeZone is not a time zone.');
+  const read = (text: string) => {
+    if ('offsetMs' in zone) return readDateText(text, zone.offsetMs / 3_600_000);
+    const wall = readDateText(text, 0);
+    if (wall === null) return null;
+    // A text with its own zone designator reads the same at any offset.
+    return wall === readDateText(text, 1) ? wall : fromWallTime(wall, zone);
+  };
+  const from = read(startDate);
+  const to = read(endDate);
+  if (from === null) throw new Refusal(400, 'startDate is not a date.');
+  if (to === null) throw new Refusal(400, 'endDate is not a date.');
+  if (from > to) throw new Refusal(400, 'startDate is after endDate.');
+  if (to - from > MAX_INSIGHT_DAYS * DAY_MS) {
+    throw new Refusal(400, `The period is longer than ${MAX_INSIGHT_DAYS} days.`);
+  }
+  return { from: Math.max(0, from), to: Math.max(0, to), zone };
+}
+
+const statsSchema = {
+  type: 'object',
+  properties: {
+    days: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          date: { type: 'string' },
+          seconds: { type: 'integer' },
+          sessions: { type: 'integer' },
+        },
+        required: ['date', 'seconds', 'sessions'],
+      },
+    },
+    hours: { type: 'array', items: { type: 'array', items: { type: 'number' } } },
+    sessions: { type: 'integer' },
+    totalSeconds: { type: 'integer' },
+    averageSeconds: { type: 'integer' },
+    longestSeconds: { type: 'integer' },
+    mostActiveHour: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
+  },
+  required: [
+    'days',
+    'hours',
+    'sessions',
+    'totalSeconds',
+    'averageSeconds',
+    'longestSeconds',
+    'mostActiveHour',
+  ],
+} as const;
+
+const overlapSchema = {
+  type: 'object',
+  properties: {
+    count: { type: 'integer' },
+    totalSeconds: { type: 'integer' },
+    intervals: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          start: { type: 'string' },
+          end: { type: 'string' },
+          seconds: { type: 'integer' },
+        },
+        required: ['start', 'end', 'seconds'],
+      },
+    },
+  },
+  required: ['count', 'totalSeconds', 'intervals'],
+} as const;
+
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
@@ -156,6 +249,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { deviceId, pushToken } = request.body;
+      try {
+        deps.checkPushToken?.(deviceId, pushToken);
+      } catch (error) {
+        if (error instanceof PushTokenError) throw new Refusal(400, error.message);
+        throw error;
+      }
       return store.transaction(async (tx) => {
         const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
         const numbers = (await tx.follows(installation.id)).map((follow) => ({
@@ -353,6 +452,79 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       const follow = await numberOf(store, request.headers.user, phoneNumber);
       const rows = await store.sessionsBetween(follow.watchedId, from, to, limit);
       return { data: sessionRows(rows, follow.phoneNumber) };
+    },
+  );
+
+  app.post<{ Headers: UserHeaders; Body: PeriodBody & { phoneNumber: string } }>(
+    '/api/history/stats',
+    {
+      schema: {
+        headers: userHeader,
+        body: {
+          type: 'object',
+          properties: { phoneNumber: phoneText, ...periodProperties },
+          required: ['phoneNumber', 'startDate', 'endDate', 'timeZone'],
+        },
+        response: answers(statsSchema),
+      },
+    },
+    async (request) => {
+      const { from, to, zone } = readPeriod(request.body);
+      return store.transaction(async (tx) => {
+        const follow = await numberOf(tx, request.headers.user, request.body.phoneNumber);
+        return { data: await insightStats(tx, follow.watchedId, from, to, zone) };
+      });
+    },
+  );
+
+  app.post<{
+    Headers: UserHeaders;
+    Body: PeriodBody & { phoneNumbers: string[]; limit?: number };
+  }>(
+    '/api/history/overlap',
+    {
+      schema: {
+        headers: userHeader,
+        body: {
+          type: 'object',
+          properties: {
+            phoneNumbers: { type: 'array', items: phoneText, minItems: 2, maxItems: 2 },
+            ...periodProperties,
+            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+          },
+          required: ['phoneNumbers', 'startDate', 'endDate', 'timeZone'],
+        },
+        response: answers(overlapSchema),
+      },
+    },
+    async (request) => {
+      const { from, to } = readPeriod(request.body);
+      const [first, second] = request.body.phoneNumbers as [string, string];
+      return store.transaction(async (tx) => {
+        const x = await numberOf(tx, request.headers.user, first);
+        const y = await numberOf(tx, request.headers.user, second);
+        if (x.watchedId === y.watchedId) {
+          throw new Refusal(400, 'phoneNumbers must name two different numbers.');
+        }
+        const overlap = await tx.overlap(
+          x.watchedId,
+          y.watchedId,
+          from,
+          to,
+          request.body.limit ?? MAX_PAGE,
+        );
+        return {
+          data: {
+            count: overlap.count,
+            totalSeconds: Math.round(overlap.totalMs / 1000),
+            intervals: overlap.intervals.map(([start, end]) => ({
+              start: isoText(start),
+              end: isoText(end),
+              seconds: Math.round((end - start) / 1000),
+            })),
+          },
+        };
+      });
     },
   );
 }

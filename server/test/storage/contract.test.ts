@@ -166,6 +166,114 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'time online is cut at local midnights, hours and the segment; a session counts on its end day',
+    async run({ nodes: [a, b] }) {
+      const { watched } = await followed(a, 'd', '+16502530000');
+      const at = (text: string) => Date.parse(text);
+      // [start, end]: 23:30 to 00:30 at UTC+3, then one running past the segment's end.
+      const sessions = [
+        ['2026-06-01T20:30:00Z', '2026-06-01T21:30:00Z'],
+        ['2026-06-02T07:00:00Z', '2026-06-02T07:10:00Z'],
+        ['2026-06-02T20:50:00Z', '2026-06-02T21:20:00Z'],
+      ];
+      for (const [start, end] of sessions) {
+        await a.insertSession(
+          watched.id,
+          at(end as string),
+          (at(end as string) - at(start as string)) / 1000,
+        );
+      }
+      const sums = await b.segmentSums(watched.id, {
+        from: at('2026-06-01T20:45:00Z'),
+        to: at('2026-06-02T21:00:00Z'),
+        offsetMs: 3 * 3_600_000,
+      });
+      const day = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
+      assert.deepEqual(
+        [...sums.days].sort((x, y) => x[0] - y[0]),
+        [
+          [day('2026-06-01'), 15 * 60_000, 0],
+          [day('2026-06-02'), (30 + 10 + 10) * 60_000, 2],
+        ],
+      );
+      // Monday 1 June 23:00 and Tuesday 00:00, 10:00 and 23:00 (local hours).
+      assert.deepEqual(
+        [...sums.cells].sort((x, y) => x[0] - y[0]),
+        [
+          [0 * 24 + 23, 15 * 60_000],
+          [1 * 24 + 0, 30 * 60_000],
+          [1 * 24 + 10, 10 * 60_000],
+          [1 * 24 + 23, 10 * 60_000],
+        ],
+      );
+      assert.deepEqual(
+        await a.endedSummary(watched.id, at('2026-06-01T00:00:00Z'), at('2026-06-02T21:00:00Z')),
+        { count: 2, average: 2100, longest: 3600 },
+      );
+      assert.deepEqual(await a.segmentSums(watched.id, { from: 0, to: 1000, offsetMs: 0 }), {
+        days: [],
+        cells: [],
+      });
+      assert.deepEqual(await a.endedSummary(watched.id, 0, 1000), {
+        count: 0,
+        average: 0,
+        longest: 0,
+      });
+    },
+  },
+  {
+    name: 'both online: touching ends do not meet, nested and partial ones do, cut at the period',
+    async run({ nodes: [a, b] }) {
+      const { installation, watched: x } = await followed(a, 'd', '+16502530000');
+      const outcome = await a.followNumber(installation.id, '+447911123456', 'y', 'y', 2);
+      assert.ok(outcome.added);
+      const y = outcome.watched;
+      const minute = 60_000;
+      // Minutes after NOW: [start, end] of each number's sessions.
+      const xs = [
+        [0, 10],
+        [20, 100],
+        [200, 260],
+      ];
+      const ys = [
+        [10, 15],
+        [30, 40],
+        [90, 130],
+        [190, 230],
+      ];
+      for (const [watched, list] of [
+        [x, xs],
+        [y, ys],
+      ] as const) {
+        for (const [start, end] of list) {
+          await a.insertSession(
+            watched.id,
+            NOW + (end as number) * minute,
+            ((end as number) - (start as number)) * 60,
+          );
+        }
+      }
+      const overlap = await b.overlap(x.id, y.id, NOW, NOW + 220 * minute, 1000);
+      assert.deepEqual(overlap, {
+        count: 3,
+        totalMs: (10 + 10 + 20) * minute,
+        intervals: [
+          [NOW + 200 * minute, NOW + 220 * minute],
+          [NOW + 30 * minute, NOW + 40 * minute],
+          [NOW + 90 * minute, NOW + 100 * minute],
+        ],
+      });
+      assert.deepEqual((await a.overlap(y.id, x.id, NOW, NOW + 220 * minute, 1)).intervals, [
+        [NOW + 200 * minute, NOW + 220 * minute],
+      ]);
+      assert.deepEqual(await a.overlap(x.id, y.id, NOW + 300 * minute, NOW + 400 * minute, 5), {
+        count: 0,
+        totalMs: 0,
+        intervals: [],
+      });
+    },
+  },
+  {
     name: 'a token is issued once per installation, whichever node asks',
     async run({ nodes: [a, b] }) {
       const [first, second] = await Promise.all([
@@ -231,6 +339,30 @@ const CASES: Case[] = [
       assert.equal(taken.filter(Boolean).length, 5);
       assert.equal(await a.takeRateSlot('other', NOW, 5), true);
       assert.equal(await b.takeRateSlot('k', NOW + 600_000, 5), true, 'a new window starts anew');
+    },
+  },
+  {
+    name: 'a refused push token is dropped from every installation that holds it, once',
+    async run({ nodes: [a, b] }) {
+      await a.register('phone', 'fcm:dead', created);
+      await a.register('tablet', 'fcm:dead', created);
+      await a.register('other', 'fcm:alive', created);
+      assert.equal(await a.dropPushToken('fcm:dead'), 2);
+      assert.equal(await b.dropPushToken('fcm:dead'), 0);
+      assert.equal((await b.installation('phone'))?.pushToken, '');
+      assert.equal((await b.installation('other'))?.pushToken, 'fcm:alive');
+    },
+  },
+  {
+    name: 'the first key pair kept under a name stays, whichever node generated one',
+    async run({ nodes: [a, b] }) {
+      const pairs = await Promise.all([
+        a.keyPair('vapid', { publicKey: 'pub-a', privateKey: 'priv-a' }),
+        b.keyPair('vapid', { publicKey: 'pub-b', privateKey: 'priv-b' }),
+      ]);
+      assert.deepEqual(pairs[1], pairs[0]);
+      assert.deepEqual(await b.keyPair('vapid', { publicKey: 'x', privateKey: 'y' }), pairs[0]);
+      assert.equal((await a.keyPair('other', { publicKey: 'o', privateKey: 'p' })).publicKey, 'o');
     },
   },
   {

@@ -18,7 +18,12 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
   );
 }
 
-export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
+/** `vapidPublicKey` is null while Web Push is off. */
+export function messagingRoutes(
+  app: FastifyInstance,
+  hub: MessagingHub,
+  vapidPublicKey: string | null,
+): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const alive = new WeakSet<WebSocket>();
 
@@ -89,6 +94,23 @@ export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
       },
     },
     async (request) => ({ data: { token: await hub.register(request.body.installationId) } }),
+  );
+
+  app.get(
+    '/platform/messaging/webpush-key',
+    {
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+        }),
+      },
+    },
+    async () => {
+      if (vapidPublicKey === null) throw new Refusal(404, 'Web Push is not configured.');
+      return { data: { publicKey: vapidPublicKey } };
+    },
   );
 
   app.get(CONNECT_PATH, { schema: { response: answers({ type: 'null' }) } }, async () => {

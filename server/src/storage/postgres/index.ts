@@ -5,6 +5,7 @@ import { pgCluster } from './cluster.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
+import { pgPush } from './push.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
 
@@ -25,6 +26,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
   ...pgMessaging(session),
+  ...pgPush(session),
   ...pgVerification(session),
   ...pgCluster(session),
 });

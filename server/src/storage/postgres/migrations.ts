@@ -90,4 +90,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
     until BIGINT NOT NULL
   );
   `,
+  `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,5 +1,6 @@
 import type {
   Follower,
+  SegmentSums,
   FollowWithState,
   Installation,
   SessionRow,
@@ -58,11 +59,116 @@ const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f
 const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
   created_at AS "createdAt"`;
 
+const HOUR_MS = 3_600_000;
+
+/*
+ * Milliseconds online per local hour of one constant-offset segment ($2, $3], folded into local
+ * days and weekday-hour cells; $4 reaches the one session that may straddle $3 (one number's
+ * sessions never overlap), $5 is the offset.
+ */
+const SEGMENT_SUMS = `
+WITH RECURSIVE s AS (
+  SELECT GREATEST(ended_at - duration * 1000::bigint, $2::bigint) AS st,
+         LEAST(ended_at, $3::bigint) AS en, (ended_at <= $3::bigint)::int AS ended
+  FROM sessions WHERE watched_id = $1 AND ended_at > $2::bigint AND ended_at <= $4::bigint
+), p AS MATERIALIZED (
+  SELECT (st + $5::bigint) / ${HOUR_MS} AS h0, (en - 1 + $5::bigint) / ${HOUR_MS} AS h1,
+         st, en, ended
+  FROM s WHERE en > st
+), split(h, h1, st, en, ended) AS (
+  SELECT h0, h1, st, en, ended FROM p WHERE h1 > h0
+  UNION ALL SELECT h + 1, h1, st, en, ended FROM split WHERE h < h1
+), pieces(h, ms, ends) AS (
+  SELECT h0, en - st, ended FROM p WHERE h1 = h0
+  UNION ALL
+  SELECT h, LEAST(en, (h + 1) * ${HOUR_MS} - $5::bigint) - GREATEST(st, h * ${HOUR_MS} - $5::bigint),
+         CASE WHEN h = h1 THEN ended ELSE 0 END
+  FROM split
+), hourly AS MATERIALIZED (
+  SELECT h, SUM(ms)::bigint AS ms, SUM(ends)::bigint AS ends FROM pieces GROUP BY h
+)
+SELECT 0 AS kind, h / 24 AS key, SUM(ms)::bigint AS ms, SUM(ends)::bigint AS ends
+FROM hourly GROUP BY h / 24
+UNION ALL
+SELECT 1, ((h / 24 + 3) % 7) * 24 + h % 24, SUM(ms)::bigint, 0 FROM hourly GROUP BY 2`;
+
+/* Intersections of two numbers' sessions within [$3, $4]; $6 bounds how long a y session lasts. */
+const OVERLAP = `
+WITH o AS (
+  SELECT GREATEST(x.ended_at - x.duration * 1000::bigint, y.ended_at - y.duration * 1000::bigint,
+                  $3::bigint) AS st,
+         LEAST(x.ended_at, y.ended_at, $4::bigint) AS en
+  FROM sessions x JOIN sessions y
+    ON y.watched_id = $2 AND y.ended_at > x.ended_at - x.duration * 1000::bigint
+   AND y.ended_at <= x.ended_at + $6::bigint
+  WHERE x.watched_id = $1 AND x.ended_at > $3::bigint AND x.ended_at <= $5::bigint
+)
+SELECT st, en, COUNT(*) OVER () AS count, (SUM(en - st) OVER ())::bigint AS total
+FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT $7`;
+
 export function pgTracking(db: PgSession): TrackingOperations {
   const one = async <R extends object>(sql: string, params: unknown[]) =>
     (await db.query<R>(sql, params))[0];
 
+  /** The end of the first session ending after `at`, or `at`: where a straddling session ends. */
+  const lastEnd = async (watchedId: number, at: number) =>
+    (
+      await one<{ ended_at: number }>(
+        `SELECT ended_at FROM sessions WHERE watched_id = $1 AND ended_at > $2
+         ORDER BY ended_at LIMIT 1`,
+        [watchedId, at],
+      )
+    )?.ended_at ?? at;
+
   return {
+    segmentSums: async (watchedId, { from, to, offsetMs }) => {
+      const rows = await db.query<{ kind: number; key: number; ms: number; ends: number }>(
+        SEGMENT_SUMS,
+        [watchedId, from, to, await lastEnd(watchedId, to), offsetMs],
+      );
+      const sums: SegmentSums = { days: [], cells: [] };
+      for (const { kind, key, ms, ends } of rows) {
+        if (kind === 0) sums.days.push([key, ms, ends]);
+        else sums.cells.push([key, ms]);
+      }
+      return sums;
+    },
+
+    endedSummary: async (watchedId, from, to) => {
+      const row = await one<{ count: number; average: number | null; longest: number | null }>(
+        `SELECT COUNT(*) AS count, AVG(duration)::float8 AS average, MAX(duration) AS longest
+         FROM sessions WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
+        [watchedId, from, to],
+      );
+      return { count: row?.count ?? 0, average: row?.average ?? 0, longest: row?.longest ?? 0 };
+    },
+
+    overlap: async (xWatched, yWatched, from, to, limit) => {
+      const lastY = await lastEnd(yWatched, to);
+      const longest = await one<{ longest: number | null }>(
+        `SELECT MAX(duration) AS longest FROM sessions
+         WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
+        [yWatched, from, lastY],
+      );
+      const rows = await db.query<{ st: number; en: number; count: number; total: number }>(
+        OVERLAP,
+        [
+          xWatched,
+          yWatched,
+          from,
+          to,
+          await lastEnd(xWatched, to),
+          (longest?.longest ?? 0) * 1000,
+          limit,
+        ],
+      );
+      return {
+        count: rows[0]?.count ?? 0,
+        totalMs: rows[0]?.total ?? 0,
+        intervals: rows.map((row): [number, number] => [row.st, row.en]),
+      };
+    },
+
     installation: (deviceId) =>
       one<Installation>(`SELECT ${INSTALLATION_COLUMNS} FROM installations WHERE device_id = $1`, [
         deviceId,

@@ -8,6 +8,7 @@ import { SchemaTooNewError, type Operations, type Storage } from '../types.js';
 import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -78,6 +79,7 @@ export function openSqliteStorage(path: string): Storage {
   const operations = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
+    ...sqlitePush(db),
     ...sqliteVerification(db),
     ...sqliteCluster(db),
   };

@@ -91,4 +91,12 @@ export const SQLITE_MIGRATIONS: string[] = [
     until INTEGER NOT NULL
   );
   `,
+  `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
 ];

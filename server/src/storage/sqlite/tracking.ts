@@ -5,10 +5,59 @@ import type {
   FollowOutcome,
   FollowWithState,
   Installation,
+  SegmentSums,
   SessionRow,
   TrackingOperations,
   WatchedState,
 } from '../types.js';
+
+const HOUR_MS = 3_600_000;
+
+// Numbers are bound as REAL by the driver; the bucket arithmetic needs integer division.
+const int = (name: string) => `CAST(:${name} AS INTEGER)`;
+
+/*
+ * Milliseconds online per local hour of one constant-offset segment (a, b], folded into local
+ * days and weekday-hour cells. The one session that may straddle b is reached through :last
+ * (one number's sessions never overlap).
+ */
+const SEGMENT_SUMS = `
+WITH RECURSIVE s AS (
+  SELECT MAX(ended_at - duration * 1000, ${int('a')}) AS st, MIN(ended_at, ${int('b')}) AS en,
+         ended_at <= ${int('b')} AS ended
+  FROM sessions WHERE watched_id = :watched AND ended_at > ${int('a')} AND ended_at <= ${int('last')}
+), p AS MATERIALIZED (
+  SELECT (st + ${int('off')}) / ${HOUR_MS} AS h0, (en - 1 + ${int('off')}) / ${HOUR_MS} AS h1,
+         st, en, ended
+  FROM s WHERE en > st
+), split(h, h1, st, en, ended) AS (
+  SELECT h0, h1, st, en, ended FROM p WHERE h1 > h0
+  UNION ALL SELECT h + 1, h1, st, en, ended FROM split WHERE h < h1
+), pieces(h, ms, ends) AS (
+  SELECT h0, en - st, ended FROM p WHERE h1 = h0
+  UNION ALL
+  SELECT h, MIN(en, (h + 1) * ${HOUR_MS} - ${int('off')}) - MAX(st, h * ${HOUR_MS} - ${int('off')}),
+         ended AND h = h1
+  FROM split
+), hourly AS MATERIALIZED (
+  SELECT h, SUM(ms) AS ms, SUM(ends) AS ends FROM pieces GROUP BY h
+)
+SELECT 0 AS kind, h / 24 AS key, SUM(ms) AS ms, SUM(ends) AS ends FROM hourly GROUP BY h / 24
+UNION ALL
+SELECT 1, ((h / 24 + 3) % 7) * 24 + h % 24, SUM(ms), 0 FROM hourly GROUP BY 2`;
+
+/* Intersections of two numbers' sessions within [a, b]; :reach bounds how long a y session lasts. */
+const OVERLAP = `
+WITH o AS (
+  SELECT MAX(x.ended_at - x.duration * 1000, y.ended_at - y.duration * 1000, ${int('a')}) AS st,
+         MIN(x.ended_at, y.ended_at, ${int('b')}) AS en
+  FROM sessions x JOIN sessions y
+    ON y.watched_id = :y AND y.ended_at > x.ended_at - x.duration * 1000
+   AND y.ended_at <= x.ended_at + ${int('reach')}
+  WHERE x.watched_id = :x AND x.ended_at > ${int('a')} AND x.ended_at <= ${int('last')}
+)
+SELECT st, en, COUNT(*) OVER () AS count, SUM(en - st) OVER () AS total
+FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT :limit`;
 
 interface FollowRow {
   id: number;
@@ -129,6 +178,34 @@ export function sqliteTracking(db: Database): TrackingOperations {
        WHERE f.watched_id = ? AND f.enable_push = 1 ORDER BY f.id`,
     ),
     markBackfilled: db.prepare<[number]>('UPDATE watched SET backfilled = 1 WHERE id = ?'),
+    segmentSums: db
+      .prepare<Record<string, number>, [kind: number, key: number, ms: number, ends: number]>(
+        SEGMENT_SUMS,
+      )
+      .raw(true),
+    endedSummary: db.prepare<
+      [number, number, number],
+      { count: number; average: number | null; longest: number | null }
+    >(
+      `SELECT COUNT(*) AS count, AVG(duration) AS average, MAX(duration) AS longest
+       FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?`,
+    ),
+    firstEndAfter: db
+      .prepare<[number, number], number>(
+        `SELECT ended_at FROM sessions WHERE watched_id = ? AND ended_at > ?
+         ORDER BY ended_at LIMIT 1`,
+      )
+      .pluck(),
+    longestBetween: db
+      .prepare<[number, number, number], number | null>(
+        'SELECT MAX(duration) FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?',
+      )
+      .pluck(),
+    overlap: db
+      .prepare<Record<string, number>, [st: number, en: number, count: number, total: number]>(
+        OVERLAP,
+      )
+      .raw(true),
     followedWatched: db.prepare<[], WatchedRow>(
       'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
     ),
@@ -215,6 +292,42 @@ export function sqliteTracking(db: Database): TrackingOperations {
     },
     async sessionsBetween(watchedId, from, to, limit) {
       return q.sessionsBetween.all(watchedId, from, to, limit);
+    },
+    async segmentSums(watchedId, { from, to, offsetMs }) {
+      const sums: SegmentSums = { days: [], cells: [] };
+      for (const [kind, key, ms, ends] of q.segmentSums.all({
+        watched: watchedId,
+        a: from,
+        b: to,
+        // The end of the session online at `to`, so that its part before `to` counts too.
+        last: q.firstEndAfter.get(watchedId, to) ?? to,
+        off: offsetMs,
+      })) {
+        if (kind === 0) sums.days.push([key, ms, ends]);
+        else sums.cells.push([key, ms]);
+      }
+      return sums;
+    },
+    async endedSummary(watchedId, from, to) {
+      const row = q.endedSummary.get(watchedId, from, to);
+      return { count: row?.count ?? 0, average: row?.average ?? 0, longest: row?.longest ?? 0 };
+    },
+    async overlap(xWatched, yWatched, from, to, limit) {
+      const lastY = q.firstEndAfter.get(yWatched, to) ?? to;
+      const rows = q.overlap.all({
+        x: xWatched,
+        y: yWatched,
+        a: from,
+        b: to,
+        last: q.firstEndAfter.get(xWatched, to) ?? to,
+        reach: (q.longestBetween.get(yWatched, from, lastY) ?? 0) * 1000,
+        limit,
+      });
+      return {
+        count: rows[0]?.[2] ?? 0,
+        totalMs: rows[0]?.[3] ?? 0,
+        intervals: rows.map(([st, en]): [number, number] => [st, en]),
+      };
     },
     async updateState(watchedId, status, at, lastDuration, sessionStart) {
       q.updateState.run(status, at, lastDuration, sessionStart, watchedId);
