@@ -52,7 +52,6 @@ export class InsightsProvider extends Observable {
   private readonly latest = new Map<string, number>();
   private loads = 0;
   private readonly deps: InsightsDependencies;
-  private readonly requestOptions: RequestOptions;
 
   constructor(
     private readonly user: UserProvider,
@@ -60,7 +59,14 @@ export class InsightsProvider extends Observable {
   ) {
     super();
     this.deps = { today: () => new Date(), shareFile: shareTextFile, ...dependencies };
-    this.requestOptions = { baseUrl: this.deps.apiBaseUrl };
+  }
+
+  /** The user state's base URL and installation key, unless the dependencies name a base URL. */
+  private get requestOptions(): RequestOptions {
+    const options = this.user.requestOptions;
+    return this.deps.apiBaseUrl === undefined
+      ? options
+      : { ...options, baseUrl: this.deps.apiBaseUrl };
   }
 
   /** The figures of the followed number at `index` (0 or 1). */

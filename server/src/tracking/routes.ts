@@ -503,7 +503,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { from, to, zone } = readPeriod(request.body);
       return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers.user, request.body.phoneNumber);
+        const follow = await numberOf(tx, request.headers, request.body.phoneNumber);
         return { data: await insightStats(tx, follow.watchedId, from, to, zone) };
       });
     },
@@ -533,8 +533,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       const { from, to } = readPeriod(request.body);
       const [first, second] = request.body.phoneNumbers as [string, string];
       return store.transaction(async (tx) => {
-        const x = await numberOf(tx, request.headers.user, first);
-        const y = await numberOf(tx, request.headers.user, second);
+        const x = await numberOf(tx, request.headers, first);
+        const y = await numberOf(tx, request.headers, second);
         if (x.watchedId === y.watchedId) {
           throw new Refusal(400, 'phoneNumbers must name two different numbers.');
         }
