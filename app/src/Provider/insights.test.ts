@@ -52,6 +52,7 @@ describe('insights of followed numbers', () => {
   beforeEach(async () => {
     user = new UserProvider({
       apiBaseUrl: backend.url,
+      ...backend.secureStorage,
       getDeviceId: async () => device,
       getToken: async () => 'push-token',
       retryDelaysMs: [],

@@ -32,6 +32,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 function start(deviceId: string, deps: Partial<UserProviderDependencies> = {}) {
   const user = new UserProvider({
     apiBaseUrl: backend.url,
+    ...backend.secureStorage,
     getDeviceId: async () => deviceId,
     getToken: async () => `push-${deviceId}`,
     retryDelaysMs: [],

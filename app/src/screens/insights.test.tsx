@@ -43,6 +43,7 @@ async function showInsights(numbers: [string, string][], index: 0 | 1) {
     await backend.follow(deviceId, phoneNumber, nickName);
   const user = new UserProvider({
     apiBaseUrl: backend.url,
+    ...backend.secureStorage,
     getDeviceId: async () => deviceId,
     getToken: async () => `push-${deviceId}`,
     retryDelaysMs: [],

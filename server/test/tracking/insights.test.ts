@@ -277,8 +277,8 @@ describe('insights endpoints', () => {
         '/api/history/stats',
         { phoneNumber: A, ...period },
         { User: 'nobody' },
-        404,
-        'UserNotFoundException',
+        401,
+        'InstallationKeyRequired',
       ],
       [
         'not theirs',

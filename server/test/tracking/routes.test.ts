@@ -270,6 +270,26 @@ describe('tracking endpoints', () => {
         },
         {},
       ],
+      [
+        '/api/history/stats',
+        {
+          phoneNumber: '+4915123456789',
+          startDate: '2000-01-01 00:00:00.000',
+          endDate: '2000-12-01 00:00:00.000',
+          timeZone: 0.0,
+        },
+        {},
+      ],
+      [
+        '/api/history/overlap',
+        {
+          phoneNumbers: ['+4915123456789', '+44 7911 123456'],
+          startDate: '2000-01-01 00:00:00.000',
+          endDate: '2000-12-01 00:00:00.000',
+          timeZone: 0.0,
+        },
+        {},
+      ],
     ];
     for (const [label, key] of keys) {
       for (const [path, body, extra] of requests) {
