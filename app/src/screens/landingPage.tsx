@@ -3,7 +3,7 @@
  * every build it picks the view that fills the screen from the first-run flag and
  * the user state.
  */
-import { Suspense, useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -112,28 +112,18 @@ export function LandingPage() {
   // On the web the three screens load on first use; the waiting view stands in meanwhile.
   switch (route) {
     case 'intro':
-      return (
-        <Suspense fallback={waiting}>
-          <Welcome />
-        </Suspense>
-      );
+      return <Welcome fallback={waiting} />;
     case 'waiting':
       return waiting;
     case 'enterNumber':
-      return (
-        <Suspense fallback={waiting}>
-          <EnterNumber statusBarInset />
-        </Suspense>
-      );
+      return <EnterNumber statusBarInset fallback={waiting} />;
     case 'reports':
       return (
         <View
           testID="reports-page"
           style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
         >
-          <Suspense fallback={waiting}>
-            <Reports />
-          </Suspense>
+          <Reports fallback={waiting} />
         </View>
       );
   }

@@ -1,5 +1,11 @@
 // Native: the bundle is one file, so the screens come in directly.
-export { EnterNumber } from './enterNumber';
-export { Reports } from './reports';
-export { Settings } from './settings';
-export { Welcome } from './welcome';
+import { immediateScreen } from './deferredScreen';
+import { EnterNumber as EnterNumberScreen } from './enterNumber';
+import { Reports as ReportsScreen } from './reports';
+import { Settings as SettingsScreen } from './settings';
+import { Welcome as WelcomeScreen } from './welcome';
+
+export const EnterNumber = immediateScreen(EnterNumberScreen);
+export const Reports = immediateScreen(ReportsScreen);
+export const Settings = immediateScreen(SettingsScreen);
+export const Welcome = immediateScreen(WelcomeScreen);
