@@ -35,23 +35,30 @@ const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
 const listModules = args.includes('--modules');
 
+/** Our app's versions of the packages the blank template uses, so both builds share one SDK. */
+const ourDependencies = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies;
+const sdk = ourDependencies.expo.replace(/^\D*/, '').split('.')[0];
+const templateDependencies = [
+  '@expo/metro-runtime',
+  'expo',
+  'expo-status-bar',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-web',
+];
+
 /** The blank template of this SDK: a View with one Text and the status bar. */
 const emptyApp = {
-  folder: join(tmpdir(), 'tavlo-bench-empty-expo56'),
+  folder: join(tmpdir(), `tavlo-bench-empty-expo${sdk}`),
   packageJson: {
-    name: 'empty-expo56',
+    name: `empty-expo${sdk}`,
     version: '1.0.0',
     main: 'index.js',
     private: true,
-    dependencies: {
-      '@expo/metro-runtime': '56.0.21',
-      expo: '56.0.23',
-      'expo-status-bar': '56.0.4',
-      react: '19.2.3',
-      'react-dom': '19.2.3',
-      'react-native': '0.85.3',
-      'react-native-web': '0.21.4',
-    },
+    dependencies: Object.fromEntries(
+      templateDependencies.map((name) => [name, ourDependencies[name]]),
+    ),
   },
   files: {
     'app.json': JSON.stringify(
@@ -335,7 +342,7 @@ const base = {
   drawn: medianOf('empty', 'drawn'),
   warm: medianOf('empty', 'warm'),
 };
-const rows = [['', 'tavlo', 'empty Expo app', 'ratio', 'goal']];
+const rows = [['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal']];
 for (const [name, label] of [
   ['intro', 'intro (fresh installation)'],
   ['reports', 'reports (follows a number)'],
