@@ -121,10 +121,8 @@ export function Reports() {
   const second = numbers[1];
 
   // The pager follows the page chosen, whether by the page-switch button or by the history.
-  const shownPage = useRef(0);
   useEffect(() => {
     if (page === 1) setSecondPageBuilt(true);
-    if (page === shownPage.current) return;
     movingTo.current = page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
   }, [page, width]);
@@ -143,7 +141,6 @@ export function Reports() {
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
-    shownPage.current = shown;
     if (movingTo.current !== undefined) {
       if (shown === movingTo.current) movingTo.current = undefined;
       return;
