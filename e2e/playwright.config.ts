@@ -6,6 +6,12 @@ import { chromiumArgs, chromiumPath } from './chromium.mjs';
 // not clear each other's traces; the workers inherit the id from the runner.
 process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
 
+/** `E2E_WORKERS` is a count ("2") or a share of the cores ("25%"); Playwright wants a number for a count. */
+function workerSetting(value: string | undefined): number | string {
+  if (value === undefined || value === '') return '50%';
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -14,7 +20,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ?? '50%',
+  workers: workerSetting(process.env.E2E_WORKERS),
   retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],

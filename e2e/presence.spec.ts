@@ -65,6 +65,21 @@ test('a presence change shows the banner and updates the presence line and the l
   await expect(banner(page)).toBeHidden();
 });
 
+test('a number nothing was observed of yet shows its live state from the first push', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-presence-fresh', [FIRST]);
+  await reports.open();
+  await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('presence-0')).toHaveText('-- | --');
+
+  const online = await backend.ingest(FIRST.phoneNumber, 'available', secondsAgo(5));
+  expect(online.body.data?.pushed).toBe(1);
+  await expect(page.getByTestId('presence-0')).toHaveText(reports.t('available'));
+});
+
 test('with the settings page open the banner shows above it', async ({ page, backend }) => {
   const settings = new SettingsPage(page);
   await openFollowing(settings, backend, 'e2e-presence-settings');

@@ -13,6 +13,7 @@ const sources = [
   'assets',
   'public',
   'app.json',
+  'app.config.ts',
   'index.ts',
   'package.json',
   'tsconfig.json',

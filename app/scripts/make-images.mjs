@@ -9,7 +9,7 @@ const images = new URL('../assets/images/', import.meta.url).pathname;
 const sources = join(images, 'src');
 
 /** Width in pixels per picture; every other one is rendered at 512. */
-const widths = { noData: 200 };
+const widths = { noData: 200, icon: 1024, 'adaptive-icon': 1024 };
 
 for (const file of readdirSync(sources).filter((name) => name.endsWith('.svg'))) {
   const name = file.replace(/\.svg$/, '');

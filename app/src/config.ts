@@ -4,22 +4,70 @@
  * suit the local backend started by `npm start`.
  */
 
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-/** The page's own origin on the web, so the app served by the backend talks to that backend. */
-function defaultBaseUrl(): string {
-  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
-  return origin !== undefined && origin.startsWith('http') ? origin : 'http://127.0.0.1:8080';
+/** Where the app looks for the tracking service; `trackingBaseUrl` decides from these. */
+export type TrackingAddressSources = {
+  /** `EXPO_PUBLIC_TRACKING_BASE_URL`, as built into the bundle. */
+  configured?: string;
+  /** A development build or Expo Go, loaded from the Metro server; false in a release build. */
+  development: boolean;
+  /** The Metro server's "host:port" as the device reached it (`expoConfig.hostUri`). */
+  metroHostUri?: string | null;
+  /** The backend's port beside Metro: `EXPO_PUBLIC_TRACKING_PORT`, 8080 when unset. */
+  port?: string;
+  /** On the web, the page's own origin: the backend that served the app. */
+  pageOrigin?: string;
+};
+
+export const DEFAULT_TRACKING_PORT = '8080';
+
+/** The host part of "host:port", "[v6]:port" or "host:port/path". */
+function hostOf(hostUri: string): string | undefined {
+  const authority = hostUri.split('/')[0] ?? '';
+  const host = authority.startsWith('[')
+    ? authority.slice(0, authority.indexOf(']') + 1)
+    : authority.split(':')[0];
+  return host === undefined || host === '' ? undefined : host;
 }
 
+/**
+ * The tracking service's base URL, or null when there is none. A configured address always
+ * wins. A development build finds the backend beside the Metro server that served it, so a
+ * phone on the same network reaches the development machine; a release build never guesses,
+ * and its build refuses to start without a configured address (app.config.ts).
+ */
+export function trackingBaseUrl(sources: TrackingAddressSources): string | null {
+  const configured = sources.configured?.trim();
+  if (configured !== undefined && configured !== '') return configured.replace(/\/+$/, '');
+  const port = /^\d{1,5}$/.test(sources.port ?? '') ? sources.port : DEFAULT_TRACKING_PORT;
+  const metroHost = sources.metroHostUri ? hostOf(sources.metroHostUri) : undefined;
+  if (sources.development && metroHost !== undefined) return `http://${metroHost}:${port}`;
+  if (sources.pageOrigin?.startsWith('http')) return sources.pageOrigin;
+  if (sources.development) return `http://127.0.0.1:${port}`;
+  return null;
+}
+
+const pageOrigin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+
 export const config = {
-  /** Scheme and host of the tracking service, without a trailing slash. */
-  trackingBaseUrl: setting(process.env.EXPO_PUBLIC_TRACKING_BASE_URL, defaultBaseUrl()).replace(
-    /\/+$/,
-    '',
-  ),
+  /**
+   * Scheme and host of the tracking service, without a trailing slash. Empty only in a
+   * release build made without one, which the build itself refuses: requests then fail as
+   * unreachable instead of reaching a guessed host.
+   */
+  trackingBaseUrl:
+    trackingBaseUrl({
+      configured: process.env.EXPO_PUBLIC_TRACKING_BASE_URL,
+      development: __DEV__ || Constants.executionEnvironment === ExecutionEnvironment.StoreClient,
+      metroHostUri: Constants.expoConfig?.hostUri,
+      port: process.env.EXPO_PUBLIC_TRACKING_PORT,
+      pageOrigin,
+    }) ?? '',
   /** Application identifier at the push-delivery service. */
   pushDeliveryAppId: setting(process.env.EXPO_PUBLIC_PUSH_DELIVERY_APP_ID, 'tavlo-local'),
   /** Unit identifier of the native ad row. */

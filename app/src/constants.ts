@@ -22,6 +22,11 @@ export const backgroundColor = '#303D4E';
 /** The red swatch's primary value, for offline banners and destructive buttons. */
 export const redColor = '#F44336';
 
+/** Amber, for notices about the data itself (a demo's simulated presence); never presence. */
+export const noticeColor = '#FFC107';
+/** Text drawn on `noticeColor`. */
+export const onNoticeColor = '#212121';
+
 /** The one app theme; nothing switches it, dark mode included. */
 export const appTheme = {
   primary: '#559584',

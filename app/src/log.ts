@@ -1,7 +1,7 @@
 /**
  * The app's two outlets for text nobody is shown: diagnostic lines (request values,
  * decoded answers, push data) for the debug console only, and the log of unhandled
- * errors, where background loads put what went wrong (Overview, Conventions).
+ * errors, where background loads that report nothing to the user put what went wrong.
  */
 
 /** A diagnostic line; dropped in release builds. */

@@ -101,6 +101,25 @@ describe('a presence message in the foreground', () => {
     expect(stripColour()).toBe(colour);
   });
 
+  test.each([
+    ['"true"', 'says', { simulated: 'true' }],
+    ['absent', 'does not say', {}],
+    ['any other text', 'does not say', { simulated: 'yes' }],
+  ])(
+    'with "simulated" %s the banner %s that the activity is simulated',
+    async (_, says, overrides) => {
+      await render(<OverlayHost />);
+      const provider = holder(followed(1, FIRST, 'Mum'));
+      await act(async () => handleForegroundMessage(presence(overrides), provider));
+      expectBanner('Mum', 'Online');
+      const notice = within(screen.getByTestId('presence-banner')).queryByText(
+        'Demo: this activity is simulated, not observed',
+      );
+      if (says === 'says') expect(notice).toBeOnTheScreen();
+      else expect(notice).not.toBeOnTheScreen();
+    },
+  );
+
   test('the banner goes after two seconds, or at once when tapped', async () => {
     await render(<OverlayHost />);
     const provider = holder(followed(1, FIRST, 'Mum'));
@@ -177,7 +196,7 @@ describe('a presence message in the foreground', () => {
     expect(provider.user.data!.numbers[1]!.histories[0]!.status).toBe('unavailable');
   });
 
-  test('a number with no latest record yet still gets the ended session', async () => {
+  test('a number with no latest record yet gets one from the message, and the ended session', async () => {
     await render(<OverlayHost />);
     const fresh = followed(1, FIRST, 'Mum');
     fresh.histories = [];
@@ -186,7 +205,13 @@ describe('a presence message in the foreground', () => {
       handleForegroundMessage(presence({ status: 'unavailable', duration: '30' }), provider),
     );
     expect(provider.historyData1.map((h) => h.duration)).toEqual([30]);
-    expect(fresh.histories).toEqual([]);
+    expect(fresh.histories).toHaveLength(1);
+    expect(fresh.histories[0]).toMatchObject({
+      status: 'unavailable',
+      phoneNumber: FIRST,
+      duration: 30,
+      timeStamp: { date: new Date(1767225600000), microsecond: 0 },
+    });
   });
 
   test.each([

@@ -47,6 +47,7 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     status: data.status,
     name: data.name,
     fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,
+    simulated: data.simulated === 'true',
   });
 
   let at: DateTime;
@@ -64,9 +65,9 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     );
     return;
   }
-  // The two updates stand apart: a number without a latest record yet (nothing observed
-  // before it was followed) still gets the ended session. A duration that is no whole
-  // number is refused by both, so such a message changes nothing.
+  // The two updates stand apart, so one that cannot be applied (a number neither followed
+  // position holds) does not hold back the other. A duration that is no whole number is
+  // refused by both, so such a message changes nothing.
   try {
     userProvider.setPhoneStatus(status, phoneNumber, duration ?? '', at);
   } catch (error) {

@@ -1,5 +1,7 @@
 // Runs before every app suite: real HTTP (Node's fetch) instead of the stubbed expo/fetch,
 // quiet unhandled-error logs unless a test looks at them, and the suite's time zone.
+import { act } from 'react';
+
 import { setUnhandledErrorSink } from '#/log';
 
 type NodeWeb = Record<
@@ -39,3 +41,17 @@ console.warn = (...args: unknown[]) => {
     return;
   warn(...args);
 };
+
+// Animations (entrances, the sliding card, the chart's change of shape) advance on animation
+// frames, which the React Native preset runs from timers. A frame updates what is drawn, just
+// like an event the test fires, so each runs inside act: tests see every frame applied, and a
+// warning about an update outside act points at something other than an animation. While a
+// test waits (`waitFor`, `findBy…`) the testing library turns act off and nothing warns.
+const requestFrame = globalThis.requestAnimationFrame;
+const actIsOn = () =>
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+globalThis.requestAnimationFrame = (callback) =>
+  requestFrame((time) => {
+    if (actIsOn()) act(() => callback(time));
+    else callback(time);
+  });

@@ -57,6 +57,11 @@ export class ReportsPage extends LandingPage {
     return this.pageOf(pageIndex).locator('[data-testid="chart-line"]');
   }
 
+  /** The line saying that the backend's presence is simulated. */
+  simulatedNotice(pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).getByText(this.t('simulated_notice'));
+  }
+
   noChart(pageIndex: 0 | 1 = 0): Locator {
     return this.pageOf(pageIndex).getByText(this.t('no_chart'));
   }

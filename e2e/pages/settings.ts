@@ -36,6 +36,11 @@ export class SettingsPage extends ReportsPage {
     return this.button('copy_member_id');
   }
 
+  /** The line beside the member ID saying that the backend's presence is simulated. */
+  get memberIdNotice(): Locator {
+    return this.page.getByTestId('settings').getByText(this.t('simulated_notice'));
+  }
+
   /** The language field, named after the current choice, e.g. "Choose a language: US". */
   languageField(code: string): Locator {
     return this.page.getByRole('button', { name: `${this.t('choose_language')}: ${code}` });

@@ -113,6 +113,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxFollowCount: config.maxFollowCount,
     consent: (token) => signer.verify(token),
     now,
+    simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });

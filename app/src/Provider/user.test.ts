@@ -57,17 +57,6 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
 /** Lets pending answers arrive: the loopback round trips take a few milliseconds. */
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Whether a promise completes within `ms`. */
-async function completes(promise: Promise<unknown>, ms = 300): Promise<boolean> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await settle(ms);
-  return done;
-}
-
 const row = (duration: unknown, i = 0, extra: Record<string, unknown> = {}) => ({
   status: 'unavailable',
   phoneNumber: '+905320000001',
@@ -109,6 +98,7 @@ describe('with the real backend', () => {
     expect(provider.deviceId).toBe(device);
     expect(provider.pushToken).toBe('push-token');
     expect(provider.user.data!.numbers).toEqual([]);
+    expect(provider.simulated).toBe(false);
     await settle();
     expect(notifications()).toBe(1);
     expect(provider.historyData1).toEqual([]);
@@ -226,6 +216,111 @@ describe('with the real backend', () => {
     expect(notifications()).toBe(6);
   });
 
+  it('makes the pushed state the latest record of a number the service has seen nothing of', async () => {
+    const device = await installation(['+905320000073']);
+    const { provider, notifications } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+    });
+    await until(() => notifications() === 1, 'first page');
+    const number = provider.user.data!.numbers[0]!;
+    expect(number.histories).toEqual([]);
+    const at = dateTime(new Date(2024, 4, 1, 9, 30, 15, 250));
+    provider.setPhoneStatus('available', '+905320000073', '0', at);
+    expect(number.histories).toEqual([new History('available', '+905320000073', at, 0)]);
+    expect(notifications()).toBe(2);
+  });
+
+  describe('a push while "awesome" reloads the record', () => {
+    // The real backend answers; only the delivery of a registration answer is held back,
+    // so a push can come after the service wrote the record and before the app has it.
+    let proxy: Recorder;
+    let held = Promise.resolve();
+    let answeredRegistrations = 0;
+    beforeAll(async () => {
+      proxy = await startRecorder(async (request) => {
+        const user = request.headers.user;
+        const response = await fetch(backend.url + request.path, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(typeof user === 'string' ? { User: user } : {}),
+          },
+          body: request.body,
+        });
+        const reply: Reply = { status: response.status, body: await response.text() };
+        if (request.path === '/api/user/NewUserWithHistory') {
+          answeredRegistrations++;
+          await held;
+        }
+        return reply;
+      });
+    });
+    afterAll(() => proxy.stop());
+
+    function holdRegistrations(): () => void {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    }
+
+    async function loaded(device: string) {
+      held = Promise.resolve();
+      const harness = create({ apiBaseUrl: proxy.url, getDeviceId: async () => device });
+      await until(() => harness.notifications() === 1, 'first page');
+      return harness;
+    }
+
+    it.each([
+      ['the service had seen nothing of the new number', undefined],
+      ['the service knew an older state', 'unavailable' as const],
+    ])('keeps the pushed state when %s', async (_case, olderState) => {
+      const added = `+90532000019${++serial % 10}`;
+      const device = await installation(['+905320000091']);
+      const { provider, notifications } = await loaded(device);
+      await backend.follow(device, added, 'new');
+      if (olderState !== undefined) {
+        await backend.ingestPresence(added, olderState, new Date(Date.now() - 60_000));
+      }
+      const release = holdRegistrations();
+      const answered = answeredRegistrations;
+      void provider.initUser();
+      await until(() => answeredRegistrations > answered, 'the reload answered by the service');
+      const at = dateTime(new Date());
+      provider.setPhoneStatus('available', added, '0', at);
+      release();
+      await until(() => provider.user.data?.numbers.length === 2, 'the reloaded record');
+      expect(provider.user.data!.numbers[1]!.histories).toEqual([
+        new History('available', added, at, 0),
+      ]);
+      await until(() => notifications() >= 2, 'the announcement');
+    });
+
+    it('leaves a newer state that the reloaded record brings', async () => {
+      const followed = '+905320000095';
+      const device = await installation([followed]);
+      const { provider } = await loaded(device);
+      await backend.ingestPresence(followed, 'available', new Date(Date.now() - 60_000));
+      const release = holdRegistrations();
+      const answered = answeredRegistrations;
+      void provider.initUser();
+      await until(() => answeredRegistrations > answered, 'the reload answered by the service');
+      // A late message about a change before the one the service already recorded.
+      provider.setPhoneStatus(
+        'unavailable',
+        followed,
+        '0',
+        dateTime(new Date(Date.now() - 120_000)),
+      );
+      release();
+      await until(
+        () => provider.user.data!.numbers[0]!.histories[0]?.status === 'available',
+        'reload',
+      );
+      expect(provider.user.data!.numbers[0]!.histories).toHaveLength(1);
+    });
+  });
+
   it('changes nothing for a push it cannot apply', async () => {
     const device = await installation(['+905320000071']);
     const { provider, notifications } = create({
@@ -244,7 +339,10 @@ describe('with the real backend', () => {
         'a second number that is not there',
         () => provider.addHistoryData('available', '+10000000000', '5', at),
       ],
-      ['no latest record', () => provider.setPhoneStatus('available', '+905320000071', '5', at)],
+      [
+        'a status whose duration is no whole number',
+        () => provider.setPhoneStatus('available', '+905320000071', '5s', at),
+      ],
       [
         'a duration that is no whole number',
         () => provider.addHistoryData('available', '+905320000071', '1.5', at),
@@ -260,6 +358,42 @@ describe('with the real backend', () => {
     expect(
       JSON.stringify([provider.user.toJson(), provider.historyData1, provider.historyData2]),
     ).toBe(snapshot);
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('whether presence is simulated', () => {
+  let backend: Backend;
+  let recorder: Recorder;
+  beforeAll(async () => {
+    [backend, recorder] = await Promise.all([
+      startBackend({ env: { SIMULATOR: 'on' } }),
+      startRecorder(),
+    ]);
+  });
+  afterAll(() => Promise.all([backend.stop(), recorder.stop()]));
+
+  it('keeps what the backend with its simulator on says', async () => {
+    const { provider } = create({ apiBaseUrl: backend.url, getDeviceId: async () => 'sim-1' });
+    await until(() => provider.user.data !== undefined, 'registration');
+    expect(provider.simulated).toBe(true);
+  });
+
+  it('keeps the flag and the record when a later answer carries a "simulated" that is no boolean', async () => {
+    setUnhandledErrorSink(() => {});
+    const answer = (simulated: unknown) =>
+      json({ data: { maxFollowCount: 2, createdDate: '2024-01-01T00:00:00Z', simulated } });
+    recorder.respond(() => answer(true));
+    const { provider, notifications } = create({ apiBaseUrl: recorder.url });
+    await until(() => provider.simulated, 'first registration');
+    const before = provider.user;
+
+    recorder.respond(() => answer('yes'));
+    await provider.initUser();
+    await until(() => recorder.requests.length === 2, 'second registration');
+    await settle();
+    expect(provider.user).toBe(before);
+    expect(provider.simulated).toBe(true);
     expect(notifications()).toBe(1);
   });
 });
@@ -484,21 +618,57 @@ describe('answers the recorder scripts', () => {
     expect(provider.historyData2.map((h) => h.duration)).toEqual([3, 3]);
   });
 
-  it('keeps rows stored before a row whose status is no text, without notifying or completing', async () => {
-    const { provider, notifications } = await ready();
-    script(() => json({ data: [row(4), row(5, 1, { status: 7 }), row(6, 2)] }));
-    const result = provider.getLastHistories(0, '+905320000001', 0, 40);
-    expect(await completes(result)).toBe(false);
-    expect(provider.historyData1.map((h) => h.duration)).toEqual([4]);
-    expect(notifications()).toBe(2);
-    expect(errors).toHaveLength(1);
-  });
+  it.each([
+    ['a status that is no text', row(5, 1, { status: 7 })],
+    ['a phone number that is null', row(5, 1, { phoneNumber: null })],
+    ['a row that is no object', 'row'],
+  ])(
+    'refuses a page with %s: the list stays, nobody is told, the result is false',
+    async (_case, bad) => {
+      const { provider, notifications } = await ready([
+        json({ data: [row(1)] }),
+        json({ data: [row(1)] }),
+      ]);
+      const before = provider.historyData1;
+      script(() => json({ data: [row(4), bad, row(6, 2)] }));
+      await expect(provider.getLastHistories(0, '+905320000001', 0, 40)).resolves.toBe(false);
+      await expect(
+        provider.getHistoriesByDate(
+          '+905320000001',
+          dateTime(new Date()),
+          dateTime(new Date()),
+          200,
+        ),
+      ).resolves.toBe(false);
+      expect(provider.historyData1).toBe(before);
+      expect(notifications()).toBe(2);
+      expect(errors).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['a number', 1714557600000],
+    ['null', null],
+    ['an object', { at: '2024-05-01T10:00:00Z' }],
+    ['nothing', undefined],
+  ])(
+    'takes a time stamp that is %s as it came, with the rows after it',
+    async (_case, timeStamp) => {
+      const { provider, notifications } = await ready();
+      const odd = { ...row(5, 1), timeStamp };
+      script(() => json({ data: [row(4), odd, row(6, 2)] }));
+      await expect(provider.getLastHistories(0, '+905320000001', 0, 20)).resolves.toBe(true);
+      expect(provider.historyData1.map((h) => h.duration)).toEqual([4, 5, 6]);
+      expect(provider.historyData1[1]!.timeStamp).toEqual(timeStamp ?? null);
+      expect(notifications()).toBe(3);
+    },
+  );
 
   it.each<[string, Reply | 'drop']>([
     ['a dropped connection', 'drop'],
     ['an HTML page', { status: 500, contentType: 'text/html', body: '<p>oops</p>' }],
     ['data that is no list', json({ data: { rows: [] } })],
-  ])('leaves the list untouched after %s and never completes', async (_name, reply) => {
+  ])('leaves the list untouched after %s and completes with false', async (_name, reply) => {
     const { provider, notifications } = await ready([
       json({ data: [row(1)] }),
       json({ data: [row(1)] }),
@@ -514,7 +684,7 @@ describe('answers the recorder scripts', () => {
       await recorder.stop();
       recorder = await startRecorder();
     }
-    expect(await completes(page)).toBe(false);
+    await expect(page).resolves.toBe(false);
     expect(provider.historyData1).toEqual(before);
     expect(notifications()).toBe(2);
   });

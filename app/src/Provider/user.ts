@@ -5,7 +5,7 @@ import { getLastHistoriesData } from '#/Api/getLastHistories';
 import { removeNumberForUser } from '#/Api/removeNumberForUser';
 import { ApiError, type RequestOptions } from '#/Api/request';
 import { logUnhandledError } from '#/log';
-import { toText, type DateTime } from '#/models/dateTime';
+import { compareDateTimes, isDateTime, toText, type DateTime } from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
@@ -61,7 +61,7 @@ export class SetEnableRefused extends Error {
   }
 }
 
-/** A result that never completes: failed history loads and `setEnable` transport failures. */
+/** A result that never completes: `setEnable` after a transport failure. */
 const never = <T>() => new Promise<T>(() => {});
 
 function parseWholeNumber(text: string): number {
@@ -71,6 +71,36 @@ function parseWholeNumber(text: string): number {
 }
 
 type ListName = 'historyData1' | 'historyData2';
+
+const isOlderThan = (record: History, pushed: History) =>
+  isDateTime(record.timeStamp) &&
+  isDateTime(pushed.timeStamp) &&
+  compareDateTimes(record.timeStamp, pushed.timeStamp) < 0;
+
+/**
+ * The sessions among the rows at positions `start` to `pageLimit` − 1 of an answer, rows of
+ * zero duration left out; "timeStamp" and "duration" are kept as they came. A row that is no
+ * object, or whose "status" or "phoneNumber" is not text, refuses the whole answer.
+ */
+function historiesOf(rows: Json, start: number, pageLimit: number): History[] {
+  if (rows === null) return [];
+  if (!Array.isArray(rows)) {
+    throw new ApiError('badAnswer', '"data" is neither a list of rows nor null', 'history');
+  }
+  const histories: History[] = [];
+  const end = Math.min(pageLimit, rows.length);
+  for (let i = start; i < end; i++) {
+    const row = rows[i];
+    if (!isJsonObject(row)) throw new ApiError('badAnswer', `Row ${i} is not an object`, 'history');
+    if (row.duration === 0) continue;
+    const { status, phoneNumber } = row;
+    if (typeof status !== 'string' || typeof phoneNumber !== 'string') {
+      throw new ApiError('badAnswer', `Row ${i} lacks a text "status" or "phoneNumber"`, 'history');
+    }
+    histories.push(new History(status, phoneNumber, row.timeStamp ?? null, row.duration));
+  }
+  return histories;
+}
 
 /**
  * The app-wide user state: the installation's identity, its record with the
@@ -83,6 +113,11 @@ export class UserProvider extends Observable {
   historyData2: History[] = [];
   user: User = new User();
 
+  /** The service said its presence is simulated: every screen that shows activity says so. */
+  get simulated(): boolean {
+    return this.user.data?.simulated === true;
+  }
+
   private readonly deps: UserProviderDependencies;
   private readonly requestOptions: RequestOptions;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,6 +127,8 @@ export class UserProvider extends Observable {
   private disposed = false;
   /** Registrations waiting for their token or answer. */
   private registering = 0;
+  /** The latest pushed state of each number while a registration is under way. */
+  private readonly pushedWhileRegistering = new Map<string, History>();
   private readonly stopResumeWatch: () => void;
 
   /** Creating the holder starts `initUser` at once. */
@@ -158,8 +195,9 @@ export class UserProvider extends Observable {
     this.registrationPending = false;
     this.retryStep = 0;
     this.cancelRetryTimer();
-    this.user = user;
     const numbers = user.data?.numbers ?? [];
+    this.applyPushedStates(numbers);
+    this.user = user;
     const [first, second] = numbers;
     if (first !== undefined) {
       void this.getLastHistories(0, first.phoneNumber, 0, 20);
@@ -171,7 +209,11 @@ export class UserProvider extends Observable {
     }
   }
 
-  /** The newest sessions of one number, from `start` to `pageLimit` − 1; true once stored. */
+  /**
+   * The newest sessions of one number, from `start` to `pageLimit` − 1. Completes with
+   * true once stored, and with false when the request failed or the answer was refused,
+   * in which case the list stays as it was.
+   */
   getLastHistories(
     index: number,
     phoneNumber: string,
@@ -179,86 +221,60 @@ export class UserProvider extends Observable {
     pageLimit: number,
   ): Promise<boolean> {
     const target: ListName = index !== 0 ? 'historyData2' : 'historyData1';
-    return getLastHistoriesData(phoneNumber, this.deviceId, start, pageLimit, this.requestOptions)
-      .then((rows) => {
-        this.storeRows(target, rows, start, pageLimit, start === 0 && pageLimit === 20);
-        this.notifyListeners();
-        return true;
-      })
-      .catch((error: unknown) => {
-        logUnhandledError(error, 'latest sessions');
-        return never<boolean>();
-      });
+    return this.loadRows(
+      'latest sessions',
+      getLastHistoriesData(phoneNumber, this.deviceId, start, pageLimit, this.requestOptions),
+      target,
+      start,
+      pageLimit,
+      start === 0 && pageLimit === 20,
+    );
   }
 
-  /** The sessions of a date range, always into `historyData1`; true once stored. */
+  /** The sessions of a date range, always into `historyData1`; completes as `getLastHistories`. */
   getHistoriesByDate(
     phoneNumber: string,
     startDate: DateTime,
     endDate: DateTime,
     pageLimit: number,
   ): Promise<boolean> {
-    return getHistoriesByDateApi(
-      phoneNumber,
-      this.deviceId,
-      startDate,
-      endDate,
+    return this.loadRows(
+      'sessions by date',
+      getHistoriesByDateApi(
+        phoneNumber,
+        this.deviceId,
+        startDate,
+        endDate,
+        pageLimit,
+        this.requestOptions,
+      ),
+      'historyData1',
+      0,
       pageLimit,
-      this.requestOptions,
-    )
-      .then((rows) => {
-        this.storeRows('historyData1', rows, 0, pageLimit, true);
-        this.notifyListeners();
-        return true;
-      })
-      .catch((error: unknown) => {
-        logUnhandledError(error, 'sessions by date');
-        return never<boolean>();
-      });
+      true,
+    );
   }
 
-  /**
-   * One answer's rows into a list, in one step. `replace` empties the list first. A row
-   * of zero duration is skipped; a row that is no object, or whose "status",
-   * "phoneNumber" or "timeStamp" is not text, ends the handling with an error and
-   * leaves the rows appended before it.
-   */
-  private storeRows(
+  /** One answer's rows into a list, stored and announced in one step, or not at all. */
+  private async loadRows(
+    context: string,
+    answer: Promise<Json>,
     target: ListName,
-    rows: Json,
     start: number,
     pageLimit: number,
     replace: boolean,
-  ): void {
-    if (rows !== null && !Array.isArray(rows)) {
-      throw new ApiError('badAnswer', '"data" is neither a list of rows nor null', 'history');
-    }
-    const list = replace ? [] : [...this[target]];
+  ): Promise<boolean> {
+    let list: History[];
     try {
-      if (rows === null || rows.length === 0) return;
-      const end = Math.min(pageLimit, rows.length);
-      for (let i = start; i < end; i++) {
-        const row = rows[i];
-        if (!isJsonObject(row))
-          throw new ApiError('badAnswer', `Row ${i} is not an object`, 'history');
-        if (row.duration === 0) continue;
-        const { status, phoneNumber, timeStamp } = row;
-        if (
-          typeof status !== 'string' ||
-          typeof phoneNumber !== 'string' ||
-          typeof timeStamp !== 'string'
-        ) {
-          throw new ApiError(
-            'badAnswer',
-            `Row ${i} lacks a text "status", "phoneNumber" or "timeStamp"`,
-            'history',
-          );
-        }
-        list.push(new History(status, phoneNumber, timeStamp, row.duration));
-      }
-    } finally {
-      this[target] = list;
+      const rows = await answer;
+      list = [...(replace ? [] : this[target]), ...historiesOf(rows, start, pageLimit)];
+    } catch (error) {
+      logUnhandledError(error, context);
+      return false;
     }
+    this[target] = list;
+    this.notifyListeners();
+    return true;
   }
 
   private requireNumbers(): FollowedNumber[] {
@@ -285,17 +301,48 @@ export class UserProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** The latest state of a number announced by a push message, over its `histories[0]`. */
+  /**
+   * The latest state of a number announced by a push message, over its `histories[0]`, or
+   * as that record when the number has none yet (nothing was observed before it was
+   * followed). While a registration is under way the state is also kept for the record it
+   * will bring, which may predate the message; a number only that record will list waits
+   * for it.
+   */
   setPhoneStatus(status: string, phoneNumber: string, duration: string, at: DateTime): void {
-    const numbers = this.requireNumbers();
-    const number = this.pick(numbers, phoneNumber === numbers[0]?.phoneNumber);
-    const latest = number.histories[0];
-    if (latest === undefined) throw new Error('The number has no latest presence record');
     const seconds = parseWholeNumber(duration);
-    latest.status = status;
-    latest.duration = seconds;
-    latest.timeStamp = at;
+    const state = () => new History(status, phoneNumber, at, seconds);
+    const awaitingRecord = this.registering > 0;
+    if (awaitingRecord) this.pushedWhileRegistering.set(phoneNumber, state());
+    let number: FollowedNumber;
+    try {
+      const numbers = this.requireNumbers();
+      number = this.pick(numbers, phoneNumber === numbers[0]?.phoneNumber);
+    } catch (error) {
+      if (awaitingRecord) return;
+      throw error;
+    }
+    const latest = number.histories[0];
+    if (latest === undefined) {
+      number.histories.push(state());
+    } else {
+      latest.status = status;
+      latest.duration = seconds;
+      latest.timeStamp = at;
+    }
     this.notifyListeners();
+  }
+
+  /** States pushed during the registration, over the older latest records it brought. */
+  private applyPushedStates(numbers: FollowedNumber[]): void {
+    for (const pushed of this.pushedWhileRegistering.values()) {
+      const number = numbers.find((candidate) => candidate.phoneNumber === pushed.phoneNumber);
+      const latest = number?.histories[0];
+      if (number === undefined) continue;
+      if (latest === undefined) number.histories.push(pushed);
+      else if (isOlderThan(latest, pushed)) number.histories[0] = pushed;
+    }
+    // Another registration still under way may bring a record older than these states.
+    if (this.registering === 0) this.pushedWhileRegistering.clear();
   }
 
   /**

@@ -12,6 +12,16 @@ export type DateTime = {
   readonly isUtc?: boolean;
 };
 
+/** Whether `value` is a date-time rather than a decoded JSON value (JSON holds no `Date`). */
+export function isDateTime(value: unknown): value is DateTime {
+  return typeof value === 'object' && value !== null && (value as DateTime).date instanceof Date;
+}
+
+/** Negative when `a` is earlier than `b`, zero for the same moment, positive when later. */
+export function compareDateTimes(a: DateTime, b: DateTime): number {
+  return a.date.getTime() - b.date.getTime() || a.microsecond - b.microsecond;
+}
+
 /** A local date-time from a `Date`, with optional extra microseconds. */
 export function dateTime(date: Date, microsecond = 0): DateTime {
   if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {

@@ -1,4 +1,10 @@
-import { DateTimeFormatError, parseIso8601, toIso8601, type DateTime } from './dateTime';
+import {
+  DateTimeFormatError,
+  isDateTime,
+  parseIso8601,
+  toIso8601,
+  type DateTime,
+} from './dateTime';
 import { DecodeError, reader, type Json, type JsonObject } from './json';
 
 function readDateTime(text: string, record: string, key: string): DateTime {
@@ -22,10 +28,11 @@ export class History {
     public status: string,
     public phoneNumber: string,
     /**
-     * A date-time in `Number.histories`; text in the user state's session lists
-     * (the service's text unchanged, or our local text form for pushed sessions).
+     * A date-time in `Number.histories`. In the user state's session lists the service's
+     * value as it came (text in every answer we know of), or our local text form for
+     * pushed sessions.
      */
-    public timeStamp: DateTime | string,
+    public timeStamp: DateTime | Json,
     /** Stored as decoded; in practice a whole count of seconds. Undefined when the key was missing. */
     public duration: Json | undefined,
   ) {}
@@ -38,12 +45,12 @@ export class History {
     return new History(status, phoneNumber, timeStamp, json.duration);
   }
 
-  /** Canonical JSON; a text time stamp (session lists) is written unchanged. */
+  /** Canonical JSON; a time stamp that is no date-time (session lists) is written unchanged. */
   toJson(): JsonObject {
     return {
       status: this.status,
       phoneNumber: this.phoneNumber,
-      timeStamp: typeof this.timeStamp === 'string' ? this.timeStamp : toIso8601(this.timeStamp),
+      timeStamp: isDateTime(this.timeStamp) ? toIso8601(this.timeStamp) : this.timeStamp,
       duration: this.duration ?? null,
     };
   }

@@ -55,6 +55,20 @@ describe('User.fromJson', () => {
     expect(() => User.fromJson(envelope({ numbers: [1] }))).toThrow(/numbers/);
   });
 
+  it.each([
+    ['absent', {}, false],
+    ['null', { simulated: null }, false],
+    ['false', { simulated: false }, false],
+    ['true', { simulated: true }, true],
+  ])('reads "simulated" %s as %s', (_case, fields, simulated) => {
+    expect(User.fromJson(envelope(fields)).data!.simulated).toBe(simulated);
+  });
+
+  it('fails when "simulated" is not a boolean', () => {
+    expect(() => User.fromJson(envelope({ simulated: 'true' }))).toThrow(/simulated/);
+    expect(() => User.fromJson(envelope({ simulated: 1 }))).toThrow(/simulated/);
+  });
+
   it('gives a Number without texts "" for each, and fails without id or histories', () => {
     const decoded = User.fromJson(
       envelope({ numbers: [{ id: 1, histories: [], enablePush: false }] }),
@@ -153,35 +167,45 @@ describe('toJson', () => {
     ]);
   });
 
-  it('round-trips a record, writing date-times without zone', () => {
+  it('round-trips a record, writing its keys in table order and date-times without zone', () => {
+    // Keys in reverse order, so that an encoder copying what it read would show.
     const json = {
       data: {
-        deviceId: 'd',
-        pushToken: 'p',
-        mobilePhone: { x: 1 },
+        createdDate: '2021-06-01 08:00',
+        maxFollowCount: 2,
         numbers: [
-          number({
+          {
             histories: [
               {
-                status: 'available',
-                phoneNumber: '+1',
-                timeStamp: '2021-06-01T08:30:15.123456',
                 duration: 5,
+                timeStamp: '2021-06-01 08:30:15.123456',
+                phoneNumber: '+1',
+                status: 'available',
               },
             ],
-          }),
+            nickName: 'n',
+            deviceId: 'd',
+            enablePush: true,
+            pushToken: 'p',
+            pythonServer: 7,
+            phoneNumber: '+1',
+            id: 1,
+          },
         ],
-        maxFollowCount: 2,
-        createdDate: '2021-06-01T08:00:00.000',
+        mobilePhone: { x: 1 },
+        pushToken: 'p',
+        deviceId: 'd',
       },
     };
-    expect(User.fromJson(json).toJson()).toEqual(json);
-    expect(Object.keys((json.data.numbers[0]!.histories as object[])[0]!)).toEqual([
-      'status',
-      'phoneNumber',
-      'timeStamp',
-      'duration',
-    ]);
+    expect(JSON.stringify(User.fromJson(json).toJson())).toBe(
+      '{"data":{"deviceId":"d","pushToken":"p","mobilePhone":{"x":1},"numbers":[' +
+        '{"id":1,"phoneNumber":"+1","pythonServer":7,"pushToken":"p","enablePush":true,' +
+        '"deviceId":"d","nickName":"n","histories":[{"status":"available","phoneNumber":"+1",' +
+        '"timeStamp":"2021-06-01T08:30:15.123456","duration":5}]}],"maxFollowCount":2,' +
+        '"createdDate":"2021-06-01T08:00:00.000"}}',
+    );
+    const simulated = User.fromJson({ data: { ...json.data, simulated: true } });
+    expect(JSON.stringify(simulated.toJson())).toMatch(/,"simulated":true\}\}$/);
   });
 
   it('cannot encode a User without Data', () => {

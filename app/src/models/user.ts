@@ -13,6 +13,8 @@ export class Data {
     public numbers: FollowedNumber[],
     public maxFollowCount: number,
     public createdDate: DateTime,
+    /** The service's presence is made up by its simulator, not observed ("simulated": true). */
+    public simulated = false,
   ) {}
 
   static fromJson(json: JsonObject): Data {
@@ -24,6 +26,7 @@ export class Data {
       read.list('numbers', FollowedNumber.fromJson, true),
       read.integer('maxFollowCount'),
       readDateTime(read.text('createdDate'), 'Data', 'createdDate'),
+      read.boolean('simulated', false),
     );
   }
 
@@ -35,6 +38,8 @@ export class Data {
       numbers: this.numbers.map((number) => number.toJson()),
       maxFollowCount: this.maxFollowCount,
       createdDate: toIso8601(this.createdDate),
+      // Written as the service sends it: only when true.
+      ...(this.simulated ? { simulated: true } : {}),
     };
   }
 }

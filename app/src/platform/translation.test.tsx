@@ -6,6 +6,7 @@ import { getDefaultLocale, setDefaultLocale, formatHm, formatHms } from '#/forma
 
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { deprecatedLanguages } from './localeCodes.data';
+import { translationLoaders } from './translationLoaders';
 import {
   chooseStartLocale,
   initTranslations,
@@ -26,6 +27,13 @@ const l = (languageCode: string, countryCode?: string, scriptCode?: string): App
 });
 
 beforeEach(() => AsyncStorage.clear());
+
+let cleanups: (() => void)[] = [];
+const afterThisTest = (cleanup: () => void) => cleanups.push(cleanup);
+afterEach(() => {
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
+});
 
 describe('the start-up choice of language', () => {
   it.each<[string, string | null, AppLocale | undefined, string]>([
@@ -159,6 +167,43 @@ describe('the translation scope', () => {
     expect(screen.getByTestId('text')).toHaveTextContent(ja.settings!);
     expect(screen.getByTestId('locale')).toHaveTextContent('ja_JP');
     expect(await AsyncStorage.getItem('locale')).toBe('ja_JP');
+  });
+
+  it('keeps the current language and remembers nothing when the new file cannot be loaded', async () => {
+    const loaders = translationLoaders as Record<string, () => Promise<unknown>>;
+    const japanese = jest
+      .spyOn(loaders, 'ja-JP')
+      .mockRejectedValue(new Error('Unable to load asset: assets/translations/ja-JP.json'));
+    afterThisTest(() => japanese.mockRestore());
+    const fr = await loadTranslations(l('fr', 'FR'));
+    let change: Promise<unknown> | undefined;
+    function Switcher() {
+      const { t, locale, setLocale } = useTranslation();
+      return (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => (change = setLocale(l('ja', 'JP')).catch((error: unknown) => error))}
+        >
+          <Text testID="text">{t('settings')}</Text>
+          <Text testID="locale">{localeToPreference(locale)}</Text>
+        </Pressable>
+      );
+    }
+    await render(
+      <TranslationScope start={{ locale: l('fr', 'FR'), dictionary: fr, loadError: undefined }}>
+        <Switcher />
+      </TranslationScope>,
+    );
+    await fireEvent.press(screen.getByRole('button'));
+    await act(async () => {
+      expect(await change).toEqual(
+        new Error('Unable to load asset: assets/translations/ja-JP.json'),
+      );
+    });
+    expect(screen.getByTestId('text')).toHaveTextContent(fr.settings!);
+    expect(screen.getByTestId('locale')).toHaveTextContent('fr_FR');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await AsyncStorage.getItem('locale')).toBeNull();
   });
 
   it('shows the key itself for a key the file lacks', async () => {

@@ -1,9 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { getLocales } from 'expo-localization';
 
 import * as addNumberModule from '#/Api/addNumber';
 import { setDefaultBaseUrl } from '#/Api/request';
+import { appColor } from '#/constants';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
 import { setVerificationBaseUrl } from '#/platform/verification';
@@ -148,11 +158,12 @@ describe('number check', () => {
     if (nickname === '') expect(screen.getByRole('alert')).toHaveTextContent('Nickname');
   });
 
-  test('the nickname holds at most 15 characters, each word capitalised', async () => {
+  test('the nickname refuses a 16th typed character, and the keyboard capitalises each word', async () => {
     await show();
-    const field = screen.getByLabelText('Nickname');
-    expect(field.props.maxLength).toBe(15);
-    expect(field.props.autoCapitalize).toBe('words');
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Nickname'), 'Aunt Deniz From Izmir');
+    expect(screen.getByLabelText('Nickname').props.value).toBe('Aunt Deniz From');
+    expect(screen.getByLabelText('Nickname').props.autoCapitalize).toBe('words');
   });
 
   test.each([
@@ -306,15 +317,20 @@ describe('first-visit tutorial', () => {
     jest.useFakeTimers();
     try {
       await show();
-      await act(async () => void (await Promise.resolve()));
-      await waitFor(async () => expect(await AsyncStorage.getItem(TUTORIAL_KEY)).toBe('true'));
+      await act(() => jest.advanceTimersByTimeAsync(TUTORIAL_DELAY_MS - 1));
+      expect(await AsyncStorage.getItem(TUTORIAL_KEY)).toBe('true');
       expect(screen.queryByRole('heading', { name: 'Add a number' })).toBeNull();
-      await act(async () => void jest.advanceTimersByTime(TUTORIAL_DELAY_MS));
+      await act(() => jest.advanceTimersByTimeAsync(1));
     } finally {
       jest.useRealTimers();
     }
     expect(await screen.findByRole('heading', { name: 'Add a number' })).toBeOnTheScreen();
     expect(button('Continue')).toBeOnTheScreen();
+    // Both are flat green text buttons.
+    const labelColours = ['Skip', 'Continue'].map(
+      (name) => StyleSheet.flatten(within(button(name)).getByText(name).props.style).color,
+    );
+    expect(labelColours).toEqual([appColor.primary, appColor.primary]);
     await fireEvent.press(button('Skip'));
     expect(screen.queryByRole('heading', { name: 'Add a number' })).toBeNull();
   });

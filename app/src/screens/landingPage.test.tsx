@@ -50,14 +50,14 @@ describe('the route table', () => {
       ),
     );
   it.each([
-    [true, 'no record', new User(), 'intro'],
-    [true, 'no numbers', record(0), 'intro'],
-    [true, 'two numbers', record(2), 'intro'],
-    [false, 'no record', new User(), 'waiting'],
-    [false, 'no numbers', record(0), 'enterNumber'],
-    [false, 'one number', record(1), 'reports'],
-    [false, 'two numbers', record(2), 'reports'],
-  ] as const)('first run %s with %s shows %s', (firstRun, _name, user, route) => {
+    [true, 'no record', 'intro', new User()],
+    [true, 'no numbers', 'intro', record(0)],
+    [true, 'two numbers', 'intro', record(2)],
+    [false, 'no record', 'waiting', new User()],
+    [false, 'no numbers', 'enterNumber', record(0)],
+    [false, 'one number', 'reports', record(1)],
+    [false, 'two numbers', 'reports', record(2)],
+  ] as const)('first run %s with %s shows %s', (firstRun, _name, route, user) => {
     expect(decideRoute(firstRun, user)).toBe(route);
   });
 });
@@ -141,6 +141,20 @@ describe('the landing page', () => {
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
     await resume();
     expect(screen.getByText('view: intro')).toBeOnTheScreen();
+  });
+
+  it('shows no intro on a fresh install whose preferences cannot be opened', async () => {
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValue(new Error('storage unavailable'));
+    const user = holder(`no-preferences-${++serial}`);
+    await render(
+      <Tree user={user}>
+        <LandingPage />
+      </Tree>,
+    );
+    await waitFor(() => expect(screen.getByText('view: enterNumber with inset')).toBeOnTheScreen());
+    await resume();
+    expect(screen.queryByText('view: intro')).toBeNull();
+    expect(screen.getByText('view: enterNumber with inset')).toBeOnTheScreen();
   });
 
   it('after the intro, shows the add-number screen with the inset for a user without numbers', async () => {

@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { dateTime } from '#/models/dateTime';
 
 import { FilterProvider } from '#/Provider/filterProvider';
 import { AppStateProvider } from '#/Provider';
@@ -7,8 +10,9 @@ import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
 
 import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder } from '../../test/recorder';
+import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
+import { ENTRANCE_WINDOW_MS } from './reports/userData';
 
 const FIRST = '+905321234567';
 const SECOND = '+905339876543';
@@ -60,7 +64,12 @@ async function showReports({ user, filter }: { user: UserProvider; filter: Filte
       <OverlayHost />
     </AppStateProvider>,
   );
+  await adsLoaded();
 }
+
+/** The ad rows load on their own; waiting for them keeps their answers from racing later steps. */
+const adsLoaded = () =>
+  waitFor(() => expect(screen.queryAllByTestId('ad-loading')).toHaveLength(0));
 
 const page = (index: 0 | 1) => within(screen.getByTestId(`page-${index}`));
 const rows = (index: 0 | 1) => page(index).queryAllByTestId(/^session-\d+$/);
@@ -138,6 +147,7 @@ describe('range buttons', () => {
     await showReports(state);
     await fireEvent.press(page(1).getByRole('button', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
+    await adsLoaded();
     expect(within(rows(0)[0]!).getByText('0:42')).toBeOnTheScreen();
     expect(rows(1)).toHaveLength(1);
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();
@@ -160,6 +170,7 @@ describe('range buttons', () => {
     await showReports(state);
     await fireEvent.press(page(0).getByRole('button', { name: label }));
     await waitFor(() => expect(rows(0)).toHaveLength(count));
+    await adsLoaded();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {
@@ -173,23 +184,34 @@ describe('range buttons', () => {
   });
 });
 
+/**
+ * A loopback proxy to the backend that records every request; `reply` may rewrite an answer
+ * or hold it back, which the real backend never does.
+ */
+async function startProxy(
+  reply: (path: string, answer: Reply) => Reply | Promise<Reply> = (_path, answer) => answer,
+): Promise<Recorder> {
+  return startRecorder(async (request) => {
+    const answer = await fetch(backend.url + request.path, {
+      method: request.method,
+      headers: { 'Content-Type': 'application/json', User: String(request.headers.user ?? '') },
+      body: request.method === 'POST' ? request.body : undefined,
+    });
+    return reply(request.path, json(await answer.json(), answer.status));
+  });
+}
+
 describe('answers arriving out of order', () => {
   let proxy: Recorder;
   let release: () => void = () => {};
   beforeAll(async () => {
-    // Forwards to the backend; the first date-range answer is held back until released.
+    // The first date-range answer is held back until released.
     let held = 0;
-    proxy = await startRecorder(async (request) => {
-      const answer = await fetch(backend.url + request.path, {
-        method: request.method,
-        headers: { 'Content-Type': 'application/json', User: String(request.headers.user ?? '') },
-        body: request.method === 'POST' ? request.body : undefined,
-      });
-      const reply = json(await answer.json(), answer.status);
-      if (request.path.startsWith('/api/history/GetHistoriesByDate') && held++ === 0) {
+    proxy = await startProxy(async (path, answer) => {
+      if (path.startsWith('/api/history/GetHistoriesByDate') && held++ === 0) {
         await new Promise<void>((resolve) => (release = resolve));
       }
-      return reply;
+      return answer;
     });
   });
   afterAll(() => proxy.stop());
@@ -200,9 +222,131 @@ describe('answers arriving out of order', () => {
     await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
     await fireEvent.press(page(0).getByRole('button', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
-    await act(async () => release());
+    // The held answer arrives while the test waits for it.
+    release();
     await waitFor(() => expect(rows(0)).toHaveLength(3));
+    await adsLoaded();
     expect(page(0).getByRole('button', { name: 'Last hour', selected: true })).toBeOnTheScreen();
+  });
+});
+
+describe('a calendar range', () => {
+  let proxy: Recorder;
+  beforeAll(async () => {
+    proxy = await startProxy();
+  });
+  afterAll(() => proxy.stop());
+
+  const dateRangeRequests = () =>
+    proxy.requests
+      .filter((request) => request.path === '/api/history/GetHistoriesByDate')
+      .map((request) => JSON.parse(request.body) as { pageLimit: number });
+  const isoDay = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  async function chooseDays(days: Date[]) {
+    await fireEvent.press(page(0).getByRole('button', { name: 'Choose dates' }));
+    for (const day of days) {
+      await fireEvent.press(screen.getByTestId(`rangeCalendar.day_${isoDay(day)}`));
+    }
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Choose dates' }).at(-1)!);
+  }
+
+  test('with only a first day loads nothing; with both days asks for at most 200 sessions', async () => {
+    const state = await installation([[FIRST, 'Deniz']], proxy.url);
+    await showReports(state);
+    const today = new Date();
+    // Two days of the month the calendar opens on.
+    const [first, last] =
+      today.getDate() === 1
+        ? [today, new Date(today.getFullYear(), today.getMonth(), 2)]
+        : [new Date(today.getFullYear(), today.getMonth(), 1), today];
+
+    const shown = rows(0);
+    await chooseDays([first]);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(dateRangeRequests()).toEqual([]);
+    expect(rows(0)).toHaveLength(4);
+
+    await chooseDays([first, last]);
+    await waitFor(() => expect(dateRangeRequests()).toHaveLength(1));
+    expect(dateRangeRequests()[0]!.pageLimit).toBe(200);
+    // The answer replaces the list: every row is drawn anew.
+    await waitFor(() => expect(rows(0)[0]).not.toBe(shown[0]));
+    await adsLoaded();
+  });
+});
+
+describe('session row entrances', () => {
+  const opacityOf = (row: ReturnType<typeof rows>[number]) =>
+    StyleSheet.flatten(row.parent!.props.style).opacity;
+
+  test('rows that a range answer or a push brings later enter; rows that stay do not replay', async () => {
+    const state = await installation([[FIRST, 'Deniz']]);
+    const realNow = Date.now.bind(Date);
+    let later = 0;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + later);
+    try {
+      await showReports(state);
+      // Well past the first screen's entrances.
+      later = ENTRANCE_WINDOW_MS * 2;
+      await fireEvent.press(page(0).getByRole('button', { name: 'Last 6 hours' }));
+      await waitFor(() => expect(rows(0)).toHaveLength(2));
+      // An entrance starts invisible; a row drawn in place is opaque at once.
+      expect(rows(0).map(opacityOf)).toEqual([0, 0]);
+      const kept = rows(0);
+      await adsLoaded();
+
+      later += ENTRANCE_WINDOW_MS * 2;
+      await act(async () =>
+        state.user.addHistoryData('unavailable', FIRST, '30', dateTime(new Date(realNow()))),
+      );
+      const [pushed, ...others] = rows(0);
+      expect(opacityOf(pushed!)).toBe(0);
+      // The rows below keep their place on screen rather than being drawn anew.
+      expect(others).toHaveLength(2);
+      others.forEach((row, i) => expect(row).toBe(kept[i]));
+      await adsLoaded();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('a number that does not parse', () => {
+  const UNPARSABLE = '+0 not a number';
+  let proxy: Recorder;
+  beforeAll(async () => {
+    // The backend only follows numbers that parse; the proxy hands the app one that does not.
+    proxy = await startProxy((path, answer) => {
+      if (path !== '/api/user/NewUserWithHistory' || typeof answer === 'string') return answer;
+      const text = String(answer.body).replaceAll(FIRST, UNPARSABLE);
+      return { ...answer, body: text };
+    });
+  });
+  afterAll(() => proxy.stop());
+
+  test('opens no delete dialog and nothing is removed', async () => {
+    const deviceId = `reports-device-${++devices}`;
+    await backend.register(deviceId);
+    await backend.follow(deviceId, FIRST, 'Deniz');
+    const user = new UserProvider({
+      apiBaseUrl: proxy.url,
+      getDeviceId: async () => deviceId,
+      getToken: async () => `push-${deviceId}`,
+      retryDelaysMs: [],
+      onAppResumed: () => () => {},
+      isForeground: () => true,
+    });
+    await waitFor(() => expect(user.user.data?.numbers[0]?.phoneNumber).toBe(UNPARSABLE));
+    await showReports({ user, filter: new FilterProvider() });
+    await fireEvent.press(page(0).getByRole('button', { name: 'Delete this number' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(proxy.requests.some((request) => request.path === '/api/user/removeNumberForUser')).toBe(
+      false,
+    );
+    const stored = (await backend.register(deviceId)) as { numbers: unknown[] };
+    expect(stored.numbers).toHaveLength(1);
   });
 });
 
@@ -224,6 +368,7 @@ describe('deleting a number', () => {
     await waitFor(() => expect(state.user.user.data?.numbers).toHaveLength(1));
     expect(state.user.user.data?.numbers[0]?.phoneNumber).toBe(FIRST);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
+    await adsLoaded();
   });
 });
 

@@ -182,6 +182,7 @@ export function Reports() {
             pageIndex={0}
             number={first}
             list={user.historyData1}
+            simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}
@@ -201,6 +202,7 @@ export function Reports() {
             pageIndex={1}
             number={second}
             list={user.historyData2}
+            simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}

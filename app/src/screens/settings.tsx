@@ -27,6 +27,7 @@ import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/widgets/useFlagImages';
 import { openOverlay } from '#/widgets/overlay';
+import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { showToast } from '#/widgets/toast';
 
@@ -142,7 +143,7 @@ export function Settings() {
   const rise = entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="settings">
       <Animated.View
         style={[styles.fill, { opacity: entrance, transform: [{ translateY: rise }] }]}
       >
@@ -236,6 +237,11 @@ export function Settings() {
                 </Text>
                 <MaterialIcons name="content-copy" size={z / 1.15} color={appTheme.accent} />
               </Pressable>
+              {provider.simulated && (
+                <View style={styles.notice}>
+                  <SimulatedNotice />
+                </View>
+              )}
               <Divider />
 
               <LinkRow
@@ -470,6 +476,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.06)',
   },
   memberId: { flex: 1 },
+  notice: { marginTop: 8, paddingHorizontal: 10 },
   badgeRing: {
     width: BADGE_SIZE,
     height: BADGE_SIZE,

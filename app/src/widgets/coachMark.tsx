@@ -188,7 +188,7 @@ function CoachMark({
               onPress={onSkip}
               style={styles.button}
             >
-              <Text style={styles.skipLabel}>{skipLabel}</Text>
+              <Text style={styles.buttonLabel}>{skipLabel}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -196,7 +196,7 @@ function CoachMark({
               onPress={next}
               style={styles.button}
             >
-              <Text style={styles.continueLabel}>{continueLabel}</Text>
+              <Text style={styles.buttonLabel}>{continueLabel}</Text>
             </Pressable>
           </View>
         </View>
@@ -224,6 +224,5 @@ const styles = StyleSheet.create({
   body: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 16 },
   button: { paddingHorizontal: 16, paddingVertical: 10 },
-  skipLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
-  continueLabel: { color: appColor.primary, fontWeight: 'bold', fontSize: 15 },
+  buttonLabel: { color: appColor.primary, fontWeight: 'bold', fontSize: 15 },
 });

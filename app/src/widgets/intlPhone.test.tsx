@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { countries } from './countries';
@@ -192,6 +192,15 @@ describe('IntlPhoneField', () => {
       expect(onChanged).toHaveBeenLastCalledWith(expect.objectContaining({ dialCode }));
     },
   );
+
+  test('the search field keeps its label once typed into', async () => {
+    await setUp();
+    await fireEvent.press(countryButton());
+    await userEvent.setup().type(screen.getByLabelText(SEARCH_LABEL), 'ger');
+    expect(screen.getByText(SEARCH_LABEL)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Germany +49' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Germany +49' }));
+  });
 
   test('the dialog opens with every entry again, whatever was searched before', async () => {
     await setUp();

@@ -165,12 +165,14 @@ function CountryDialog({
   const filteredCountries = filterCountries(countries, search);
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={t('choose_country')}>
+      {/* A label, not a placeholder: it stays while the user types. */}
+      <Text style={styles.searchLabel} testID="country-search-label">
+        {searchLabel}
+      </Text>
       <View style={styles.searchRow}>
         <TextInput
           value={search}
           onChangeText={setSearch}
-          placeholder={searchLabel}
-          placeholderTextColor={HINT_GREY}
           accessibilityLabel={searchLabel}
           role="searchbox"
           autoCorrect={false}
@@ -248,6 +250,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: HINT_GREY,
   },
+  searchLabel: { color: HINT_GREY, fontSize: 12, marginTop: 4 },
   searchInput: { flex: 1, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
   list: { flex: 1 },
   countryRow: {

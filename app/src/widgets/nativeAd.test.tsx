@@ -1,7 +1,8 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { config } from '#/config';
+import * as ads from '#/platform/ads';
 import { AdLoadError, isInitialized, loadNativeAd } from '#/platform/ads';
 import { NativeAdView } from '#/platform/adsView';
 
@@ -38,6 +39,22 @@ afterAll(async () => {
 });
 
 describe('NativeAds', () => {
+  test('a row draws nothing while the ad service is not ready', async () => {
+    // The service's start is held for the whole test; the next test starts it for real.
+    const start = jest.spyOn(ads, 'initialize').mockReturnValue(new Promise(() => {}));
+    try {
+      await render(<NativeAds />);
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+      const row = screen.getByTestId('ad-row');
+      expect(row.children).toHaveLength(0);
+      expect(StyleSheet.flatten(row.props.style)).toMatchObject({ width: 0, height: 0 });
+      expect(start).toHaveBeenCalled();
+      expect(slowAds.requests).toHaveLength(0);
+    } finally {
+      start.mockRestore();
+    }
+  });
+
   test('the first row starts the ad service, then shows the loading card, then the ad', async () => {
     expect(isInitialized()).toBe(false);
     await render(<NativeAds />);

@@ -8,6 +8,7 @@ import { useTranslation } from '#/platform/translation';
 
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';
+import { SimulatedNotice } from './simulatedNotice';
 
 /** How long a banner stays unless tapped, in milliseconds. */
 export const BANNER_LIFE_MS = 2000;
@@ -17,6 +18,8 @@ export type PresenceBannerProps = {
   /** The message's "name"; when absent or empty, `fallbackName` is the title. */
   name: string | undefined;
   fallbackName?: string;
+  /** The message came from the backend's simulator: the banner says so below its text. */
+  simulated?: boolean;
 };
 
 export const bannerColour = (status: string | undefined) =>
@@ -48,6 +51,7 @@ export function PresenceBanner({
   status,
   name,
   fallbackName,
+  simulated = false,
   onDismiss,
 }: PresenceBannerProps & { onDismiss: () => void }) {
   const { t } = useTranslation();
@@ -68,7 +72,7 @@ export function PresenceBanner({
         style={styles.row}
         onPress={onDismiss}
         accessibilityRole="button"
-        accessibilityLabel={`${t('dismiss')}: ${title} ${message}`}
+        accessibilityLabel={`${t('dismiss')}: ${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`}
       >
         <View style={[styles.strip, { backgroundColor: colour }]} testID="presence-banner-strip" />
         <PulsingBell />
@@ -79,6 +83,7 @@ export function PresenceBanner({
             </Text>
           )}
           <Text style={styles.message}>{message}</Text>
+          {simulated && <SimulatedNotice variant="chip" />}
         </View>
       </Pressable>
     </View>

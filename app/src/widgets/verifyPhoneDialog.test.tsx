@@ -4,6 +4,7 @@ import * as verification from '#/platform/verification';
 import { setVerificationBaseUrl } from '#/platform/verification';
 
 import { startBackend, type Backend } from '../../test/backend';
+import { startRecorder, type Recorder } from '../../test/recorder';
 import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
@@ -62,8 +63,13 @@ async function latestCode(phoneNumber: string): Promise<string> {
   return message.code;
 }
 
-function settled<T>(handle: OverlayHandle<T>): Promise<{ value: T | undefined }> {
-  return handle.result.then((value) => ({ value }));
+/** The dialog's answer once it closed, waited for inside act: an answer of the service closes it. */
+async function settled<T>(handle: OverlayHandle<T>): Promise<{ value: T | undefined }> {
+  let answer!: { value: T | undefined };
+  await act(async () => {
+    answer = { value: await handle.result };
+  });
+  return answer;
 }
 
 describe('start', () => {
@@ -80,7 +86,7 @@ describe('start', () => {
 
   test('a number the service refuses closes the dialog with false and shows its message', async () => {
     const handle = await open('+90 1');
-    await expect(handle.result).resolves.toBe(false);
+    expect(await settled(handle)).toEqual({ value: false });
     expect(await screen.findByText('The phone number is not valid.')).toBeOnTheScreen();
     expect(screen.getByRole('heading', { name: 'Error' })).toBeOnTheScreen();
     await press('OK');
@@ -88,14 +94,14 @@ describe('start', () => {
 
   test('a start that cannot reach the service closes the dialog without an answer', async () => {
     const handle = await open(nextNumber(), 'http://127.0.0.1:1');
-    await expect(settled(handle)).resolves.toEqual({ value: undefined });
+    expect(await settled(handle)).toEqual({ value: undefined });
     expect(screen.queryByRole('heading')).toBeNull();
   });
 
   test('a tap outside closes it without an answer', async () => {
     const handle = await openUntilCodeSent();
     await tapOutside(screen.getByRole('heading', { name: 'Verify the number' }));
-    await expect(settled(handle)).resolves.toEqual({ value: undefined });
+    expect(await settled(handle)).toEqual({ value: undefined });
   });
 });
 
@@ -122,7 +128,7 @@ describe('check', () => {
     const number = nextNumber();
     const handle = await openUntilCodeSent(number);
     await press(...(await latestCode(number)).split(''), 'Verify');
-    const answer = (await handle.result) as VerifyAnswer;
+    const answer = (await settled(handle)).value as VerifyAnswer;
     expect(answer).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
     await waitFor(() => expect(progressIndicators()).toHaveLength(0));
   });
@@ -144,6 +150,36 @@ describe('check', () => {
   });
 });
 
+describe('while a check runs', () => {
+  let proxy: Recorder;
+  beforeAll(async () => {
+    // Starts reach the backend; the sign-in is held, so the check runs until the test ends.
+    proxy = await startRecorder(async (request) => {
+      if (request.path.endsWith('/signIn')) return 'hang';
+      const answer = await fetch(backend.url + request.path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: request.body,
+      });
+      return { status: answer.status, body: await answer.text() };
+    });
+  });
+  afterAll(() => proxy.stop());
+
+  test('a tap outside closes neither the progress indicator nor the dialog', async () => {
+    const handle = await open(nextNumber(), proxy.url);
+    await screen.findByRole('heading', { name: 'Verify the number' });
+    await press('1', '2', '3', '4', '5', '6', 'Verify');
+    const [spinner] = progressIndicators();
+    expect(spinner).toBeDefined();
+    await tapOutside(spinner!);
+    await tapOutside(spinner!);
+    expect(progressIndicators()).toHaveLength(1);
+    expect(handle.isOpen()).toBe(true);
+    expect(typedCode()).toBe('123456');
+  });
+});
+
 describe('automatic verification', () => {
   afterEach(() => jest.restoreAllMocks());
 
@@ -160,7 +196,7 @@ describe('automatic verification', () => {
       }),
     );
     const handle = await open(nextNumber());
-    expect(await handle.result).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
+    expect((await settled(handle)).value).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
     expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
   });
 });

@@ -267,8 +267,9 @@ const styles = StyleSheet.create({
   },
   keyText: { fontWeight: 'bold', fontSize: 28, color: KEY_GREY },
   verify: {
-    marginTop: 8,
     margin: 10,
+    // A gap of 8 above the button's own margin of 10.
+    marginTop: 8 + 10,
     maxWidth: 400,
     paddingHorizontal: 20,
     paddingVertical: 10,

@@ -53,14 +53,23 @@ export function createPresence({ store, push, log }: PresenceDeps) {
   }
 
   /** Sends the pushes of a committed observation. */
-  function announce(status: PresenceStatus, at: number, recorded: Recorded): Observation {
+  function announce(
+    status: PresenceStatus,
+    at: number,
+    recorded: Recorded,
+    simulated = false,
+  ): Observation {
     if (!recorded.changed) return recorded;
     for (const follower of recorded.followers) {
       try {
-        push.send(
-          follower.pushToken,
-          presenceMessage(status, follower.nickName, follower.phoneNumber, recorded.duration, at),
+        const message = presenceMessage(
+          status,
+          follower.nickName,
+          follower.phoneNumber,
+          recorded.duration,
+          at,
         );
+        push.send(follower.pushToken, simulated ? { ...message, simulated: 'true' } : message);
       } catch (error) {
         log.warn({ err: error }, 'push sender failed');
       }
@@ -70,16 +79,17 @@ export function createPresence({ store, push, log }: PresenceDeps) {
 
   /**
    * Records one observation in its own transaction (or as a savepoint of the caller's) and
-   * pushes once it committed; `silent` records without pushing.
+   * pushes once it committed; `silent` records without pushing, `simulated` marks the pushes
+   * as made up by the simulator.
    */
   function observe(
     e164: string,
     status: PresenceStatus,
     at: number,
-    options: { silent?: boolean } = {},
+    options: { silent?: boolean; simulated?: boolean } = {},
   ): Observation {
     const recorded = store.transaction(() => apply(e164, status, at, options.silent === true));
-    return announce(status, at, recorded);
+    return announce(status, at, recorded, options.simulated === true);
   }
 
   // Observations that arrive in the same turn of the event loop share one commit; each is a

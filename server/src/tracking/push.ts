@@ -1,4 +1,7 @@
-/** Data of a presence push message: a map of texts, as the app reads it. */
+/**
+ * Data of a presence push message: a map of texts, as the app reads it. Messages of the
+ * simulator also carry "simulated": "true".
+ */
 export interface PresenceMessage {
   [key: string]: string;
   status: string;

@@ -13,6 +13,8 @@ export interface TrackingDeps {
   maxFollowCount: number;
   consent: ConsentCheck;
   now: () => number;
+  /** The presence behind every answer is simulated, not observed; the registration says so. */
+  simulated: boolean;
   /** Called after a number was followed and the transaction committed. */
   onFollowed?: (watchedId: number) => void;
 }
@@ -69,8 +71,10 @@ const dataSchema = {
     numbers: { type: 'array', items: numberSchema },
     maxFollowCount: { type: 'integer' },
     createdDate: { type: 'string' },
+    simulated: { type: 'boolean' },
   },
-  // All required: the serializer writes required keys first, and this keeps the record's order.
+  // The record's keys are required: the serializer writes required keys first, in this order, and
+  // the optional "simulated" after them.
   required: ['deviceId', 'pushToken', 'mobilePhone', 'numbers', 'maxFollowCount', 'createdDate'],
 } as const;
 
@@ -168,6 +172,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             numbers,
             maxFollowCount: deps.maxFollowCount,
             createdDate: installation.createdAt,
+            ...(deps.simulated ? { simulated: true } : {}),
           },
         };
       });

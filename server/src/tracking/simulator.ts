@@ -66,7 +66,7 @@ export function createSimulator(deps: SimulatorDeps) {
       const current = deps.store.watchedById(watched.id);
       const status = flip(current?.status ?? null);
       try {
-        deps.presence.observe(watched.e164, status, now);
+        deps.presence.observe(watched.e164, status, now, { simulated: true });
       } catch (error) {
         deps.log.warn({ err: error }, 'simulated observation failed');
       }

@@ -19,6 +19,12 @@ describe('presence simulator in the running service', () => {
   });
   after(() => server.close());
 
+  test('the registration answer says that presence is simulated', async () => {
+    const data = await server.register('sim-says-so');
+    assert.equal(data.simulated, true);
+    assert.deepEqual(Object.keys(data).slice(-2), ['createdDate', 'simulated']);
+  });
+
   test('a newly followed number gets the last 24 hours of sessions once, without pushes', async () => {
     const phone = await server.connect('sim-phone');
     await server.register('sim-device', phone.token);
@@ -82,6 +88,10 @@ test('live simulation changes status through the observation path and pushes', (
       ['available', 'Live', '+1 650 253 0000'],
       ['unavailable', 'Live', '+1 650 253 0000'],
     ],
+  );
+  assert.ok(
+    pushed.every((message) => message.simulated === 'true'),
+    'every simulated push says so',
   );
   assert.ok(store.lastSessions(watched.id, 10).length >= 1);
   db.close();

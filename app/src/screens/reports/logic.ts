@@ -1,5 +1,5 @@
 import { formatHm, formatHms } from '#/formatting';
-import { parseIso8601, type DateTime } from '#/models/dateTime';
+import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import type { TranslationKey } from '#/platform/translation';
 import type { LineChartData } from '#/widgets/lineChart';
@@ -35,8 +35,10 @@ export function calculateMaxY(a: History, b: History): History {
   return secondsOf(a) > secondsOf(b) ? a : b;
 }
 
-function parseText(timeStamp: DateTime | string): Date | undefined {
-  if (typeof timeStamp !== 'string') return timeStamp.date;
+/** The moment of a time stamp; undefined for one that is neither a date-time nor readable text. */
+function parseText(timeStamp: History['timeStamp']): Date | undefined {
+  if (isDateTime(timeStamp)) return timeStamp.date;
+  if (typeof timeStamp !== 'string') return undefined;
   try {
     return parseIso8601(timeStamp).date;
   } catch {

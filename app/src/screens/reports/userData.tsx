@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backgroundColor } from '#/constants';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
 import { LineChart } from '#/widgets/lineChart';
+import { SimulatedNotice } from '#/widgets/simulatedNotice';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
@@ -18,9 +19,36 @@ export const STAGGERED_ROWS = 12;
 /** After this long, rows that scroll into view again are drawn in place. */
 export const ENTRANCE_WINDOW_MS = 2500;
 
-/** Whether row `index`, built `sinceShown` ms after its list was first shown, plays its entrance. */
-export const playsEntrance = (index: number, sinceShown: number) =>
-  index < STAGGERED_ROWS && sinceShown < ENTRANCE_WINDOW_MS;
+/**
+ * Whether row `index`, built `sinceChanged` ms after the list last changed (first shown, a
+ * range answer, a further page, a pushed session), plays its entrance.
+ */
+export const playsEntrance = (index: number, sinceChanged: number) =>
+  index < STAGGERED_ROWS && sinceChanged < ENTRANCE_WINDOW_MS;
+
+// The user state replaces a list on every change but keeps the records it still holds, so a
+// record keeps its row: a pushed session enters alone, and the rows below it stay in place.
+const rowKeys = new WeakMap<History, string>();
+let lastRowKey = 0;
+function rowKey(history: History): string {
+  let key = rowKeys.get(history);
+  if (key === undefined) {
+    key = String(++lastRowKey);
+    rowKeys.set(history, key);
+  }
+  return key;
+}
+
+/** When `list` was last replaced. */
+function useChangedAt(list: readonly History[]): number {
+  const [changed, setChanged] = useState({ list, at: Date.now() });
+  if (changed.list !== list) {
+    const next = { list, at: Date.now() };
+    setChanged(next);
+    return next.at;
+  }
+  return changed.at;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures named by require
 const noDataPicture = require('../../../assets/images/noData.png');
@@ -31,6 +59,8 @@ type Props = {
   pageIndex: 0 | 1;
   number: FollowedNumber;
   list: readonly History[];
+  /** The backend's presence is simulated: a notice stands above the chart. */
+  simulated: boolean;
   width: number;
   chartRevealed: boolean;
   chosenIndex: number;
@@ -47,6 +77,7 @@ export function UserData({
   pageIndex,
   number,
   list,
+  simulated,
   width,
   chartRevealed,
   chosenIndex,
@@ -57,7 +88,7 @@ export function UserData({
   onEndReached,
 }: Props) {
   const { t } = useTranslation();
-  const shownAt = useRef(Date.now());
+  const changedAt = useChangedAt(list);
 
   const deleteButton = (
     <Pressable
@@ -103,6 +134,12 @@ export function UserData({
           </Text>
         </FadeInUp>
       </View>
+      {/* No entrance: the notice is on screen before the activity it speaks of. */}
+      {simulated && (
+        <View style={styles.notice}>
+          <SimulatedNotice />
+        </View>
+      )}
       <FadeInUp duration={1000} offset={100} style={styles.chartArea}>
         {list.length === 0 ? (
           <NoChart />
@@ -125,12 +162,12 @@ export function UserData({
     <View style={[styles.page, { width }]} testID={`page-${pageIndex}`}>
       <FlatList
         data={list}
-        keyExtractor={(history, index) => `${index}:${String(history.timeStamp)}`}
+        keyExtractor={rowKey}
         renderItem={({ item, index }) => (
           <SessionRow
             history={item}
             index={index}
-            animate={playsEntrance(index, Date.now() - shownAt.current)}
+            animate={playsEntrance(index, Date.now() - changedAt)}
           />
         )}
         ListHeaderComponent={header}
@@ -195,6 +232,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   mirrored: { transform: [{ scaleX: -1 }] },
+  notice: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center' },
   chartArea: { height: 250, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { color: '#9E9E9E', fontWeight: 'bold' },

@@ -1,0 +1,67 @@
+// The app config is app.json; this file only refuses to bundle a release without the address of
+// the tracking service, because a release never guesses it (a development build finds the
+// backend beside Metro). Expo CLI reads this file on every release bundle: `expo export:embed`,
+// which the Android and iOS release builds run (also on EAS Build), `expo run` for a release
+// variant, and `expo export` for Android or iOS (what `eas update` publishes).
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+export const TRACKING_ADDRESS_SETTING = 'EXPO_PUBLIC_TRACKING_BASE_URL';
+
+type Env = Record<string, string | undefined>;
+
+/** The values given to `--name value` or `--name=value` (also to its short alias). */
+function optionValues(args: readonly string[], names: readonly string[]): string[] {
+  const values: string[] = [];
+  args.forEach((arg, index) => {
+    for (const name of names) {
+      if (arg === name && args[index + 1] !== undefined) values.push(args[index + 1]!);
+      else if (arg.startsWith(`${name}=`)) values.push(arg.slice(name.length + 1));
+    }
+  });
+  return values;
+}
+
+const isFalse = (value: string | undefined) => value?.toLowerCase() === 'false';
+
+/** Whether these Expo CLI arguments bundle the JavaScript of a release for Android or iOS. */
+export function bundlesNativeRelease(argv: readonly string[]): boolean {
+  const commandAt = argv.findIndex((arg) =>
+    /^(export|export:embed|run:android|run:ios)$/.test(arg),
+  );
+  if (commandAt < 0) return false;
+  const command = argv[commandAt];
+  const args = argv.slice(commandAt + 1);
+  switch (command) {
+    case 'export:embed':
+      // React Native's release builds pass `--dev false`; the default is a development bundle.
+      return optionValues(args, ['--dev']).some(isFalse);
+    case 'export': {
+      if (args.includes('--dev')) return false;
+      const platforms = optionValues(args, ['--platform', '-p']);
+      return platforms.length === 0 || platforms.some((p) => /^(android|ios|all)$/.test(p));
+    }
+    case 'run:android':
+      return optionValues(args, ['--variant']).some((variant) => /release/i.test(variant));
+    default:
+      return optionValues(args, ['--configuration']).some((name) => /release/i.test(name));
+  }
+}
+
+/** Why this Expo CLI run must not bundle the app, or null when it may. */
+export function missingTrackingAddress(argv: readonly string[], env: Env): string | null {
+  if ((env[TRACKING_ADDRESS_SETTING] ?? '').trim() !== '') return null;
+  if (!bundlesNativeRelease(argv)) return null;
+  return (
+    `A release build of tavlo needs ${TRACKING_ADDRESS_SETTING}, the address of its tracking ` +
+    'service (for example https://tracking.example.org): a release never guesses it. Set it ' +
+    'in the environment of the build, or for EAS Build in the EAS environment of the build ' +
+    `profile (eas env:create --environment production --name ${TRACKING_ADDRESS_SETTING} ` +
+    '--value https://…).'
+  );
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const problem = missingTrackingAddress(process.argv, process.env);
+  if (problem !== null) throw new Error(problem);
+  return config as ExpoConfig;
+};

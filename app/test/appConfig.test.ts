@@ -1,0 +1,77 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { missingTrackingAddress, TRACKING_ADDRESS_SETTING } from '../app.config';
+
+const expo = (...args: string[]) => ['node', '/app/node_modules/.bin/expo', ...args];
+const ADDRESS = { [TRACKING_ADDRESS_SETTING]: 'https://tracking.example.org' };
+
+describe('a build without a tracking address', () => {
+  it.each<[string, 'refused' | 'allowed', string[], Record<string, string>]>([
+    ['an Android or iOS release bundle', 'refused', expo('export:embed', '--dev', 'false'), {}],
+    ['a release bundle, --dev=false', 'refused', expo('export:embed', '--dev=false'), {}],
+    [
+      'a release bundle with the address',
+      'allowed',
+      expo('export:embed', '--dev', 'false'),
+      ADDRESS,
+    ],
+    [
+      'a blank address',
+      'refused',
+      expo('export:embed', '--dev', 'false'),
+      { [TRACKING_ADDRESS_SETTING]: ' ' },
+    ],
+    ['a development bundle', 'allowed', expo('export:embed', '--platform', 'android'), {}],
+    ['an update for every platform', 'refused', expo('export'), {}],
+    ['an update for Android', 'refused', expo('export', '-p', 'android'), {}],
+    ['an update for iOS', 'refused', expo('export', '--platform=ios'), {}],
+    ['the web build', 'allowed', expo('export', '-p', 'web'), {}],
+    ['a development export', 'allowed', expo('export', '--dev'), {}],
+    ['an Android release variant', 'refused', expo('run:android', '--variant', 'release'), {}],
+    ['an Android debug variant', 'allowed', expo('run:android', '--variant', 'debug'), {}],
+    ['an iOS Release configuration', 'refused', expo('run:ios', '--configuration', 'Release'), {}],
+    ['an iOS run', 'allowed', expo('run:ios'), {}],
+    ['the development server', 'allowed', expo('start'), {}],
+    ['prebuild, as CI runs it', 'allowed', expo('prebuild', '-p', 'android', '--no-install'), {}],
+  ])('%s is %s', (_, verdict, argv, env) => {
+    expect(missingTrackingAddress(argv, env) === null ? 'allowed' : 'refused').toBe(verdict);
+  });
+
+  it('stops the release bundle that Android and iOS builds make, naming the setting', () => {
+    const output = mkdtempSync(path.join(tmpdir(), 'tavlo-embed-'));
+    try {
+      // An empty setting counts as none.
+      const env = {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        [TRACKING_ADDRESS_SETTING]: '',
+      } as NodeJS.ProcessEnv;
+      const run = spawnSync(
+        'npx',
+        [
+          'expo',
+          'export:embed',
+          '--platform',
+          'android',
+          '--dev',
+          'false',
+          '--bundle-output',
+          path.join(output, 'index.android.bundle'),
+          '--assets-dest',
+          output,
+        ],
+        { cwd: path.resolve(__dirname, '..'), env, encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(run.status).not.toBe(0);
+      expect(run.stdout + run.stderr).toContain(
+        `A release build of tavlo needs ${TRACKING_ADDRESS_SETTING}`,
+      );
+    } finally {
+      rmSync(output, { recursive: true, force: true });
+    }
+  });
+});
