@@ -58,7 +58,8 @@ test('a reload on /settings registers first, then opens Settings above the repor
   });
 
   await page.reload();
-  await expect(app.waitingView).toBeVisible();
+  // The reports kept from the last visit are shown meanwhile, marked as not yet answered.
+  await expect(page.getByTestId('offline-line')).toBeVisible();
   await expect(app.title).toBeHidden();
   release();
 

@@ -7,6 +7,7 @@ import { navigationRef, Stack } from '#/navigation';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
 import { LandingPage } from '#/screens/landingPage';
+import { InsightsPage } from '#/screens/insightsPage';
 import { Settings } from '#/screens/lazyScreens';
 import { OverlayHost } from '#/widgets/overlay';
 
@@ -48,6 +49,7 @@ export function MyApp() {
               <Stack.Screen name="LandingPage" component={LandingPage} />
               {/* On the web the settings' code loads when the page is first opened. */}
               <Stack.Screen name="Settings" component={Settings} />
+              <Stack.Screen name="Insights" component={InsightsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

@@ -12,6 +12,7 @@ const config: NonNullable<LinkingOptions<RootStack>['config']> = {
   screens: {
     LandingPage: { path: '', screens: { FirstNumber: '', SecondNumber: 'second' } },
     Settings: 'settings',
+    Insights: { path: 'insights/:index', parse: { index: (index) => (index === '1' ? 1 : 0) } },
   },
 };
 

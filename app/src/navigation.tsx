@@ -10,6 +10,8 @@ export type ReportsPages = {
 export type RootStack = {
   LandingPage: NavigatorScreenParams<ReportsPages> | undefined;
   Settings: undefined;
+  /** The insights of the followed number at this position. */
+  Insights: { index: 0 | 1 };
 };
 
 export const Stack = createNativeStackNavigator<RootStack>();

@@ -230,6 +230,7 @@ async function visit(browser, scenario) {
     await page.waitForTimeout(1_500);
     await page.close();
     const later = await context.newPage();
+    await scenario.prepareLater?.(later);
     await later.goto(scenario.url, { waitUntil: 'commit' });
     const warm = await readFirstView(later);
     return { ...cold, warm: warm.drawn };
@@ -295,19 +296,29 @@ await Promise.all([ours.start(), empty.start()]);
 const DEVICE_ID = 'bench-follower';
 await seedFollower(ours, DEVICE_ID);
 
+/** A returning installation that follows the number, seeded as the journeys do. */
+const returningInstallation = (page) =>
+  page.addInitScript((deviceId) => {
+    localStorage.setItem('first', 'false');
+    localStorage.setItem('tavlo.deviceId', deviceId);
+    localStorage.setItem('contactTutorialShowed', 'true');
+  }, DEVICE_ID);
+
 const scenarios = {
   empty: { url: `${empty.url}/`, text: 'Open up App.js' },
   intro: { url: `${ours.url}/`, text: translate('en-US', 'welcome_page1_title') },
   reports: {
     url: `${ours.url}/`,
     text: FOLLOWED.nickName,
-    // A returning installation that follows the number, seeded as the journeys do.
-    prepare: (page) =>
-      page.addInitScript((deviceId) => {
-        localStorage.setItem('first', 'false');
-        localStorage.setItem('tavlo.deviceId', deviceId);
-        localStorage.setItem('contactTutorialShowed', 'true');
-      }, DEVICE_ID),
+    prepare: returningInstallation,
+  },
+  kept: {
+    url: `${ours.url}/`,
+    text: FOLLOWED.nickName,
+    prepare: returningInstallation,
+    // The later visit gets no answer from the service: the reports can only come from what
+    // the first visit kept on the device.
+    prepareLater: (page) => page.route('**/api/**', (route) => route.abort()),
   },
 };
 
@@ -379,6 +390,13 @@ for (const [name, label] of [
   );
 }
 rows.push(
+  [
+    'reports kept on the device, service not answering (later visit)',
+    ms(medianOf('kept', 'warm')),
+    ms(base.warm),
+    ratio(medianOf('kept', 'warm'), base.warm),
+    '≤ 1.2×',
+  ],
   [
     'page-drawn splash (first contentful paint)',
     ms(medianOf('intro', 'paint')),

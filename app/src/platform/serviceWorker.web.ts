@@ -1,5 +1,6 @@
 // Web: one service worker (public/sw.js) at the site's root keeps the app shell for reloads
-// without network. It is registered after the page has loaded, off the first view's path.
+// without network and shows pushes while no tab of the app is visible. It is registered after
+// the page has loaded, off the first view's path.
 import { logUnhandledError } from '#/log';
 
 const BACKEND_PATHS = ['/api/', '/platform/', '/healthz'];
@@ -73,4 +74,19 @@ export function registerServiceWorker(): void {
 export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
   registerServiceWorker();
   return registration ?? Promise.resolve(null);
+}
+
+/** Messages the service worker posts to this page; answers the unsubscribe. */
+export function onServiceWorkerMessage(listener: (data: unknown) => void): () => void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+  const handle = (event: MessageEvent) => listener(event.data);
+  navigator.serviceWorker.addEventListener('message', handle);
+  return () => navigator.serviceWorker.removeEventListener('message', handle);
+}
+
+/** Hands the active service worker a message of the page (the notification texts, say). */
+export async function postToServiceWorker(message: unknown): Promise<void> {
+  if ((await serviceWorkerRegistration()) === null) return;
+  const ready = await navigator.serviceWorker.ready;
+  ready.active?.postMessage(message);
 }

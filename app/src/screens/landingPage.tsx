@@ -99,10 +99,12 @@ export function LandingPage() {
   }, [userProvider]);
 
   const route = decideRoute(firstRun.current, userProvider.user);
-  // An address beyond the start (a reload on /settings) opens once the app is shown.
+  // An address beyond the start (a reload on /settings) opens once the app is shown with
+  // the registration's answer, not with the record kept from the last run.
+  const fromKeptState = userProvider.cachedAt !== undefined;
   useEffect(() => {
-    if (route === 'enterNumber' || route === 'reports') openDeferredLink();
-  }, [route]);
+    if ((route === 'enterNumber' || route === 'reports') && !fromKeptState) openDeferredLink();
+  }, [route, fromKeptState]);
 
   const waiting = (
     <View style={[styles.page, { backgroundColor: theme.background }]}>

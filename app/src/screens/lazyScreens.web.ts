@@ -8,6 +8,9 @@ export const EnterNumber = deferredScreen(() =>
   import('./enterNumber').then((module) => module.EnterNumber),
 );
 export const Reports = deferredScreen(() => import('./reports').then((module) => module.Reports));
+export const Insights = deferredScreen(() =>
+  import('./insights').then((module) => module.Insights),
+);
 export const Settings = deferredScreen(() =>
   import('./settings').then((module) => module.Settings),
 );

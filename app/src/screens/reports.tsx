@@ -22,6 +22,7 @@ import { loadRangeTable } from '#/widgets/rangeTableLoader';
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
+import { OfflineLine } from './reports/offlineLine';
 import { usePageHistory } from './reports/pageHistory';
 import { UserData } from './reports/userData';
 
@@ -148,6 +149,9 @@ export function Reports() {
     if (shown === 1) setSecondPageBuilt(true);
     selectPage(shown);
   };
+  const openInsights = (index: 0 | 1) => {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Insights', { index }));
+  };
   const openSettings = () => {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
   };
@@ -166,6 +170,7 @@ export function Reports() {
 
   return (
     <View style={styles.screen} onLayout={onLayout}>
+      <OfflineLine savedAt={user.cachedAt} />
       <ScrollView
         ref={pager}
         horizontal
@@ -190,6 +195,7 @@ export function Reports() {
             onSwitchPage={() => goTo(1)}
             onDelete={() => remove(first.id, first.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(0)}
             onEndReached={onEndReached}
           />
         )}
@@ -210,6 +216,7 @@ export function Reports() {
             onSwitchPage={() => goTo(0)}
             onDelete={() => remove(second.id, second.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(1)}
           />
         )}
       </ScrollView>
