@@ -73,6 +73,13 @@ function filesNotKept(page: Page): Promise<string[]> {
   });
 }
 
+/** The app shell caches, one per build (the worker keeps other caches of its own). */
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith('tavlo-shell-')),
+  );
+}
+
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
@@ -121,11 +128,11 @@ test.describe('with the service worker', () => {
   test('a worker of a new build replaces the caches of the old one', async ({ page }) => {
     const landing = new LandingPage(page);
     await landing.open();
-    await expect.poll(() => page.evaluate(() => caches.keys())).toHaveLength(1);
-    const [old] = await page.evaluate(() => caches.keys());
+    await expect.poll(() => shellCaches(page)).toHaveLength(1);
+    const [old] = await shellCaches(page);
 
     await page.evaluate(() => navigator.serviceWorker.register('/sw.js?build=next'));
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['tavlo-shell-next']);
+    await expect.poll(() => shellCaches(page)).toEqual(['tavlo-shell-next']);
     expect(old).not.toBe('tavlo-shell-next');
     expect(await cachedPaths(page)).toContain('/');
   });
