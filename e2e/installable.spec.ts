@@ -73,6 +73,13 @@ function filesNotKept(page: Page): Promise<string[]> {
   });
 }
 
+/** The app shell caches, one per build (the worker keeps other caches of its own). */
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith('tavlo-shell-')),
+  );
+}
+
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
@@ -121,17 +128,11 @@ test.describe('with the service worker', () => {
   test('a worker of a new build replaces the caches of the old one', async ({ page }) => {
     const landing = new LandingPage(page);
     await landing.open();
-    // The shell's caches only: the push section keeps its texts in a cache of its own,
-    // which outlives builds.
-    const shellCaches = () =>
-      page.evaluate(async () =>
-        (await caches.keys()).filter((name) => name.startsWith('tavlo-shell-')),
-      );
-    await expect.poll(shellCaches).toHaveLength(1);
-    const [old] = await shellCaches();
+    await expect.poll(() => shellCaches(page)).toHaveLength(1);
+    const [old] = await shellCaches(page);
 
     await page.evaluate(() => navigator.serviceWorker.register('/sw.js?build=next'));
-    await expect.poll(shellCaches).toEqual(['tavlo-shell-next']);
+    await expect.poll(() => shellCaches(page)).toEqual(['tavlo-shell-next']);
     expect(old).not.toBe('tavlo-shell-next');
     expect(await cachedPaths(page)).toContain('/');
   });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Renders the web app's icons (the manifest's, the home-screen one of iOS, the favicon) from
-// the logo's SVG source into public/icons.
+// the logo's and the store icon's SVG sources into public/icons.
 // Usage: node scripts/make-web-icons.mjs
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,20 +8,20 @@ import { Resvg } from '@resvg/resvg-js';
 
 const app = new URL('..', import.meta.url).pathname;
 const out = join(app, 'public', 'icons');
-const logo = readFileSync(join(app, 'assets', 'images', 'src', 'logo.svg'), 'utf8');
-
+const source = (name) => readFileSync(join(app, 'assets', 'images', 'src', name), 'utf8');
+/** The logo with its rounded corners, for places that show the picture as it is. */
+const logo = source('logo.svg');
 /**
- * A maskable icon is cut to any shape from the circle of 80 % around its middle, which holds
- * the logo's mark whole: the logo on a square of its background colour.
+ * The store icon, full bleed: a maskable icon is cut to any shape from the circle of 80 %
+ * around its middle, which holds the logo's mark whole, and iOS rounds the corners itself.
  */
-const maskable = logo.replace(/ rx="112"/, '');
+const maskable = source('icon.svg');
 
 const icons = [
   { name: 'icon-192.png', svg: logo, size: 192 },
   { name: 'icon-512.png', svg: logo, size: 512 },
   { name: 'maskable-192.png', svg: maskable, size: 192 },
   { name: 'maskable-512.png', svg: maskable, size: 512 },
-  // iOS rounds the corners itself and shows transparency as black.
   { name: 'apple-touch-icon.png', svg: maskable, size: 180 },
   { name: 'favicon-32.png', svg: logo, size: 32 },
 ];

@@ -1,5 +1,4 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { Suspense } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
@@ -28,15 +27,6 @@ export const APP_TITLE = 'tavlo';
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-/** The settings page; on the web its code loads when it is first opened. */
-function SettingsPage() {
-  return (
-    <Suspense fallback={null}>
-      <Settings />
-    </Suspense>
-  );
-}
-
 /**
  * The root: the state holders, the theme holder, and the navigation stack
  * whose first screen is the landing page. A change of language rebuilds it with the
@@ -57,7 +47,8 @@ export function MyApp() {
           >
             <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="LandingPage" component={LandingPage} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
+              {/* On the web the settings' code loads when the page is first opened. */}
+              <Stack.Screen name="Settings" component={Settings} />
               <Stack.Screen name="Insights" component={InsightsPage} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -2,7 +2,7 @@ import { debugLog, logUnhandledError } from '#/log';
 import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
 import type { RemoteMessage } from '#/platform/messaging';
 import type { UserProvider } from '#/Provider/user';
-import { showPresenceBanner } from '#/widgets/presenceBanner';
+import { showPresenceBannerWhenLoaded } from '#/widgets/presenceBannerLoader';
 
 /** The status text of a number that is online; any other text (even "Available") is not. */
 export const AVAILABLE = 'available';
@@ -43,7 +43,7 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
   debugLog('bildirim geldi');
   debugLog(data);
 
-  showPresenceBanner({
+  showPresenceBannerWhenLoaded({
     status: data.status,
     name: data.name,
     fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,

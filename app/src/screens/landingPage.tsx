@@ -3,8 +3,8 @@
  * every build it picks the view that fills the screen from the first-run flag and
  * the user state.
  */
-import { Suspense, useEffect, useReducer, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useReducer, useRef } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
@@ -12,7 +12,6 @@ import { openDeferredLink } from '#/linking';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
-import { isWeb } from '#/platform/platformFlags';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { setUpPushDelivery } from '#/platform/pushDelivery';
 import { useTranslation } from '#/platform/translation';
@@ -20,6 +19,7 @@ import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
+import { Spinner } from '#/widgets/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
 const logoImage = require('../../assets/images/logo.png') as number;
@@ -114,28 +114,18 @@ export function LandingPage() {
   // On the web the three screens load on first use; the waiting view stands in meanwhile.
   switch (route) {
     case 'intro':
-      return (
-        <Suspense fallback={waiting}>
-          <Welcome />
-        </Suspense>
-      );
+      return <Welcome fallback={waiting} />;
     case 'waiting':
       return waiting;
     case 'enterNumber':
-      return (
-        <Suspense fallback={waiting}>
-          <EnterNumber statusBarInset />
-        </Suspense>
-      );
+      return <EnterNumber statusBarInset fallback={waiting} />;
     case 'reports':
       return (
         <View
           testID="reports-page"
           style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
         >
-          <Suspense fallback={waiting}>
-            <Reports />
-          </Suspense>
+          <Reports fallback={waiting} />
         </View>
       );
   }
@@ -163,43 +153,6 @@ export function Logo() {
   );
 }
 
-const SPINNER_SIZE = 48;
-
-/** A circular progress spinner with a 7.5 line in the theme's accent colour. */
-function Spinner({ label }: { label: string }) {
-  const theme = useAppTheme();
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: !isWeb,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      style={[
-        styles.spinner,
-        {
-          borderColor: theme.accent,
-          borderTopColor: 'transparent',
-          transform: [{ rotate }],
-        },
-      ]}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -210,11 +163,5 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  spinner: {
-    width: SPINNER_SIZE,
-    height: SPINNER_SIZE,
-    borderRadius: SPINNER_SIZE / 2,
-    borderWidth: 7.5,
   },
 });

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -17,7 +17,7 @@ import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
 import { EnterNumber } from '#/screens/lazyScreens';
-import { openRangeTable } from '#/widgets/rangeTable';
+import { loadRangeTable } from '#/widgets/rangeTableLoader';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
@@ -50,12 +50,14 @@ export function pressRange(index: number, user: UserProvider, filter: FilterProv
     load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, 1000);
     return;
   }
-  void openRangeTable().then((pair) => {
-    if (pair === undefined) return;
-    debugLog('range start:', pair[0], 'range end:', pair[1]);
-    const [first, last] = pair;
-    if (first !== undefined && last !== undefined) load(first, last, 200);
-  });
+  void loadRangeTable()
+    .then(({ openRangeTable }) => openRangeTable())
+    .then((pair) => {
+      if (pair === undefined) return;
+      debugLog('range start:', pair[0], 'range end:', pair[1]);
+      const [first, last] = pair;
+      if (first !== undefined && last !== undefined) load(first, last, 200);
+    });
 }
 
 /** The next window of the latest sessions of the first number, while the last hour is chosen. */
@@ -107,7 +109,11 @@ export function Reports() {
   const askedAtLength = useRef<number | undefined>(undefined);
 
   useEffect(() => {
-    const timer = setTimeout(() => setChartRevealed(true), 1000);
+    const timer = setTimeout(() => {
+      setChartRevealed(true);
+      // The calendar's code, for the fifth range button, once the screen has settled.
+      loadRangeTable().catch((error: unknown) => logUnhandledError(error, 'range dialog'));
+    }, 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -116,10 +122,8 @@ export function Reports() {
   const second = numbers[1];
 
   // The pager follows the page chosen, whether by the page-switch button or by the history.
-  const shownPage = useRef(0);
   useEffect(() => {
     if (page === 1) setSecondPageBuilt(true);
-    if (page === shownPage.current) return;
     movingTo.current = page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
   }, [page, width]);
@@ -138,7 +142,6 @@ export function Reports() {
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
-    shownPage.current = shown;
     if (movingTo.current !== undefined) {
       if (shown === movingTo.current) movingTo.current = undefined;
       return;
@@ -198,11 +201,7 @@ export function Reports() {
         )}
         {second === undefined ? (
           <View style={{ width }} testID="page-1">
-            {secondPageBuilt && (
-              <Suspense fallback={null}>
-                <EnterNumber statusBarInset={false} />
-              </Suspense>
-            )}
+            {secondPageBuilt && <EnterNumber statusBarInset={false} />}
           </View>
         ) : (
           <UserData

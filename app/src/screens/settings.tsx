@@ -25,7 +25,7 @@ import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { flagImage } from '#/widgets/flagImages';
+import { useFlagImages } from '#/widgets/useFlagImages';
 import { openOverlay } from '#/widgets/overlay';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
@@ -344,6 +344,7 @@ function LinkRow({
 function LanguageRow({ textSize }: { textSize: number }) {
   const { t, locale, supportedLocales, setLocale } = useTranslation();
   const current = locale.countryCode;
+  const flagImage = useFlagImages();
   const flag = current === undefined ? undefined : flagImage(current);
 
   const openChoices = () => {
@@ -386,6 +387,7 @@ function LanguageRow({ textSize }: { textSize: number }) {
 
 function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
   const { t, locale, supportedLocales } = useTranslation();
+  const flagImage = useFlagImages();
   const choices = languageChoices(supportedLocales);
   return (
     <View

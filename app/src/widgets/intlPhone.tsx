@@ -17,7 +17,7 @@ import { backgroundColor } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { countries, type Country } from './countries';
-import { flagImage } from './flagImages';
+import { useFlagImages } from './useFlagImages';
 import { openOverlay } from './overlay';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
@@ -99,6 +99,7 @@ export function IntlPhoneField({
     onCountryChanged?.({ dialCode: dialCodeOf(picked), countryCode: picked.code, number: value });
   };
 
+  const flagImage = useFlagImages();
   const flag = flagImage(selectedCountry.code);
   return (
     <View style={styles.row}>
@@ -193,7 +194,7 @@ function CountryDialog({
 }
 
 function CountryRow({ country, onPress }: { country: Country; onPress: () => void }) {
-  const flag = flagImage(country.code);
+  const flag = useFlagImages()(country.code);
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useEffect, useId, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { appColor, redColor } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
+import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { SimulatedNotice } from './simulatedNotice';
 
@@ -56,7 +56,6 @@ export function PresenceBanner({
 }: PresenceBannerProps & { onDismiss: () => void }) {
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
-  const gradientId = `presence-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const colour = bannerColour(status);
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
   const message = t(status === 'available' ? 'available' : 'unavailable');
@@ -68,15 +67,7 @@ export function PresenceBanner({
       accessibilityLiveRegion="polite"
       testID="presence-banner"
     >
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <RadialGradient id={gradientId} cx="0" cy="0" r="2" fx="0" fy="0">
-            <Stop offset="0" stopColor={colour} />
-            <Stop offset="1" stopColor={colour} />
-          </RadialGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-      </Svg>
+      <BannerGlow colour={colour} />
       <Pressable
         style={styles.row}
         onPress={onDismiss}
