@@ -1,6 +1,6 @@
-// The app config is app.json; this file only refuses to bundle a release without the address of
+// The app config is app.json; this file refuses to bundle a release without the address of
 // the tracking service, because a release never guesses it (a development build finds the
-// backend beside Metro). Expo CLI reads this file on every release bundle: `expo export:embed`,
+// backend beside Metro), and adds what a build for real push needs. Expo CLI reads this file on every release bundle: `expo export:embed`,
 // which the Android and iOS release builds run (also on EAS Build), `expo run` for a release
 // variant, and `expo export` for Android or iOS (what `eas update` publishes).
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -60,8 +60,30 @@ export function missingTrackingAddress(argv: readonly string[], env: Env): strin
   );
 }
 
+/**
+ * With EXPO_PUBLIC_PUSH_TRANSPORT=native the Android build takes Firebase's
+ * google-services.json (GOOGLE_SERVICES_FILE, default ./google-services.json) and the iOS
+ * build the push entitlement for APNS_ENVIRONMENT (production, the default, or development).
+ */
+export function withNativePush(config: ExpoConfig, env: Env): ExpoConfig {
+  if (env.EXPO_PUBLIC_PUSH_TRANSPORT !== 'native') return config;
+  const mode = env.APNS_ENVIRONMENT === 'development' ? 'development' : 'production';
+  return {
+    ...config,
+    android: {
+      ...config.android,
+      googleServicesFile: env.GOOGLE_SERVICES_FILE || './google-services.json',
+    },
+    plugins: (config.plugins ?? []).map((plugin) =>
+      Array.isArray(plugin) && plugin[0] === 'expo-notifications'
+        ? [plugin[0], { ...(plugin[1] as object), mode }]
+        : plugin,
+    ),
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const problem = missingTrackingAddress(process.argv, process.env);
   if (problem !== null) throw new Error(problem);
-  return config as ExpoConfig;
+  return withNativePush(config as ExpoConfig, process.env);
 };

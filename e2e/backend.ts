@@ -35,6 +35,9 @@ export interface Registration {
   createdDate: string;
 }
 
+/** A followed number prepared through the backend before the app opens. */
+export type FollowedNumber = { phoneNumber: string; nickName: string };
+
 export interface BackendOptions {
   /** Simulated presence for the followed numbers (off by default: tests ingest what they need). */
   simulator?: boolean;
@@ -170,6 +173,37 @@ export class Backend {
       throw new Error(`presence refused (${answer.status}): ${JSON.stringify(answer.body)}`);
     }
     return answer;
+  }
+
+  /**
+   * Registers the installation `deviceId` and follows each of `numbers` for it, verified
+   * through the SMS stand-in as the app would.
+   */
+  async follow(deviceId: string, numbers: FollowedNumber[]): Promise<void> {
+    const registered = await this.post('/api/user/NewUserWithHistory', {
+      deviceId,
+      pushToken: `push-${deviceId}`,
+      version: 'string',
+    });
+    if (registered.status !== 200) throw new Error(JSON.stringify(registered.body));
+    for (const { phoneNumber, nickName } of numbers) {
+      const started = await this.post<{ verificationId: string }>('/platform/verification/start', {
+        phoneNumber,
+      });
+      const code = (await this.outbox())
+        .filter((sms) => sms.phoneNumber === phoneNumber)
+        .at(-1)?.code;
+      const signedIn = await this.post<{ idToken: string }>('/platform/verification/signIn', {
+        verificationId: started.body.data?.verificationId,
+        code,
+      });
+      const added = await this.post(
+        '/api/user/addNumberForUser',
+        { phoneNumber, nickName },
+        { User: deviceId, Authorization: `Bearer ${signedIn.body.data?.idToken}` },
+      );
+      if (added.status !== 200) throw new Error(JSON.stringify(added.body));
+    }
   }
 
   /** The SMS texts the verification stand-in has sent, oldest first. */

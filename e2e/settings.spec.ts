@@ -137,9 +137,9 @@ test('the language switched to German changes every text and survives a reload',
   await expect(settings.languageField('DE')).toBeVisible();
   expect(await settings.storage('locale')).toBe('de_DE');
 
+  // The reload happens at /settings, so the app starts and opens Settings again.
   await settings.reload();
-  await expect(settings.button('open_settings').first()).toBeVisible();
-  await settings.openSettings();
+  await expect(settings.title).toBeVisible();
   for (const key of texts) await expect(settings.text(key).first()).toBeVisible();
   await expect(settings.languageField('DE')).toBeVisible();
 });

@@ -3,10 +3,12 @@ import { Suspense } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
+import { linking } from '#/linking';
 import { navigationRef, Stack } from '#/navigation';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import { AppStateProvider } from '#/Provider';
 import { LandingPage } from '#/screens/landingPage';
+import { InsightsPage } from '#/screens/insightsPage';
 import { Settings } from '#/screens/lazyScreens';
 import { OverlayHost } from '#/widgets/overlay';
 
@@ -48,6 +50,7 @@ export function MyApp() {
         <AppThemeContext.Provider value={appTheme}>
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={navigationTheme}
             documentTitle={documentTitle}
             direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
@@ -55,6 +58,7 @@ export function MyApp() {
             <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="LandingPage" component={LandingPage} />
               <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="Insights" component={InsightsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

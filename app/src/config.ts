@@ -80,6 +80,11 @@ export const config = {
     'https://play.google.com/store/apps/details?id=app.tavlo.mobile',
   ),
   supportMail: setting(process.env.EXPO_PUBLIC_SUPPORT_MAIL, 'support@tavlo.app'),
+  /**
+   * "native": push through FCM / APNs with the device token (the build then needs
+   * google-services.json and the push entitlement); anything else keeps the local stand-in.
+   */
+  pushTransport: setting(process.env.EXPO_PUBLIC_PUSH_TRANSPORT, 'local'),
   /** Time limit of one request to the tracking service, in milliseconds. */
   requestTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '15000')),
 } as const;

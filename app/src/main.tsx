@@ -19,6 +19,7 @@ import {
   type RemoteMessage,
 } from '#/platform/messaging';
 import { isAndroid } from '#/platform/platformFlags';
+import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
 import { RootHost, runApp } from '#/rootHost';
 
@@ -70,4 +71,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </TranslationScope>,
   );
+  // The web's app shell cache, once the page has loaded.
+  registerServiceWorker();
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { missingTrackingAddress, TRACKING_ADDRESS_SETTING } from '../app.config';
+import { missingTrackingAddress, TRACKING_ADDRESS_SETTING, withNativePush } from '../app.config';
 
 const expo = (...args: string[]) => ['node', '/app/node_modules/.bin/expo', ...args];
 const ADDRESS = { [TRACKING_ADDRESS_SETTING]: 'https://tracking.example.org' };
@@ -73,5 +73,37 @@ describe('a build without a tracking address', () => {
     } finally {
       rmSync(output, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a build for real push', () => {
+  const base = {
+    name: 'tavlo',
+    slug: 'tavlo',
+    android: { package: 'app.tavlo.mobile' },
+    plugins: [['expo-notifications', { color: '#4CAF50' }], 'expo-localization'],
+  } as Parameters<typeof withNativePush>[0];
+
+  it('takes google-services.json and the push entitlement only with the native transport', () => {
+    expect(withNativePush(base, {})).toBe(base);
+    const native = withNativePush(base, { EXPO_PUBLIC_PUSH_TRANSPORT: 'native' });
+    expect(native.android).toEqual({
+      package: 'app.tavlo.mobile',
+      googleServicesFile: './google-services.json',
+    });
+    expect(native.plugins?.[0]).toEqual([
+      'expo-notifications',
+      { color: '#4CAF50', mode: 'production' },
+    ]);
+    const development = withNativePush(base, {
+      EXPO_PUBLIC_PUSH_TRANSPORT: 'native',
+      APNS_ENVIRONMENT: 'development',
+      GOOGLE_SERVICES_FILE: './firebase/dev.json',
+    });
+    expect(development.android?.googleServicesFile).toBe('./firebase/dev.json');
+    expect(development.plugins?.[0]).toEqual([
+      'expo-notifications',
+      { color: '#4CAF50', mode: 'development' },
+    ]);
   });
 });

@@ -1,24 +1,35 @@
 #!/usr/bin/env node
-// Web start-up figures of our app beside an empty Expo app of the same SDK, built and measured
-// the same way: the JavaScript size (raw and gzip) and the time from navigation to the first
-// view drawn (median of several cold loads in Chromium at 400 × 800): both the first
-// contentful paint, which static markup in index.html may provide, and the moment the app's
-// own first view is drawn into its root element.
+// Web start-up figures of our app beside an empty Expo app of the same SDK, side by side in one
+// run and printed as ratios to the empty app. Both builds are served by our backend (as
+// `npm start` serves the app) from loopback and opened in fresh Chromium profiles at 400 × 800.
+// Each row counts from navigation to the first view that the app itself draws and a person can
+// act on: for us the intro's first page (a fresh installation) and the reports (an installation
+// that follows a number, prepared through the backend's API as the journeys do); for the empty
+// app its one text. The page-drawn splash is an extra row.
 //
 //   npm run bench -w @tavlo/e2e [-- --runs 15] [-- --modules]
 //
 // --modules also lists the packages that weigh most in our first-load bundle (from a source map).
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
 import { appDir, buildWebIfStale, distDir } from '../../scripts/webBuild.mjs';
+import { Backend } from '../backend.js';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
+import { translate } from '../pages/base.js';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
@@ -94,109 +105,113 @@ function run(command, commandArgs, cwd, quiet = true) {
   });
 }
 
-/** Installs (once, kept in the temp folder) and exports the empty app; returns its dist. */
+/**
+ * Installs the empty app (once, kept in the temp folder, which benches of other work trees
+ * share: the install goes to a folder of its own and is renamed into place) and exports it
+ * into a folder of this run; returns that build.
+ */
 async function buildEmptyApp() {
   const { folder, packageJson, files } = emptyApp;
-  mkdirSync(folder, { recursive: true });
   const wanted = JSON.stringify(packageJson, null, 2);
-  const installed =
+  const installed = () =>
     existsSync(join(folder, 'node_modules', 'expo', 'package.json')) &&
     existsSync(join(folder, 'package.json')) &&
     readFileSync(join(folder, 'package.json'), 'utf8') === wanted;
-  if (!installed) {
+  if (!installed()) {
     console.log(`installing the empty Expo app in ${folder} ...`);
-    writeFileSync(join(folder, 'package.json'), wanted);
-    await run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], folder);
+    const fresh = `${folder}-${process.pid}`;
+    rmSync(fresh, { recursive: true, force: true });
+    mkdirSync(fresh, { recursive: true });
+    writeFileSync(join(fresh, 'package.json'), wanted);
+    await run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], fresh);
+    if (!installed()) {
+      rmSync(folder, { recursive: true, force: true });
+      try {
+        renameSync(fresh, folder);
+      } catch (error) {
+        // Another bench put its install there first; that one serves as well.
+        if (!installed()) throw error;
+      }
+    }
+    rmSync(fresh, { recursive: true, force: true });
   }
   for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
-  const dist = join(folder, 'dist');
+  const dist = join(tmpdir(), `tavlo-bench-empty-dist-${process.pid}`);
   console.log('exporting the empty app ...');
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], folder);
   return dist;
 }
 
-/** JavaScript of a build: what index.html loads before anything draws, and all of it. */
-function bundleSizes(dist) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const folder = join(dist, '_expo', 'static', 'js', 'web');
-  const all = readdirSync(folder).filter((name) => name.endsWith('.js'));
-  const size = (names) =>
-    names.reduce(
-      (sum, name) => {
-        const bytes = readFileSync(join(folder, name));
-        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length };
-      },
-      { raw: 0, gzip: 0 },
-    );
-  return {
-    initial: size(initial.map((src) => src.split('/').pop())),
-    all: size(all),
-    chunks: all.length,
-  };
+const jsFolder = (dist) => join(dist, '_expo', 'static', 'js', 'web');
+
+/** Raw and gzip bytes of the named files of a build's JavaScript folder. */
+function sizeOf(dist, names) {
+  return names.reduce(
+    (sum, name) => {
+      const bytes = readFileSync(join(jsFolder(dist), name));
+      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length };
+    },
+    { raw: 0, gzip: 0 },
+  );
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
+/** All JavaScript of a build. */
+function allJs(dist) {
+  const names = readdirSync(jsFolder(dist)).filter((name) => name.endsWith('.js'));
+  return { ...sizeOf(dist, names), files: names.length };
+}
 
-/** The same plain static server for both builds (no compression, no caching). */
-function serve(dist) {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || path === '/')
-      file = join(dist, 'index.html');
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+/**
+ * Runs in the page from its first script on: marks ("first-view") the paint after the one in
+ * which `#root` first holds the text that stands for the view, and, at that moment, the
+ * scripts the page had fetched ("first-view-scripts").
+ */
+function watchFirstView(text) {
+  /* global document, MutationObserver, requestAnimationFrame, window */
+  const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (!root || !(root.textContent ?? '').includes(text)) return;
+    observer.disconnect();
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js') && entry.responseEnd > 0)
+      .map((entry) => new URL(entry.name).pathname.split('/').pop());
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        window.__firstViewScripts = scripts;
+        performance.mark('first-view', { startTime: performance.now() });
+      }),
+    );
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() }),
-    ),
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** The first contentful paint, the first view and the scripts fetched before it. */
+async function readFirstView(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const read = () => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          const drawn = performance.getEntriesByName('first-view')[0];
+          if (paint && drawn)
+            resolve({
+              paint: paint.startTime,
+              drawn: drawn.startTime,
+              scripts: window.__firstViewScripts,
+            });
+          else setTimeout(read, 10);
+        };
+        read();
+      }),
   );
 }
 
 /**
- * Marks, from the first script of the page on, when the app's root element first holds
- * something to see (text, an image, an SVG, a spinner); the mark is taken after the next
- * frame, so it is the paint that shows it.
+ * One cold load in a fresh profile, then a later visit in the same profile with its cache (and
+ * whatever the first visit installed) warm.
  */
-function watchRoot() {
-  /* global document, MutationObserver, requestAnimationFrame */
-  const visible = (root) =>
-    root.querySelector('img, svg, canvas, [role="progressbar"], [role="img"]') !== null ||
-    (root.textContent ?? '').trim() !== '';
-  const observer = new MutationObserver(() => {
-    const root = document.getElementById('root');
-    if (!root || !visible(root)) return;
-    observer.disconnect();
-    requestAnimationFrame(() =>
-      setTimeout(() => performance.mark('app-drawn', { startTime: performance.now() })),
-    );
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
-/**
- * Two figures from navigation start, in a fresh context: the first contentful paint (what
- * the page shows first, static markup included) and the app's own first view drawn into
- * its root element.
- */
-async function firstView(browser, url) {
+async function visit(browser, scenario) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,
@@ -205,21 +220,20 @@ async function firstView(browser, url) {
     locale: 'en-US',
   });
   try {
-    await context.addInitScript(watchRoot);
+    await context.addInitScript(watchFirstView, scenario.text);
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const read = () => {
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            const drawn = performance.getEntriesByName('app-drawn')[0];
-            if (paint && drawn) resolve({ paint: paint.startTime, drawn: drawn.startTime });
-            else setTimeout(read, 10);
-          };
-          read();
-        }),
-    );
+    await scenario.prepare?.(page);
+    await page.goto(scenario.url, { waitUntil: 'commit' });
+    const cold = await readFirstView(page);
+    // Let the first visit finish what it does after its first view (late chunks, caches).
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1_500);
+    await page.close();
+    const later = await context.newPage();
+    await scenario.prepareLater?.(later);
+    await later.goto(scenario.url, { waitUntil: 'commit' });
+    const warm = await readFirstView(later);
+    return { ...cold, warm: warm.drawn };
   } finally {
     await context.close();
   }
@@ -236,7 +250,7 @@ async function moduleWeights() {
   const out = join(tmpdir(), `tavlo-bench-sourcemap-${process.pid}`);
   try {
     await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out], appDir);
-    const folder = join(out, '_expo', 'static', 'js', 'web');
+    const folder = jsFolder(out);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const initial = new Set(
       [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1].split('/').pop()),
@@ -257,94 +271,162 @@ async function moduleWeights() {
   }
 }
 
+const FOLLOWED = { phoneNumber: '+905321234567', nickName: 'Deniz' };
+
+/** Gives the backend an installation that follows one number with a few sessions. */
+async function seedFollower(backend, deviceId) {
+  await backend.follow(deviceId, [FOLLOWED]);
+  const now = Date.now();
+  for (let i = 20; i >= 1; i--) {
+    await backend.ingest(FOLLOWED.phoneNumber, 'available', new Date(now - i * 60_000 - 20_000));
+    await backend.ingest(FOLLOWED.phoneNumber, 'unavailable', new Date(now - i * 60_000));
+  }
+}
+
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
 const ratio = (ours, empty) => `${(ours / empty).toFixed(2)}×`;
 
 await buildWebIfStale();
 const emptyDist = await buildEmptyApp();
-const sizes = { ours: bundleSizes(distDir), empty: bundleSizes(emptyDist) };
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-});
-const servers = { ours: await serve(distDir), empty: await serve(emptyDist) };
-const times = { ours: [], empty: [] };
-const paints = { ours: [], empty: [] };
+const ours = new Backend();
+const empty = new Backend({ env: { WEB_ROOT: emptyDist } });
+await Promise.all([ours.start(), empty.start()]);
+const DEVICE_ID = 'bench-follower';
+await seedFollower(ours, DEVICE_ID);
+
+/** A returning installation that follows the number, seeded as the journeys do. */
+const returningInstallation = (page) =>
+  page.addInitScript((deviceId) => {
+    localStorage.setItem('first', 'false');
+    localStorage.setItem('tavlo.deviceId', deviceId);
+    localStorage.setItem('contactTutorialShowed', 'true');
+  }, DEVICE_ID);
+
+const scenarios = {
+  empty: { url: `${empty.url}/`, text: 'Open up App.js' },
+  intro: { url: `${ours.url}/`, text: translate('en-US', 'welcome_page1_title') },
+  reports: {
+    url: `${ours.url}/`,
+    text: FOLLOWED.nickName,
+    prepare: returningInstallation,
+  },
+  kept: {
+    url: `${ours.url}/`,
+    text: FOLLOWED.nickName,
+    prepare: returningInstallation,
+    // The later visit gets no answer from the service: the reports can only come from what
+    // the first visit kept on the device.
+    prepareLater: (page) => page.route('**/api/**', (route) => route.abort()),
+  },
+};
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const samples = Object.fromEntries(Object.keys(scenarios).map((name) => [name, []]));
 try {
-  // One warm-up each, then alternate so drift in the machine's load hits both alike.
-  await firstView(browser, servers.ours.url);
-  await firstView(browser, servers.empty.url);
+  // One warm-up each, then alternate so drift in the machine's load hits every build alike.
+  for (const scenario of Object.values(scenarios)) await visit(browser, scenario);
   for (let i = 0; i < runs; i++) {
-    for (const app of ['ours', 'empty']) {
-      const { paint, drawn } = await firstView(browser, servers[app].url);
-      paints[app].push(paint);
-      times[app].push(drawn);
+    for (const [name, scenario] of Object.entries(scenarios)) {
+      samples[name].push(await visit(browser, scenario));
     }
   }
 } finally {
   await browser.close();
-  servers.ours.close();
-  servers.empty.close();
+  await Promise.all([ours.dispose(), empty.dispose()]);
 }
 
-const rows = [
-  ['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal'],
+const medianOf = (name, field) => median(samples[name].map((sample) => sample[field]));
+/** The scripts fetched before the first view (the same set in every run of a scenario). */
+const fetchedBefore = (name, dist) => sizeOf(dist, samples[name][0].scripts);
+const fetched = {
+  empty: fetchedBefore('empty', emptyDist),
+  intro: fetchedBefore('intro', distDir),
+  reports: fetchedBefore('reports', distDir),
+};
+const all = { ours: allJs(distDir), empty: allJs(emptyDist) };
+rmSync(emptyDist, { recursive: true, force: true });
+
+const base = {
+  paint: medianOf('empty', 'paint'),
+  drawn: medianOf('empty', 'drawn'),
+  warm: medianOf('empty', 'warm'),
+};
+const rows = [['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal']];
+for (const [name, label] of [
+  ['intro', 'intro (fresh installation)'],
+  ['reports', 'reports (follows a number)'],
+]) {
+  rows.push(
+    [
+      `${label}: first view`,
+      ms(medianOf(name, 'drawn')),
+      ms(base.drawn),
+      ratio(medianOf(name, 'drawn'), base.drawn),
+      '≤ 1.5×',
+    ],
+    [
+      `  JS fetched before it, raw`,
+      kb(fetched[name].raw),
+      kb(fetched.empty.raw),
+      ratio(fetched[name].raw, fetched.empty.raw),
+      '≤ 2.5×',
+    ],
+    [
+      `  JS fetched before it, gzip`,
+      kb(fetched[name].gzip),
+      kb(fetched.empty.gzip),
+      ratio(fetched[name].gzip, fetched.empty.gzip),
+      '',
+    ],
+    [
+      `  later visit, cache warm`,
+      ms(medianOf(name, 'warm')),
+      ms(base.warm),
+      ratio(medianOf(name, 'warm'), base.warm),
+      '≤ 1.2×',
+    ],
+  );
+}
+rows.push(
   [
-    'first-load JS, raw',
-    kb(sizes.ours.initial.raw),
-    kb(sizes.empty.initial.raw),
-    ratio(sizes.ours.initial.raw, sizes.empty.initial.raw),
-    '≤ 4×',
+    'reports kept on the device, service not answering (later visit)',
+    ms(medianOf('kept', 'warm')),
+    ms(base.warm),
+    ratio(medianOf('kept', 'warm'), base.warm),
+    '≤ 1.2×',
   ],
   [
-    'first-load JS, gzip',
-    kb(sizes.ours.initial.gzip),
-    kb(sizes.empty.initial.gzip),
-    ratio(sizes.ours.initial.gzip, sizes.empty.initial.gzip),
-    '≤ 4×',
-  ],
-  [
-    `all JS (${sizes.ours.chunks} files), raw`,
-    kb(sizes.ours.all.raw),
-    kb(sizes.empty.all.raw),
-    ratio(sizes.ours.all.raw, sizes.empty.all.raw),
+    'page-drawn splash (first contentful paint)',
+    ms(medianOf('intro', 'paint')),
+    ms(base.paint),
+    ratio(medianOf('intro', 'paint'), base.paint),
     '',
   ],
   [
-    'all JS, gzip',
-    kb(sizes.ours.all.gzip),
-    kb(sizes.empty.all.gzip),
-    ratio(sizes.ours.all.gzip, sizes.empty.all.gzip),
+    `all JS (${all.ours.files} / ${all.empty.files} files), raw`,
+    kb(all.ours.raw),
+    kb(all.empty.raw),
+    ratio(all.ours.raw, all.empty.raw),
     '',
   ],
-  [
-    `first contentful paint, median of ${runs}`,
-    `${median(paints.ours).toFixed(0)} ms`,
-    `${median(paints.empty).toFixed(0)} ms`,
-    ratio(median(paints.ours), median(paints.empty)),
-    '',
-  ],
-  [
-    `app's first view drawn, median of ${runs}`,
-    `${median(times.ours).toFixed(0)} ms`,
-    `${median(times.empty).toFixed(0)} ms`,
-    ratio(median(times.ours), median(times.empty)),
-    '≤ 1.5×',
-  ],
-];
+  ['all JS, gzip', kb(all.ours.gzip), kb(all.empty.gzip), ratio(all.ours.gzip, all.empty.gzip), ''],
+);
 const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-console.log();
+console.log(`\nmedians of ${runs} runs each`);
 for (const row of rows) {
   console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
 }
-const series = (values) => values.map((t) => t.toFixed(0)).join(' ');
-console.log(
-  `\nfirst contentful paint (ms)  tavlo: ${series(paints.ours)}` +
-    `\n                             empty: ${series(paints.empty)}` +
-    `\napp's first view drawn (ms)  tavlo: ${series(times.ours)}` +
-    `\n                             empty: ${series(times.empty)}`,
-);
+const series = (name, field) => samples[name].map((sample) => sample[field].toFixed(0)).join(' ');
+console.log('\nfirst view (ms), each run');
+for (const name of Object.keys(scenarios))
+  console.log(`  ${name.padEnd(8)} ${series(name, 'drawn')}`);
+console.log('later visit (ms), each run');
+for (const name of Object.keys(scenarios))
+  console.log(`  ${name.padEnd(8)} ${series(name, 'warm')}`);
+console.log(`scripts before the intro: ${samples.intro[0].scripts.join(' ')}`);
+console.log(`scripts before the reports: ${samples.reports[0].scripts.join(' ')}`);
 
 if (listModules) {
   console.log('\nheaviest packages in the first-load bundle (source bytes before minifying):');

@@ -56,6 +56,26 @@ export class LandingPage extends BasePage {
     await this.seedStorage({ first: 'false' });
   }
 
+  /** What the app kept of its last state for the next start (IndexedDB on the web), or null. */
+  async keptState(): Promise<string | null> {
+    return this.page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const open = indexedDB.open('tavlo', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('state');
+          open.onsuccess = () => {
+            const get = open.result.transaction('state').objectStore('state').get('last');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(typeof get.result === 'string' ? get.result : null);
+            };
+            get.onerror = () => resolve(null);
+          };
+          open.onerror = () => resolve(null);
+        }),
+    );
+  }
+
   async storage(key: string): Promise<string | null> {
     return this.page.evaluate((name) => localStorage.getItem(name), key);
   }

@@ -1,13 +1,12 @@
 // The reports screen: one page per followed number with its chart, range buttons and sessions.
 import type { Locator } from '@playwright/test';
 
-import type { Backend } from '../backend.js';
+import type { Backend, FollowedNumber } from '../backend.js';
 import { LandingPage } from './landingPage.js';
 
 const RANGE_KEYS = ['last_1', 'last_6', 'last_12', 'last_24', 'choose_custom'] as const;
 
-/** A followed number prepared through the backend before the app opens. */
-export type FollowedNumber = { phoneNumber: string; nickName: string };
+export type { FollowedNumber } from '../backend.js';
 
 export class ReportsPage extends LandingPage {
   /**
@@ -16,37 +15,20 @@ export class ReportsPage extends LandingPage {
    */
   async follow(backend: Backend, deviceId: string, numbers: FollowedNumber[]) {
     await this.seedStorage({ first: 'false', 'tavlo.deviceId': deviceId });
-    const registered = await backend.post('/api/user/NewUserWithHistory', {
-      deviceId,
-      pushToken: `push-${deviceId}`,
-      version: 'string',
-    });
-    if (registered.status !== 200) throw new Error(JSON.stringify(registered.body));
-    for (const { phoneNumber, nickName } of numbers) {
-      const started = await backend.post<{ verificationId: string }>(
-        '/platform/verification/start',
-        { phoneNumber },
-      );
-      const code = (await backend.outbox())
-        .filter((sms) => sms.phoneNumber === phoneNumber)
-        .at(-1)?.code;
-      const signedIn = await backend.post<{ idToken: string }>('/platform/verification/signIn', {
-        verificationId: started.body.data?.verificationId,
-        code,
-      });
-      const added = await backend.post(
-        '/api/user/addNumberForUser',
-        { phoneNumber, nickName },
-        { User: deviceId, Authorization: `Bearer ${signedIn.body.data?.idToken}` },
-      );
-      if (added.status !== 200) throw new Error(JSON.stringify(added.body));
-    }
+    await backend.follow(deviceId, numbers);
     return this;
   }
 
   /** The page of the first (0) or second (1) followed number. */
   pageOf(index: 0 | 1): Locator {
     return this.page.getByTestId(`page-${index}`);
+  }
+
+  /** Presses the page-switch button of a page: next on the first page, previous on the second. */
+  async switchPage(fromPage: 0 | 1): Promise<void> {
+    await this.pageOf(fromPage)
+      .getByRole('button', { name: this.t(fromPage === 0 ? 'next_page' : 'previous_page') })
+      .click();
   }
 
   rangeButton(index: number, pageIndex: 0 | 1 = 0): Locator {

@@ -10,6 +10,15 @@ export class SettingsPage extends ReportsPage {
     return this;
   }
 
+  /** Opens the settings with the floating button of the reports' page shown. */
+  async openSettingsFrom(pageIndex: 0 | 1): Promise<this> {
+    await this.pageOf(pageIndex)
+      .getByRole('button', { name: this.t('open_settings') })
+      .click();
+    await this.title.waitFor();
+    return this;
+  }
+
   get title(): Locator {
     return this.page.getByRole('heading', { name: this.t('settings'), exact: true });
   }

@@ -3,7 +3,8 @@
 import WebSocket from 'ws';
 
 interface Start {
-  url: string;
+  /** Nodes to connect to; the clients are spread over them in turn. */
+  urls: string[];
   tokens: string[];
 }
 
@@ -15,11 +16,22 @@ const send = (message: unknown) => {
   if (process.connected) process.send?.(message);
 };
 
-async function connect({ url, tokens }: Start): Promise<void> {
+const BATCH = 500;
+
+async function connect({ urls, tokens }: Start): Promise<void> {
+  for (let first = 0; first < tokens.length; first += BATCH) {
+    await connectBatch(urls, tokens.slice(first, first + BATCH), first);
+  }
+  setInterval(() => send({ received }), 10);
+  send('connected');
+}
+
+async function connectBatch(urls: string[], tokens: string[], offset: number): Promise<void> {
   await Promise.all(
     tokens.map(
-      (token) =>
+      (token, i) =>
         new Promise<void>((resolve, reject) => {
+          const url = urls[(offset + i) % urls.length];
           const socket = new WebSocket(`${url}/platform/messaging/connect?token=${token}`);
           sockets.push(socket);
           socket.on('message', (raw) => {
@@ -34,8 +46,6 @@ async function connect({ url, tokens }: Start): Promise<void> {
         }),
     ),
   );
-  setInterval(() => send({ received }), 10);
-  send('connected');
 }
 
 process.on('message', (message: Start | string) => {

@@ -4,19 +4,22 @@ import { Agent, request } from 'node:http';
 export const WATCHER_TOKEN = 'bench-watcher-token';
 
 export const agent = new Agent({ keepAlive: true, maxSockets: 128 });
-let base = '';
+let bases: string[] = [];
 
-export function useBase(url: string): void {
-  base = url;
+/** The nodes to call; ingestion lanes are spread over them. */
+export function useBase(...urls: string[]): void {
+  bases = urls;
 }
 
-export const baseUrl = () => base;
+export const baseUrl = () => bases[0] ?? '';
+export const baseUrls = () => bases;
 
 export function call(
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  base = baseUrl(),
 ): Promise<{ status: number; body: string }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const url = new URL(path, base);
@@ -54,8 +57,9 @@ export async function ok(
   path: string,
   body?: unknown,
   headers?: Record<string, string>,
+  base?: string,
 ) {
-  const answer = await call(method, path, body, headers);
+  const answer = await call(method, path, body, headers, base);
   if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${answer.body}`);
   return JSON.parse(answer.body).data;
 }
@@ -75,6 +79,7 @@ export async function ingest(
   await Promise.all(
     laneIds.map(async (lane) => {
       const own = numbers.filter((_n, i) => i % lanes === lane);
+      const base = bases[lane % bases.length];
       for (let k = 0; k < perLane; k += 1) {
         const number = own[k % own.length] as string;
         const round = Math.floor(k / own.length);
@@ -90,6 +95,7 @@ export async function ingest(
             at: new Date(at).toISOString(),
           },
           { Authorization: `Bearer ${WATCHER_TOKEN}` },
+          base,
         )) as { changed: boolean };
         if (data.changed) changed += 1;
       }

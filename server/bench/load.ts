@@ -2,7 +2,7 @@
 import { agent, ingest, useBase } from './http.js';
 
 interface Job {
-  base: string;
+  bases: string[];
   numbers: string[];
   lanes: number;
   total: number;
@@ -11,7 +11,7 @@ interface Job {
 }
 
 process.once('message', (job: Job) => {
-  useBase(job.base);
+  useBase(...job.bases);
   ingest(job.numbers, job.lanes, job.total, job.startAt, { laneIds: job.laneIds }).then(
     (changed) => {
       process.send?.({ changed }, () => {

@@ -1,22 +1,33 @@
 // Benchmarks of the backend on loopback, printed in one run:
-//   1. a 1000-row GetHistoriesByDate page out of 1,000,000 stored sessions, against a no-op request;
+//   1. a 1000-row GetHistoriesByDate page out of 1,000,000 stored sessions, against GET /healthz;
 //   2. presence ingestion throughput with push fan-out to connected WebSocket clients;
-//   3. ingestion-to-WebSocket delivery latency with 1,000 connected clients.
-// The service runs as its own process (src/main.ts); this process is the load generator.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+//   3. ingestion-to-WebSocket delivery latency with 10,000 connected clients;
+//   4. insights (stats, overlap) for 30 days of numbers with 100,000 sessions each.
+// `--nodes N` (N > 1) runs the same after the one-node SQLite run on N nodes sharing PostgreSQL
+// and Redis, and prints both side by side. Those servers come from TEST_DATABASE_URL and
+// TEST_BUS_URL, or are started for the run by .ci/test-databases.sh.
+// The services run as their own processes (src/main.ts); this process is the load generator.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
-import { openDatabase } from '../src/db.js';
-import { agent, baseUrl, call, ingest, ok, useBase, WATCHER_TOKEN } from './http.js';
+import pg from 'pg';
+
+import { openStorage } from '../src/storage/index.js';
+import { openSqliteDatabase } from '../src/storage/sqlite/index.js';
 import { createTokenSigner } from '../src/platform/verification/tokens.js';
+import { agent, baseUrls, call, ingest, ok, useBase, WATCHER_TOKEN } from './http.js';
 
 const SESSIONS = 1_000_000;
 const PAGE_RUNS = 500;
-const NUMBERS = 500;
-const CLIENTS = 1000;
+const CLIENTS = 10_000;
+const FOLLOWERS = 2;
+const NUMBERS = CLIENTS / FOLLOWERS;
+const CLIENT_PROCESSES = 2;
+const SETUP_CONCURRENCY = 32;
 const INGEST_OBSERVATIONS = 40_000;
 const INGEST_LANES = 64;
 const LOAD_PROCESSES = 4;
@@ -24,20 +35,44 @@ const LATENCY_OBSERVATIONS = 2000;
 const LATENCY_LANES = 4;
 const TOKEN_SECRET = 'bench-token-secret-0123456789';
 const PAGE_NUMBER = '+90 532 123 45 67';
+const PAGE_E164 = '+905321234567';
+const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url));
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function seed(database: string): void {
-  const started = performance.now();
-  const db = openDatabase(database);
+interface Figures {
+  pageMedian: number;
+  pageP99: number;
+  healthMedian: number;
+  ingestPerSecond: number;
+  delivered: string;
+  latencyP50: number;
+  latencyP99: number;
+  statsMedian: number;
+  statsP99: number;
+  overlapMedian: number;
+  overlapP99: number;
+}
+
+const INSIGHT_SESSIONS = 100_000;
+const INSIGHT_RUNS = 200;
+const INSIGHT_NUMBERS = ['+44 7700 900001', '+44 7700 900002'];
+/** The insights numbers' sessions: one every ten minutes each, reaching back about 1.9 years. */
+const insightSession = (n: number, i: number, now: number) => ({
+  endedAt: now - n * 200_000 - i * 600_000,
+  duration: 1 + ((i * (n === 0 ? 7919 : 104_729)) % 590),
+});
+
+async function seedSqlite(database: string): Promise<void> {
+  const db = openSqliteDatabase(database);
   db.transaction(() => {
     const now = Date.now();
     db.prepare(
       'INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)',
     ).run('bench-page', 'none', new Date(now).toISOString());
-    db.prepare('INSERT INTO watched (id, e164) VALUES (1, ?)').run('+905321234567');
+    db.prepare('INSERT INTO watched (id, e164) VALUES (1, ?)').run(PAGE_E164);
     db.prepare(
       `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name) VALUES (1, 1, ?, 'Page')`,
     ).run(PAGE_NUMBER);
@@ -46,29 +81,104 @@ function seed(database: string): void {
     );
     // One session a minute, ending now and reaching back about 1.9 years.
     for (let i = 0; i < SESSIONS; i += 1) insert.run(now - i * 60_000, 1 + ((i * 7919) % 600));
+
+    const insights = db
+      .prepare('INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)')
+      .run('bench-insights', 'none', new Date(now).toISOString()).lastInsertRowid;
+    const insertInsight = db.prepare(
+      'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
+    );
+    INSIGHT_NUMBERS.forEach((number, n) => {
+      const watched = db
+        .prepare('INSERT INTO watched (e164) VALUES (?)')
+        .run(number.replace(/ /g, '')).lastInsertRowid;
+      db.prepare(
+        `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name) VALUES (?, ?, ?, ?)`,
+      ).run(insights, watched, number, `Insights ${n}`);
+      for (let i = 0; i < INSIGHT_SESSIONS; i += 1) {
+        const { endedAt, duration } = insightSession(n, i, now);
+        insertInsight.run(watched, endedAt, duration);
+      }
+    });
   })();
   db.close();
-  console.log(
-    `seeded ${SESSIONS.toLocaleString('en')} sessions in ${ms(performance.now() - started)}`,
-  );
 }
 
-function startService(database: string): Promise<ChildProcess> {
-  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service there.
+async function seedPostgres(url: string): Promise<void> {
+  await (await openStorage(url)).close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const now = Date.now();
+    const installation = await client.query<{ id: string }>(
+      `INSERT INTO installations (device_id, push_token, created_at) VALUES ('bench-page', 'none', $1)
+       RETURNING id`,
+      [new Date(now).toISOString()],
+    );
+    const watched = await client.query<{ id: string }>(
+      'INSERT INTO watched (e164) VALUES ($1) RETURNING id',
+      [PAGE_E164],
+    );
+    const watchedId = watched.rows[0]?.id;
+    await client.query(
+      `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
+       VALUES ($1, $2, $3, 'Page')`,
+      [installation.rows[0]?.id, watchedId, PAGE_NUMBER],
+    );
+    await client.query(
+      `INSERT INTO sessions (watched_id, ended_at, duration)
+       SELECT $1, $2::bigint - i::bigint * 60000, 1 + ((i::bigint * 7919) % 600)
+       FROM generate_series(0, $3) AS i`,
+      [watchedId, now, SESSIONS - 1],
+    );
+    const insights = await client.query<{ id: string }>(
+      `INSERT INTO installations (device_id, push_token, created_at)
+       VALUES ('bench-insights', 'none', $1) RETURNING id`,
+      [new Date(now).toISOString()],
+    );
+    for (const [n, number] of INSIGHT_NUMBERS.entries()) {
+      const insightWatched = await client.query<{ id: string }>(
+        'INSERT INTO watched (e164) VALUES ($1) RETURNING id',
+        [number.replace(/ /g, '')],
+      );
+      const id = insightWatched.rows[0]?.id;
+      await client.query(
+        `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
+         VALUES ($1, $2, $3, $4)`,
+        [insights.rows[0]?.id, id, number, `Insights ${n}`],
+      );
+      const first = insightSession(n, 0, now);
+      // The same sessions as insightSession(n, i, now), generated by the server.
+      await client.query(
+        `INSERT INTO sessions (watched_id, ended_at, duration)
+         SELECT $1, $2::bigint - i::bigint * 600000, 1 + ((i::bigint * $3) % 590)
+         FROM generate_series(0, $4) AS i`,
+        [id, first.endedAt, n === 0 ? 7919 : 104_729, INSIGHT_SESSIONS - 1],
+      );
+    }
+    // Lets the page be read from the index alone, as SQLite's covering index does.
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of each service there.
   const profile = process.env.BENCH_CPU_PROFILE;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
-    cwd: fileURLToPath(new URL('../', import.meta.url)),
+    cwd: SERVER_DIR,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE: database,
       WATCHER_TOKEN,
       TOKEN_SECRET,
       MAX_FOLLOW_COUNT: '2',
       LOG_LEVEL: 'warn',
       PUSH_QUEUE_MAX: '100',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -77,16 +187,13 @@ function startService(database: string): Promise<ChildProcess> {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1] && baseUrl() === '') {
-        useBase(match[1]);
-        resolve(child);
-      }
+      if (match?.[1]) resolve({ child, url: match[1] });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
 }
 
-async function pageBenchmark(): Promise<void> {
+async function pageBenchmark(): Promise<Pick<Figures, 'pageMedian' | 'pageP99' | 'healthMedian'>> {
   const body = (offsetDays: number) => {
     const end = new Date(Date.now() - offsetDays * 86_400_000);
     const start = new Date(end.getTime() - 2 * 86_400_000);
@@ -103,6 +210,10 @@ async function pageBenchmark(): Promise<void> {
     };
   };
   const headers = { User: 'bench-page' };
+  const nodes = baseUrls();
+  let turn = 0;
+  // Requests go to the nodes in turn, as a load balancer without stickiness sends them.
+  const next = () => nodes[(turn += 1) % nodes.length];
   const timed = async (run: () => Promise<unknown>) => {
     const times: number[] = [];
     for (let i = 0; i < PAGE_RUNS; i += 1) {
@@ -113,81 +224,165 @@ async function pageBenchmark(): Promise<void> {
     return times.sort((a, b) => a - b);
   };
   for (let i = 0; i < 50; i += 1) {
-    await ok('POST', '/api/history/GetHistoriesByDate', body(i), headers);
-    await ok('GET', '/healthz');
+    await ok('POST', '/api/history/GetHistoriesByDate', body(i), headers, next());
+    await ok('GET', '/healthz', undefined, undefined, next());
   }
   const rows = (await ok('POST', '/api/history/GetHistoriesByDate', body(3), headers)) as unknown[];
   if (rows.length !== 1000) throw new Error(`page has ${rows.length} rows`);
-  let turn = 0;
   // Timed until the whole answer has arrived; its rows were checked above.
   const page = await timed(() =>
-    call('POST', '/api/history/GetHistoriesByDate', body((turn += 1) % 600), headers),
+    call('POST', '/api/history/GetHistoriesByDate', body(turn % 600), headers, next()),
   );
-  const noop = await timed(() => call('GET', '/healthz'));
-  const [p50, p99, n50, n99] = [
-    quantile(page, 0.5),
-    quantile(page, 0.99),
-    quantile(noop, 0.5),
-    quantile(noop, 0.99),
-  ];
-  console.log('\n1000-row GetHistoriesByDate page from 1,000,000 sessions');
-  console.log(`  page     median ${ms(p50)}   p99 ${ms(p99)}   (target median <= 5 ms)`);
-  console.log(`  no-op    median ${ms(n50)}   p99 ${ms(n99)}   (GET /healthz)`);
-  console.log(`  ratio    median ${(p50 / n50).toFixed(1)}x   p99 ${(p99 / n99).toFixed(1)}x`);
+  const health = await timed(() => call('GET', '/healthz', undefined, {}, next()));
+  return {
+    pageMedian: quantile(page, 0.5),
+    pageP99: quantile(page, 0.99),
+    healthMedian: quantile(health, 0.5),
+  };
+}
+
+async function insightsBenchmark(): Promise<
+  Pick<Figures, 'statsMedian' | 'statsP99' | 'overlapMedian' | 'overlapP99'>
+> {
+  const headers = { User: 'bench-insights' };
+  const nodes = baseUrls();
+  let node = 0;
+  const next = () => nodes[(node += 1) % nodes.length];
+  const period = (turn: number) => {
+    const end = new Date(Date.now() - (turn % 600) * 86_400_000);
+    const start = new Date(end.getTime() - 30 * 86_400_000);
+    const text = (d: Date) => d.toISOString().replace('T', ' ').replace('Z', '');
+    return { startDate: text(start), endDate: text(end), timeZone: 'Europe/Berlin' };
+  };
+  const stats = (turn: number) => ({ phoneNumber: INSIGHT_NUMBERS[0], ...period(turn) });
+  const overlap = (turn: number) => ({ phoneNumbers: INSIGHT_NUMBERS, ...period(turn), limit: 5 });
+  const timed = async (run: (turn: number) => Promise<unknown>) => {
+    for (let turn = 0; turn < 20; turn += 1) await run(turn);
+    const times: number[] = [];
+    for (let turn = 0; turn < INSIGHT_RUNS; turn += 1) {
+      const t = performance.now();
+      await run(turn * 3);
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b);
+  };
+  const sample = (await ok('POST', '/api/history/stats', stats(3), headers)) as {
+    sessions: number;
+  };
+  const both = (await ok('POST', '/api/history/overlap', overlap(3), headers)) as {
+    count: number;
+  };
+  console.log(
+    `  insights window: ${sample.sessions.toLocaleString('en')} sessions, ` +
+      `${both.count.toLocaleString('en')} both-online stretches in 30 days (Europe/Berlin)`,
+  );
+  const statsTimes = await timed((turn) =>
+    ok('POST', '/api/history/stats', stats(turn), headers, next()),
+  );
+  const overlapTimes = await timed((turn) =>
+    ok('POST', '/api/history/overlap', overlap(turn), headers, next()),
+  );
+  return {
+    statsMedian: quantile(statsTimes, 0.5),
+    statsP99: quantile(statsTimes, 0.99),
+    overlapMedian: quantile(overlapTimes, 0.5),
+    overlapP99: quantile(overlapTimes, 0.99),
+  };
 }
 
 interface Clients {
-  child: ChildProcess;
+  children: ChildProcess[];
   received: () => number;
   arrivals: () => Promise<[string, number][]>;
+  close: () => void;
+}
+
+async function inParallel<T>(items: T[], work: (item: T, index: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: SETUP_CONCURRENCY }, async () => {
+      while (next < items.length) {
+        const index = next;
+        next += 1;
+        await work(items[index] as T, index);
+      }
+    }),
+  );
 }
 
 async function connectClients(): Promise<{ clients: Clients; numbers: string[] }> {
   const signer = createTokenSigner(TOKEN_SECRET, Date.now);
   const numbers = Array.from({ length: NUMBERS }, (_, i) => `+44 7700 ${String(100000 + i)}`);
-  const tokens: string[] = [];
-  for (let i = 0; i < CLIENTS; i += 1) {
-    const { token } = (await ok('POST', '/platform/messaging/register', {
-      installationId: `bench-install-${i}`,
-    })) as { token: string };
-    await ok('POST', '/api/user/NewUserWithHistory', { deviceId: `bench-${i}`, pushToken: token });
-    const number = numbers[i % NUMBERS] as string;
-    const idToken = await signer.issue(number.replace(/ /g, ''));
-    await ok(
-      'POST',
-      '/api/user/addNumberForUser',
-      { phoneNumber: number, nickName: `N${i}` },
-      { User: `bench-${i}`, Authorization: `Bearer ${idToken}` },
-    );
-    tokens.push(token);
-  }
-  const child = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-  });
-  let received = 0;
-  let onArrivals: ((arrivals: [string, number][]) => void) | null = null;
-  const connected = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: unknown) => {
-      if (message === 'connected') resolve();
-      else if (typeof message === 'object' && message !== null && 'received' in message) {
-        received = (message as { received: number }).received;
-      } else if (typeof message === 'object' && message !== null && 'arrivals' in message) {
-        onArrivals?.((message as { arrivals: [string, number][] }).arrivals);
-      }
+  const nodes = baseUrls();
+  const tokens: string[] = new Array(CLIENTS);
+  await inParallel(
+    Array.from({ length: CLIENTS }, (_, i) => i),
+    async (i) => {
+      const node = nodes[i % nodes.length];
+      const { token } = (await ok(
+        'POST',
+        '/platform/messaging/register',
+        { installationId: `bench-install-${i}` },
+        undefined,
+        node,
+      )) as { token: string };
+      await ok(
+        'POST',
+        '/api/user/NewUserWithHistory',
+        { deviceId: `bench-${i}`, pushToken: token },
+        undefined,
+        node,
+      );
+      const number = numbers[i % NUMBERS] as string;
+      const idToken = await signer.issue(number.replace(/ /g, ''));
+      await ok(
+        'POST',
+        '/api/user/addNumberForUser',
+        { phoneNumber: number, nickName: `N${i}` },
+        { User: `bench-${i}`, Authorization: `Bearer ${idToken}` },
+        node,
+      );
+      tokens[i] = token;
+    },
+  );
+
+  const counts = new Array<number>(CLIENT_PROCESSES).fill(0);
+  const arrivalParts: [string, number][][] = [];
+  let onArrivals: (() => void) | null = null;
+  const children = Array.from({ length: CLIENT_PROCESSES }, (_, part) => {
+    const child = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
     });
-    child.once('exit', (code) => reject(new Error(`clients exited with ${code}`)));
+    const connected = new Promise<void>((resolve, reject) => {
+      child.on('message', (message: unknown) => {
+        if (message === 'connected') resolve();
+        else if (typeof message === 'object' && message !== null && 'received' in message) {
+          counts[part] = (message as { received: number }).received;
+        } else if (typeof message === 'object' && message !== null && 'arrivals' in message) {
+          arrivalParts.push((message as { arrivals: [string, number][] }).arrivals);
+          if (arrivalParts.length === CLIENT_PROCESSES) onArrivals?.();
+        }
+      });
+      child.once('exit', (code) => code !== 0 && reject(new Error(`clients exited with ${code}`)));
+    });
+    // Each client process holds every CLIENT_PROCESSES-th token, spread over all nodes.
+    const own = tokens.filter((_token, i) => i % CLIENT_PROCESSES === part);
+    child.send({ urls: nodes.map((url) => url.replace('http', 'ws')), tokens: own });
+    return { child, connected };
   });
-  child.send({ url: baseUrl().replace('http', 'ws'), tokens });
-  await connected;
+  await Promise.all(children.map(({ connected }) => connected));
   return {
     clients: {
-      child,
-      received: () => received,
+      children: children.map(({ child }) => child),
+      received: () => counts.reduce((sum, count) => sum + count, 0),
       arrivals: () =>
         new Promise((resolve) => {
-          onArrivals = resolve;
-          child.send('arrivals');
+          onArrivals = () => resolve(arrivalParts.flat());
+          for (const { child } of children) child.send('arrivals');
         }),
+      close: () => {
+        for (const { child } of children) child.send('close');
+      },
     },
     numbers,
   };
@@ -204,7 +399,7 @@ async function ingestFromProcesses(numbers: string[], startAt: number): Promise<
         execArgv: ['--import', 'tsx'],
       });
       child.send({
-        base: baseUrl(),
+        bases: baseUrls(),
         numbers,
         lanes: INGEST_LANES,
         total: INGEST_OBSERVATIONS,
@@ -232,11 +427,13 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
   return true;
 }
 
-async function fanOutBenchmarks(): Promise<void> {
+async function fanOutBenchmarks(): Promise<
+  Pick<Figures, 'ingestPerSecond' | 'delivered' | 'latencyP50' | 'latencyP99'>
+> {
   const setup = performance.now();
   const { clients, numbers } = await connectClients();
   console.log(
-    `\nconnected ${CLIENTS} WebSocket clients following ${NUMBERS} numbers (2 followers each) in ${ms(performance.now() - setup)}`,
+    `  connected ${CLIENTS.toLocaleString('en')} WebSocket clients following ${NUMBERS.toLocaleString('en')} numbers (${FOLLOWERS} followers each) in ${ms(performance.now() - setup)}`,
   );
   // Observation times lie in the past, clear of each other: ingestion, then latency.
   const origin = Date.now() - 20 * 86_400_000;
@@ -245,58 +442,176 @@ async function fanOutBenchmarks(): Promise<void> {
   const started = performance.now();
   const changed = await ingestFromProcesses(numbers, origin);
   const ingestSeconds = (performance.now() - started) / 1000;
-  const expected = changed * (CLIENTS / NUMBERS);
+  const expected = changed * FOLLOWERS;
   const allDelivered = await waitFor(() => clients.received() - before >= expected, 30_000);
-  const deliveredSeconds = (performance.now() - started) / 1000;
-  console.log('\npresence ingestion with push fan-out');
-  console.log(
-    `  ${INGEST_OBSERVATIONS.toLocaleString('en')} observations over ${INGEST_LANES} connections in ${ingestSeconds.toFixed(2)} s: ` +
-      `${Math.round(INGEST_OBSERVATIONS / ingestSeconds).toLocaleString('en')} observations/s (target >= 5,000)`,
-  );
-  console.log(
-    `  ${(clients.received() - before).toLocaleString('en')} of ${expected.toLocaleString('en')} pushes delivered` +
-      `${allDelivered ? '' : ' (NOT ALL)'} within ${deliveredSeconds.toFixed(2)} s`,
-  );
 
   const sentAt = new Map<string, number>();
-  clients.child.send('record');
+  for (const child of clients.children) child.send('record');
   const latencyOrigin = origin + 10 * 86_400_000;
   const beforeLatency = clients.received();
   const latencyChanged = await ingest(numbers, LATENCY_LANES, LATENCY_OBSERVATIONS, latencyOrigin, {
     onSend: (at) => sentAt.set(`/Date(${at})/`, performance.timeOrigin + performance.now()),
   });
-  const latencyExpected = latencyChanged * (CLIENTS / NUMBERS);
-  await waitFor(() => clients.received() - beforeLatency >= latencyExpected, 10_000);
+  await waitFor(() => clients.received() - beforeLatency >= latencyChanged * FOLLOWERS, 10_000);
   const arrivals = await clients.arrivals();
   const latencies = arrivals
     .map(([date, at]) => at - (sentAt.get(date) ?? Number.NaN))
     .filter((latency) => !Number.isNaN(latency))
     .sort((a, b) => a - b);
-  console.log(`\ningestion-to-WebSocket delivery latency, ${CLIENTS} clients connected`);
+  clients.close();
+  return {
+    ingestPerSecond: INGEST_OBSERVATIONS / ingestSeconds,
+    delivered:
+      `${(clients.received() - before - latencies.length).toLocaleString('en')} of ` +
+      `${expected.toLocaleString('en')}${allDelivered ? '' : ' (NOT ALL)'}`,
+    latencyP50: quantile(latencies, 0.5),
+    latencyP99: quantile(latencies, 0.99),
+  };
+}
+
+async function measure(
+  label: string,
+  nodes: number,
+  env: Record<string, string>,
+  seed: () => Promise<void>,
+): Promise<Figures> {
+  console.log(`\n${label}`);
+  const seeding = performance.now();
+  await seed();
   console.log(
-    `  ${latencies.length.toLocaleString('en')} deliveries of ${latencyChanged.toLocaleString('en')} status changes (${LATENCY_LANES} concurrent senders): ` +
-      `p50 ${ms(quantile(latencies, 0.5))}   p99 ${ms(quantile(latencies, 0.99))}   (target p99 <= 50 ms)`,
+    `  seeded ${SESSIONS.toLocaleString('en')} sessions in ${ms(performance.now() - seeding)}`,
   );
-  clients.child.send('close');
+  const services: ChildProcess[] = [];
+  try {
+    // One after the other: the first applies the migrations, the others find them applied.
+    const urls: string[] = [];
+    for (let i = 0; i < nodes; i += 1) {
+      const { child, url } = await startService(env);
+      services.push(child);
+      urls.push(url);
+    }
+    useBase(...urls);
+    console.log(`  service${nodes > 1 ? 's' : ''} at ${urls.join(', ')}`);
+    const page = await pageBenchmark();
+    const insights = await insightsBenchmark();
+    const fanOut = await fanOutBenchmarks();
+    const figures = { ...page, ...insights, ...fanOut };
+    report([{ label, figures }]);
+    return figures;
+  } finally {
+    agent.destroy();
+    await Promise.all(
+      services.map((service) => {
+        const exited = new Promise((resolve) => service.once('exit', resolve));
+        service.kill('SIGTERM');
+        return exited;
+      }),
+    );
+  }
+}
+
+function report(runs: { label: string; figures: Figures }[]): void {
+  const rows: [string, (f: Figures) => string][] = [
+    ['page median (target <= 10 ms)', (f) => ms(f.pageMedian)],
+    ['page p99', (f) => ms(f.pageP99)],
+    ['GET /healthz median', (f) => ms(f.healthMedian)],
+    ['insights stats median (target <= 20 ms)', (f) => ms(f.statsMedian)],
+    ['insights stats p99', (f) => ms(f.statsP99)],
+    ['insights overlap median (target <= 50 ms)', (f) => ms(f.overlapMedian)],
+    ['insights overlap p99', (f) => ms(f.overlapP99)],
+    [
+      'ingestion with fan-out',
+      (f) => `${Math.round(f.ingestPerSecond).toLocaleString('en')} obs/s`,
+    ],
+    ['pushes delivered', (f) => f.delivered],
+    ['delivery p50', (f) => ms(f.latencyP50)],
+    ['delivery p99 (target <= 50 ms)', (f) => ms(f.latencyP99)],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  const columns = runs.map(({ label }) => label);
+  const columnWidth = Math.max(...columns.map((c) => c.length), 20) + 2;
+  console.log(`\n${''.padEnd(width)}${columns.map((c) => c.padEnd(columnWidth)).join('')}`);
+  for (const [name, value] of rows) {
+    console.log(
+      `${name.padEnd(width)}${runs.map(({ figures }) => value(figures).padEnd(columnWidth)).join('')}`,
+    );
+  }
+  if (runs.length > 1) {
+    const [alone, many] = runs.map(({ figures }) => figures) as [Figures, Figures];
+    console.log(
+      `\ningestion: ${(many.ingestPerSecond / alone.ingestPerSecond).toFixed(2)}x the one-node SQLite figure (target >= 1.5x)`,
+    );
+  }
+}
+
+async function sharedServers(
+  dir: string,
+): Promise<{ database: string; bus: string; stop: () => Promise<void> }> {
+  let database = process.env.TEST_DATABASE_URL?.trim();
+  let bus = process.env.TEST_BUS_URL?.trim();
+  let stop = () => undefined as void;
+  if (!database || !bus) {
+    const script = fileURLToPath(new URL('../../.ci/test-databases.sh', import.meta.url));
+    const servers = join(dir, 'servers');
+    const exports = execFileSync(script, ['start', servers], { encoding: 'utf8' });
+    database = /TEST_DATABASE_URL=(\S+)/.exec(exports)?.[1];
+    bus = /TEST_BUS_URL=(\S+)/.exec(exports)?.[1];
+    stop = () => void execFileSync(script, ['stop', servers]);
+  }
+  if (!database || !bus) throw new Error('no PostgreSQL or Redis for the multi-node run');
+  // A database of its own, so that the run starts empty and leaves nothing behind.
+  const name = `tavlo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: database });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(database);
+  url.pathname = `/${name}`;
+  const stopAll = stop;
+  return {
+    database: url.toString(),
+    bus,
+    stop: async () => {
+      const drop = new pg.Client({ connectionString: database });
+      try {
+        await drop.connect();
+        await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await drop.end();
+        stopAll();
+      }
+    },
+  };
 }
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { nodes: { type: 'string', default: '1' } } });
+  const nodes = Number(values.nodes);
+  if (!Number.isInteger(nodes) || nodes < 1) throw new Error('--nodes takes a whole number >= 1');
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
-  const database = join(dir, 'bench.sqlite');
-  let service: ChildProcess | null = null;
+  const runs: { label: string; figures: Figures }[] = [];
+  let servers: Awaited<ReturnType<typeof sharedServers>> | null = null;
   try {
-    seed(database);
-    service = await startService(database);
-    console.log(`service at ${baseUrl()}`);
-    await pageBenchmark();
-    await fanOutBenchmarks();
-  } finally {
-    agent.destroy();
-    if (service) {
-      const exited = new Promise((resolve) => service?.once('exit', resolve));
-      service.kill('SIGTERM');
-      await exited;
+    const file = join(dir, 'bench.sqlite');
+    runs.push({
+      label: '1 node, SQLite',
+      figures: await measure('1 node, SQLite', 1, { DATABASE: file }, () => seedSqlite(file)),
+    });
+    if (nodes > 1) {
+      servers = await sharedServers(dir);
+      const { database, bus } = servers;
+      const label = `${nodes} nodes, PostgreSQL + Redis`;
+      runs.push({
+        label,
+        figures: await measure(label, nodes, { DATABASE: database, BUS_URL: bus }, () =>
+          seedPostgres(database),
+        ),
+      });
     }
+    report(runs);
+  } finally {
+    await servers?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db.js';
-import { answers, installEnvelope } from './envelope.js';
+import { answers, installEnvelope, Refusal } from './envelope.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
@@ -15,7 +15,8 @@ import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createSimulator } from './tracking/simulator.js';
-import { createStore } from './tracking/store.js';
+import { createPushDelivery } from './push/delivery.js';
+import { openStorage, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -55,32 +56,74 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   const log = app.log;
 
-  let db: Db;
+  let store: Storage;
+  let cluster: Cluster;
   try {
-    db = openDatabase(config.database);
+    store = await openStorage(config.database, config.databasePoolSize);
   } catch (error) {
     await app.close();
     throw error;
   }
-  app.addHook('onClose', async () => db.close());
+  try {
+    cluster = await joinCluster({ storage: store, busUrl: config.busUrl, log, now });
+  } catch (error) {
+    await store.close();
+    await app.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    await cluster.leave();
+    await store.close();
+  });
 
   installEnvelope(app);
   installCors(app, config.corsOrigins);
 
-  const healthy = { type: 'object', properties: { status: { type: 'string' } } };
-  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => ({
-    data: { status: 'ok' },
-  }));
-
   const hub = createMessagingHub({
-    db,
+    storage: store,
+    bus: cluster.bus && { bus: cluster.bus, nodeId: cluster.nodeId },
     log,
     now,
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
   });
-  const store = createStore(db);
-  const presence = createPresence({ store, push: deps.pushSender ?? hub, log });
+  let delivery;
+  try {
+    delivery = await createPushDelivery(config.push, {
+      local: deps.pushSender ?? hub,
+      storage: store,
+      log,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const push = delivery.dispatcher;
+  app.addHook('preClose', async () => push.close());
+  const presence = createPresence({ store, push, log });
+
+  const healthy = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      database: { type: 'string' },
+      bus: { type: 'string' },
+      pushTransports: { type: 'array', items: { type: 'string' } },
+    },
+  };
+  // A load balancer stops sending to a node that answers 503 here.
+  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => {
+    const faults = await cluster.faults();
+    if (faults.length > 0) throw new Refusal(503, faults.join(' '));
+    return {
+      data: {
+        status: 'ok',
+        database: 'ok',
+        bus: cluster.bus ? 'ok' : 'off',
+        pushTransports: push.transports(),
+      },
+    };
+  });
 
   if (config.tokenSecret === null) {
     log.warn(
@@ -90,6 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const signer = createTokenSigner(config.tokenSecret, now);
   const outbox = createOutboxSender({ log, logMessages: config.devEndpoints, now });
   const verification = createVerification({
+    storage: store,
     sms: deps.smsSender ?? outbox,
     signer,
     now,
@@ -98,7 +142,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     windowMs: config.verifyWindowSeconds * 1000,
   });
 
-  const simulator = config.simulator ? createSimulator({ store, presence, log, now }) : null;
+  const simulator = config.simulator
+    ? createSimulator({ store, presence, log, now, lease: () => cluster.lease('simulator') })
+    : null;
   if (simulator) {
     app.addHook('onReady', async () => simulator.start());
     app.addHook('preClose', async () => simulator.stop());
@@ -115,10 +161,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
+    checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
 
-  messagingRoutes(app, hub);
+  messagingRoutes(app, hub, delivery.vapidPublicKey);
   verificationRoutes(app, {
     verification,
     outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,

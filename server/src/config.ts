@@ -6,8 +6,12 @@
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file path, or ":memory:". */
+  /** postgres:// or postgresql:// URL, otherwise a SQLite file path or ":memory:". */
   database: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** redis:// URL of the bus the nodes share, or null for a node that runs alone. */
+  busUrl: string | null;
   /** Bearer token of the presence watchers; null refuses every observation. */
   watcherToken: string | null;
   /** Key that signs verification tokens; null means a random key for this run. */
@@ -26,8 +30,28 @@ export interface Config {
   /** Push messages kept for a token that is not connected: count and age. */
   pushQueueMax: number;
   pushQueueMaxAgeSeconds: number;
+  push: PushConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
+
+/** Real push transports; a transport whose settings are absent is null (off). */
+export interface PushConfig {
+  fcm: { serviceAccountFile: string; apiUrl: string } | null;
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; host: string } | null;
+  /** Keys null: a pair is generated once and kept in the database. */
+  webPush: { subject: string; keys: { publicKey: string; privateKey: string } | null } | null;
+  /** Per transport: messages waiting, requests in flight. */
+  queueMax: number;
+  concurrency: number;
+  /** Retries of a 429 or 5xx answer, the first back-off delay, the longest one. */
+  retryLimit: number;
+  retryFirstDelayMs: number;
+  retryMaxDelaySeconds: number;
+  requestTimeoutMs: number;
+}
+
+export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com';
+export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -51,7 +75,18 @@ export const SETTINGS: Setting[] = [
   {
     name: 'DATABASE',
     default: './data/tavlo.sqlite',
-    description: 'SQLite file (its folder is created), or :memory:',
+    description:
+      'postgres:// or postgresql:// URL, else a SQLite file (its folder is created), or :memory:',
+  },
+  {
+    name: 'DATABASE_POOL_SIZE',
+    default: '10',
+    description: 'connections of the PostgreSQL pool',
+  },
+  {
+    name: 'BUS_URL',
+    default: '(unset)',
+    description: 'redis:// URL of the bus shared by several nodes; unset = this node runs alone',
   },
   {
     name: 'WATCHER_TOKEN',
@@ -97,6 +132,54 @@ export const SETTINGS: Setting[] = [
     default: '86400',
     description: 'age after which a kept message is dropped',
   },
+  {
+    name: 'FCM_SERVICE_ACCOUNT_FILE',
+    default: '(unset)',
+    description: 'service-account JSON of the Firebase project; unset = FCM off',
+  },
+  { name: 'FCM_API_URL', default: FCM_DEFAULT_API_URL, description: 'FCM HTTP v1 host' },
+  {
+    name: 'APNS_KEY_FILE',
+    default: '(unset)',
+    description: 'APNs auth key (.p8); with the next three, unset = APNs off',
+  },
+  { name: 'APNS_KEY_ID', default: '(unset)', description: 'the key id of APNS_KEY_FILE' },
+  { name: 'APNS_TEAM_ID', default: '(unset)', description: 'the Apple developer team id' },
+  { name: 'APNS_TOPIC', default: '(unset)', description: 'the app bundle id' },
+  {
+    name: 'APNS_HOST',
+    default: APNS_PRODUCTION_HOST,
+    description: 'APNs host[:port]; api.sandbox.push.apple.com for development builds',
+  },
+  {
+    name: 'VAPID_SUBJECT',
+    default: '(unset)',
+    description: 'mailto: or https: contact of the Web Push sender; unset = Web Push off',
+  },
+  {
+    name: 'VAPID_PUBLIC_KEY',
+    default: '(unset)',
+    description: 'VAPID key pair (base64url); unset = generated once and kept in the database',
+  },
+  { name: 'VAPID_PRIVATE_KEY', default: '(unset)', description: 'set together with the above' },
+  {
+    name: 'PUSH_SEND_QUEUE_MAX',
+    default: '10000',
+    description: 'messages waiting per real transport; beyond it the oldest is dropped',
+  },
+  { name: 'PUSH_SEND_CONCURRENCY', default: '16', description: 'requests in flight per transport' },
+  { name: 'PUSH_RETRY_LIMIT', default: '5', description: 'retries of a 429 or 5xx answer' },
+  {
+    name: 'PUSH_RETRY_FIRST_DELAY_MS',
+    default: '1000',
+    description: 'first back-off delay; it doubles per retry',
+  },
+  {
+    name: 'PUSH_RETRY_MAX_DELAY_SECONDS',
+    default: '600',
+    description: 'longest wait, also for a longer Retry-After',
+  },
+  { name: 'PUSH_REQUEST_TIMEOUT_MS', default: '10000', description: 'time limit of one request' },
   {
     name: 'LOG_LEVEL',
     default: 'info',
@@ -144,9 +227,12 @@ export function loadConfig(env: Env = process.env): Config {
     .filter((origin) => origin !== '');
 
   const config: Config = {
+    push: readPush(read, int, problems),
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: read('DATABASE') ?? './data/tavlo.sqlite',
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    busUrl: read('BUS_URL') ?? null,
     watcherToken: read('WATCHER_TOKEN') ?? null,
     tokenSecret,
     maxFollowCount: int('MAX_FOLLOW_COUNT', 2, 1, 100),
@@ -161,8 +247,68 @@ export function loadConfig(env: Env = process.env): Config {
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
     logLevel: logLevel as Config['logLevel'],
   };
+  if (config.busUrl !== null && !/^rediss?:\/\//i.test(config.busUrl)) {
+    problems.push('BUS_URL must be a redis:// or rediss:// URL');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+type Read = (name: string) => string | undefined;
+type Int = (name: string, fallback: number, min: number, max: number) => number;
+
+function readPush(read: Read, int: Int, problems: string[]): PushConfig {
+  /** All of `names` or none of them: answers their values, or null when none is set. */
+  const group = (names: string[]): string[] | null => {
+    const values = names.map(read);
+    if (values.every((value) => value === undefined)) return null;
+    const missing = names.filter((_, index) => values[index] === undefined);
+    if (missing.length > 0) {
+      problems.push(`${names.join(', ')} are set together; missing ${missing.join(', ')}`);
+      return null;
+    }
+    return values as string[];
+  };
+  const url = (name: string, fallback: string): string => {
+    const raw = read(name) ?? fallback;
+    if (!/^https?:\/\/[^/]+/.test(raw)) problems.push(`${name} must be an http(s) address`);
+    return raw.replace(/\/+$/, '');
+  };
+
+  const fcmFile = read('FCM_SERVICE_ACCOUNT_FILE');
+  const apns = group(['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC']);
+  const subject = read('VAPID_SUBJECT');
+  if (subject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const vapidKeys = group(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
+  if (vapidKeys && subject === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY need VAPID_SUBJECT');
+  }
+  const apnsHost = read('APNS_HOST') ?? APNS_PRODUCTION_HOST;
+  if (!/^[A-Za-z0-9.-]+(:\d+)?$/.test(apnsHost)) problems.push('APNS_HOST must be host[:port]');
+
+  return {
+    fcm: fcmFile
+      ? { serviceAccountFile: fcmFile, apiUrl: url('FCM_API_URL', FCM_DEFAULT_API_URL) }
+      : null,
+    apns: apns
+      ? { keyFile: apns[0]!, keyId: apns[1]!, teamId: apns[2]!, topic: apns[3]!, host: apnsHost }
+      : null,
+    webPush:
+      subject === undefined
+        ? null
+        : {
+            subject,
+            keys: vapidKeys ? { publicKey: vapidKeys[0]!, privateKey: vapidKeys[1]! } : null,
+          },
+    queueMax: int('PUSH_SEND_QUEUE_MAX', 10_000, 1, 1_000_000),
+    concurrency: int('PUSH_SEND_CONCURRENCY', 16, 1, 1000),
+    retryLimit: int('PUSH_RETRY_LIMIT', 5, 0, 20),
+    retryFirstDelayMs: int('PUSH_RETRY_FIRST_DELAY_MS', 1000, 1, 600_000),
+    retryMaxDelaySeconds: int('PUSH_RETRY_MAX_DELAY_SECONDS', 600, 1, 86_400),
+    requestTimeoutMs: int('PUSH_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+  };
 }
 
 /** Defaults with overrides, for tests and embedding. */

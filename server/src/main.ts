@@ -39,9 +39,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 }
 
+/** Refusals to start that say all there is to say without a stack. */
+const PLAIN_FAILURES = new Set(['SchemaTooNewError', 'NodeConflictError']);
+
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  const text =
+    error instanceof Error
+      ? PLAIN_FAILURES.has(error.name)
+        ? `cannot start: ${error.message}`
+        : (error.stack ?? error.message)
+      : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

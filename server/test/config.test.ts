@@ -55,3 +55,33 @@ test('values are read and wrong ones are all reported at once', () => {
     },
   );
 });
+
+test('push transports are off unless configured, and half a configuration stops the start', () => {
+  assert.deepEqual(
+    {
+      fcm: loadConfig({}).push.fcm,
+      apns: loadConfig({}).push.apns,
+      web: loadConfig({}).push.webPush,
+    },
+    { fcm: null, apns: null, web: null },
+  );
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: 'K' }, /missing APNS_TEAM_ID, APNS_TOPIC/],
+    [{ VAPID_SUBJECT: 'push@tavlo.test' }, /VAPID_SUBJECT must be a mailto: or https:/],
+    [{ VAPID_SUBJECT: 'mailto:a@b.test', VAPID_PUBLIC_KEY: 'x' }, /missing VAPID_PRIVATE_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'x', VAPID_PRIVATE_KEY: 'y' }, /need VAPID_SUBJECT/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: 'sa.json', FCM_API_URL: 'fcm.test' }, /FCM_API_URL/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadConfig(env),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.match(error.message, message);
+        return true;
+      },
+    );
+  }
+  const web = loadConfig({ VAPID_SUBJECT: 'mailto:push@tavlo.test' }).push.webPush;
+  assert.deepEqual(web, { subject: 'mailto:push@tavlo.test', keys: null });
+});

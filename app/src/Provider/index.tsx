@@ -1,12 +1,18 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 import { FilterProvider } from './filterProvider';
+import { InsightsProvider } from './insights';
+import { keepLastState } from './lastState';
 import { useRead, useWatch } from './observable';
 import { UserProvider } from './user';
 
-type Holders = { user?: UserProvider; filter?: FilterProvider };
+type Holders = { user?: UserProvider; filter?: FilterProvider; insights?: InsightsProvider };
 
-type Factories = { createUser: () => UserProvider; createFilter: () => FilterProvider };
+type Factories = {
+  createUser: () => UserProvider;
+  createFilter: () => FilterProvider;
+  createInsights: (user: UserProvider) => InsightsProvider;
+};
 
 type AppStateValue = { holders: Holders; factories: Factories };
 
@@ -14,8 +20,13 @@ const AppStateContext = createContext<AppStateValue | null>(null);
 AppStateContext.displayName = 'AppStateContext';
 
 const defaultFactories: Factories = {
-  createUser: () => new UserProvider(),
+  createUser: () => {
+    const user = new UserProvider();
+    keepLastState(user);
+    return user;
+  },
   createFilter: () => new FilterProvider(),
+  createInsights: (user) => new InsightsProvider(user),
 };
 
 /**
@@ -60,6 +71,13 @@ function useFilterHolder(): FilterProvider {
   return holders.filter;
 }
 
+function useInsightsHolder(): InsightsProvider {
+  const { holders, factories } = useAppState();
+  const user = useUserHolder();
+  holders.insights ??= factories.createInsights(user);
+  return holders.insights;
+}
+
 /** The user state, rebuilding the caller on every change. */
 export const useUser = () => useWatch(useUserHolder());
 /** The user state, read once. */
@@ -68,3 +86,5 @@ export const useUserOnce = () => useRead(useUserHolder());
 export const useFilter = () => useWatch(useFilterHolder());
 /** The report filter state, read once. */
 export const useFilterOnce = () => useRead(useFilterHolder());
+/** The insights pages' state, rebuilding the caller on every change. */
+export const useInsights = () => useWatch(useInsightsHolder());

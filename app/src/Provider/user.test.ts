@@ -88,6 +88,28 @@ describe('with the real backend', () => {
     return device;
   }
 
+  it('registers a token the messaging service refreshes at once, under the same device', async () => {
+    const device = `refreshed-${++serial}`;
+    let current = 'fcm:token-before';
+    let refresh: (token: string) => void = () => {};
+    const { provider } = create({
+      apiBaseUrl: backend.url,
+      getDeviceId: async () => device,
+      getToken: async () => current,
+      onTokenRefresh: (listener) => {
+        refresh = listener;
+        return () => {};
+      },
+    });
+    await until(() => provider.user.data?.pushToken === 'fcm:token-before', 'registration');
+    const createdDate = provider.user.data?.createdDate;
+    current = 'fcm:token-after';
+    refresh('fcm:token-after');
+    await until(() => provider.user.data?.pushToken === 'fcm:token-after', 'the new token');
+    expect(provider.pushToken).toBe('fcm:token-after');
+    expect(provider.user.data?.createdDate).toEqual(createdDate);
+  });
+
   it('registers a fresh install without numbers and notifies once', async () => {
     const device = `fresh-${++serial}`;
     const { provider, notifications } = create({

@@ -11,7 +11,7 @@ import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
 import { getDeviceId, PlatformException } from '#/platform/deviceId';
 import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
-import { getToken } from '#/platform/messaging';
+import { getToken, onTokenRefresh } from '#/platform/messaging';
 
 import { Observable } from './observable';
 
@@ -34,6 +34,8 @@ export type UserProviderDependencies = {
   getDeviceId: () => Promise<string | null>;
   /** The cloud messaging service's registration token. */
   getToken: () => Promise<string | null>;
+  /** Subscribes to tokens the service hands out later; answers the unsubscribe. */
+  onTokenRefresh: (listener: (token: string) => void) => () => void;
   /** Tracking service base URL; `config.trackingBaseUrl` when absent. */
   apiBaseUrl?: string;
   /** Registration retry back-off; an empty list switches retrying off. */
@@ -47,6 +49,7 @@ export type UserProviderDependencies = {
 const defaultDependencies: UserProviderDependencies = {
   getDeviceId,
   getToken,
+  onTokenRefresh,
   retryDelaysMs: REGISTRATION_RETRY_DELAYS_MS,
   onAppResumed,
   isForeground: isAppInForeground,
@@ -112,6 +115,8 @@ export class UserProvider extends Observable {
   historyData1: History[] = [];
   historyData2: History[] = [];
   user: User = new User();
+  /** While the record and lists shown come from the device's cache: when they were saved. */
+  cachedAt: Date | undefined = undefined;
 
   /** The service said its presence is simulated: every screen that shows activity says so. */
   get simulated(): boolean {
@@ -130,6 +135,7 @@ export class UserProvider extends Observable {
   /** The latest pushed state of each number while a registration is under way. */
   private readonly pushedWhileRegistering = new Map<string, History>();
   private readonly stopResumeWatch: () => void;
+  private readonly stopTokenWatch: () => void;
 
   /** Creating the holder starts `initUser` at once. */
   constructor(dependencies: Partial<UserProviderDependencies> = {}) {
@@ -137,6 +143,10 @@ export class UserProvider extends Observable {
     this.deps = { ...defaultDependencies, ...dependencies };
     this.requestOptions = { baseUrl: this.deps.apiBaseUrl };
     this.stopResumeWatch = this.deps.onAppResumed(() => this.onResumed());
+    // A refreshed token is registered at once, or pushes would go to the old one.
+    this.stopTokenWatch = this.deps.onTokenRefresh((token) => {
+      if (!this.disposed && token !== this.pushToken) this.startInitUser();
+    });
     this.startInitUser();
   }
 
@@ -195,6 +205,8 @@ export class UserProvider extends Observable {
     this.registrationPending = false;
     this.retryStep = 0;
     this.cancelRetryTimer();
+    const wasCached = this.cachedAt !== undefined;
+    this.cachedAt = undefined;
     const numbers = user.data?.numbers ?? [];
     this.applyPushedStates(numbers);
     this.user = user;
@@ -204,9 +216,24 @@ export class UserProvider extends Observable {
       if (numbers.length === 2 && second !== undefined) {
         void this.getLastHistories(1, second.phoneNumber, 0, 20);
       }
+      // The saved record gives way to the answer at once, not only when the pages arrive.
+      if (wasCached) this.notifyListeners();
     } else {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Shows a record and lists saved on the device until the registration answers; does
+   * nothing once a registration has answered.
+   */
+  showCached(user: User, historyData1: History[], historyData2: History[], savedAt: Date): void {
+    if (this.user.data !== undefined || this.disposed) return;
+    this.user = user;
+    this.historyData1 = historyData1;
+    this.historyData2 = historyData2;
+    this.cachedAt = savedAt;
+    this.notifyListeners();
   }
 
   /**
@@ -377,6 +404,7 @@ export class UserProvider extends Observable {
     this.disposed = true;
     this.cancelRetryTimer();
     this.stopResumeWatch();
+    this.stopTokenWatch();
   }
 
   private startInitUser(): void {

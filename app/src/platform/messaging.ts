@@ -9,11 +9,19 @@ import {
   type RemoteMessage,
   type SocketFactory,
 } from './messagingClient';
+import {
+  getPushTransportToken,
+  onPushTransportMessage,
+  onPushTransportTokenChange,
+  setPushTransportTexts,
+  type NotificationTexts,
+} from './pushTransport';
 import { randomUuid } from './random';
 import { getSecret, setSecret } from './secrets';
 import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
+export type { NotificationTexts } from './pushTransport';
 
 const INSTALLATION_ID_KEY = 'tavlo.messaging.installationId';
 
@@ -50,17 +58,26 @@ export async function initializeApp(options: { baseUrl?: string } = {}): Promise
   client.initialize(options.baseUrl ?? config.trackingBaseUrl);
 }
 
-/** The installation's push token; fails with `PlatformException` when the service gives none. */
+/**
+ * The installation's push token: the real transport's where this build or browser has one
+ * (FCM, APNs, Web Push), otherwise the local stand-in's. Fails with `PlatformException` when
+ * the stand-in gives none.
+ */
 export async function getToken(): Promise<string | null> {
   if (!client.initialized) await initializeApp();
-  return client.getToken();
+  return (await getPushTransportToken(config.trackingBaseUrl)) ?? client.getToken();
 }
 
 /** Messages that arrive while the app is in the foreground; answers the unsubscribe. */
 export function onMessage(listener: (message: RemoteMessage) => void): () => void {
   if (!client.initialized)
     void initializeApp().catch((error) => logUnhandledError(error, 'messaging'));
-  return client.onMessage(listener);
+  const stopStandIn = client.onMessage(listener);
+  const stopTransport = onPushTransportMessage(listener);
+  return () => {
+    stopStandIn();
+    stopTransport();
+  };
 }
 
 /** Runs `handler` for each message that arrives while the app is hidden. */
@@ -87,5 +104,21 @@ export function setNotificationContent(
 
 /** Calls `listener` when the service hands the installation a new token. */
 export function onTokenRefresh(listener: (token: string) => void): () => void {
-  return client.onTokenRefresh(listener);
+  const stopStandIn = client.onTokenRefresh(listener);
+  const stopTransport = onPushTransportTokenChange(config.trackingBaseUrl, listener);
+  return () => {
+    stopStandIn();
+    stopTransport();
+  };
+}
+
+/** The status texts of system notifications, in the app's language. */
+export function setNotificationTexts(texts: NotificationTexts): void {
+  client.setNotificationContent((message) => ({
+    title: message.data.name || message.data.phoneNumber || 'tavlo',
+    body: message.data.status === 'available' ? texts.available : texts.unavailable,
+  }));
+  setPushTransportTexts(texts).catch((error: unknown) =>
+    logUnhandledError(error, 'notification texts'),
+  );
 }

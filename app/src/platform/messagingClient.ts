@@ -453,6 +453,16 @@ export function parseFrame(raw: unknown): RemoteMessage | undefined {
   };
 }
 
+/** The text values of a platform's data map (a presence message has "status"), or undefined. */
+export function presenceData(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const texts = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  if (!texts.some(([key]) => key === 'status')) return undefined;
+  return Object.fromEntries(texts);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

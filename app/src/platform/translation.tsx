@@ -23,6 +23,7 @@ import { openPreferences } from '#/platform/preferences';
 
 import enUS from '../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
+import { setNotificationTexts } from './messaging';
 import { translationLoaders } from './translationLoaders';
 import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
@@ -240,6 +241,12 @@ export function TranslationScope({ start, children }: ScopeProps) {
         : makeTranslation(state.locale, state.dictionary, setLocale),
     [state, setLocale],
   );
+
+  // System notifications are shown outside the app's screens, in the app's language.
+  useEffect(() => {
+    if (value === undefined) return;
+    setNotificationTexts({ available: value.t('available'), unavailable: value.t('unavailable') });
+  }, [value]);
 
   if (loadError !== undefined || value === undefined) {
     return <TranslationErrorView error={loadError ?? new Error('No translations loaded')} />;

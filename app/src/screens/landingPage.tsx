@@ -8,6 +8,7 @@ import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
+import { openDeferredLink } from '#/linking';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
@@ -97,13 +98,21 @@ export function LandingPage() {
     };
   }, [userProvider]);
 
+  const route = decideRoute(firstRun.current, userProvider.user);
+  // An address beyond the start (a reload on /settings) opens once the app is shown with
+  // the registration's answer, not with the record kept from the last run.
+  const fromKeptState = userProvider.cachedAt !== undefined;
+  useEffect(() => {
+    if ((route === 'enterNumber' || route === 'reports') && !fromKeptState) openDeferredLink();
+  }, [route, fromKeptState]);
+
   const waiting = (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <Logo />
     </View>
   );
   // On the web the three screens load on first use; the waiting view stands in meanwhile.
-  switch (decideRoute(firstRun.current, userProvider.user)) {
+  switch (route) {
     case 'intro':
       return (
         <Suspense fallback={waiting}>

@@ -8,6 +8,9 @@ export const EnterNumber = lazy(() =>
 export const Reports = lazy(() =>
   import('./reports').then((module) => ({ default: module.Reports })),
 );
+export const Insights = lazy(() =>
+  import('./insights').then((module) => ({ default: module.Insights })),
+);
 export const Settings = lazy(() =>
   import('./settings').then((module) => ({ default: module.Settings })),
 );

@@ -83,7 +83,7 @@ describe('page structure', () => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
     expect(page(0).getByText('Deniz')).toBeOnTheScreen();
-    expect(edgeLabels(0)).toEqual(['Delete this number', 'Next page']);
+    expect(edgeLabels(0)).toEqual(['Delete this number', 'Insights', 'Next page']);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
     expect(rows(0)).toHaveLength(4);
     // Built when the user first moves to it, as its first-visit guide must not cover page 0.
@@ -100,7 +100,7 @@ describe('page structure', () => {
     ]);
     await showReports(state);
     expect(page(1).getByText('Ayla')).toBeOnTheScreen();
-    expect(edgeLabels(1)).toEqual(['Previous page', 'Delete this number']);
+    expect(edgeLabels(1)).toEqual(['Previous page', 'Insights', 'Delete this number']);
     expect(page(1).getByTestId('presence-1').props.children).toMatch(/^Last seen: \d\d:\d\d:\d\d$/);
     expect(rows(1)).toHaveLength(1);
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();

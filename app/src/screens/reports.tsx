@@ -22,6 +22,8 @@ import { openRangeTable } from '#/widgets/rangeTable';
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
+import { OfflineLine } from './reports/offlineLine';
+import { usePageHistory } from './reports/pageHistory';
 import { UserData } from './reports/userData';
 
 const FIRST_WINDOW = [0, 20] as const;
@@ -94,11 +96,13 @@ export function Reports() {
   const dimensions = useWindowDimensions();
   const [width, setWidth] = useState(dimensions.width);
   const [chartRevealed, setChartRevealed] = useState(false);
-  const [page, setPage] = useState(0);
+  const [page, selectPage] = usePageHistory();
   // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
   const pager = useRef<ScrollView>(null);
+  /** The page the pager is being moved to; scrolling on the way there selects nothing. */
+  const movingTo = useRef<number | undefined>(undefined);
   /** The list length at the last ask for a page; no second ask until the list has changed. */
   const askedAtLength = useRef<number | undefined>(undefined);
 
@@ -111,11 +115,18 @@ export function Reports() {
   const first = numbers[0];
   const second = numbers[1];
 
+  // The pager follows the page chosen, whether by the page-switch button or by the history.
+  const shownPage = useRef(0);
+  useEffect(() => {
+    if (page === 1) setSecondPageBuilt(true);
+    if (page === shownPage.current) return;
+    movingTo.current = page;
+    pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
+  }, [page, width]);
+
   const goTo = (target: number) => {
     debugLog('page:', target);
-    if (target === 1) setSecondPageBuilt(true);
-    setPage(target);
-    pager.current?.scrollTo({ x: pageOffset(target, width), animated: true });
+    selectPage(target);
   };
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width;
@@ -127,8 +138,16 @@ export function Reports() {
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
+    shownPage.current = shown;
+    if (movingTo.current !== undefined) {
+      if (shown === movingTo.current) movingTo.current = undefined;
+      return;
+    }
     if (shown === 1) setSecondPageBuilt(true);
-    setPage(shown);
+    selectPage(shown);
+  };
+  const openInsights = (index: 0 | 1) => {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Insights', { index }));
   };
   const openSettings = () => {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
@@ -148,6 +167,7 @@ export function Reports() {
 
   return (
     <View style={styles.screen} onLayout={onLayout}>
+      <OfflineLine savedAt={user.cachedAt} />
       <ScrollView
         ref={pager}
         horizontal
@@ -172,6 +192,7 @@ export function Reports() {
             onSwitchPage={() => goTo(1)}
             onDelete={() => remove(first.id, first.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(0)}
             onEndReached={onEndReached}
           />
         )}
@@ -196,6 +217,7 @@ export function Reports() {
             onSwitchPage={() => goTo(0)}
             onDelete={() => remove(second.id, second.phoneNumber)}
             onOpenSettings={openSettings}
+            onOpenInsights={() => openInsights(1)}
           />
         )}
       </ScrollView>

@@ -13,7 +13,7 @@ export interface PresenceMessage {
 
 /** Delivers push messages to push tokens; a cloud messaging sender can stand in for the local one. */
 export interface PushSender {
-  send(pushToken: string, data: PresenceMessage): void;
+  send(pushToken: string, data: PresenceMessage): void | Promise<void>;
 }
 
 export function presenceMessage(

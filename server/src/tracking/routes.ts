@@ -1,25 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
+import { PushTokenError } from '../push/tokens.js';
 import { isoText, readDateText } from './dates.js';
+import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
-import type { FollowWithState, Installation, SessionRow, TrackingStore } from './store.js';
+import type {
+  FollowWithState,
+  Installation,
+  Operations,
+  SessionRow,
+  Storage,
+} from '../storage/index.js';
 
 /** Verifies a verification token; answers the E.164 number it names, or null. */
 export type ConsentCheck = (token: string) => Promise<string | null>;
 
 export interface TrackingDeps {
-  store: TrackingStore;
+  store: Storage;
   maxFollowCount: number;
   consent: ConsentCheck;
   now: () => number;
   /** The presence behind every answer is simulated, not observed; the registration says so. */
   simulated: boolean;
   /** Called after a number was followed and the transaction committed. */
-  onFollowed?: (watchedId: number) => void;
+  onFollowed?: (watchedId: number) => Promise<void>;
+  /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
+  checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
 
 const MAX_PAGE = 1000;
+const MAX_INSIGHT_DAYS = 366;
 
 const userHeader = {
   type: 'object',
@@ -101,25 +112,121 @@ function checkPageLimit(limit: number): void {
   if (limit > MAX_PAGE) throw new Refusal(400, `pageLimit must be at most ${MAX_PAGE}.`);
 }
 
+interface PeriodBody {
+  startDate: string;
+  endDate: string;
+  timeZone: number | string;
+}
+
+const periodProperties = {
+  startDate: { type: 'string', maxLength: 64 },
+  endDate: { type: 'string', maxLength: 64 },
+  timeZone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 64 }] },
+} as const;
+
+/** The insights' period and zone; the dates read as on GetHistoriesByDate. */
+function readPeriod({ startDate, endDate, timeZone }: PeriodBody) {
+  const zone: Zone | null = readZone(timeZone);
+  if (zone === null) throw new Refusal(400, 'timeZone is not a time zone.');
+  const read = (text: string) => {
+    if ('offsetMs' in zone) return readDateText(text, zone.offsetMs / 3_600_000);
+    const wall = readDateText(text, 0);
+    if (wall === null) return null;
+    // A text with its own zone designator reads the same at any offset.
+    return wall === readDateText(text, 1) ? wall : fromWallTime(wall, zone);
+  };
+  const from = read(startDate);
+  const to = read(endDate);
+  if (from === null) throw new Refusal(400, 'startDate is not a date.');
+  if (to === null) throw new Refusal(400, 'endDate is not a date.');
+  if (from > to) throw new Refusal(400, 'startDate is after endDate.');
+  if (to - from > MAX_INSIGHT_DAYS * DAY_MS) {
+    throw new Refusal(400, `The period is longer than ${MAX_INSIGHT_DAYS} days.`);
+  }
+  return { from: Math.max(0, from), to: Math.max(0, to), zone };
+}
+
+const statsSchema = {
+  type: 'object',
+  properties: {
+    days: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          date: { type: 'string' },
+          seconds: { type: 'integer' },
+          sessions: { type: 'integer' },
+        },
+        required: ['date', 'seconds', 'sessions'],
+      },
+    },
+    hours: { type: 'array', items: { type: 'array', items: { type: 'number' } } },
+    sessions: { type: 'integer' },
+    totalSeconds: { type: 'integer' },
+    averageSeconds: { type: 'integer' },
+    longestSeconds: { type: 'integer' },
+    mostActiveHour: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
+  },
+  required: [
+    'days',
+    'hours',
+    'sessions',
+    'totalSeconds',
+    'averageSeconds',
+    'longestSeconds',
+    'mostActiveHour',
+  ],
+} as const;
+
+const overlapSchema = {
+  type: 'object',
+  properties: {
+    count: { type: 'integer' },
+    totalSeconds: { type: 'integer' },
+    intervals: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          start: { type: 'string' },
+          end: { type: 'string' },
+          seconds: { type: 'integer' },
+        },
+        required: ['start', 'end', 'seconds'],
+      },
+    },
+  },
+  required: ['count', 'totalSeconds', 'intervals'],
+} as const;
+
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
-  const installationOf = (deviceId: string): Installation => {
-    const installation = store.installation(deviceId);
+  const installationOf = async (deviceId: string, tx: Operations = store) => {
+    const installation: Installation | undefined = await tx.installation(deviceId);
     if (!installation) throw new Refusal(404, 'UserNotFoundException');
     return installation;
   };
 
-  const numberOf = (deviceId: string, phoneNumber: string): FollowWithState => {
-    const installation = installationOf(deviceId);
-    const follow = store.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
+  const numberOf = async (
+    tx: Operations,
+    deviceId: string,
+    phoneNumber: string,
+  ): Promise<FollowWithState> => {
+    const installation = await installationOf(deviceId, tx);
+    const follow = await tx.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
 
-  const numberById = (deviceId: string, numberId: number): FollowWithState => {
-    const installation = installationOf(deviceId);
-    const follow = store.followById(installation.id, numberId);
+  const numberById = async (
+    tx: Operations,
+    deviceId: string,
+    numberId: number,
+  ): Promise<FollowWithState> => {
+    const installation = await installationOf(deviceId, tx);
+    const follow = await tx.followById(installation.id, numberId);
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
@@ -142,9 +249,15 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { deviceId, pushToken } = request.body;
-      return store.transaction(() => {
-        const installation = store.register(deviceId, pushToken, iso(deps.now()));
-        const numbers = store.follows(installation.id).map((follow) => ({
+      try {
+        deps.checkPushToken?.(deviceId, pushToken);
+      } catch (error) {
+        if (error instanceof PushTokenError) throw new Refusal(400, error.message);
+        throw error;
+      }
+      return store.transaction(async (tx) => {
+        const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
+        const numbers = (await tx.follows(installation.id)).map((follow) => ({
           id: follow.id,
           phoneNumber: follow.phoneNumber,
           pythonServer: '',
@@ -197,25 +310,33 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
     async (request) => {
       const { phoneNumber, nickName } = request.body;
-      installationOf(request.headers.user);
+      await installationOf(request.headers.user);
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
       const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
       const verified = bearer ? await deps.consent(bearer) : null;
       if (verified !== e164) throw new Refusal(403, 'PhoneNotVerifiedException');
 
-      const watched = store.transaction(() => {
+      const watched = await store.transaction(async (tx) => {
         // Read again inside the transaction: the token check above awaited.
-        const installation = installationOf(request.headers.user);
-        if (store.followByPhone(installation.id, e164, e164)) {
+        const installation = await installationOf(request.headers.user, tx);
+        if (await tx.followByPhone(installation.id, e164, e164)) {
           throw new Refusal(409, 'This number is already followed.');
         }
-        if (store.followCount(installation.id) >= deps.maxFollowCount) {
+        const outcome = await tx.followNumber(
+          installation.id,
+          e164,
+          phoneNumber,
+          nickName,
+          deps.maxFollowCount,
+        );
+        if (!outcome.added && outcome.reason === 'limit-reached') {
           throw new Refusal(409, 'MaxFollowCountException');
         }
-        return store.addFollow(installation.id, e164, phoneNumber, nickName);
+        if (!outcome.added) throw new Refusal(409, 'This number is already followed.');
+        return outcome.watched;
       });
-      deps.onFollowed?.(watched.id);
+      await deps.onFollowed?.(watched.id);
       return { data: true };
     },
   );
@@ -234,9 +355,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       },
     },
     async (request) =>
-      store.transaction(() => {
-        const follow = numberById(request.headers.user, request.body.numberId);
-        store.setEnablePush(follow.id, request.body.isEnable);
+      store.transaction(async (tx) => {
+        const follow = await numberById(tx, request.headers.user, request.body.numberId);
+        await tx.setEnablePush(follow.id, request.body.isEnable);
         return { data: true };
       }),
   );
@@ -255,8 +376,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       },
     },
     async (request) =>
-      store.transaction(() => {
-        store.removeFollow(numberById(request.headers.user, request.body.numberId));
+      store.transaction(async (tx) => {
+        await tx.removeFollow(await numberById(tx, request.headers.user, request.body.numberId));
         return { data: true };
       }),
   );
@@ -280,13 +401,12 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     async (request) => {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
-      return store.transaction(() => {
-        const follow = numberOf(request.headers.user, phoneNumber);
-        // The client slices from `start` itself, so the page always begins at the newest row.
-        return {
-          data: sessionRows(store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
-        };
-      });
+      // Reads need no transaction: each statement sees committed data.
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      // The client slices from `start` itself, so the page always begins at the newest row.
+      return {
+        data: sessionRows(await store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
+      };
     },
   );
 
@@ -329,10 +449,81 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (from === null) throw new Refusal(400, 'startDate is not a date.');
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
-      return store.transaction(() => {
-        const follow = numberOf(request.headers.user, phoneNumber);
-        const rows = store.sessionsBetween(follow.watchedId, from, to, limit);
-        return { data: sessionRows(rows, follow.phoneNumber) };
+      const follow = await numberOf(store, request.headers.user, phoneNumber);
+      const rows = await store.sessionsBetween(follow.watchedId, from, to, limit);
+      return { data: sessionRows(rows, follow.phoneNumber) };
+    },
+  );
+
+  app.post<{ Headers: UserHeaders; Body: PeriodBody & { phoneNumber: string } }>(
+    '/api/history/stats',
+    {
+      schema: {
+        headers: userHeader,
+        body: {
+          type: 'object',
+          properties: { phoneNumber: phoneText, ...periodProperties },
+          required: ['phoneNumber', 'startDate', 'endDate', 'timeZone'],
+        },
+        response: answers(statsSchema),
+      },
+    },
+    async (request) => {
+      const { from, to, zone } = readPeriod(request.body);
+      return store.transaction(async (tx) => {
+        const follow = await numberOf(tx, request.headers.user, request.body.phoneNumber);
+        return { data: await insightStats(tx, follow.watchedId, from, to, zone) };
+      });
+    },
+  );
+
+  app.post<{
+    Headers: UserHeaders;
+    Body: PeriodBody & { phoneNumbers: string[]; limit?: number };
+  }>(
+    '/api/history/overlap',
+    {
+      schema: {
+        headers: userHeader,
+        body: {
+          type: 'object',
+          properties: {
+            phoneNumbers: { type: 'array', items: phoneText, minItems: 2, maxItems: 2 },
+            ...periodProperties,
+            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+          },
+          required: ['phoneNumbers', 'startDate', 'endDate', 'timeZone'],
+        },
+        response: answers(overlapSchema),
+      },
+    },
+    async (request) => {
+      const { from, to } = readPeriod(request.body);
+      const [first, second] = request.body.phoneNumbers as [string, string];
+      return store.transaction(async (tx) => {
+        const x = await numberOf(tx, request.headers.user, first);
+        const y = await numberOf(tx, request.headers.user, second);
+        if (x.watchedId === y.watchedId) {
+          throw new Refusal(400, 'phoneNumbers must name two different numbers.');
+        }
+        const overlap = await tx.overlap(
+          x.watchedId,
+          y.watchedId,
+          from,
+          to,
+          request.body.limit ?? MAX_PAGE,
+        );
+        return {
+          data: {
+            count: overlap.count,
+            totalSeconds: Math.round(overlap.totalMs / 1000),
+            intervals: overlap.intervals.map(([start, end]) => ({
+              start: isoText(start),
+              end: isoText(end),
+              seconds: Math.round((end - start) / 1000),
+            })),
+          },
+        };
       });
     },
   );

@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Presence, PresenceStatus } from './presence.js';
-import type { TrackingStore } from './store.js';
+import type { Storage } from '../storage/index.js';
 
 export interface SimulatorDeps {
-  store: TrackingStore;
+  store: Storage;
   presence: Presence;
   log: FastifyBaseLogger;
   now: () => number;
   random?: () => number;
   tickMs?: number;
+  /** Answers whether this node runs the simulation; one node at a time does. */
+  lease?: () => Promise<boolean>;
 }
 
 const SECOND = 1000;
@@ -31,29 +33,37 @@ export function createSimulator(deps: SimulatorDeps) {
 
   const nextChange = new Map<number, number>();
   let timer: NodeJS.Timeout | null = null;
+  let ticking: Promise<void> | null = null;
 
-  function backfill(watchedId: number): void {
-    deps.store.transaction(() => {
-      const watched = deps.store.watchedById(watchedId);
+  async function backfill(watchedId: number): Promise<void> {
+    const now = deps.now();
+    await deps.store.transaction(async (tx) => {
+      const found = await tx.watchedById(watchedId);
+      const watched = found && (await tx.lockWatched(found.e164));
       if (!watched || watched.backfilled) return;
-      const now = deps.now();
       let at = Math.max(now - DAY, (watched.statusAt ?? 0) + SECOND);
       let status: PresenceStatus = flip(watched.status);
       while (at < now) {
-        deps.presence.observe(watched.e164, status, at, { silent: true });
+        await deps.presence.observe(watched.e164, status, at, { silent: true, tx });
         at += status === 'available' ? onlineFor() : offlineFor(false);
         status = flip(status);
       }
-      deps.store.markBackfilled(watchedId);
+      await tx.markBackfilled(watchedId);
     });
   }
 
-  function tick(): void {
+  const mayRun = async () => (deps.lease ? deps.lease() : true);
+
+  async function tick(): Promise<void> {
+    if (!(await mayRun())) {
+      nextChange.clear();
+      return;
+    }
     const now = deps.now();
     const seen = new Set<number>();
-    for (const watched of deps.store.followedWatched()) {
+    for (const watched of await deps.store.followedWatched()) {
       seen.add(watched.id);
-      if (!watched.backfilled) backfill(watched.id);
+      if (!watched.backfilled) await backfill(watched.id);
       const due = nextChange.get(watched.id);
       if (due === undefined) {
         nextChange.set(
@@ -63,10 +73,10 @@ export function createSimulator(deps: SimulatorDeps) {
         continue;
       }
       if (due > now) continue;
-      const current = deps.store.watchedById(watched.id);
+      const current = await deps.store.watchedById(watched.id);
       const status = flip(current?.status ?? null);
       try {
-        deps.presence.observe(watched.e164, status, now, { simulated: true });
+        await deps.presence.observe(watched.e164, status, now, { simulated: true });
       } catch (error) {
         deps.log.warn({ err: error }, 'simulated observation failed');
       }
@@ -79,25 +89,27 @@ export function createSimulator(deps: SimulatorDeps) {
     start(): void {
       deps.log.warn('SIMULATOR=on: presence is SIMULATED for every followed number, not observed');
       timer = setInterval(() => {
-        try {
-          tick();
-        } catch (error) {
-          deps.log.error({ err: error }, 'simulator tick failed');
-        }
+        // A slow tick is not overlapped by the next one.
+        if (ticking) return;
+        ticking = tick()
+          .catch((error: unknown) => deps.log.error({ err: error }, 'simulator tick failed'))
+          .finally(() => (ticking = null));
       }, deps.tickMs ?? SECOND);
       timer.unref();
     },
     /** Back-fills the last 24 hours of a newly followed number once. */
-    followed(watchedId: number): void {
+    async followed(watchedId: number): Promise<void> {
       try {
-        backfill(watchedId);
+        // Another node runs the simulation; its next tick back-fills the number.
+        if (await mayRun()) await backfill(watchedId);
       } catch (error) {
         deps.log.error({ err: error }, 'simulator back-fill failed');
       }
     },
-    stop(): void {
+    async stop(): Promise<void> {
       if (timer) clearInterval(timer);
       timer = null;
+      await ticking;
     },
     tick,
   };

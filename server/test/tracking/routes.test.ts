@@ -37,6 +37,26 @@ describe('tracking endpoints', () => {
     assert.equal(again.createdDate, first.createdDate);
   });
 
+  test('a push token that names a transport but is malformed is refused and changes nothing', async () => {
+    await server.register('device-malformed', 'token-kept');
+    const cases: [string, RegExp][] = [
+      ['fcm:', /FCM registration token/],
+      ['apns:1234', /APNs device token/],
+      ['webpush:{"endpoint":', /not JSON/],
+      ['webpush:{"endpoint":"http://10.0.0.1/x","keys":{"p256dh":"AA","auth":"AA"}}', /https/],
+      ['webpush:{"endpoint":"https://push.test/x","keys":{}}', /p256dh and auth/],
+    ];
+    for (const [pushToken, message] of cases) {
+      const answer = await server.post('/api/user/NewUserWithHistory', {
+        deviceId: 'device-malformed',
+        pushToken,
+      });
+      assert.equal(answer.status, 400, pushToken);
+      assert.match(answer.body.errors?.[0]?.message ?? '', message);
+    }
+    assert.equal((await server.register('device-malformed', 'token-kept')).pushToken, 'token-kept');
+  });
+
   test('a followed number is reported as registered, in the order added, with its latest state', async () => {
     await server.register('device-list');
     assert.deepEqual((await server.follow('device-list', UK, 'Alice')).body, { data: true });

@@ -3,11 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { openDatabase } from '../../src/db.js';
+import { openStorage } from '../../src/storage/index.js';
 import { createPresence } from '../../src/tracking/presence.js';
 import type { PresenceMessage } from '../../src/tracking/push.js';
 import { createSimulator } from '../../src/tracking/simulator.js';
-import { createStore } from '../../src/tracking/store.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
 type Row = { timeStamp: string; duration: number };
@@ -59,27 +58,34 @@ describe('presence simulator in the running service', () => {
   });
 });
 
-test('live simulation changes status through the observation path and pushes', () => {
+test('live simulation changes status through the observation path and pushes', async () => {
   const clock = manualClock();
-  const db = openDatabase(':memory:');
-  const store = createStore(db);
+  const store = await openStorage(':memory:');
   const pushed: PresenceMessage[] = [];
   const log = Fastify({ logger: { level: 'silent' } }).log;
   const presence = createPresence({
     store,
     log,
-    push: { send: (_token, data) => pushed.push(data) },
+    push: { send: (_token, data) => void pushed.push(data) },
   });
-  const installation = store.register('live', 'live-token', new Date(clock.now()).toISOString());
-  const watched = store.addFollow(installation.id, '+16502530000', '+1 650 253 0000', 'Live');
-  store.markBackfilled(watched.id);
+  const now = new Date(clock.now()).toISOString();
+  const installation = await store.register('live', 'live-token', now);
+  const outcome = await store.followNumber(
+    installation.id,
+    '+16502530000',
+    '+1 650 253 0000',
+    'Live',
+    2,
+  );
+  assert.ok(outcome.added);
+  await store.markBackfilled(outcome.watched.id);
   const simulator = createSimulator({ store, presence, log, now: clock.now, random: () => 0.5 });
 
-  simulator.tick();
+  await simulator.tick();
   assert.equal(pushed.length, 0, 'first sight only schedules');
   for (let i = 0; i < 6; i += 1) {
     clock.advance(10 * 60_000);
-    simulator.tick();
+    await simulator.tick();
   }
   assert.ok(pushed.length >= 2, `${pushed.length} pushes`);
   assert.deepEqual(
@@ -93,6 +99,6 @@ test('live simulation changes status through the observation path and pushes', (
     pushed.every((message) => message.simulated === 'true'),
     'every simulated push says so',
   );
-  assert.ok(store.lastSessions(watched.id, 10).length >= 1);
-  db.close();
+  assert.ok((await store.lastSessions(outcome.watched.id, 10)).length >= 1);
+  await store.close();
 });

@@ -68,6 +68,7 @@ type Props = {
   onSwitchPage: () => void;
   onDelete: () => void;
   onOpenSettings: () => void;
+  onOpenInsights: () => void;
   /** Asked when the user reaches the end of the list; only the first page pages. */
   onEndReached?: () => void;
 };
@@ -85,6 +86,7 @@ export function UserData({
   onSwitchPage,
   onDelete,
   onOpenSettings,
+  onOpenInsights,
   onEndReached,
 }: Props) {
   const { t } = useTranslation();
@@ -118,12 +120,31 @@ export function UserData({
     </Pressable>
   );
 
+  const insightsButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('open_insights')}
+      onPress={onOpenInsights}
+      hitSlop={8}
+      testID={`insights-button-${pageIndex}`}
+    >
+      <MaterialIcons name="insights" size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+  // The insights button stands on the inner side of the page switch.
+  const switchGroup = (
+    <View style={styles.switchGroup}>
+      {pageIndex === 0 ? insightsButton : switchButton}
+      {pageIndex === 0 ? switchButton : insightsButton}
+    </View>
+  );
+
   const header = (
     <View>
       <View style={styles.titleBlock}>
         <View style={styles.edges} testID={`page-${pageIndex}-edges`}>
-          {pageIndex === 0 ? deleteButton : switchButton}
-          {pageIndex === 0 ? switchButton : deleteButton}
+          {pageIndex === 0 ? deleteButton : switchGroup}
+          {pageIndex === 0 ? switchGroup : deleteButton}
         </View>
         <FadeInUp duration={800} offset={100} style={styles.centred}>
           <Text style={styles.nickName}>{number.nickName}</Text>
@@ -232,6 +253,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   mirrored: { transform: [{ scaleX: -1 }] },
+  switchGroup: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   notice: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center' },
   chartArea: { height: 250, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },

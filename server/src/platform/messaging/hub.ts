@@ -3,83 +3,112 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { Db } from '../../db.js';
+import type { Bus } from '../../cluster/bus.js';
+import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
 
 export interface HubOptions {
-  db: Db;
+  storage: Storage;
+  /** With a bus, pushes reach sockets held by any node; this node's id marks its own. */
+  bus?: { bus: Bus; nodeId: string } | null;
   log: FastifyBaseLogger;
   now: () => number;
   maxQueued: number;
   maxAgeMs: number;
 }
 
-interface Queued {
-  frame: string;
-  at: number;
-}
-
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
+
+const channelOf = (token: string) => `tavlo:push:${token}`;
+/** Sent after a message was kept, for a node whose socket connected meanwhile. */
+const DRAIN = '!drain';
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
-  const { db, log, now } = options;
-  const selectToken = db.prepare<[string], { token: string }>(
-    'SELECT token FROM messaging_tokens WHERE installation_id = ?',
-  );
-  const insertToken = db.prepare<[string, string]>(
-    'INSERT OR IGNORE INTO messaging_tokens (installation_id, token) VALUES (?, ?)',
-  );
-  const known = new Set(
-    db
-      .prepare<[], { token: string }>('SELECT token FROM messaging_tokens')
-      .all()
-      .map((row) => row.token),
-  );
+  const { storage, log, now } = options;
+  // Tokens are never withdrawn, so one that was seen once stays known.
+  const known = new Set<string>();
   const sockets = new Map<string, Set<WebSocket>>();
-  const queues = new Map<string, Queued[]>();
 
-  const fresh = (queue: Queued[]) => {
-    const oldest = now() - options.maxAgeMs;
-    return queue.filter((entry) => entry.at >= oldest);
+  const oldest = () => now() - options.maxAgeMs;
+  const openSockets = (token: string) =>
+    [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
+  const shared = options.bus ?? null;
+
+  const handOut = async (token: string) => {
+    const frames = await storage.takeQueuedPushes(token, oldest());
+    const open = openSockets(token);
+    if (open.length === 0) {
+      // The sockets went while the messages were taken: keep them for the next one.
+      for (const frame of frames) {
+        await storage.queuePush(token, frame, now(), options.maxQueued, oldest());
+      }
+      return;
+    }
+    for (const frame of frames) for (const socket of open) socket.send(frame);
+  };
+
+  /** Answers how many nodes other than this one hold a socket of the token. */
+  const publish = async (token: string, message: string): Promise<number> => {
+    if (!shared) return 0;
+    try {
+      // Our own subscription hears it too and ignores it.
+      return (
+        (await shared.bus.publish(channelOf(token), `${shared.nodeId} ${message}`)) -
+        (sockets.has(token) ? 1 : 0)
+      );
+    } catch (error) {
+      log.warn({ err: error }, 'the bus is unreachable: the push is kept in the database');
+      return 0;
+    }
+  };
+
+  const onBusMessage = (token: string) => (message: string) => {
+    const space = message.indexOf(' ');
+    if (message.slice(0, space) === shared?.nodeId) return;
+    const body = message.slice(space + 1);
+    if (body === DRAIN) {
+      handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+      return;
+    }
+    for (const socket of openSockets(token)) socket.send(body);
   };
 
   const hub = {
     /** The installation's token: the same one on every call, 256 random bits. */
-    register(installationId: string): string {
-      return db.transaction(() => {
-        const existing = selectToken.get(installationId);
-        if (existing) return existing.token;
-        const token = randomBytes(32).toString('base64url');
-        insertToken.run(installationId, token);
-        known.add(token);
-        return token;
-      })();
+    async register(installationId: string): Promise<string> {
+      const token = await storage.messagingToken(
+        installationId,
+        randomBytes(32).toString('base64url'),
+      );
+      known.add(token);
+      return token;
     },
 
-    isKnown(token: string): boolean {
-      return known.has(token);
+    async isKnown(token: string): Promise<boolean> {
+      if (token === '') return false;
+      if (known.has(token)) return true;
+      const issued = await storage.isMessagingToken(token);
+      if (issued) known.add(token);
+      return issued;
     },
 
-    send(pushToken: string, data: PresenceMessage): void {
-      if (!known.has(pushToken)) {
+    async send(pushToken: string, data: PresenceMessage): Promise<void> {
+      if (!(await hub.isKnown(pushToken))) {
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
       const frame = JSON.stringify({ messageId: randomUUID(), data });
-      const open = [...(sockets.get(pushToken) ?? [])].filter((s) => s.readyState === s.OPEN);
-      if (open.length > 0) {
-        for (const socket of open) socket.send(frame);
-        return;
-      }
-      if (options.maxQueued === 0) return;
-      const queue = fresh(queues.get(pushToken) ?? []);
-      queue.push({ frame, at: now() });
-      if (queue.length > options.maxQueued) queue.splice(0, queue.length - options.maxQueued);
-      queues.set(pushToken, queue);
+      const open = openSockets(pushToken);
+      for (const socket of open) socket.send(frame);
+      const elsewhere = await publish(pushToken, frame);
+      if (open.length > 0 || elsewhere > 0) return;
+      await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+      await publish(pushToken, DRAIN);
     },
 
-    attach(token: string, socket: WebSocket): void {
+    /** Holds the socket for its token and hands it what was kept while none was connected. */
+    async attach(token: string, socket: WebSocket): Promise<void> {
       let set = sockets.get(token);
       if (!set) {
         set = new Set();
@@ -88,20 +117,20 @@ export function createMessagingHub(options: HubOptions) {
       set.add(socket);
       socket.on('close', () => {
         set.delete(socket);
-        if (set.size === 0 && sockets.get(token) === set) sockets.delete(token);
+        if (set.size === 0 && sockets.get(token) === set) {
+          sockets.delete(token);
+          shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
+        }
       });
-      const queue = queues.get(token);
-      queues.delete(token);
-      for (const entry of fresh(queue ?? [])) socket.send(entry.frame);
+      // Subscribed before the kept messages are taken, so none falls between the two.
+      if (shared && set.size === 1)
+        await shared.bus.subscribe(channelOf(token), onBusMessage(token));
+      await handOut(token);
     },
 
     /** Drops kept messages that grew too old. */
-    sweep(): void {
-      for (const [token, queue] of queues) {
-        const kept = fresh(queue);
-        if (kept.length === 0) queues.delete(token);
-        else queues.set(token, kept);
-      }
+    sweep(): Promise<void> {
+      return storage.dropQueuedPushes(oldest());
     },
 
     connectedCount(): number {

@@ -18,7 +18,12 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
   );
 }
 
-export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
+/** `vapidPublicKey` is null while Web Push is off. */
+export function messagingRoutes(
+  app: FastifyInstance,
+  hub: MessagingHub,
+  vapidPublicKey: string | null,
+): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const alive = new WeakSet<WebSocket>();
 
@@ -30,17 +35,27 @@ export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
       return;
     }
     const token = url.searchParams.get('token') ?? '';
-    if (!hub.isKnown(token)) {
-      refuseUpgrade(socket, 401, 'Unauthorized', 'The messaging token is missing or unknown.');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      // Clients have nothing to say; anything they send is ignored.
-      ws.on('error', () => ws.terminate());
-      hub.attach(token, ws);
-    });
+    hub.isKnown(token).then(
+      (known) => {
+        if (!known) {
+          refuseUpgrade(socket, 401, 'Unauthorized', 'The messaging token is missing or unknown.');
+          return;
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          alive.add(ws);
+          ws.on('pong', () => alive.add(ws));
+          // Clients have nothing to say; anything they send is ignored.
+          ws.on('error', () => ws.terminate());
+          hub.attach(token, ws).catch((error: unknown) => {
+            app.log.error({ err: error }, 'handing kept messages to a socket failed');
+          });
+        });
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'checking a messaging token failed');
+        refuseUpgrade(socket, 503, 'Service Unavailable', 'The messaging service is unavailable.');
+      },
+    );
   });
 
   const heartbeat = setInterval(() => {
@@ -52,7 +67,7 @@ export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
       alive.delete(ws);
       ws.ping();
     }
-    hub.sweep();
+    hub.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'queue sweep failed'));
   }, PING_MS);
   heartbeat.unref();
 
@@ -78,7 +93,24 @@ export function messagingRoutes(app: FastifyInstance, hub: MessagingHub): void {
         }),
       },
     },
-    async (request) => ({ data: { token: hub.register(request.body.installationId) } }),
+    async (request) => ({ data: { token: await hub.register(request.body.installationId) } }),
+  );
+
+  app.get(
+    '/platform/messaging/webpush-key',
+    {
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+        }),
+      },
+    },
+    async () => {
+      if (vapidPublicKey === null) throw new Refusal(404, 'Web Push is not configured.');
+      return { data: { publicKey: vapidPublicKey } };
+    },
   );
 
   app.get(CONNECT_PATH, { schema: { response: answers({ type: 'null' }) } }, async () => {

@@ -1,0 +1,322 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { backgroundColor } from '#/constants';
+import { logUnhandledError } from '#/log';
+import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
+import type { RootStack } from '#/navigation';
+import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
+import { useInsights, useUser } from '#/Provider';
+import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+
+import { DayBars } from './insights/dayBars';
+import { durationText, hourText, longDay, momentText, MUTED } from './insights/format';
+import { Heatmap } from './insights/heatmap';
+
+const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
+  7: 'insights_last_7',
+  30: 'insights_last_30',
+};
+const TIME_COLORS = ['#23B6E6', '#02D39A'] as const;
+const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
+
+type Props = NativeStackScreenProps<RootStack, 'Insights'>;
+
+/** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
+export function Insights({ route, navigation }: Props) {
+  const { t, locale } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const user = useUser();
+  const insights = useInsights();
+  const numbers = user.user.data?.numbers ?? [];
+  const number = numbers[route.params.index];
+  const phoneNumber = number?.phoneNumber;
+
+  useEffect(() => {
+    if (phoneNumber === undefined) return;
+    insights.load(phoneNumber).catch((error: unknown) => logUnhandledError(error, 'insights'));
+  }, [insights, phoneNumber]);
+
+  useEffect(() => {
+    // The number was removed meanwhile: there is nothing left to show here.
+    if (user.user.data !== undefined && number === undefined && navigation.canGoBack()) {
+      navigation.goBack();
+    }
+  }, [navigation, number, user.user.data]);
+
+  if (number === undefined || phoneNumber === undefined) return <View style={styles.screen} />;
+  const page = insights.of(phoneNumber);
+  // Figures of another period stay on screen only while the new ones are on their way.
+  const stats = page.stats;
+
+  const exportSessions = () => {
+    const progress = progressDialogue();
+    insights.exportSessions(phoneNumber).then(
+      () => progress.close(),
+      (error: unknown) => {
+        progress.close();
+        logUnhandledError(error, 'export');
+        void showMessageDialog(errorDialogOptions(t, t('insights_export_failed')));
+      },
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="insights">
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          onPress={() => navigation.goBack()}
+          hitSlop={8}
+          testID="insights-back"
+        >
+          <MaterialIcons
+            name="arrow-back"
+            size={24}
+            color="#FFFFFF"
+            style={isRightToLeft(locale) ? styles.mirrored : undefined}
+          />
+        </Pressable>
+        <View style={styles.titles}>
+          <Text style={styles.title} role="heading">
+            {t('insights')}
+          </Text>
+          <Text style={styles.nickName}>{number.nickName}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('insights_export')}
+          onPress={exportSessions}
+          style={styles.export}
+          testID="insights-export"
+        >
+          <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
+          <Text style={styles.exportText}>{t('insights_export')}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.chips} role="radiogroup">
+        {PERIOD_DAYS.map((days) => {
+          const chosen = insights.period === days;
+          return (
+            <Pressable
+              key={days}
+              role="radio"
+              aria-checked={chosen}
+              onPress={() =>
+                void insights
+                  .choosePeriod(days, phoneNumber)
+                  .catch((error: unknown) => logUnhandledError(error, 'insights'))
+              }
+              style={[styles.chip, chosen && styles.chipChosen]}
+              testID={`insights-period-${days}`}
+            >
+              <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        {page.failed && <Text style={styles.failed}>{t('insights_failed')}</Text>}
+        {stats === undefined ? (
+          page.loading && <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+        ) : hasActivity(stats) ? (
+          <Figures stats={stats} />
+        ) : (
+          <View style={styles.empty} testID="insights-empty">
+            <MaterialIcons name="insights" size={48} color={MUTED} />
+            <Text style={styles.emptyText}>{t('insights_empty')}</Text>
+          </View>
+        )}
+        {numbers.length >= 2 && page.overlap && (
+          <BothOnline
+            overlap={page.overlap}
+            names={[numbers[0]?.nickName ?? '', numbers[1]?.nickName ?? '']}
+          />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Figures({ stats }: { stats: InsightStats }) {
+  const { t } = useTranslation();
+  const sessionsText = (n: number) => `${n}`;
+  const dayCaption = (day: InsightStats['days'][number]) =>
+    `${longDay(day.date)} · ${durationText(day.seconds)} · ${t('insights_sessions_label')}: ${day.sessions}`;
+  return (
+    <View>
+      <Section title={t('insights_time_per_day')}>
+        <DayBars
+          days={stats.days}
+          value={(day) => day.seconds}
+          valueText={durationText}
+          caption={dayCaption}
+          colors={TIME_COLORS}
+          testID="insights-time"
+        />
+      </Section>
+      <Section title={t('insights_sessions_per_day')}>
+        <DayBars
+          days={stats.days}
+          value={(day) => day.sessions}
+          valueText={sessionsText}
+          caption={dayCaption}
+          colors={SESSION_COLORS}
+          testID="insights-sessions"
+          height={110}
+        />
+      </Section>
+      <View style={styles.figures}>
+        <Figure
+          label={t('insights_total')}
+          value={durationText(stats.totalSeconds)}
+          testID="insights-total"
+        />
+        <Figure
+          label={t('insights_average')}
+          value={durationText(stats.averageSeconds)}
+          testID="insights-average"
+        />
+        <Figure
+          label={t('insights_longest')}
+          value={durationText(stats.longestSeconds)}
+          testID="insights-longest"
+        />
+        <Figure
+          label={t('insights_most_active_hour')}
+          value={stats.mostActiveHour === null ? '--' : hourText(stats.mostActiveHour)}
+          testID="insights-most-active-hour"
+        />
+      </View>
+      <Section title={t('insights_usual_hours')}>
+        <Heatmap hours={stats.hours} />
+      </Section>
+    </View>
+  );
+}
+
+function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, string] }) {
+  const { t } = useTranslation();
+  return (
+    <Section title={t('insights_both_online')} testID="insights-both-online">
+      <Text style={styles.pair}>{`${names[0]} · ${names[1]}`}</Text>
+      {overlap.count === 0 ? (
+        <Text style={styles.emptyText}>{t('insights_never_together')}</Text>
+      ) : (
+        <View>
+          <View style={styles.figures}>
+            <Figure
+              label={t('insights_together_total')}
+              value={durationText(overlap.totalSeconds)}
+              testID="insights-together-total"
+            />
+            <Figure
+              label={t('insights_together_count')}
+              value={String(overlap.count)}
+              testID="insights-together-count"
+            />
+          </View>
+          <Text style={styles.subheading}>{t('insights_together_longest')}</Text>
+          {overlap.intervals.map((interval) => (
+            <View key={interval.start.toISOString()} style={styles.interval}>
+              <MaterialIcons name="people" size={16} color={MUTED} />
+              <Text style={styles.intervalText}>{momentText(interval.start)}</Text>
+              <Text style={styles.intervalText}>{momentText(interval.end)}</Text>
+              <Text style={styles.intervalText}>{durationText(interval.seconds)}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+    </Section>
+  );
+}
+
+function Section({
+  title,
+  children,
+  testID,
+}: {
+  title: string;
+  children: React.ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.section} testID={testID}>
+      <Text style={styles.sectionTitle} role="heading">
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue} testID={testID}>
+        {value}
+      </Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#161621' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  titles: { flex: 1, alignItems: 'flex-start' },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  nickName: { color: MUTED, fontSize: 14, marginTop: 2 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  export: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: '#FFFFFF55',
+  },
+  exportText: { color: '#FFFFFF', fontSize: 13 },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#FFFFFF55',
+  },
+  chipChosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)', borderColor: 'rgba(2, 211, 154, 0.7)' },
+  chipText: { color: '#FFFFFF', fontSize: 13 },
+  content: { padding: 16, paddingBottom: 48, gap: 8 },
+  spinner: { marginTop: 48 },
+  failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
+  empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
+  emptyText: { color: MUTED, fontSize: 14, textAlign: 'center' },
+  section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
+  sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
+  subheading: { color: MUTED, fontSize: 13, marginTop: 8, marginBottom: 6 },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
+  figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  figureLabel: { color: MUTED, fontSize: 12, marginTop: 4 },
+  pair: { color: MUTED, fontSize: 12, marginBottom: 8 },
+  interval: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: '#FFFFFF22',
+    borderRadius: 10,
+    padding: 10,
+    marginBottom: 8,
+  },
+  intervalText: { color: MUTED, fontSize: 12, fontWeight: 'bold' },
+});

@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Rect, Text as SvgText } from 'react-native-svg';
+
+import { useTranslation } from '#/platform/translation';
+
+import { MUTED, weekdayNames } from './format';
+
+const HEAT = '#02D39A';
+const LABELS = 34;
+const GAP = 2;
+/** Shades of the legend, from no time online to the most. */
+const LEGEND = [0, 0.25, 0.5, 0.75, 1];
+
+/** Shade of a cell: empty cells faint, the busiest cell the full colour. */
+const opacityOf = (share: number) => (share <= 0 ? 0.06 : 0.2 + 0.8 * share);
+
+/** Minutes online per weekday and hour: darker is more. */
+export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
+  const { t } = useTranslation();
+  const [width, setWidth] = useState(0);
+  const max = Math.max(0, ...hours.flat());
+  const names = weekdayNames();
+  const cell = width > 0 ? (width - LABELS) / 24 : 0;
+  const height = 7 * cell + 14;
+
+  return (
+    <View testID="insights-heatmap">
+      <View
+        // Hours run left to right in every language; labels start where their x says.
+        style={{ height: Math.max(height, 1), direction: 'ltr' }}
+        onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      >
+        {width > 0 && (
+          <Svg width={width} height={height}>
+            {hours.map((row, weekday) =>
+              row.map((minutes, hour) => (
+                <Rect
+                  key={`${weekday}-${hour}`}
+                  x={LABELS + hour * cell + GAP / 2}
+                  y={weekday * cell + GAP / 2}
+                  width={cell - GAP}
+                  height={cell - GAP}
+                  rx={2}
+                  fill={HEAT}
+                  opacity={opacityOf(max > 0 ? minutes / max : 0)}
+                />
+              )),
+            )}
+            {names.map((name, weekday) => (
+              <SvgText
+                key={name}
+                x={0}
+                y={weekday * cell + cell * 0.7}
+                fill={MUTED}
+                fontSize={Math.min(10, cell * 0.8)}
+                fontWeight="bold"
+              >
+                {name}
+              </SvgText>
+            ))}
+            {[0, 6, 12, 18].map((hour) => (
+              <SvgText
+                key={hour}
+                x={LABELS + hour * cell}
+                y={height - 2}
+                fill={MUTED}
+                fontSize={10}
+                fontWeight="bold"
+              >
+                {String(hour)}
+              </SvgText>
+            ))}
+          </Svg>
+        )}
+      </View>
+      <View style={styles.legend} testID="insights-heatmap-legend">
+        <Text style={styles.legendText}>{t('insights_less')}</Text>
+        {LEGEND.map((share) => (
+          <View key={share} style={[styles.swatch, { opacity: opacityOf(share) }]} />
+        ))}
+        <Text style={styles.legendText}>{t('insights_more')}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  legend: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 4,
+    marginTop: 8,
+  },
+  legendText: { color: MUTED, fontSize: 11 },
+  swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: HEAT },
+});

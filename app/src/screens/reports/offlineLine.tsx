@@ -1,0 +1,19 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { formatHm } from '#/formatting';
+import { useTranslation } from '#/platform/translation';
+
+/** "offline · updated 14:05": the reports come from the device's cache until the service answers. */
+export function OfflineLine({ savedAt }: { savedAt: Date | undefined }) {
+  const { t } = useTranslation();
+  if (savedAt === undefined) return null;
+  return (
+    <Text style={styles.line} testID="offline-line" role="status">
+      {t('offline_updated').replace('{time}', formatHm(savedAt))}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { color: '#B0BEC5', fontSize: 11, textAlign: 'center', paddingVertical: 2 },
+});

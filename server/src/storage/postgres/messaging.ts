@@ -1,0 +1,58 @@
+import type { MessagingOperations } from '../types.js';
+import type { PgSession } from './session.js';
+
+export function pgMessaging(db: PgSession): MessagingOperations {
+  return {
+    messagingToken: async (installationId, fresh) => {
+      const [row] = await db.query<{ token: string }>(
+        `WITH inserted AS (
+           INSERT INTO messaging_tokens (installation_id, token) VALUES ($1, $2)
+           ON CONFLICT (installation_id) DO NOTHING RETURNING token)
+         SELECT token FROM inserted
+         UNION ALL SELECT token FROM messaging_tokens WHERE installation_id = $1`,
+        [installationId, fresh],
+      );
+      // Another node's insert that committed after this statement's snapshot: read it now.
+      if (row) return row.token;
+      const [committed] = await db.query<{ token: string }>(
+        'SELECT token FROM messaging_tokens WHERE installation_id = $1',
+        [installationId],
+      );
+      return committed!.token;
+    },
+
+    isMessagingToken: async (token) =>
+      (await db.query('SELECT 1 FROM messaging_tokens WHERE token = $1', [token])).length > 0,
+
+    queuePush: async (token, frame, at, max, oldest) => {
+      if (max === 0) return;
+      await db.atomic(async (tx) => {
+        await tx.query('INSERT INTO push_queue (token, frame, queued_at) VALUES ($1, $2, $3)', [
+          token,
+          frame,
+          at,
+        ]);
+        await tx.query(
+          `DELETE FROM push_queue WHERE token = $1 AND (queued_at < $2 OR id NOT IN
+             (SELECT id FROM push_queue WHERE token = $1 ORDER BY id DESC LIMIT $3))`,
+          [token, oldest, max],
+        );
+      });
+    },
+
+    takeQueuedPushes: async (token, oldest) => {
+      const rows = await db.query<{ id: number; frame: string; queued_at: number }>(
+        'DELETE FROM push_queue WHERE token = $1 RETURNING id, frame, queued_at',
+        [token],
+      );
+      return rows
+        .filter((row) => row.queued_at >= oldest)
+        .sort((a, b) => a.id - b.id)
+        .map((row) => row.frame);
+    },
+
+    dropQueuedPushes: async (oldest) => {
+      await db.query('DELETE FROM push_queue WHERE queued_at < $1', [oldest]);
+    },
+  };
+}

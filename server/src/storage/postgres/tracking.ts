@@ -1,0 +1,324 @@
+import type {
+  Follower,
+  SegmentSums,
+  FollowWithState,
+  Installation,
+  SessionRow,
+  TrackingOperations,
+  WatchedState,
+} from '../types.js';
+import type { PgSession } from './session.js';
+
+interface FollowRow {
+  id: number;
+  installation_id: number;
+  watched_id: number;
+  phone_number: string;
+  nick_name: string;
+  enable_push: boolean;
+  status: string | null;
+  status_at: number | null;
+  last_duration: number;
+}
+
+interface WatchedRow {
+  id: number;
+  e164: string;
+  status: string | null;
+  status_at: number | null;
+  last_duration: number;
+  session_start: number | null;
+  backfilled: boolean;
+}
+
+const toFollow = (row: FollowRow): FollowWithState => ({
+  id: row.id,
+  installationId: row.installation_id,
+  watchedId: row.watched_id,
+  phoneNumber: row.phone_number,
+  nickName: row.nick_name,
+  enablePush: row.enable_push,
+  status: row.status,
+  statusAt: row.status_at,
+  lastDuration: row.last_duration,
+});
+
+const toWatched = (row: WatchedRow): WatchedState => ({
+  id: row.id,
+  e164: row.e164,
+  status: row.status,
+  statusAt: row.status_at,
+  lastDuration: row.last_duration,
+  sessionStart: row.session_start,
+  backfilled: row.backfilled,
+});
+
+const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
+  f.enable_push, w.status, w.status_at, w.last_duration`;
+
+const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
+  created_at AS "createdAt"`;
+
+const HOUR_MS = 3_600_000;
+
+/*
+ * Milliseconds online per local hour of one constant-offset segment ($2, $3], folded into local
+ * days and weekday-hour cells; $4 reaches the one session that may straddle $3 (one number's
+ * sessions never overlap), $5 is the offset.
+ */
+const SEGMENT_SUMS = `
+WITH RECURSIVE s AS (
+  SELECT GREATEST(ended_at - duration * 1000::bigint, $2::bigint) AS st,
+         LEAST(ended_at, $3::bigint) AS en, (ended_at <= $3::bigint)::int AS ended
+  FROM sessions WHERE watched_id = $1 AND ended_at > $2::bigint AND ended_at <= $4::bigint
+), p AS MATERIALIZED (
+  SELECT (st + $5::bigint) / ${HOUR_MS} AS h0, (en - 1 + $5::bigint) / ${HOUR_MS} AS h1,
+         st, en, ended
+  FROM s WHERE en > st
+), split(h, h1, st, en, ended) AS (
+  SELECT h0, h1, st, en, ended FROM p WHERE h1 > h0
+  UNION ALL SELECT h + 1, h1, st, en, ended FROM split WHERE h < h1
+), pieces(h, ms, ends) AS (
+  SELECT h0, en - st, ended FROM p WHERE h1 = h0
+  UNION ALL
+  SELECT h, LEAST(en, (h + 1) * ${HOUR_MS} - $5::bigint) - GREATEST(st, h * ${HOUR_MS} - $5::bigint),
+         CASE WHEN h = h1 THEN ended ELSE 0 END
+  FROM split
+), hourly AS MATERIALIZED (
+  SELECT h, SUM(ms)::bigint AS ms, SUM(ends)::bigint AS ends FROM pieces GROUP BY h
+)
+SELECT 0 AS kind, h / 24 AS key, SUM(ms)::bigint AS ms, SUM(ends)::bigint AS ends
+FROM hourly GROUP BY h / 24
+UNION ALL
+SELECT 1, ((h / 24 + 3) % 7) * 24 + h % 24, SUM(ms)::bigint, 0 FROM hourly GROUP BY 2`;
+
+/* Intersections of two numbers' sessions within [$3, $4]; $6 bounds how long a y session lasts. */
+const OVERLAP = `
+WITH o AS (
+  SELECT GREATEST(x.ended_at - x.duration * 1000::bigint, y.ended_at - y.duration * 1000::bigint,
+                  $3::bigint) AS st,
+         LEAST(x.ended_at, y.ended_at, $4::bigint) AS en
+  FROM sessions x JOIN sessions y
+    ON y.watched_id = $2 AND y.ended_at > x.ended_at - x.duration * 1000::bigint
+   AND y.ended_at <= x.ended_at + $6::bigint
+  WHERE x.watched_id = $1 AND x.ended_at > $3::bigint AND x.ended_at <= $5::bigint
+)
+SELECT st, en, COUNT(*) OVER () AS count, (SUM(en - st) OVER ())::bigint AS total
+FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT $7`;
+
+export function pgTracking(db: PgSession): TrackingOperations {
+  const one = async <R extends object>(sql: string, params: unknown[]) =>
+    (await db.query<R>(sql, params))[0];
+
+  /** The end of the first session ending after `at`, or `at`: where a straddling session ends. */
+  const lastEnd = async (watchedId: number, at: number) =>
+    (
+      await one<{ ended_at: number }>(
+        `SELECT ended_at FROM sessions WHERE watched_id = $1 AND ended_at > $2
+         ORDER BY ended_at LIMIT 1`,
+        [watchedId, at],
+      )
+    )?.ended_at ?? at;
+
+  return {
+    segmentSums: async (watchedId, { from, to, offsetMs }) => {
+      const rows = await db.query<{ kind: number; key: number; ms: number; ends: number }>(
+        SEGMENT_SUMS,
+        [watchedId, from, to, await lastEnd(watchedId, to), offsetMs],
+      );
+      const sums: SegmentSums = { days: [], cells: [] };
+      for (const { kind, key, ms, ends } of rows) {
+        if (kind === 0) sums.days.push([key, ms, ends]);
+        else sums.cells.push([key, ms]);
+      }
+      return sums;
+    },
+
+    endedSummary: async (watchedId, from, to) => {
+      const row = await one<{ count: number; average: number | null; longest: number | null }>(
+        `SELECT COUNT(*) AS count, AVG(duration)::float8 AS average, MAX(duration) AS longest
+         FROM sessions WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
+        [watchedId, from, to],
+      );
+      return { count: row?.count ?? 0, average: row?.average ?? 0, longest: row?.longest ?? 0 };
+    },
+
+    overlap: async (xWatched, yWatched, from, to, limit) => {
+      const lastY = await lastEnd(yWatched, to);
+      const longest = await one<{ longest: number | null }>(
+        `SELECT MAX(duration) AS longest FROM sessions
+         WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
+        [yWatched, from, lastY],
+      );
+      const rows = await db.query<{ st: number; en: number; count: number; total: number }>(
+        OVERLAP,
+        [
+          xWatched,
+          yWatched,
+          from,
+          to,
+          await lastEnd(xWatched, to),
+          (longest?.longest ?? 0) * 1000,
+          limit,
+        ],
+      );
+      return {
+        count: rows[0]?.count ?? 0,
+        totalMs: rows[0]?.total ?? 0,
+        intervals: rows.map((row): [number, number] => [row.st, row.en]),
+      };
+    },
+
+    installation: (deviceId) =>
+      one<Installation>(`SELECT ${INSTALLATION_COLUMNS} FROM installations WHERE device_id = $1`, [
+        deviceId,
+      ]),
+
+    register: (deviceId, pushToken, now) =>
+      one<Installation>(
+        `INSERT INTO installations (device_id, push_token, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET push_token = EXCLUDED.push_token
+         RETURNING ${INSTALLATION_COLUMNS}`,
+        [deviceId, pushToken, now],
+      ) as Promise<Installation>,
+
+    follows: async (installationId) =>
+      (
+        await db.query<FollowRow>(
+          `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+           WHERE f.installation_id = $1 ORDER BY f.id`,
+          [installationId],
+        )
+      ).map(toFollow),
+
+    followById: async (installationId, followId) => {
+      const row = await one<FollowRow>(
+        `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+         WHERE f.installation_id = $1 AND f.id = $2`,
+        [installationId, followId],
+      );
+      return row && toFollow(row);
+    },
+
+    followByPhone: async (installationId, text, e164) => {
+      const row = await one<FollowRow>(
+        `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+         WHERE f.installation_id = $1 AND (f.phone_number = $2 OR w.e164 = $3)
+         ORDER BY f.phone_number = $2 DESC LIMIT 1`,
+        [installationId, text, e164 ?? text],
+      );
+      return row && toFollow(row);
+    },
+
+    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows) =>
+      db.atomic(async (tx) => {
+        // The installation's row lock makes the count and the insert one step for every node.
+        await tx.query('SELECT 1 FROM installations WHERE id = $1 FOR UPDATE', [installationId]);
+        const [counts] = await tx.query<{ total: number; same: number }>(
+          `SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE w.e164 = $2) AS same
+           FROM follows f JOIN watched w ON w.id = f.watched_id WHERE f.installation_id = $1`,
+          [installationId, e164],
+        );
+        if ((counts?.same ?? 0) > 0) return { added: false, reason: 'already-followed' };
+        if ((counts?.total ?? 0) >= maxFollows) return { added: false, reason: 'limit-reached' };
+        // Upserting locks the number's row, so its last follower cannot remove it meanwhile.
+        const [watched] = await tx.query<WatchedRow>(
+          `INSERT INTO watched (e164) VALUES ($1)
+           ON CONFLICT (e164) DO UPDATE SET e164 = EXCLUDED.e164 RETURNING *`,
+          [e164],
+        );
+        await tx.query(
+          `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
+           VALUES ($1, $2, $3, $4)`,
+          [installationId, watched!.id, phoneNumber, nickName],
+        );
+        return { added: true, watched: toWatched(watched!) };
+      }),
+
+    setEnablePush: async (followId, enable) => {
+      await db.query('UPDATE follows SET enable_push = $1 WHERE id = $2', [enable, followId]);
+    },
+
+    removeFollow: (follow) =>
+      db.atomic(async (tx) => {
+        await tx.query('DELETE FROM follows WHERE id = $1', [follow.id]);
+        // Under the number's row lock no follower can be added while the count is taken.
+        const [watched] = await tx.query('SELECT id FROM watched WHERE id = $1 FOR UPDATE', [
+          follow.watchedId,
+        ]);
+        if (!watched) return;
+        const [left] = await tx.query<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
+          [follow.watchedId],
+        );
+        if ((left?.n ?? 0) > 0) return;
+        await tx.query('DELETE FROM sessions WHERE watched_id = $1', [follow.watchedId]);
+        await tx.query('DELETE FROM watched WHERE id = $1', [follow.watchedId]);
+      }),
+
+    watchedById: async (id) => {
+      const row = await one<WatchedRow>('SELECT * FROM watched WHERE id = $1', [id]);
+      return row && toWatched(row);
+    },
+
+    lockWatched: async (e164) => {
+      const row = await one<WatchedRow>('SELECT * FROM watched WHERE e164 = $1 FOR UPDATE', [e164]);
+      return row && toWatched(row);
+    },
+
+    lastSessions: async (watchedId, limit) =>
+      (
+        await db.query<{ ended_at: number; duration: number }>(
+          `SELECT ended_at, duration FROM sessions
+           WHERE watched_id = $1 ORDER BY ended_at DESC LIMIT $2`,
+          [watchedId, limit],
+        )
+      ).map((row): SessionRow => [row.ended_at, row.duration]),
+
+    sessionsBetween: async (watchedId, from, to, limit) =>
+      (
+        await db.query<{ ended_at: number; duration: number }>(
+          `SELECT ended_at, duration FROM sessions
+           WHERE watched_id = $1 AND ended_at BETWEEN $2 AND $3
+           ORDER BY ended_at DESC LIMIT $4`,
+          [watchedId, from, to, limit],
+        )
+      ).map((row): SessionRow => [row.ended_at, row.duration]),
+
+    updateState: async (watchedId, status, at, lastDuration, sessionStart) => {
+      await db.query(
+        `UPDATE watched SET status = $1, status_at = $2, last_duration = $3, session_start = $4
+         WHERE id = $5`,
+        [status, at, lastDuration, sessionStart, watchedId],
+      );
+    },
+
+    insertSession: async (watchedId, endedAt, duration) => {
+      await db.query('INSERT INTO sessions (watched_id, ended_at, duration) VALUES ($1, $2, $3)', [
+        watchedId,
+        endedAt,
+        duration,
+      ]);
+    },
+
+    followersForPush: (watchedId) =>
+      db.query<Follower>(
+        `SELECT f.phone_number AS "phoneNumber", f.nick_name AS "nickName",
+           i.push_token AS "pushToken"
+         FROM follows f JOIN installations i ON i.id = f.installation_id
+         WHERE f.watched_id = $1 AND f.enable_push ORDER BY f.id`,
+        [watchedId],
+      ),
+
+    markBackfilled: async (watchedId) => {
+      await db.query('UPDATE watched SET backfilled = TRUE WHERE id = $1', [watchedId]);
+    },
+
+    followedWatched: async () =>
+      (
+        await db.query<WatchedRow>(
+          'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
+        )
+      ).map(toWatched),
+  };
+}

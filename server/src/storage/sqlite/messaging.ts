@@ -1,0 +1,67 @@
+import type { Database } from 'better-sqlite3';
+
+import type { MessagingOperations } from '../types.js';
+
+export function sqliteMessaging(db: Database): MessagingOperations {
+  const q = {
+    insertToken: db.prepare<[string, string]>(
+      'INSERT OR IGNORE INTO messaging_tokens (installation_id, token) VALUES (?, ?)',
+    ),
+    tokenOf: db.prepare<[string], { token: string }>(
+      'SELECT token FROM messaging_tokens WHERE installation_id = ?',
+    ),
+    isToken: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM messaging_tokens WHERE token = ?',
+    ),
+    queue: db.prepare<[string, string, number]>(
+      'INSERT INTO push_queue (token, frame, queued_at) VALUES (?, ?, ?)',
+    ),
+    trim: db.prepare<[string, number, string, number]>(
+      `DELETE FROM push_queue WHERE token = ? AND (queued_at < ? OR id NOT IN
+         (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?))`,
+    ),
+    take: db.prepare<[string, number], { frame: string }>(
+      `DELETE FROM push_queue WHERE token = ? AND queued_at >= ? RETURNING id, frame`,
+    ),
+    dropToken: db.prepare<[string]>('DELETE FROM push_queue WHERE token = ?'),
+    dropOld: db.prepare<[number]>('DELETE FROM push_queue WHERE queued_at < ?'),
+  };
+
+  const messagingToken = db.transaction((installationId: string, fresh: string) => {
+    q.insertToken.run(installationId, fresh);
+    return (q.tokenOf.get(installationId) as { token: string }).token;
+  });
+
+  const queuePush = db.transaction(
+    (token: string, frame: string, at: number, max: number, oldest: number) => {
+      q.queue.run(token, frame, at);
+      q.trim.run(token, oldest, token, max);
+    },
+  );
+
+  const take = db.transaction((token: string, oldest: number) => {
+    const rows = (q.take.all(token, oldest) as { id: number; frame: string }[]).sort(
+      (a, b) => a.id - b.id,
+    );
+    q.dropToken.run(token);
+    return rows.map((row) => row.frame);
+  });
+
+  return {
+    async messagingToken(installationId, fresh) {
+      return messagingToken(installationId, fresh);
+    },
+    async isMessagingToken(token) {
+      return (q.isToken.get(token)?.n ?? 0) > 0;
+    },
+    async queuePush(token, frame, at, max, oldest) {
+      if (max > 0) queuePush(token, frame, at, max, oldest);
+    },
+    async takeQueuedPushes(token, oldest) {
+      return take(token, oldest);
+    },
+    async dropQueuedPushes(oldest) {
+      q.dropOld.run(oldest);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+/** Schema of the SQLite engine, one entry per version; append, never edit a released entry. */
+export const SQLITE_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE installations (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    push_token TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  -- One row per number that someone follows, keyed by its E.164 form.
+  CREATE TABLE watched (
+    id INTEGER PRIMARY KEY,
+    e164 TEXT NOT NULL UNIQUE,
+    status TEXT,
+    status_at INTEGER,            -- ms since epoch of the last change
+    last_duration INTEGER NOT NULL DEFAULT 0,
+    session_start INTEGER,        -- ms; set while the number is available
+    backfilled INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- "Number" of the app: an installation's link to a watched number.
+  CREATE TABLE follows (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    watched_id INTEGER NOT NULL REFERENCES watched(id),
+    phone_number TEXT NOT NULL,
+    nick_name TEXT NOT NULL,
+    enable_push INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (installation_id, watched_id)
+  );
+  CREATE INDEX follows_watched ON follows (watched_id);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    watched_id INTEGER NOT NULL REFERENCES watched(id),
+    ended_at INTEGER NOT NULL,    -- ms since epoch
+    duration INTEGER NOT NULL CHECK (duration > 0)
+  );
+  -- Covers both history queries without touching the table.
+  CREATE INDEX sessions_by_end ON sessions (watched_id, ended_at DESC, duration);
+
+  CREATE TABLE messaging_tokens (
+    installation_id TEXT PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE
+  );
+  `,
+  `
+  -- Messages for push tokens with no open socket, delivered when one connects.
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    frame TEXT NOT NULL,
+    queued_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_queue_by_token ON push_queue (token, id);
+  CREATE INDEX push_queue_by_age ON push_queue (queued_at);
+
+  CREATE TABLE verifications (
+    id TEXT PRIMARY KEY,
+    e164 TEXT NOT NULL,
+    code_digest TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX verifications_by_expiry ON verifications (expires_at);
+
+  -- Fixed-window counters of the verification limits.
+  CREATE TABLE rate_counters (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX rate_counters_by_window ON rate_counters (window_start);
+  `,
+  `
+  -- Running nodes and their heartbeats, so that nodes sharing a database without a bus notice.
+  CREATE TABLE nodes (
+    id TEXT PRIMARY KEY,
+    host TEXT NOT NULL,
+    pid INTEGER NOT NULL,
+    bus INTEGER NOT NULL,
+    heartbeat_at INTEGER NOT NULL
+  );
+
+  -- Work that one node does for all, such as the simulator.
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until INTEGER NOT NULL
+  );
+  `,
+  `
+  -- Key pairs the service made itself (the Web Push VAPID pair), kept across restarts.
+  CREATE TABLE key_pairs (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  `,
+];

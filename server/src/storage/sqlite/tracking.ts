@@ -1,0 +1,348 @@
+import type { Database } from 'better-sqlite3';
+
+import type {
+  Follower,
+  FollowOutcome,
+  FollowWithState,
+  Installation,
+  SegmentSums,
+  SessionRow,
+  TrackingOperations,
+  WatchedState,
+} from '../types.js';
+
+const HOUR_MS = 3_600_000;
+
+// Numbers are bound as REAL by the driver; the bucket arithmetic needs integer division.
+const int = (name: string) => `CAST(:${name} AS INTEGER)`;
+
+/*
+ * Milliseconds online per local hour of one constant-offset segment (a, b], folded into local
+ * days and weekday-hour cells. The one session that may straddle b is reached through :last
+ * (one number's sessions never overlap).
+ */
+const SEGMENT_SUMS = `
+WITH RECURSIVE s AS (
+  SELECT MAX(ended_at - duration * 1000, ${int('a')}) AS st, MIN(ended_at, ${int('b')}) AS en,
+         ended_at <= ${int('b')} AS ended
+  FROM sessions WHERE watched_id = :watched AND ended_at > ${int('a')} AND ended_at <= ${int('last')}
+), p AS MATERIALIZED (
+  SELECT (st + ${int('off')}) / ${HOUR_MS} AS h0, (en - 1 + ${int('off')}) / ${HOUR_MS} AS h1,
+         st, en, ended
+  FROM s WHERE en > st
+), split(h, h1, st, en, ended) AS (
+  SELECT h0, h1, st, en, ended FROM p WHERE h1 > h0
+  UNION ALL SELECT h + 1, h1, st, en, ended FROM split WHERE h < h1
+), pieces(h, ms, ends) AS (
+  SELECT h0, en - st, ended FROM p WHERE h1 = h0
+  UNION ALL
+  SELECT h, MIN(en, (h + 1) * ${HOUR_MS} - ${int('off')}) - MAX(st, h * ${HOUR_MS} - ${int('off')}),
+         ended AND h = h1
+  FROM split
+), hourly AS MATERIALIZED (
+  SELECT h, SUM(ms) AS ms, SUM(ends) AS ends FROM pieces GROUP BY h
+)
+SELECT 0 AS kind, h / 24 AS key, SUM(ms) AS ms, SUM(ends) AS ends FROM hourly GROUP BY h / 24
+UNION ALL
+SELECT 1, ((h / 24 + 3) % 7) * 24 + h % 24, SUM(ms), 0 FROM hourly GROUP BY 2`;
+
+/* Intersections of two numbers' sessions within [a, b]; :reach bounds how long a y session lasts. */
+const OVERLAP = `
+WITH o AS (
+  SELECT MAX(x.ended_at - x.duration * 1000, y.ended_at - y.duration * 1000, ${int('a')}) AS st,
+         MIN(x.ended_at, y.ended_at, ${int('b')}) AS en
+  FROM sessions x JOIN sessions y
+    ON y.watched_id = :y AND y.ended_at > x.ended_at - x.duration * 1000
+   AND y.ended_at <= x.ended_at + ${int('reach')}
+  WHERE x.watched_id = :x AND x.ended_at > ${int('a')} AND x.ended_at <= ${int('last')}
+)
+SELECT st, en, COUNT(*) OVER () AS count, SUM(en - st) OVER () AS total
+FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT :limit`;
+
+interface FollowRow {
+  id: number;
+  installation_id: number;
+  watched_id: number;
+  phone_number: string;
+  nick_name: string;
+  enable_push: number;
+  status: string | null;
+  status_at: number | null;
+  last_duration: number;
+}
+
+interface WatchedRow {
+  id: number;
+  e164: string;
+  status: string | null;
+  status_at: number | null;
+  last_duration: number;
+  session_start: number | null;
+  backfilled: number;
+}
+
+const toFollow = (row: FollowRow): FollowWithState => ({
+  id: row.id,
+  installationId: row.installation_id,
+  watchedId: row.watched_id,
+  phoneNumber: row.phone_number,
+  nickName: row.nick_name,
+  enablePush: row.enable_push === 1,
+  status: row.status,
+  statusAt: row.status_at,
+  lastDuration: row.last_duration,
+});
+
+const toWatched = (row: WatchedRow): WatchedState => ({
+  id: row.id,
+  e164: row.e164,
+  status: row.status,
+  statusAt: row.status_at,
+  lastDuration: row.last_duration,
+  sessionStart: row.session_start,
+  backfilled: row.backfilled === 1,
+});
+
+const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
+  f.enable_push, w.status, w.status_at, w.last_duration`;
+
+export function sqliteTracking(db: Database): TrackingOperations {
+  const q = {
+    installationByDevice: db.prepare<[string], Installation>(
+      `SELECT id, device_id AS deviceId, push_token AS pushToken, created_at AS createdAt
+       FROM installations WHERE device_id = ?`,
+    ),
+    insertInstallation: db.prepare<[string, string, string]>(
+      'INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)',
+    ),
+    updatePushToken: db.prepare<[string, number]>(
+      'UPDATE installations SET push_token = ? WHERE id = ?',
+    ),
+    follows: db.prepare<[number], FollowRow>(
+      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+       WHERE f.installation_id = ? ORDER BY f.id`,
+    ),
+    followById: db.prepare<[number, number], FollowRow>(
+      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+       WHERE f.installation_id = ? AND f.id = ?`,
+    ),
+    followByPhone: db.prepare<[number, string, string, string], FollowRow>(
+      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
+       WHERE f.installation_id = ? AND (f.phone_number = ? OR w.e164 = ?)
+       ORDER BY f.phone_number = ? DESC LIMIT 1`,
+    ),
+    countFollows: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM follows WHERE installation_id = ?',
+    ),
+    isFollowing: db.prepare<[number, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
+       WHERE f.installation_id = ? AND w.e164 = ?`,
+    ),
+    watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
+    watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
+    insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
+    insertFollow: db.prepare<[number, number, string, string]>(
+      `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name, enable_push)
+       VALUES (?, ?, ?, ?, 1)`,
+    ),
+    setEnablePush: db.prepare<[number, number]>('UPDATE follows SET enable_push = ? WHERE id = ?'),
+    deleteFollow: db.prepare<[number]>('DELETE FROM follows WHERE id = ?'),
+    followerCount: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM follows WHERE watched_id = ?',
+    ),
+    deleteSessions: db.prepare<[number]>('DELETE FROM sessions WHERE watched_id = ?'),
+    deleteWatched: db.prepare<[number]>('DELETE FROM watched WHERE id = ?'),
+    lastSessions: db
+      .prepare<[number, number], SessionRow>(
+        `SELECT ended_at, duration FROM sessions
+         WHERE watched_id = ? ORDER BY ended_at DESC LIMIT ?`,
+      )
+      .raw(true),
+    sessionsBetween: db
+      .prepare<[number, number, number, number], SessionRow>(
+        `SELECT ended_at, duration FROM sessions
+         WHERE watched_id = ? AND ended_at BETWEEN ? AND ?
+         ORDER BY ended_at DESC LIMIT ?`,
+      )
+      .raw(true),
+    updateState: db.prepare<[string, number, number, number | null, number]>(
+      `UPDATE watched SET status = ?, status_at = ?, last_duration = ?, session_start = ?
+       WHERE id = ?`,
+    ),
+    insertSession: db.prepare<[number, number, number]>(
+      'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
+    ),
+    followersForPush: db.prepare<[number], Follower>(
+      `SELECT f.phone_number AS phoneNumber, f.nick_name AS nickName, i.push_token AS pushToken
+       FROM follows f JOIN installations i ON i.id = f.installation_id
+       WHERE f.watched_id = ? AND f.enable_push = 1 ORDER BY f.id`,
+    ),
+    markBackfilled: db.prepare<[number]>('UPDATE watched SET backfilled = 1 WHERE id = ?'),
+    segmentSums: db
+      .prepare<Record<string, number>, [kind: number, key: number, ms: number, ends: number]>(
+        SEGMENT_SUMS,
+      )
+      .raw(true),
+    endedSummary: db.prepare<
+      [number, number, number],
+      { count: number; average: number | null; longest: number | null }
+    >(
+      `SELECT COUNT(*) AS count, AVG(duration) AS average, MAX(duration) AS longest
+       FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?`,
+    ),
+    firstEndAfter: db
+      .prepare<[number, number], number>(
+        `SELECT ended_at FROM sessions WHERE watched_id = ? AND ended_at > ?
+         ORDER BY ended_at LIMIT 1`,
+      )
+      .pluck(),
+    longestBetween: db
+      .prepare<[number, number, number], number | null>(
+        'SELECT MAX(duration) FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?',
+      )
+      .pluck(),
+    overlap: db
+      .prepare<Record<string, number>, [st: number, en: number, count: number, total: number]>(
+        OVERLAP,
+      )
+      .raw(true),
+    followedWatched: db.prepare<[], WatchedRow>(
+      'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
+    ),
+  };
+
+  // better-sqlite3 turns these into savepoints when a transaction is already open.
+  const register = db.transaction((deviceId: string, pushToken: string, now: string) => {
+    const existing = q.installationByDevice.get(deviceId);
+    if (existing) {
+      if (existing.pushToken !== pushToken) q.updatePushToken.run(pushToken, existing.id);
+      return { ...existing, pushToken };
+    }
+    const result = q.insertInstallation.run(deviceId, pushToken, now);
+    return { id: Number(result.lastInsertRowid), deviceId, pushToken, createdAt: now };
+  });
+
+  const followNumber = db.transaction(
+    (
+      installationId: number,
+      e164: string,
+      phoneNumber: string,
+      nickName: string,
+      maxFollows: number,
+    ): FollowOutcome => {
+      if ((q.isFollowing.get(installationId, e164)?.n ?? 0) > 0) {
+        return { added: false, reason: 'already-followed' };
+      }
+      if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
+        return { added: false, reason: 'limit-reached' };
+      }
+      q.insertWatched.run(e164);
+      const watched = q.watchedByE164.get(e164) as WatchedRow;
+      q.insertFollow.run(installationId, watched.id, phoneNumber, nickName);
+      return { added: true, watched: toWatched(watched) };
+    },
+  );
+
+  const removeFollow = db.transaction((followId: number, watchedId: number) => {
+    q.deleteFollow.run(followId);
+    if ((q.followerCount.get(watchedId)?.n ?? 0) === 0) {
+      q.deleteSessions.run(watchedId);
+      q.deleteWatched.run(watchedId);
+    }
+  });
+
+  return {
+    async installation(deviceId) {
+      return q.installationByDevice.get(deviceId);
+    },
+    async register(deviceId, pushToken, now) {
+      return register(deviceId, pushToken, now);
+    },
+    async follows(installationId) {
+      return q.follows.all(installationId).map(toFollow);
+    },
+    async followById(installationId, followId) {
+      const row = q.followById.get(installationId, followId);
+      return row && toFollow(row);
+    },
+    async followByPhone(installationId, text, e164) {
+      const row = q.followByPhone.get(installationId, text, e164 ?? text, text);
+      return row && toFollow(row);
+    },
+    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows) {
+      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows);
+    },
+    async setEnablePush(followId, enable) {
+      q.setEnablePush.run(enable ? 1 : 0, followId);
+    },
+    async removeFollow(follow) {
+      removeFollow(follow.id, follow.watchedId);
+    },
+    async watchedById(id) {
+      const row = q.watchedById.get(id);
+      return row && toWatched(row);
+    },
+    // A write transaction in SQLite already excludes every other writer of the file.
+    async lockWatched(e164) {
+      const row = q.watchedByE164.get(e164);
+      return row && toWatched(row);
+    },
+    async lastSessions(watchedId, limit) {
+      return q.lastSessions.all(watchedId, limit);
+    },
+    async sessionsBetween(watchedId, from, to, limit) {
+      return q.sessionsBetween.all(watchedId, from, to, limit);
+    },
+    async segmentSums(watchedId, { from, to, offsetMs }) {
+      const sums: SegmentSums = { days: [], cells: [] };
+      for (const [kind, key, ms, ends] of q.segmentSums.all({
+        watched: watchedId,
+        a: from,
+        b: to,
+        // The end of the session online at `to`, so that its part before `to` counts too.
+        last: q.firstEndAfter.get(watchedId, to) ?? to,
+        off: offsetMs,
+      })) {
+        if (kind === 0) sums.days.push([key, ms, ends]);
+        else sums.cells.push([key, ms]);
+      }
+      return sums;
+    },
+    async endedSummary(watchedId, from, to) {
+      const row = q.endedSummary.get(watchedId, from, to);
+      return { count: row?.count ?? 0, average: row?.average ?? 0, longest: row?.longest ?? 0 };
+    },
+    async overlap(xWatched, yWatched, from, to, limit) {
+      const lastY = q.firstEndAfter.get(yWatched, to) ?? to;
+      const rows = q.overlap.all({
+        x: xWatched,
+        y: yWatched,
+        a: from,
+        b: to,
+        last: q.firstEndAfter.get(xWatched, to) ?? to,
+        reach: (q.longestBetween.get(yWatched, from, lastY) ?? 0) * 1000,
+        limit,
+      });
+      return {
+        count: rows[0]?.[2] ?? 0,
+        totalMs: rows[0]?.[3] ?? 0,
+        intervals: rows.map(([st, en]): [number, number] => [st, en]),
+      };
+    },
+    async updateState(watchedId, status, at, lastDuration, sessionStart) {
+      q.updateState.run(status, at, lastDuration, sessionStart, watchedId);
+    },
+    async insertSession(watchedId, endedAt, duration) {
+      q.insertSession.run(watchedId, endedAt, duration);
+    },
+    async followersForPush(watchedId) {
+      return q.followersForPush.all(watchedId);
+    },
+    async markBackfilled(watchedId) {
+      q.markBackfilled.run(watchedId);
+    },
+    async followedWatched() {
+      return q.followedWatched.all().map(toWatched);
+    },
+  };
+}

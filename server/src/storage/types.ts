@@ -1,0 +1,268 @@
+/**
+ * The one storage interface of the service. Every operation is asynchronous so that an engine
+ * reached over the network fits behind it; each engine implements every operation with the
+ * same meaning, which the contract suite in test/storage checks on both.
+ */
+
+export interface Installation {
+  id: number;
+  deviceId: string;
+  pushToken: string;
+  createdAt: string;
+}
+
+export interface WatchedState {
+  id: number;
+  e164: string;
+  status: string | null;
+  statusAt: number | null;
+  lastDuration: number;
+  sessionStart: number | null;
+  backfilled: boolean;
+}
+
+export interface Follow {
+  id: number;
+  installationId: number;
+  watchedId: number;
+  phoneNumber: string;
+  nickName: string;
+  enablePush: boolean;
+}
+
+export interface FollowWithState extends Follow {
+  status: string | null;
+  statusAt: number | null;
+  lastDuration: number;
+}
+
+export interface Follower {
+  phoneNumber: string;
+  nickName: string;
+  pushToken: string;
+}
+
+/** [ended at (ms since the epoch), duration (s)]: pages hold up to 1000 of them. */
+export type SessionRow = [endedAt: number, duration: number];
+
+/** A stretch [from, to] (ms) in which the zone's offset (ms east of UTC) does not change. */
+export interface Segment {
+  from: number;
+  to: number;
+  offsetMs: number;
+}
+
+/** Milliseconds online of one segment per local day (days since 1970-01-01) and weekday-hour. */
+export interface SegmentSums {
+  /** With the sessions that ended that day. */
+  days: [day: number, ms: number, sessions: number][];
+  /** Cell = weekday (Monday 0) × 24 + hour. */
+  cells: [cell: number, ms: number][];
+}
+
+export interface EndedSummary {
+  count: number;
+  /** Seconds; 0 without sessions. */
+  average: number;
+  longest: number;
+}
+
+/** Both numbers online at once: [start, end] in ms since the epoch, longest first. */
+export interface Overlap {
+  count: number;
+  totalMs: number;
+  intervals: [start: number, end: number][];
+}
+
+export type FollowOutcome =
+  | { added: true; watched: WatchedState }
+  | { added: false; reason: 'already-followed' | 'limit-reached' };
+
+export interface TrackingOperations {
+  installation(deviceId: string): Promise<Installation | undefined>;
+  /** Creates the installation or updates its push token. */
+  register(deviceId: string, pushToken: string, now: string): Promise<Installation>;
+  follows(installationId: number): Promise<FollowWithState[]>;
+  followById(installationId: number, followId: number): Promise<FollowWithState | undefined>;
+  /** The caller's follow named by its registered text or, failing that, its E.164 form. */
+  followByPhone(
+    installationId: number,
+    text: string,
+    e164: string | null,
+  ): Promise<FollowWithState | undefined>;
+  /**
+   * Links the installation to the number unless it follows it already or follows `maxFollows`
+   * numbers; holds across concurrent calls from any node.
+   */
+  followNumber(
+    installationId: number,
+    e164: string,
+    phoneNumber: string,
+    nickName: string,
+    maxFollows: number,
+  ): Promise<FollowOutcome>;
+  setEnablePush(followId: number, enable: boolean): Promise<void>;
+  /** Removes the link; a number nobody follows any more loses its sessions and state. */
+  removeFollow(follow: Follow): Promise<void>;
+  watchedById(id: number): Promise<WatchedState | undefined>;
+  /**
+   * The number's state, held against other writers of that number until the transaction ends:
+   * observations of one number are applied one after another, whichever node takes them.
+   */
+  lockWatched(e164: string): Promise<WatchedState | undefined>;
+  lastSessions(watchedId: number, limit: number): Promise<SessionRow[]>;
+  sessionsBetween(
+    watchedId: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<SessionRow[]>;
+  /**
+   * Time online of the number in the segment, sessions cut at its bounds and at local
+   * midnights and hours; a session ending in (from, to] counts on the day it ended.
+   */
+  segmentSums(watchedId: number, segment: Segment): Promise<SegmentSums>;
+  /** Count, average and longest duration of the sessions that ended in (from, to]. */
+  endedSummary(watchedId: number, from: number, to: number): Promise<EndedSummary>;
+  /** The stretches in [from, to] when both numbers were online, longest first, at most `limit`. */
+  overlap(
+    xWatched: number,
+    yWatched: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<Overlap>;
+  updateState(
+    watchedId: number,
+    status: string,
+    at: number,
+    lastDuration: number,
+    sessionStart: number | null,
+  ): Promise<void>;
+  insertSession(watchedId: number, endedAt: number, duration: number): Promise<void>;
+  followersForPush(watchedId: number): Promise<Follower[]>;
+  markBackfilled(watchedId: number): Promise<void>;
+  followedWatched(): Promise<WatchedState[]>;
+}
+
+export interface MessagingOperations {
+  /** The installation's token; `fresh` is stored when it has none yet. */
+  messagingToken(installationId: string, fresh: string): Promise<string>;
+  isMessagingToken(token: string): Promise<boolean>;
+  /** Keeps a message for a token that is not connected: at most `max`, none older than `oldest`. */
+  queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;
+  /** Removes and answers the token's kept messages not older than `oldest`, oldest first. */
+  takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
+  /** Drops kept messages older than `oldest`. */
+  dropQueuedPushes(oldest: number): Promise<void>;
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushOperations {
+  /** Forgets a push token its transport refused; answers how many installations held it. */
+  dropPushToken(pushToken: string): Promise<number>;
+  /** The key pair kept under `name`; `generated` is kept when there is none yet. */
+  keyPair(name: string, generated: KeyPair): Promise<KeyPair>;
+}
+
+export interface PendingVerification {
+  id: string;
+  e164: string;
+  /** Digest of the code; the code itself is never stored. */
+  codeDigest: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface VerificationOperations {
+  /** Stores the verification unless `maxPending` unexpired ones exist; answers whether it did. */
+  addVerification(entry: PendingVerification, now: number, maxPending: number): Promise<boolean>;
+  verification(id: string): Promise<PendingVerification | undefined>;
+  /** Counts one wrong code; answers the attempts so far. */
+  countWrongCode(id: string): Promise<number>;
+  deleteVerification(id: string): Promise<void>;
+  /**
+   * Counts one event for `key` in the fixed window that started at `windowStart` (ms) unless
+   * `max` were counted there already; answers whether it counted. Counters of older windows go.
+   */
+  takeRateSlot(key: string, windowStart: number, max: number): Promise<boolean>;
+}
+
+/** A running node as the registry knows it. */
+export interface NodeRecord {
+  id: string;
+  host: string;
+  pid: number;
+  /** Whether the node is connected to the bus. */
+  bus: boolean;
+  heartbeatAt: number;
+}
+
+export interface ClusterOperations {
+  /**
+   * Records the node's heartbeat at `now`, forgets nodes whose last one is older than
+   * `staleBefore`, and answers the other nodes; two nodes calling at once each see the other.
+   */
+  heartbeat(
+    node: Omit<NodeRecord, 'heartbeatAt'>,
+    now: number,
+    staleBefore: number,
+  ): Promise<NodeRecord[]>;
+  removeNode(id: string): Promise<void>;
+  /**
+   * Gives the named lease to `holder` until `until` unless another holder's lease runs past
+   * `now`; answers whether `holder` has it.
+   */
+  takeLease(name: string, holder: string, now: number, until: number): Promise<boolean>;
+  releaseLease(name: string, holder: string): Promise<void>;
+}
+
+/** Every operation, as seen inside and outside a transaction. */
+export interface Operations
+  extends
+    TrackingOperations,
+    MessagingOperations,
+    PushOperations,
+    VerificationOperations,
+    ClusterOperations {
+  /**
+   * Runs `work` in one transaction (a savepoint when already inside one): a thrown error
+   * rolls back all it wrote. Transient conflicts between nodes are retried, so `work` must
+   * be safe to run again.
+   */
+  transaction<T>(work: (tx: Operations) => Promise<T>): Promise<T>;
+}
+
+export interface Storage extends Operations {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Transactions that can make progress at once: 1 for SQLite, the pool size for PostgreSQL. */
+  readonly concurrency: number;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A database whose schema is newer than this build knows. */
+export class SchemaTooNewError extends Error {
+  constructor(found: number, known: number) {
+    super(
+      `the database schema is at version ${found}, this build knows up to ${known}: ` +
+        'run a newer build against it',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/**
+ * A deadlock or serialization failure between concurrent transactions: the transaction is run
+ * again. Work that catches errors of its savepoints must let these through.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return code === '40P01' || code === '40001';
+}

@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
+import { runFailingStart } from './helpers/process.js';
+import { startNode, type Node } from './helpers/nodes.js';
+
+const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
+const T0 = Date.now() - 24 * 3_600_000;
+
+test('a second node on the same database without a bus refuses to start, naming the first', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-cluster-'));
+  const first = await startNode({ DATABASE: join(dir, 'shared.sqlite') });
+  try {
+    const second = await runFailingStart({ DATABASE: join(dir, 'shared.sqlite') });
+    assert.equal(second.code, 1);
+    assert.match(
+      second.output,
+      /cannot start: other nodes run on this database \(.+ \(pid \d+\)\)/,
+    );
+    assert.match(second.output, /BUS_URL/);
+    const health = await fetch(`${first.url}/healthz`);
+    assert.equal(health.status, 200, 'the first node runs on');
+  } finally {
+    await first.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe(
+  'three nodes on one PostgreSQL and one Redis',
+  {
+    skip:
+      TEST_DATABASE_URL === null || TEST_BUS_URL === null
+        ? 'TEST_DATABASE_URL and TEST_BUS_URL are not both set'
+        : false,
+  },
+  () => {
+    let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+    let nodes: Node[];
+    let a: Node;
+    let b: Node;
+    let c: Node;
+    const env = () => ({
+      DATABASE: database.url,
+      BUS_URL: TEST_BUS_URL ?? '',
+      MAX_FOLLOW_COUNT: '5',
+      DATABASE_POOL_SIZE: '4',
+    });
+
+    before(async () => {
+      database = await createPostgresDatabase();
+      nodes = await Promise.all([startNode(env()), startNode(env()), startNode(env())]);
+      [a, b, c] = nodes as [Node, Node, Node];
+    });
+    after(async () => {
+      await Promise.all(nodes.map((node) => node.stop().catch(() => undefined)));
+      await database.drop();
+    });
+
+    /** An installation on `node` whose push token is a messaging token, following `numbers`. */
+    async function installation(node: Node, deviceId: string, numbers: string[]) {
+      const token = await node.messagingToken(deviceId);
+      await node.post('/api/user/NewUserWithHistory', {
+        deviceId,
+        pushToken: token,
+        version: 'string',
+      });
+      for (const number of numbers) {
+        assert.equal(await node.addNumber(deviceId, number, await node.verify(number)), true);
+      }
+      return token;
+    }
+
+    test('every node reports its database and bus as reachable', async () => {
+      for (const node of nodes) {
+        const health = await fetch(`${node.url}/healthz`);
+        assert.deepEqual(await health.json(), {
+          data: { status: 'ok', database: 'ok', bus: 'ok', pushTransports: [] },
+        });
+      }
+    });
+
+    test('a socket on one node gets each push ingested at another exactly once', async () => {
+      const token = await installation(a, 'fan-out', ['+44 7911 100001']);
+      const client = await a.connect(token);
+      for (let i = 0; i < 10; i += 1) {
+        await c.observe(
+          '+44 7911 100001',
+          i % 2 === 0 ? 'available' : 'unavailable',
+          T0 + i * 5000,
+        );
+      }
+      await client.waitFor(10);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(client.frames.length, 10);
+      assert.equal(new Set(client.frames.map((frame) => frame.messageId)).size, 10);
+      assert.deepEqual(
+        client.frames.map((frame) => frame.data.status),
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? 'available' : 'unavailable')),
+      );
+      client.close();
+    });
+
+    test('observations spread over three nodes end in the sessions one node makes of them', async () => {
+      const numbers = ['+44 7911 200001', '+44 7911 200002', '+44 7911 200003', '+44 7911 200004'];
+      await installation(b, 'spread', numbers);
+      const single = await startNode({ DATABASE: ':memory:', MAX_FOLLOW_COUNT: '5' });
+      try {
+        await installation(single, 'spread', numbers);
+        // 250 per number, each number's in order; the numbers' lanes run at once.
+        const plan = numbers.map((number, lane) =>
+          Array.from({ length: 250 }, (_, i) => ({
+            number,
+            status: i % 3 === 2 ? 'available' : i % 2 === 0 ? 'available' : 'unavailable',
+            at: T0 + i * 7000 + lane,
+          })),
+        );
+        await Promise.all(
+          plan.map(async (observations) => {
+            for (const [i, { number, status, at }] of observations.entries()) {
+              await nodes[i % 3]!.observe(number, status, at);
+              await single.observe(number, status, at);
+            }
+          }),
+        );
+        for (const number of numbers) {
+          const page = (node: Node) =>
+            node.post(
+              '/api/user/getLastHistories',
+              { start: 0, pageLimit: 1000, phoneNumber: number },
+              { User: 'spread' },
+            );
+          const [spread, alone] = await Promise.all([page(c), page(single)]);
+          assert.ok((alone.body.data as unknown[]).length > 50);
+          assert.deepEqual(spread.body.data, alone.body.data, number);
+        }
+      } finally {
+        await single.stop();
+      }
+    });
+
+    test('two adds at the same moment on two nodes do not exceed the follow limit', async () => {
+      for (let round = 0; round < 4; round += 1) {
+        const device = `racer-${round}`;
+        await installation(a, device, ['+44 7911 130001', '+44 7911 130002', '+44 7911 130003']);
+        await installation(a, device, ['+44 7911 130004']);
+        const [first, second] = [`+44 7911 13100${round}`, `+44 7911 13200${round}`];
+        const [tokenA, tokenB] = await Promise.all([a.verify(first), b.verify(second)]);
+        const answers = await Promise.all([
+          a.addNumber(device, first, tokenA),
+          b.addNumber(device, second, tokenB),
+        ]);
+        assert.deepEqual([...answers].sort(), ['MaxFollowCountException', true].sort());
+      }
+    });
+
+    test('a node killed mid-ingestion loses no acknowledged observation; its clients get what was kept', async () => {
+      const numbers = ['+44 7911 140001', '+44 7911 140002', '+44 7911 140003'];
+      const tokens = [
+        await installation(b, 'kill-1', numbers),
+        await installation(b, 'kill-2', numbers),
+      ];
+      const onB = await Promise.all(tokens.map((token) => b.connect(token)));
+      const acknowledged: number[] = [];
+      let killed = false;
+      const step = new Map<string, number>();
+      const lanes = numbers.map(async (number, lane) => {
+        for (let i = 0; !killed; i += 1) {
+          const node = nodes[i % 3]!;
+          const at = T0 + 3_600_000 + i * 2000 + lane;
+          const status = i % 2 === 0 ? 'available' : 'unavailable';
+          try {
+            const answer = await node.observe(number, status, at);
+            if (status === 'unavailable' && answer.changed) acknowledged.push(at);
+            step.set(number, i + 1);
+          } catch {
+            // Refused or cut off by the kill: not acknowledged, sent again to the next node.
+            i -= 1;
+            if (node === b && killed) continue;
+          }
+          if (acknowledged.length >= 150 && !killed) {
+            killed = true;
+            b.process.kill('SIGKILL');
+          }
+        }
+      });
+      await Promise.all(lanes);
+      assert.equal((await b.process.exited).signal, 'SIGKILL');
+      for (const client of onB) client.close();
+
+      // What is ingested now finds no socket anywhere and is kept for the tokens.
+      const later = 6;
+      for (const [lane, number] of numbers.entries()) {
+        const from = step.get(number) ?? 0;
+        for (let i = from; i < from + later; i += 1) {
+          const status = i % 2 === 0 ? 'available' : 'unavailable';
+          const answer = await (i % 2 === 0 ? a : c).observe(
+            number,
+            status,
+            T0 + 3_600_000 + i * 2000 + lane,
+          );
+          assert.equal(answer.changed, true);
+        }
+      }
+      const reconnected = await Promise.all(tokens.map((token) => a.connect(token)));
+      for (const client of reconnected) {
+        await client.waitFor(numbers.length * later);
+        client.close();
+      }
+
+      const check = new pg.Client({ connectionString: database.url });
+      await check.connect();
+      try {
+        const { rows } = await check.query<{ ended_at: string }>('SELECT ended_at FROM sessions');
+        const stored = new Set(rows.map((row) => Number(row.ended_at)));
+        assert.deepEqual(
+          acknowledged.filter((at) => !stored.has(at)),
+          [],
+        );
+      } finally {
+        await check.end();
+      }
+      nodes = nodes.filter((node) => node !== b);
+    });
+  },
+);

@@ -1,0 +1,130 @@
+import WebSocket from 'ws';
+
+import { spawnServer, type ServerProcess } from './process.js';
+
+export const WATCHER = 'cluster-test-watcher-token';
+export const SECRET = 'cluster-test-token-secret';
+
+/** The service process as a client sees it: its HTTP endpoints and its messaging sockets. */
+export interface Node {
+  process: ServerProcess;
+  url: string;
+  post<T = unknown>(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{
+    status: number;
+    body: { data: T; errors?: { message: string }[] };
+  }>;
+  observe(
+    phoneNumber: string,
+    status: string,
+    at: number,
+  ): Promise<{ changed: boolean; pushed?: number }>;
+  /** Verifies the number through this node's outbox; answers the id token. */
+  verify(phoneNumber: string): Promise<string>;
+  addNumber(deviceId: string, phoneNumber: string, idToken: string): Promise<unknown>;
+  messagingToken(installationId: string): Promise<string>;
+  connect(token: string): Promise<Client>;
+  stop(): Promise<void>;
+}
+
+export interface Client {
+  frames: { messageId: string; data: Record<string, string> }[];
+  socket: WebSocket;
+  /** Waits until `count` frames arrived, failing after `ms`. */
+  waitFor(count: number, ms?: number): Promise<void>;
+  close(): void;
+}
+
+export async function startNode(env: Record<string, string>): Promise<Node> {
+  const child = await spawnServer({
+    WATCHER_TOKEN: WATCHER,
+    TOKEN_SECRET: SECRET,
+    DEV_ENDPOINTS: 'on',
+    LOG_LEVEL: 'error',
+    VERIFY_MAX_STARTS_PER_NUMBER: '1000',
+    VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+    ...env,
+  });
+  const url = child.url;
+  const post: Node['post'] = async (path, body, headers = {}) => {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  };
+  const node: Node = {
+    process: child,
+    url,
+    post,
+    async observe(phoneNumber, status, at) {
+      const answer = await post<{ changed: boolean; pushed?: number }>(
+        '/api/presence',
+        { phoneNumber, status, at: new Date(at).toISOString() },
+        { Authorization: `Bearer ${WATCHER}` },
+      );
+      if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      return answer.body.data;
+    },
+    async verify(phoneNumber) {
+      const started = await post<{ verificationId: string }>('/platform/verification/start', {
+        phoneNumber,
+      });
+      const outbox = (await (await fetch(`${url}/platform/verification/outbox`)).json()) as {
+        data: { phoneNumber: string; code: string }[];
+      };
+      const digits = phoneNumber.replace(/[^\d]/g, '');
+      const code = outbox.data.find((entry) => entry.phoneNumber === `+${digits}`)?.code;
+      const signedIn = await post<{ idToken: string }>('/platform/verification/signIn', {
+        verificationId: started.body.data.verificationId,
+        code,
+      });
+      return signedIn.body.data.idToken;
+    },
+    async addNumber(deviceId, phoneNumber, idToken) {
+      const answer = await post<boolean>(
+        '/api/user/addNumberForUser',
+        { phoneNumber, nickName: phoneNumber },
+        { User: deviceId, Authorization: `Bearer ${idToken}` },
+      );
+      return answer.body.data ?? answer.body.errors?.[0]?.message;
+    },
+    async messagingToken(installationId) {
+      return (await post<{ token: string }>('/platform/messaging/register', { installationId }))
+        .body.data.token;
+    },
+    async connect(token) {
+      const socket = new WebSocket(
+        `${url.replace('http', 'ws')}/platform/messaging/connect?token=${token}`,
+      );
+      const frames: Client['frames'] = [];
+      socket.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      return {
+        frames,
+        socket,
+        async waitFor(count, ms = 5000) {
+          const deadline = Date.now() + ms;
+          while (frames.length < count) {
+            if (Date.now() > deadline) throw new Error(`got ${frames.length} of ${count} frames`);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        },
+        close: () => socket.terminate(),
+      };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await child.exited;
+    },
+  };
+  return node;
+}

@@ -1,0 +1,414 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { openStorage, SchemaTooNewError, type Storage } from '../../src/storage/index.js';
+import { createPresence, type PresenceStatus } from '../../src/tracking/presence.js';
+import { ENGINES, type EngineDatabase } from '../helpers/engines.js';
+
+const NOW = Date.parse('2026-06-01T12:00:00.000Z');
+const created = new Date(NOW).toISOString();
+const log = Fastify({ logger: { level: 'silent' } }).log;
+
+async function followed(store: Storage, deviceId: string, e164: string, max = 2) {
+  const installation = await store.register(deviceId, `push-${deviceId}`, created);
+  const outcome = await store.followNumber(installation.id, e164, e164, deviceId, max);
+  if (!outcome.added) throw new Error(outcome.reason);
+  return { installation, watched: outcome.watched };
+}
+
+const presenceOn = (store: Storage) =>
+  createPresence({ store, log, push: { send: () => undefined } });
+
+interface Case {
+  name: string;
+  run(db: EngineDatabase): Promise<void>;
+}
+
+/** Every case runs on every engine, against a fresh database seen by two nodes. */
+const CASES: Case[] = [
+  {
+    name: 'opening again applies nothing twice; a schema newer than this build is refused',
+    async run({ database, exec, nodes: [a] }) {
+      const again = await openStorage(database);
+      await again.close();
+      await a.register('kept', 'p', created);
+      await exec(
+        "INSERT INTO schema_migrations (version, applied_at) VALUES (999, '2030-01-01T00:00:00.000Z')",
+      );
+      await assert.rejects(openStorage(database), SchemaTooNewError);
+      assert.ok(await a.installation('kept'));
+    },
+  },
+  {
+    name: 'registering again keeps the installation and takes the new push token',
+    async run({ nodes: [a, b] }) {
+      const first = await a.register('device', 'token-1', created);
+      const again = await b.register('device', 'token-2', '2030-01-01T00:00:00.000Z');
+      assert.deepEqual(again, { ...first, pushToken: 'token-2' });
+      assert.equal((await a.installation('device'))?.pushToken, 'token-2');
+    },
+  },
+  {
+    name: 'following refuses a number followed already and one beyond the limit',
+    async run({ nodes: [a] }) {
+      const { installation } = await followed(a, 'd', '+16502530000');
+      assert.deepEqual(await a.followNumber(installation.id, '+16502530000', 'x', 'x', 2), {
+        added: false,
+        reason: 'already-followed',
+      });
+      assert.ok((await a.followNumber(installation.id, '+447911123456', 'y', 'y', 2)).added);
+      assert.deepEqual(await a.followNumber(installation.id, '+33612345678', 'z', 'z', 2), {
+        added: false,
+        reason: 'limit-reached',
+      });
+      assert.equal((await a.follows(installation.id)).length, 2);
+    },
+  },
+  {
+    name: 'adds racing on two nodes never exceed the limit',
+    async run({ nodes: [a, b] }) {
+      const installation = await a.register('racer', 'p', created);
+      const numbers = ['+16502530000', '+447911123456', '+33612345678', '+491512345678'];
+      const outcomes = await Promise.all(
+        numbers.map((e164, i) =>
+          (i % 2 === 0 ? a : b).transaction((tx) =>
+            tx.followNumber(installation.id, e164, e164, 'n', 2),
+          ),
+        ),
+      );
+      assert.equal(outcomes.filter((outcome) => outcome.added).length, 2);
+      assert.equal((await b.follows(installation.id)).length, 2);
+    },
+  },
+  {
+    name: 'a removed number keeps its sessions while someone else follows it',
+    async run({ nodes: [a, b] }) {
+      const first = await followed(a, 'one', '+16502530000');
+      const second = await followed(b, 'two', '+16502530000');
+      assert.equal(first.watched.id, second.watched.id);
+      await a.insertSession(first.watched.id, NOW, 30);
+      const [follow] = await a.follows(first.installation.id);
+      await a.removeFollow(follow!);
+      assert.deepEqual(await b.lastSessions(second.watched.id, 10), [[NOW, 30]]);
+
+      const [last] = await b.follows(second.installation.id);
+      await b.removeFollow(last!);
+      assert.equal(await a.watchedById(first.watched.id), undefined);
+      assert.deepEqual(await a.lastSessions(first.watched.id, 10), []);
+    },
+  },
+  {
+    name: 'a number removed by its last follower while another node adds it stays consistent',
+    async run({ nodes: [a, b] }) {
+      const leaving = await followed(a, 'leaving', '+16502530000');
+      await a.insertSession(leaving.watched.id, NOW, 30);
+      const joining = await b.register('joining', 'p', created);
+      const [follow] = await a.follows(leaving.installation.id);
+      const [, added] = await Promise.all([
+        a.transaction((tx) => tx.removeFollow(follow!)),
+        b.transaction((tx) => tx.followNumber(joining.id, '+16502530000', 'x', 'x', 2)),
+      ]);
+      assert.ok(added.added);
+      const [kept] = await b.follows(joining.id);
+      assert.ok(await b.watchedById(kept!.watchedId), 'the followed number has its state');
+      const sessions = await b.lastSessions(kept!.watchedId, 10);
+      assert.ok(sessions.length <= 1);
+    },
+  },
+  {
+    name: 'a failed transaction leaves nothing; a failed savepoint only undoes itself',
+    async run({ nodes: [a] }) {
+      await assert.rejects(
+        a.transaction(async (tx) => {
+          await tx.register('gone', 'p', created);
+          throw new Error('refused');
+        }),
+      );
+      assert.equal(await a.installation('gone'), undefined);
+      await a.transaction(async (tx) => {
+        await tx.register('kept', 'p', created);
+        await assert.rejects(
+          tx.transaction(async (inner) => {
+            await inner.register('undone', 'p', created);
+            throw new Error('refused');
+          }),
+        );
+      });
+      assert.ok(await a.installation('kept'));
+      assert.equal(await a.installation('undone'), undefined);
+    },
+  },
+  {
+    name: 'interleaved observations of one number on two nodes end as if taken in order',
+    async run({ nodes: [a, b] }) {
+      const { watched } = await followed(a, 'd', '+16502530000');
+      const observations = Array.from({ length: 200 }, (_, i) => ({
+        status: (i % 2 === 0 ? 'available' : 'unavailable') as PresenceStatus,
+        at: NOW + i * 2000,
+      }));
+      const [onA, onB] = [presenceOn(a), presenceOn(b)];
+      // Each observation is sent to both nodes at once: one applies it, the other finds it
+      // applied already; none is lost, none counted twice.
+      for (const { status, at } of observations) {
+        await Promise.all([
+          onA.record('+16502530000', status, at),
+          onB.record('+16502530000', status, at),
+        ]);
+      }
+      const sessions = await b.lastSessions(watched.id, 1000);
+      assert.equal(sessions.length, 100);
+      assert.deepEqual(sessions.at(-1), [NOW + 2000, 2]);
+      const state = await a.watchedById(watched.id);
+      assert.equal(state?.status, 'unavailable');
+      assert.equal(state?.statusAt, NOW + 199 * 2000);
+    },
+  },
+  {
+    name: 'time online is cut at local midnights, hours and the segment; a session counts on its end day',
+    async run({ nodes: [a, b] }) {
+      const { watched } = await followed(a, 'd', '+16502530000');
+      const at = (text: string) => Date.parse(text);
+      // [start, end]: 23:30 to 00:30 at UTC+3, then one running past the segment's end.
+      const sessions = [
+        ['2026-06-01T20:30:00Z', '2026-06-01T21:30:00Z'],
+        ['2026-06-02T07:00:00Z', '2026-06-02T07:10:00Z'],
+        ['2026-06-02T20:50:00Z', '2026-06-02T21:20:00Z'],
+      ];
+      for (const [start, end] of sessions) {
+        await a.insertSession(
+          watched.id,
+          at(end as string),
+          (at(end as string) - at(start as string)) / 1000,
+        );
+      }
+      const sums = await b.segmentSums(watched.id, {
+        from: at('2026-06-01T20:45:00Z'),
+        to: at('2026-06-02T21:00:00Z'),
+        offsetMs: 3 * 3_600_000,
+      });
+      const day = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
+      assert.deepEqual(
+        [...sums.days].sort((x, y) => x[0] - y[0]),
+        [
+          [day('2026-06-01'), 15 * 60_000, 0],
+          [day('2026-06-02'), (30 + 10 + 10) * 60_000, 2],
+        ],
+      );
+      // Monday 1 June 23:00 and Tuesday 00:00, 10:00 and 23:00 (local hours).
+      assert.deepEqual(
+        [...sums.cells].sort((x, y) => x[0] - y[0]),
+        [
+          [0 * 24 + 23, 15 * 60_000],
+          [1 * 24 + 0, 30 * 60_000],
+          [1 * 24 + 10, 10 * 60_000],
+          [1 * 24 + 23, 10 * 60_000],
+        ],
+      );
+      assert.deepEqual(
+        await a.endedSummary(watched.id, at('2026-06-01T00:00:00Z'), at('2026-06-02T21:00:00Z')),
+        { count: 2, average: 2100, longest: 3600 },
+      );
+      assert.deepEqual(await a.segmentSums(watched.id, { from: 0, to: 1000, offsetMs: 0 }), {
+        days: [],
+        cells: [],
+      });
+      assert.deepEqual(await a.endedSummary(watched.id, 0, 1000), {
+        count: 0,
+        average: 0,
+        longest: 0,
+      });
+    },
+  },
+  {
+    name: 'both online: touching ends do not meet, nested and partial ones do, cut at the period',
+    async run({ nodes: [a, b] }) {
+      const { installation, watched: x } = await followed(a, 'd', '+16502530000');
+      const outcome = await a.followNumber(installation.id, '+447911123456', 'y', 'y', 2);
+      assert.ok(outcome.added);
+      const y = outcome.watched;
+      const minute = 60_000;
+      // Minutes after NOW: [start, end] of each number's sessions.
+      const xs = [
+        [0, 10],
+        [20, 100],
+        [200, 260],
+      ];
+      const ys = [
+        [10, 15],
+        [30, 40],
+        [90, 130],
+        [190, 230],
+      ];
+      for (const [watched, list] of [
+        [x, xs],
+        [y, ys],
+      ] as const) {
+        for (const [start, end] of list) {
+          await a.insertSession(
+            watched.id,
+            NOW + (end as number) * minute,
+            ((end as number) - (start as number)) * 60,
+          );
+        }
+      }
+      const overlap = await b.overlap(x.id, y.id, NOW, NOW + 220 * minute, 1000);
+      assert.deepEqual(overlap, {
+        count: 3,
+        totalMs: (10 + 10 + 20) * minute,
+        intervals: [
+          [NOW + 200 * minute, NOW + 220 * minute],
+          [NOW + 30 * minute, NOW + 40 * minute],
+          [NOW + 90 * minute, NOW + 100 * minute],
+        ],
+      });
+      assert.deepEqual((await a.overlap(y.id, x.id, NOW, NOW + 220 * minute, 1)).intervals, [
+        [NOW + 200 * minute, NOW + 220 * minute],
+      ]);
+      assert.deepEqual(await a.overlap(x.id, y.id, NOW + 300 * minute, NOW + 400 * minute, 5), {
+        count: 0,
+        totalMs: 0,
+        intervals: [],
+      });
+    },
+  },
+  {
+    name: 'a token is issued once per installation, whichever node asks',
+    async run({ nodes: [a, b] }) {
+      const [first, second] = await Promise.all([
+        a.messagingToken('install', 'token-a'),
+        b.messagingToken('install', 'token-b'),
+      ]);
+      assert.equal(first, second);
+      assert.ok(await b.isMessagingToken(first));
+      assert.equal(await a.isMessagingToken(first === 'token-a' ? 'token-b' : 'token-a'), false);
+    },
+  },
+  {
+    name: 'kept messages are bounded in count and age and handed out once, oldest first',
+    async run({ nodes: [a, b] }) {
+      for (let i = 0; i < 5; i += 1) await a.queuePush('t', `m${i}`, NOW + i, 3, NOW);
+      await b.queuePush('other', 'x', NOW, 3, NOW);
+      assert.deepEqual(await b.takeQueuedPushes('t', NOW), ['m2', 'm3', 'm4']);
+      assert.deepEqual(await a.takeQueuedPushes('t', NOW), []);
+      await a.dropQueuedPushes(NOW + 1);
+      assert.deepEqual(await a.takeQueuedPushes('other', 0), []);
+    },
+  },
+  {
+    name: 'wrong codes sent at once to two nodes are all counted',
+    async run({ nodes: [a, b] }) {
+      const entry = { id: 'v', e164: '+1', codeDigest: 'd', expiresAt: NOW + 1000, attempts: 0 };
+      assert.equal(await a.addVerification(entry, NOW, 10), true);
+      const counts = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countWrongCode('v')),
+      );
+      assert.deepEqual(
+        [...counts].sort((x, y) => x - y),
+        Array.from({ length: 10 }, (_, i) => i + 1),
+      );
+      await b.deleteVerification('v');
+      assert.equal(await a.verification('v'), undefined);
+    },
+  },
+  {
+    name: 'pending verifications are capped, expired ones do not count',
+    async run({ nodes: [a, b] }) {
+      const entry = (id: string, expiresAt: number) => ({
+        id,
+        e164: '+1',
+        codeDigest: 'd',
+        expiresAt,
+        attempts: 0,
+      });
+      assert.equal(await a.addVerification(entry('old', NOW), NOW - 1, 2), true);
+      assert.equal(await a.addVerification(entry('live', NOW + 5000), NOW - 1, 2), true);
+      assert.equal(await b.addVerification(entry('over', NOW + 5000), NOW - 1, 2), false);
+      assert.equal(await b.addVerification(entry('next', NOW + 5000), NOW, 2), true);
+      assert.equal(await a.verification('old'), undefined);
+    },
+  },
+  {
+    name: 'rate slots racing on two nodes are given out up to the limit per window',
+    async run({ nodes: [a, b] }) {
+      const taken = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).takeRateSlot('k', NOW, 5)),
+      );
+      assert.equal(taken.filter(Boolean).length, 5);
+      assert.equal(await a.takeRateSlot('other', NOW, 5), true);
+      assert.equal(await b.takeRateSlot('k', NOW + 600_000, 5), true, 'a new window starts anew');
+    },
+  },
+  {
+    name: 'a refused push token is dropped from every installation that holds it, once',
+    async run({ nodes: [a, b] }) {
+      await a.register('phone', 'fcm:dead', created);
+      await a.register('tablet', 'fcm:dead', created);
+      await a.register('other', 'fcm:alive', created);
+      assert.equal(await a.dropPushToken('fcm:dead'), 2);
+      assert.equal(await b.dropPushToken('fcm:dead'), 0);
+      assert.equal((await b.installation('phone'))?.pushToken, '');
+      assert.equal((await b.installation('other'))?.pushToken, 'fcm:alive');
+    },
+  },
+  {
+    name: 'the first key pair kept under a name stays, whichever node generated one',
+    async run({ nodes: [a, b] }) {
+      const pairs = await Promise.all([
+        a.keyPair('vapid', { publicKey: 'pub-a', privateKey: 'priv-a' }),
+        b.keyPair('vapid', { publicKey: 'pub-b', privateKey: 'priv-b' }),
+      ]);
+      assert.deepEqual(pairs[1], pairs[0]);
+      assert.deepEqual(await b.keyPair('vapid', { publicKey: 'x', privateKey: 'y' }), pairs[0]);
+      assert.equal((await a.keyPair('other', { publicKey: 'o', privateKey: 'p' })).publicKey, 'o');
+    },
+  },
+  {
+    name: 'nodes registering at once see each other; silent ones are forgotten',
+    async run({ nodes: [a, b] }) {
+      const node = (id: string) => ({ id, host: 'h', pid: 1, bus: id !== 'lone' });
+      const [seenByA, seenByB] = await Promise.all([
+        a.heartbeat(node('a'), NOW, NOW - 15_000),
+        b.heartbeat(node('b'), NOW, NOW - 15_000),
+      ]);
+      assert.equal(seenByA.length + seenByB.length, 1, 'the later of the two sees the earlier');
+      const later = await a.heartbeat(node('lone'), NOW + 20_000, NOW + 5_000);
+      assert.deepEqual(later, [], 'a and b fell silent');
+      await a.removeNode('lone');
+      assert.deepEqual(await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000), []);
+    },
+  },
+  {
+    name: 'a lease has one holder until it runs out or is released',
+    async run({ nodes: [a, b] }) {
+      const taken = await Promise.all([
+        a.takeLease('sim', 'node-a', NOW, NOW + 15_000),
+        b.takeLease('sim', 'node-b', NOW, NOW + 15_000),
+      ]);
+      assert.equal(taken.filter(Boolean).length, 1);
+      const holder = taken[0] ? 'node-a' : 'node-b';
+      const other = taken[0] ? 'node-b' : 'node-a';
+      assert.equal(await a.takeLease('sim', holder, NOW + 1000, NOW + 16_000), true, 'renewed');
+      assert.equal(await b.takeLease('sim', other, NOW + 15_000, NOW + 30_000), false);
+      assert.equal(await b.takeLease('sim', other, NOW + 16_000, NOW + 31_000), true, 'ran out');
+      await a.releaseLease('sim', other);
+      assert.equal(await a.takeLease('sim', holder, NOW + 17_000, NOW + 32_000), true);
+    },
+  },
+];
+
+for (const engine of ENGINES) {
+  describe(`storage contract on ${engine.name}`, { skip: engine.skip ?? false }, () => {
+    for (const { name, run } of CASES) {
+      test(name, async () => {
+        const db = await engine.create();
+        try {
+          await run(db);
+        } finally {
+          await db.close();
+        }
+      });
+    }
+  });
+}
