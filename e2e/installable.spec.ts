@@ -121,11 +121,17 @@ test.describe('with the service worker', () => {
   test('a worker of a new build replaces the caches of the old one', async ({ page }) => {
     const landing = new LandingPage(page);
     await landing.open();
-    await expect.poll(() => page.evaluate(() => caches.keys())).toHaveLength(1);
-    const [old] = await page.evaluate(() => caches.keys());
+    // The shell's caches only: the push section keeps its texts in a cache of its own,
+    // which outlives builds.
+    const shellCaches = () =>
+      page.evaluate(async () =>
+        (await caches.keys()).filter((name) => name.startsWith('tavlo-shell-')),
+      );
+    await expect.poll(shellCaches).toHaveLength(1);
+    const [old] = await shellCaches();
 
     await page.evaluate(() => navigator.serviceWorker.register('/sw.js?build=next'));
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['tavlo-shell-next']);
+    await expect.poll(shellCaches).toEqual(['tavlo-shell-next']);
     expect(old).not.toBe('tavlo-shell-next');
     expect(await cachedPaths(page)).toContain('/');
   });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -63,6 +65,14 @@ describe(
       await database.drop();
     });
 
+    async function codeFrom(node: Node, phoneNumber: string) {
+      const outbox = (await (await fetch(`${node.url}/platform/verification/outbox`)).json()) as {
+        data: { phoneNumber: string; code: string }[];
+      };
+      const e164 = `+${phoneNumber.replace(/\D/g, '')}`;
+      return outbox.data.find((entry) => entry.phoneNumber === e164)?.code;
+    }
+
     /** An installation on `node` whose push token is a messaging token, following `numbers`. */
     async function installation(node: Node, deviceId: string, numbers: string[]) {
       const token = await node.messagingToken(deviceId);
@@ -84,6 +94,37 @@ describe(
           data: { status: 'ok', database: 'ok', bus: 'ok', pushTransports: [] },
         });
       }
+    });
+
+    test('a code sent by one node is checked by another; wrong codes count on every node', async () => {
+      const phoneNumber = '+44 7911 150001';
+      const started = await a.post<{ verificationId: string }>('/platform/verification/start', {
+        phoneNumber,
+      });
+      const { verificationId } = started.body.data;
+      const outcomes = [];
+      for (const node of [b, c, a, b]) {
+        outcomes.push(
+          (await node.post('/platform/verification/signIn', { verificationId, code: 'wrong!' }))
+            .status,
+        );
+      }
+      assert.deepEqual(outcomes, [400, 400, 400, 400]);
+      const fifth = await c.post('/platform/verification/signIn', { verificationId, code: 'no' });
+      assert.equal(fifth.status, 429, 'the fifth wrong code locks it, whichever node sees it');
+      assert.equal(
+        typeof (
+          await c.post<{ idToken: string }>('/platform/verification/signIn', {
+            verificationId: (
+              await b.post<{ verificationId: string }>('/platform/verification/start', {
+                phoneNumber,
+              })
+            ).body.data.verificationId,
+            code: await codeFrom(b, phoneNumber),
+          })
+        ).body.data.idToken,
+        'string',
+      );
     });
 
     test('a socket on one node gets each push ingested at another exactly once', async () => {
@@ -194,23 +235,29 @@ describe(
       assert.equal((await b.process.exited).signal, 'SIGKILL');
       for (const client of onB) client.close();
 
-      // What is ingested now finds no socket anywhere and is kept for the tokens.
+      // What is ingested now finds no socket anywhere and is kept for the tokens. The first
+      // of each lane may have been applied by B before it died, unanswered: it may change
+      // nothing; every later one changes the status.
       const later = 6;
+      let changes = 0;
       for (const [lane, number] of numbers.entries()) {
         const from = step.get(number) ?? 0;
-        for (let i = from; i < from + later; i += 1) {
+        for (let i = from; i <= from + later; i += 1) {
           const status = i % 2 === 0 ? 'available' : 'unavailable';
           const answer = await (i % 2 === 0 ? a : c).observe(
             number,
             status,
             T0 + 3_600_000 + i * 2000 + lane,
           );
-          assert.equal(answer.changed, true);
+          if (i > from) assert.equal(answer.changed, true);
+          if (answer.changed) changes += 1;
         }
       }
       const reconnected = await Promise.all(tokens.map((token) => a.connect(token)));
       for (const client of reconnected) {
-        await client.waitFor(numbers.length * later);
+        await client.waitFor(changes);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.equal(client.frames.length, changes, 'each kept message once');
         client.close();
       }
 
@@ -230,3 +277,85 @@ describe(
     });
   },
 );
+
+describe(
+  'a node whose bus goes away',
+  {
+    skip:
+      TEST_DATABASE_URL === null || TEST_BUS_URL === null
+        ? 'TEST_DATABASE_URL and TEST_BUS_URL are not both set'
+        : false,
+  },
+  () => {
+    test('answers 503 at /healthz until the bus is back', async () => {
+      const database = await createPostgresDatabase();
+      const redis = await startRedis();
+      const node = await startNode({ DATABASE: database.url, BUS_URL: redis.url });
+      try {
+        assert.equal((await fetch(`${node.url}/healthz`)).status, 200);
+        await redis.stop();
+        const down = await fetch(`${node.url}/healthz`);
+        assert.equal(down.status, 503);
+        assert.deepEqual(await down.json(), {
+          data: null,
+          errors: [{ message: 'The bus is not reachable.' }],
+        });
+        const again = await startRedis(redis.port);
+        try {
+          await waitUntil(async () => (await fetch(`${node.url}/healthz`)).status === 200);
+        } finally {
+          await node.stop();
+          await again.stop();
+        }
+      } finally {
+        await node.stop().catch(() => undefined);
+        await database.drop();
+      }
+    });
+  },
+);
+
+async function waitUntil(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A Redis of this test's own, on a free loopback port (the one given, to come back). */
+async function startRedis(port?: number) {
+  const free =
+    port ??
+    (await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const address = server.address() as AddressInfo;
+        server.close(() => resolve(address.port));
+      });
+    }));
+  const child = spawn(
+    'redis-server',
+    ['--port', String(free), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  const url = `redis://127.0.0.1:${free}`;
+  await waitUntil(
+    () =>
+      new Promise((resolve) => {
+        const socket = connect(free, '127.0.0.1', () => {
+          socket.end();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      }),
+  );
+  return {
+    url,
+    port: free,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}

@@ -184,7 +184,8 @@ export interface VerificationOperations {
   verification(id: string): Promise<PendingVerification | undefined>;
   /** Counts one wrong code; answers the attempts so far. */
   countWrongCode(id: string): Promise<number>;
-  deleteVerification(id: string): Promise<void>;
+  /** Removes the verification; answers whether this call removed it (of two at once, one). */
+  deleteVerification(id: string): Promise<boolean>;
   /**
    * Counts one event for `key` in the fixed window that started at `windowStart` (ms) unless
    * `max` were counted there already; answers whether it counted. Counters of older windows go.

@@ -2,12 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
 import { presenceMessage, type PushSender } from './push.js';
-import {
-  isTransientConflict,
-  type Follower,
-  type Operations,
-  type Storage,
-} from '../storage/index.js';
+import type { Follower, Operations, Storage } from '../storage/index.js';
 
 export type PresenceStatus = 'available' | 'unavailable';
 
@@ -112,11 +107,15 @@ export function createPresence({ store, push, log }: PresenceDeps) {
   }
 
   // Observations that arrive in the same turn of the event loop share a commit (one per part,
-  // see flush); each is a savepoint of its own, so a refused one changes nothing, and none is
-  // answered before the commit that holds it.
+  // see flush); a refused one changes nothing, and none is answered before the commit that
+  // holds it.
   let waiting: Waiting[] = [];
 
-  /** Applies a batch in one transaction; answers its entries once it committed. */
+  /**
+   * Applies a batch in one transaction; answers its entries once it committed. `apply` refuses
+   * before it writes, so a refused entry needs no savepoint; any other failure rolls the whole
+   * batch back and fails each of its entries.
+   */
   async function commitBatch(batch: Waiting[]): Promise<void> {
     let outcomes: ({ recorded: Recorded } | { error: unknown })[] = [];
     try {
@@ -124,14 +123,9 @@ export function createPresence({ store, push, log }: PresenceDeps) {
         outcomes = [];
         for (const entry of batch) {
           try {
-            outcomes.push({
-              recorded: await tx.transaction((savepoint) =>
-                apply(savepoint, entry.e164, entry.status, entry.at, false),
-              ),
-            });
+            outcomes.push({ recorded: await apply(tx, entry.e164, entry.status, entry.at, false) });
           } catch (error) {
-            // A conflict with another node aborts the batch, which then runs again.
-            if (isTransientConflict(error)) throw error;
+            if (!(error instanceof Refusal)) throw error;
             outcomes.push({ error });
           }
         }

@@ -308,7 +308,8 @@ const CASES: Case[] = [
         [...counts].sort((x, y) => x - y),
         Array.from({ length: 10 }, (_, i) => i + 1),
       );
-      await b.deleteVerification('v');
+      const removed = await Promise.all([a.deleteVerification('v'), b.deleteVerification('v')]);
+      assert.deepEqual([...removed].sort(), [false, true], 'one of two removes it');
       assert.equal(await a.verification('v'), undefined);
     },
   },

@@ -79,7 +79,10 @@ export function createVerification(options: VerificationOptions) {
         }
         throw new Refusal(400, 'The code is not correct.');
       }
-      await storage.deleteVerification(verificationId);
+      // A right code sent to two nodes at once signs in once.
+      if (!(await storage.deleteVerification(verificationId))) {
+        throw new Refusal(404, 'This verification is unknown. Request a new code.');
+      }
       return options.signer.issue(entry.e164);
     },
   };

@@ -51,9 +51,8 @@ export function pgVerification(db: PgSession): VerificationOperations {
       return row?.attempts ?? 0;
     },
 
-    deleteVerification: async (id) => {
-      await db.query('DELETE FROM verifications WHERE id = $1', [id]);
-    },
+    deleteVerification: async (id) =>
+      (await db.query('DELETE FROM verifications WHERE id = $1 RETURNING id', [id])).length > 0,
 
     takeRateSlot: (key, windowStart, max) =>
       db.atomic(async (tx) => {

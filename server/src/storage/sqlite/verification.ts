@@ -63,7 +63,7 @@ export function sqliteVerification(db: Database): VerificationOperations {
       return q.wrongCode.get(id)?.attempts ?? 0;
     },
     async deleteVerification(id) {
-      q.delete.run(id);
+      return q.delete.run(id).changes > 0;
     },
     async takeRateSlot(key, windowStart, max) {
       return takeSlot(key, windowStart, max);
