@@ -44,7 +44,11 @@ test('the arrow, the dots and swipes move between the pages', async ({ page }) =
   await intro.swipe(-250);
   await expect(intro.title(3)).toBeInViewport();
   await expect(intro.continue).toBeVisible();
+  // The drags selected nothing: a drag starting on a selection becomes the browser's drag and
+  // drop instead of a swipe.
+  expect(await intro.selectionType()).not.toBe('Range');
 
+  // Swiping back while the bounce may still settle.
   await intro.swipe(250);
   await expect(intro.title(2)).toBeInViewport();
   await expect(intro.skip).toBeVisible();

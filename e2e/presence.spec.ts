@@ -12,10 +12,19 @@ const RED = 'rgb(244, 67, 54)';
 const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
 
 const banner = (page: Page) => page.getByTestId('presence-banner');
-const bannerColour = (page: Page) =>
-  page
-    .getByTestId('presence-banner-strip')
-    .evaluate((strip) => getComputedStyle(strip).backgroundColor);
+
+/**
+ * Waits for the banner that names `nickName` with `status` and has a strip of `colour`, in one
+ * retrying check: the banner stays for two seconds only, too short for reading its parts one after
+ * another on a busy machine.
+ */
+async function expectBanner(page: Page, nickName: string, status: string, colour: string) {
+  const shown = banner(page)
+    .filter({ visible: true })
+    .filter({ has: page.getByText(nickName, { exact: true }).filter({ visible: true }) })
+    .filter({ has: page.getByText(status, { exact: true }).filter({ visible: true }) });
+  await expect(shown.getByTestId('presence-banner-strip')).toHaveCSS('background-color', colour);
+}
 
 /**
  * Follows FIRST with one session observed an hour ago (so the number has a latest state),
@@ -43,10 +52,7 @@ test('a presence change shows the banner and updates the presence line and the l
   const onlineAt = secondsAgo(200);
   const online = await backend.ingest(FIRST.phoneNumber, 'available', onlineAt);
   expect(online.body.data?.pushed).toBe(1);
-  await expect(banner(page)).toBeVisible();
-  await expect(banner(page).getByText(FIRST.nickName, { exact: true })).toBeVisible();
-  await expect(banner(page).getByText(reports.t('available'), { exact: true })).toBeVisible();
-  expect(await bannerColour(page)).toBe(GREEN);
+  await expectBanner(page, FIRST.nickName, reports.t('available'), GREEN);
   await expect(page.getByTestId('presence-0')).toHaveText(reports.t('available'));
   // Coming online ends no session.
   await expect(reports.sessions()).toHaveCount(1);
@@ -54,15 +60,13 @@ test('a presence change shows the banner and updates the presence line and the l
   await expect(banner(page)).toBeHidden({ timeout: 5_000 });
 
   await backend.ingest(FIRST.phoneNumber, 'unavailable', new Date(onlineAt.getTime() + 125_000));
-  await expect(banner(page).getByText(reports.t('unavailable'), { exact: true })).toBeVisible();
-  expect(await bannerColour(page)).toBe(RED);
-  await expect(page.getByTestId('presence-0')).not.toHaveText(reports.t('available'));
-  await expect(reports.sessions()).toHaveCount(2);
-  await expect(reports.sessions().first()).toContainText('2:05');
-
+  await expectBanner(page, FIRST.nickName, reports.t('unavailable'), RED);
   // A tap dismisses it before its time.
   await banner(page).getByRole('button').click();
   await expect(banner(page)).toBeHidden();
+  await expect(page.getByTestId('presence-0')).not.toHaveText(reports.t('available'));
+  await expect(reports.sessions()).toHaveCount(2);
+  await expect(reports.sessions().first()).toContainText('2:05');
 });
 
 test('a number nothing was observed of yet shows its live state from the first push', async ({
@@ -86,14 +90,18 @@ test('with the settings page open the banner shows above it', async ({ page, bac
   await settings.openSettings();
 
   await backend.ingest(FIRST.phoneNumber, 'available');
-  await expect(banner(page)).toBeVisible();
+  // The banner is what a tap at its middle reaches, not the page beneath. Its place and what
+  // lies there are read together, within its two seconds on screen.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = document.querySelector('[data-testid="presence-banner"]');
+        if (shown === null) return 'no banner';
+        const box = shown.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest('[data-testid="presence-banner"]') === shown;
+      }),
+    )
+    .toBe(true);
   await expect(settings.title).toBeVisible();
-  // The banner is what a tap at its middle reaches, not the page beneath.
-  const box = (await banner(page).boundingBox())!;
-  const onTop = await page.evaluate(
-    ({ x, y }) =>
-      document.elementFromPoint(x, y)?.closest('[data-testid="presence-banner"]') !== null,
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
-  expect(onTop).toBe(true);
 });

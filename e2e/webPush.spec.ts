@@ -30,9 +30,14 @@ test.describe('pushes through the service worker, in a French browser', () => {
 
     await page.bringToFront();
     await worker.deliver(presence('available'));
-    const banner = page.getByTestId('presence-banner');
-    await expect(banner.getByText(reports.t('available'), { exact: true })).toBeVisible();
-    await expect(banner.getByText(FIRST.nickName, { exact: true })).toBeVisible();
+    // One check for both texts: the banner stays two seconds only.
+    const banner = page
+      .getByTestId('presence-banner')
+      .filter({
+        has: page.getByText(reports.t('available'), { exact: true }).filter({ visible: true }),
+      })
+      .filter({ has: page.getByText(FIRST.nickName, { exact: true }).filter({ visible: true }) });
+    await expect(banner).toBeVisible();
     expect(await worker.notifications(page)).toEqual([]);
 
     // Headless Chromium counts every open tab as visible, background or minimised; a closed

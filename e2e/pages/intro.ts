@@ -34,6 +34,11 @@ export class IntroPage extends LandingPage {
     return this.button('continue');
   }
 
+  /** What the browser has selected on the page: "None", "Caret" or "Range". */
+  async selectionType(): Promise<string> {
+    return this.page.evaluate(() => getSelection()?.type ?? 'None');
+  }
+
   /** Drags across the middle of the screen; a negative `dx` moves to the next page. */
   async swipe(dx: number): Promise<void> {
     const viewport = this.page.viewportSize() ?? { width: 400, height: 800 };

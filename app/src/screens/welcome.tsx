@@ -273,7 +273,9 @@ const styles = StyleSheet.create({
   // Pages always run left to right, in Arabic too: the pager's arithmetic and the
   // control bar stay in step whichever way the rest of the app is laid out.
   screen: { flex: 1, backgroundColor, direction: 'ltr' },
-  pager: { flex: 1, overflow: 'hidden' },
+  // A mouse drag across the pages would otherwise select them, and the next drag, starting
+  // on that selection, turns into the browser's drag and drop, which ends the swipe.
+  pager: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   strip: { flex: 1, flexDirection: 'row' },
   page: { flex: 1, backgroundColor },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
