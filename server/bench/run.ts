@@ -36,6 +36,7 @@ const LATENCY_OBSERVATIONS = 2000;
 const LATENCY_LANES = 4;
 const TOKEN_SECRET = 'bench-token-secret-0123456789';
 const PAGE_KEY = 'bench-page-installation-key';
+const INSIGHTS_KEY = 'bench-insights-installation-key';
 const PAGE_NUMBER = '+90 532 123 45 67';
 const PAGE_E164 = '+905321234567';
 const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url));
@@ -86,8 +87,17 @@ async function seedSqlite(database: string): Promise<void> {
     for (let i = 0; i < SESSIONS; i += 1) insert.run(now - i * 60_000, 1 + ((i * 7919) % 600));
 
     const insights = db
-      .prepare('INSERT INTO installations (device_id, push_token, created_at) VALUES (?, ?, ?)')
-      .run('bench-insights', 'none', new Date(now).toISOString()).lastInsertRowid;
+      .prepare(
+        `INSERT INTO installations (device_id, push_token, created_at, registered_at, key_hash)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        'bench-insights',
+        'none',
+        new Date(now).toISOString(),
+        now,
+        digestOf(INSIGHTS_KEY),
+      ).lastInsertRowid;
     const insertInsight = db.prepare(
       'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
     );
@@ -135,9 +145,9 @@ async function seedPostgres(url: string): Promise<void> {
       [watchedId, now, SESSIONS - 1],
     );
     const insights = await client.query<{ id: string }>(
-      `INSERT INTO installations (device_id, push_token, created_at)
-       VALUES ('bench-insights', 'none', $1) RETURNING id`,
-      [new Date(now).toISOString()],
+      `INSERT INTO installations (device_id, push_token, created_at, registered_at, key_hash)
+       VALUES ('bench-insights', 'none', $1, $2, $3) RETURNING id`,
+      [new Date(now).toISOString(), now, digestOf(INSIGHTS_KEY)],
     );
     for (const [n, number] of INSIGHT_NUMBERS.entries()) {
       const insightWatched = await client.query<{ id: string }>(
@@ -250,7 +260,7 @@ async function pageBenchmark(): Promise<Pick<Figures, 'pageMedian' | 'pageP99' |
 async function insightsBenchmark(): Promise<
   Pick<Figures, 'statsMedian' | 'statsP99' | 'overlapMedian' | 'overlapP99'>
 > {
-  const headers = { User: 'bench-insights' };
+  const headers = { User: 'bench-insights', 'Installation-Key': INSIGHTS_KEY };
   const nodes = baseUrls();
   let node = 0;
   const next = () => nodes[(node += 1) % nodes.length];
