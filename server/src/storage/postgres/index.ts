@@ -59,7 +59,9 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 
 /** PostgreSQL behind the storage interface, through a pool of `poolSize` connections. */
 export async function openPostgresStorage(url: string, poolSize: number): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // The planner overrates the insights joins by orders of magnitude, and compiling them with
+  // JIT then costs far more than running them; this service's queries are all short.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c jit=off' });
   // An idle connection that breaks is dropped by the pool; without a listener it would throw.
   pool.on('error', () => undefined);
   try {
