@@ -83,6 +83,26 @@ describe('SMS verification stand-in', () => {
 });
 
 describe('verification limits and development endpoints', () => {
+  test('the limit holds while the clock ticks between readings', async () => {
+    // Every other reading is a millisecond later, as a busy machine's clock may be.
+    let time = Date.parse('2026-06-01T12:00:00.000Z');
+    let readings = 0;
+    const now = () => (readings++ % 2 === 0 ? time : ++time);
+    const server = await startServer({ verifyMaxStartsPerNumber: 2 }, { now });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) {
+        statuses.push(
+          (await server.post('/platform/verification/start', { phoneNumber: '+44 7911 123456' }))
+            .status,
+        );
+      }
+      assert.deepEqual(statuses, [200, 200, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('starts are limited per number and per client address', async () => {
     const server = await startServer({ verifyMaxStartsPerNumber: 2, verifyMaxStartsPerAddress: 3 });
     try {

@@ -134,7 +134,8 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     },
     async (request) => {
       const windowMs = deps.registrationWindowMs;
-      const windowStart = deps.now() - (deps.now() % windowMs);
+      const at = deps.now();
+      const windowStart = at - (at % windowMs);
       const slot = `messaging:${request.ip}`;
       if (!(await deps.storage.takeRateSlot(slot, windowStart, deps.registrationsPerAddress))) {
         throw new Refusal(429, 'Too many messaging registrations from this address; try later.');

@@ -32,7 +32,9 @@ export function createVerification(options: VerificationOptions) {
     async start(phoneNumber: string, address: string): Promise<string> {
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
-      const windowStart = now() - (now() % options.windowMs);
+      // One reading of the clock: two could straddle a millisecond and name another window.
+      const at = now();
+      const windowStart = at - (at % options.windowMs);
       const id = randomBytes(24).toString('base64url');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // One transaction: a refused start counts towards neither limit.
