@@ -44,6 +44,19 @@ export interface Follower {
   pushToken: string;
 }
 
+/** A number's state held for its observations, with its followers that take pushes. */
+export interface LockedWatched extends WatchedState {
+  /** In the order they followed. */
+  followers: Follower[];
+}
+
+/** What observations of numbers leave behind: the last state of each, the sessions they closed. */
+export interface ObservedChanges {
+  /** At most one per number. */
+  states: Pick<WatchedState, 'id' | 'status' | 'statusAt' | 'lastDuration' | 'sessionStart'>[];
+  sessions: { watchedId: number; endedAt: number; duration: number }[];
+}
+
 /** [ended at (ms since the epoch), duration (s)]: pages hold up to 1000 of them. */
 export type SessionRow = [endedAt: number, duration: number];
 
@@ -119,6 +132,12 @@ export interface TrackingOperations {
    * observations of one number are applied one after another, whichever node takes them.
    */
   lockWatched(e164: string): Promise<WatchedState | undefined>;
+  /**
+   * `lockWatched` for several numbers at once, each with its followers for push; numbers
+   * nobody follows are left out. Every caller's locks are taken in one order, so two batches
+   * never wait on each other in a circle.
+   */
+  lockWatchedWithFollowers(e164s: string[]): Promise<LockedWatched[]>;
   lastSessions(watchedId: number, limit: number): Promise<SessionRow[]>;
   sessionsBetween(
     watchedId: number,
@@ -141,15 +160,9 @@ export interface TrackingOperations {
     to: number,
     limit: number,
   ): Promise<Overlap>;
-  updateState(
-    watchedId: number,
-    status: string,
-    at: number,
-    lastDuration: number,
-    sessionStart: number | null,
-  ): Promise<void>;
+  /** Stores the numbers' new states and the sessions they closed, in one step. */
+  saveObservations(changes: ObservedChanges): Promise<void>;
   insertSession(watchedId: number, endedAt: number, duration: number): Promise<void>;
-  followersForPush(watchedId: number): Promise<Follower[]>;
   markBackfilled(watchedId: number): Promise<void>;
   followedWatched(): Promise<WatchedState[]>;
 }

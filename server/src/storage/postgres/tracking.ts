@@ -1,8 +1,8 @@
 import type {
-  Follower,
   SegmentSums,
   FollowWithState,
   Installation,
+  LockedWatched,
   SessionRow,
   TrackingOperations,
   WatchedState,
@@ -316,11 +316,61 @@ export function pgTracking(db: PgSession): TrackingOperations {
         )
       ).map((row): SessionRow => [row.ended_at, row.duration]),
 
-    updateState: async (watchedId, status, at, lastDuration, sessionStart) => {
+    lockWatchedWithFollowers: async (e164s) => {
+      // The rows are locked as they leave the sort, so every caller locks them in one order.
+      const rows = await db.query<
+        WatchedRow & { phone_number: string | null; nick_name: string; push_token: string }
+      >(
+        `WITH locked AS MATERIALIZED (
+           SELECT * FROM watched WHERE e164 = ANY($1::text[]) ORDER BY e164 FOR UPDATE
+         )
+         SELECT w.*, f.phone_number, f.nick_name, i.push_token
+         FROM locked w
+         LEFT JOIN follows f ON f.watched_id = w.id AND f.enable_push
+         LEFT JOIN installations i ON i.id = f.installation_id
+         ORDER BY w.e164, f.id`,
+        [e164s],
+      );
+      const locked: LockedWatched[] = [];
+      for (const row of rows) {
+        let last = locked.at(-1);
+        if (last?.id !== row.id) {
+          last = { ...toWatched(row), followers: [] };
+          locked.push(last);
+        }
+        if (row.phone_number !== null) {
+          last.followers.push({
+            phoneNumber: row.phone_number,
+            nickName: row.nick_name,
+            pushToken: row.push_token,
+          });
+        }
+      }
+      return locked;
+    },
+
+    saveObservations: async ({ states, sessions }) => {
       await db.query(
-        `UPDATE watched SET status = $1, status_at = $2, last_duration = $3, session_start = $4
-         WHERE id = $5`,
-        [status, at, lastDuration, sessionStart, watchedId],
+        `WITH closed AS (
+           INSERT INTO sessions (watched_id, ended_at, duration)
+           SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::int[])
+         )
+         UPDATE watched w
+         SET status = s.status, status_at = s.status_at, last_duration = s.last_duration,
+             session_start = s.session_start
+         FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::bigint[])
+           AS s (id, status, status_at, last_duration, session_start)
+         WHERE w.id = s.id`,
+        [
+          states.map((state) => state.id),
+          states.map((state) => state.status),
+          states.map((state) => state.statusAt),
+          states.map((state) => state.lastDuration),
+          states.map((state) => state.sessionStart),
+          sessions.map((session) => session.watchedId),
+          sessions.map((session) => session.endedAt),
+          sessions.map((session) => session.duration),
+        ],
       );
     },
 
@@ -331,15 +381,6 @@ export function pgTracking(db: PgSession): TrackingOperations {
         duration,
       ]);
     },
-
-    followersForPush: (watchedId) =>
-      db.query<Follower>(
-        `SELECT f.phone_number AS "phoneNumber", f.nick_name AS "nickName",
-           i.push_token AS "pushToken"
-         FROM follows f JOIN installations i ON i.id = f.installation_id
-         WHERE f.watched_id = $1 AND f.enable_push ORDER BY f.id`,
-        [watchedId],
-      ),
 
     markBackfilled: async (watchedId) => {
       await db.query('UPDATE watched SET backfilled = TRUE WHERE id = $1', [watchedId]);

@@ -5,6 +5,7 @@ import type {
   FollowOutcome,
   FollowWithState,
   Installation,
+  ObservedChanges,
   SegmentSums,
   SessionRow,
   TrackingOperations,
@@ -269,6 +270,21 @@ export function sqliteTracking(db: Database): TrackingOperations {
     },
   );
 
+  const saveObservations = db.transaction(({ states, sessions }: ObservedChanges) => {
+    for (const state of states) {
+      q.updateState.run(
+        state.status as string,
+        state.statusAt as number,
+        state.lastDuration,
+        state.sessionStart,
+        state.id,
+      );
+    }
+    for (const session of sessions) {
+      q.insertSession.run(session.watchedId, session.endedAt, session.duration);
+    }
+  });
+
   const removeFollow = db.transaction((followId: number, watchedId: number) => {
     q.deleteFollow.run(followId);
     if ((q.followerCount.get(watchedId)?.n ?? 0) === 0) {
@@ -361,14 +377,17 @@ export function sqliteTracking(db: Database): TrackingOperations {
         intervals: rows.map(([st, en]): [number, number] => [st, en]),
       };
     },
-    async updateState(watchedId, status, at, lastDuration, sessionStart) {
-      q.updateState.run(status, at, lastDuration, sessionStart, watchedId);
+    async lockWatchedWithFollowers(e164s) {
+      return e164s.flatMap((e164) => {
+        const row = q.watchedByE164.get(e164);
+        return row ? [{ ...toWatched(row), followers: q.followersForPush.all(row.id) }] : [];
+      });
+    },
+    async saveObservations(changes) {
+      saveObservations(changes);
     },
     async insertSession(watchedId, endedAt, duration) {
       q.insertSession.run(watchedId, endedAt, duration);
-    },
-    async followersForPush(watchedId) {
-      return q.followersForPush.all(watchedId);
     },
     async markBackfilled(watchedId) {
       q.markBackfilled.run(watchedId);
