@@ -64,7 +64,11 @@ export async function ok(
   return JSON.parse(answer.body).data;
 }
 
-/** Each lane owns its numbers, so its observations of a number arrive in order. */
+/**
+ * Sends `total` observations, round after round over all numbers, so that every lane count
+ * sends the same ones. Each lane owns its numbers, so its observations of a number arrive in
+ * order.
+ */
 export async function ingest(
   numbers: string[],
   lanes: number,
@@ -75,22 +79,21 @@ export async function ingest(
   const { onSend } = options;
   const laneIds = options.laneIds ?? Array.from({ length: lanes }, (_, lane) => lane);
   let changed = 0;
-  const perLane = Math.ceil(total / lanes);
   await Promise.all(
     laneIds.map(async (lane) => {
-      const own = numbers.filter((_n, i) => i % lanes === lane);
       const base = bases[lane % bases.length];
-      for (let k = 0; k < perLane; k += 1) {
-        const number = own[k % own.length] as string;
-        const round = Math.floor(k / own.length);
+      for (let k = 0; k < total; k += 1) {
+        const index = k % numbers.length;
+        if (index % lanes !== lane) continue;
+        const round = Math.floor(k / numbers.length);
         // Distinct millisecond per observation, increasing per number.
-        const at = startAt + round * 2000 + numbers.indexOf(number);
+        const at = startAt + round * 2000 + index;
         onSend?.(at);
         const data = (await ok(
           'POST',
           '/api/presence',
           {
-            phoneNumber: number,
+            phoneNumber: numbers[index],
             status: round % 2 === 0 ? 'available' : 'unavailable',
             at: new Date(at).toISOString(),
           },

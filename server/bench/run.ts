@@ -6,6 +6,7 @@
 // `--nodes N` (N > 1) runs the same after the one-node SQLite run on N nodes sharing PostgreSQL
 // and Redis, and prints both side by side. Those servers come from TEST_DATABASE_URL and
 // TEST_BUS_URL, or are started for the run by .ci/test-databases.sh.
+// `--only page,insights,ingestion` runs just those parts (ingestion brings delivery latency).
 // The services run as their own processes (src/main.ts); this process is the load generator.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,8 +31,10 @@ const NUMBERS = CLIENTS / FOLLOWERS;
 const CLIENT_PROCESSES = 2;
 const SETUP_CONCURRENCY = 32;
 const INGEST_OBSERVATIONS = 40_000;
-const INGEST_LANES = 64;
-const LOAD_PROCESSES = 4;
+/** Requests in flight at each node: one node is busy with them, more would only queue. */
+const INGEST_LANES_PER_NODE = 64;
+const LOAD_PROCESSES_PER_NODE = 2;
+const MIN_LOAD_PROCESSES = 4;
 const LATENCY_OBSERVATIONS = 2000;
 const LATENCY_LANES = 4;
 const TOKEN_SECRET = 'bench-token-secret-0123456789';
@@ -44,6 +47,9 @@ const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url));
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const PARTS = ['page', 'insights', 'ingestion'] as const;
+type Part = (typeof PARTS)[number];
 
 interface Figures {
   pageMedian: number;
@@ -408,12 +414,22 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
   };
 }
 
-/** Spreads the ingestion lanes over several processes, so the load generator is not the limit. */
+/**
+ * Spreads the ingestion lanes over several processes, so the load generator is not the limit;
+ * every node gets as many lanes as a single node does.
+ */
 async function ingestFromProcesses(numbers: string[], startAt: number): Promise<number> {
+  const nodes = baseUrls().length;
+  const lanes = INGEST_LANES_PER_NODE * nodes;
+  const processes = Math.max(MIN_LOAD_PROCESSES, LOAD_PROCESSES_PER_NODE * nodes);
+  console.log(
+    `  ingesting ${INGEST_OBSERVATIONS.toLocaleString('en')} observations, ${lanes} in flight ` +
+      `(${INGEST_LANES_PER_NODE} per node) from ${processes} processes`,
+  );
   const counts = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, part) => {
-      const laneIds = Array.from({ length: INGEST_LANES }, (_, lane) => lane).filter(
-        (lane) => lane % LOAD_PROCESSES === part,
+    Array.from({ length: processes }, (_, part) => {
+      const laneIds = Array.from({ length: lanes }, (_, lane) => lane).filter(
+        (lane) => lane % processes === part,
       );
       const child = fork(fileURLToPath(new URL('./load.ts', import.meta.url)), {
         execArgv: ['--import', 'tsx'],
@@ -421,7 +437,7 @@ async function ingestFromProcesses(numbers: string[], startAt: number): Promise<
       child.send({
         bases: baseUrls(),
         numbers,
-        lanes: INGEST_LANES,
+        lanes,
         total: INGEST_OBSERVATIONS,
         startAt,
         laneIds,
@@ -494,7 +510,8 @@ async function measure(
   nodes: number,
   env: Record<string, string>,
   seed: () => Promise<void>,
-): Promise<Figures> {
+  parts: Set<Part>,
+): Promise<Partial<Figures>> {
   console.log(`\n${label}`);
   const seeding = performance.now();
   await seed();
@@ -512,9 +529,9 @@ async function measure(
     }
     useBase(...urls);
     console.log(`  service${nodes > 1 ? 's' : ''} at ${urls.join(', ')}`);
-    const page = await pageBenchmark();
-    const insights = await insightsBenchmark();
-    const fanOut = await fanOutBenchmarks();
+    const page = parts.has('page') ? await pageBenchmark() : {};
+    const insights = parts.has('insights') ? await insightsBenchmark() : {};
+    const fanOut = parts.has('ingestion') ? await fanOutBenchmarks() : {};
     const figures = { ...page, ...insights, ...fanOut };
     report([{ label, figures }]);
     return figures;
@@ -530,34 +547,37 @@ async function measure(
   }
 }
 
-function report(runs: { label: string; figures: Figures }[]): void {
-  const rows: [string, (f: Figures) => string][] = [
-    ['page median (target <= 10 ms)', (f) => ms(f.pageMedian)],
-    ['page p99', (f) => ms(f.pageP99)],
-    ['GET /healthz median', (f) => ms(f.healthMedian)],
-    ['insights stats median (target <= 20 ms)', (f) => ms(f.statsMedian)],
-    ['insights stats p99', (f) => ms(f.statsP99)],
-    ['insights overlap median (target <= 50 ms)', (f) => ms(f.overlapMedian)],
-    ['insights overlap p99', (f) => ms(f.overlapP99)],
+function report(runs: { label: string; figures: Partial<Figures> }[]): void {
+  const rows: [string, keyof Figures, (f: Figures) => string][] = [
+    ['page median (target <= 10 ms)', 'pageMedian', (f) => ms(f.pageMedian)],
+    ['page p99', 'pageP99', (f) => ms(f.pageP99)],
+    ['GET /healthz median', 'healthMedian', (f) => ms(f.healthMedian)],
+    ['insights stats median (target <= 20 ms)', 'statsMedian', (f) => ms(f.statsMedian)],
+    ['insights stats p99', 'statsP99', (f) => ms(f.statsP99)],
+    ['insights overlap median (target <= 50 ms)', 'overlapMedian', (f) => ms(f.overlapMedian)],
+    ['insights overlap p99', 'overlapP99', (f) => ms(f.overlapP99)],
     [
       'ingestion with fan-out',
+      'ingestPerSecond',
       (f) => `${Math.round(f.ingestPerSecond).toLocaleString('en')} obs/s`,
     ],
-    ['pushes delivered', (f) => f.delivered],
-    ['delivery p50', (f) => ms(f.latencyP50)],
-    ['delivery p99 (target <= 50 ms)', (f) => ms(f.latencyP99)],
+    ['pushes delivered', 'delivered', (f) => f.delivered],
+    ['delivery p50', 'latencyP50', (f) => ms(f.latencyP50)],
+    ['delivery p99 (target <= 50 ms)', 'latencyP99', (f) => ms(f.latencyP99)],
   ];
-  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  const shown = rows.filter(([, key]) => runs.some(({ figures }) => figures[key] !== undefined));
+  const width = Math.max(...shown.map(([name]) => name.length)) + 2;
   const columns = runs.map(({ label }) => label);
   const columnWidth = Math.max(...columns.map((c) => c.length), 20) + 2;
   console.log(`\n${''.padEnd(width)}${columns.map((c) => c.padEnd(columnWidth)).join('')}`);
-  for (const [name, value] of rows) {
-    console.log(
-      `${name.padEnd(width)}${runs.map(({ figures }) => value(figures).padEnd(columnWidth)).join('')}`,
+  for (const [name, key, value] of shown) {
+    const cells = runs.map(({ figures }) =>
+      (figures[key] === undefined ? '-' : value(figures as Figures)).padEnd(columnWidth),
     );
+    console.log(`${name.padEnd(width)}${cells.join('')}`);
   }
-  if (runs.length > 1) {
-    const [alone, many] = runs.map(({ figures }) => figures) as [Figures, Figures];
+  const [alone, many] = runs.map(({ figures }) => figures);
+  if (alone?.ingestPerSecond !== undefined && many?.ingestPerSecond !== undefined) {
     console.log(
       `\ningestion: ${(many.ingestPerSecond / alone.ingestPerSecond).toFixed(2)}x the one-node SQLite figure (target >= 1.5x)`,
     );
@@ -606,17 +626,32 @@ async function sharedServers(
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { nodes: { type: 'string', default: '1' } } });
+  const { values } = parseArgs({
+    options: {
+      nodes: { type: 'string', default: '1' },
+      only: { type: 'string', default: PARTS.join(',') },
+    },
+  });
   const nodes = Number(values.nodes);
   if (!Number.isInteger(nodes) || nodes < 1) throw new Error('--nodes takes a whole number >= 1');
+  const chosen = values.only.split(',').map((part) => part.trim());
+  const unknown = chosen.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (unknown.length > 0) throw new Error(`--only takes some of ${PARTS.join(', ')}`);
+  const parts = new Set(chosen as Part[]);
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
-  const runs: { label: string; figures: Figures }[] = [];
+  const runs: { label: string; figures: Partial<Figures> }[] = [];
   let servers: Awaited<ReturnType<typeof sharedServers>> | null = null;
   try {
     const file = join(dir, 'bench.sqlite');
     runs.push({
       label: '1 node, SQLite',
-      figures: await measure('1 node, SQLite', 1, { DATABASE: file }, () => seedSqlite(file)),
+      figures: await measure(
+        '1 node, SQLite',
+        1,
+        { DATABASE: file },
+        () => seedSqlite(file),
+        parts,
+      ),
     });
     if (nodes > 1) {
       servers = await sharedServers(dir);
@@ -624,8 +659,12 @@ async function main(): Promise<void> {
       const label = `${nodes} nodes, PostgreSQL + Redis`;
       runs.push({
         label,
-        figures: await measure(label, nodes, { DATABASE: database, BUS_URL: bus }, () =>
-          seedPostgres(database),
+        figures: await measure(
+          label,
+          nodes,
+          { DATABASE: database, BUS_URL: bus },
+          () => seedPostgres(database),
+          parts,
         ),
       });
     }

@@ -44,16 +44,22 @@ export interface Follower {
   pushToken: string;
 }
 
-/** A number's state held for its observations, with its followers that take pushes. */
-export interface LockedWatched extends WatchedState {
+/** A number's state with its followers that take pushes. */
+export interface WatchedWithFollowers extends WatchedState {
   /** In the order they followed. */
   followers: Follower[];
 }
 
-/** What observations of numbers leave behind: the last state of each, the sessions they closed. */
+/** The part of a number's state that observations change. */
+export type ObservedState = Pick<
+  WatchedState,
+  'status' | 'statusAt' | 'lastDuration' | 'sessionStart'
+>;
+
+/** What observations of numbers leave behind, each number's change computed from a state read. */
 export interface ObservedChanges {
-  /** At most one per number. */
-  states: Pick<WatchedState, 'id' | 'status' | 'statusAt' | 'lastDuration' | 'sessionStart'>[];
+  /** At most one per number: the state it was read in and the one it ends in. */
+  states: { id: number; was: ObservedState; now: ObservedState }[];
   sessions: { watchedId: number; endedAt: number; duration: number }[];
 }
 
@@ -132,12 +138,8 @@ export interface TrackingOperations {
    * observations of one number are applied one after another, whichever node takes them.
    */
   lockWatched(e164: string): Promise<WatchedState | undefined>;
-  /**
-   * `lockWatched` for several numbers at once, each with its followers for push; numbers
-   * nobody follows are left out. Every caller's locks are taken in one order, so two batches
-   * never wait on each other in a circle.
-   */
-  lockWatchedWithFollowers(e164s: string[]): Promise<LockedWatched[]>;
+  /** The numbers' states, each with its followers for push; numbers nobody follows are left out. */
+  watchedWithFollowers(e164s: string[]): Promise<WatchedWithFollowers[]>;
   lastSessions(watchedId: number, limit: number): Promise<SessionRow[]>;
   sessionsBetween(
     watchedId: number,
@@ -160,8 +162,12 @@ export interface TrackingOperations {
     to: number,
     limit: number,
   ): Promise<Overlap>;
-  /** Stores the numbers' new states and the sessions they closed, in one step. */
-  saveObservations(changes: ObservedChanges): Promise<void>;
+  /**
+   * Stores, in one step, the new state of each number that is still in the state its change
+   * was computed from, with the sessions it closed; answers those numbers' ids. Nothing is
+   * stored for the others: another writer changed or removed them since they were read.
+   */
+  saveObservations(changes: ObservedChanges): Promise<number[]>;
   insertSession(watchedId: number, endedAt: number, duration: number): Promise<void>;
   markBackfilled(watchedId: number): Promise<void>;
   followedWatched(): Promise<WatchedState[]>;

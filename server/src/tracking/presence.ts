@@ -4,10 +4,11 @@ import { Refusal } from '../envelope.js';
 import { presenceMessage, type PushSender } from './push.js';
 import type {
   Follower,
-  LockedWatched,
   ObservedChanges,
+  ObservedState,
   Operations,
   Storage,
+  WatchedWithFollowers,
 } from '../storage/index.js';
 
 export type PresenceStatus = 'available' | 'unavailable';
@@ -24,6 +25,8 @@ export interface PresenceDeps {
 type Recorded =
   { changed: true; duration: number; followers: Follower[] } | { changed: false; reason: string };
 
+type Outcome = Recorded | { failed: unknown };
+
 interface Observed {
   e164: string;
   status: PresenceStatus;
@@ -37,43 +40,83 @@ interface Waiting extends Observed {
 
 export type Presence = ReturnType<typeof createPresence>;
 
+/** Rounds of reading and writing before a batch whose numbers keep changing under it fails. */
+const ATTEMPTS = 10;
+/**
+ * Batches stored at once. A batch costs the same two statements however large it is, so
+ * more of them at once would only split what waits into smaller ones and spend the time on
+ * the statements; a few keep the connection to the database busy while others are answered.
+ */
+const BATCHES_AT_ONCE = 4;
+
+/**
+ * Applies one observation to the number's state (changing it in place) and notes the session
+ * it closes.
+ */
+function observed(
+  watched: WatchedWithFollowers,
+  { status, at }: Observed,
+  sessions: ObservedChanges['sessions'],
+): Recorded {
+  if (watched.statusAt !== null && at < watched.statusAt) {
+    return { changed: false, reason: 'The observation is older than the last one.' };
+  }
+  if (watched.status === status) return { changed: false, reason: 'The status is unchanged.' };
+  let duration = 0;
+  if (status === 'unavailable' && watched.status === 'available' && watched.sessionStart !== null) {
+    // Sessions shorter than a second are not kept: a row always lasts at least 1 s.
+    duration = Math.floor((at - watched.sessionStart) / 1000);
+    if (duration > 0) sessions.push({ watchedId: watched.id, endedAt: at, duration });
+  }
+  watched.status = status;
+  watched.statusAt = at;
+  watched.lastDuration = duration;
+  watched.sessionStart = status === 'available' ? at : null;
+  return { changed: true, duration, followers: watched.followers };
+}
+
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
 export function createPresence({ store, push, log }: PresenceDeps) {
   /**
-   * Applies observations in the order given; the caller holds the transaction. Their numbers
-   * are read and locked at once and what changed is written at once, however many there are.
-   * A refused observation changes nothing.
+   * Applies observations in the order given: their numbers are read at once and what changed
+   * is written at once, however many there are. A number that another writer changed between
+   * the two has its observations applied again to its new state. A refused observation
+   * changes nothing; one that could not be stored fails, the others keep their outcomes.
    */
-  async function applyAll(tx: Operations, entries: Observed[]): Promise<(Recorded | Refusal)[]> {
-    const locked = await tx.lockWatchedWithFollowers([...new Set(entries.map((e) => e.e164))]);
-    const byNumber = new Map(locked.map((watched) => [watched.e164, watched]));
-    const changed = new Set<LockedWatched>();
-    const sessions: ObservedChanges['sessions'] = [];
-    const outcomes = entries.map(({ e164, status, at }): Recorded | Refusal => {
-      const watched = byNumber.get(e164);
-      if (!watched) return new Refusal(404, 'No installation follows this number.');
-      if (watched.statusAt !== null && at < watched.statusAt) {
-        return { changed: false, reason: 'The observation is older than the last one.' };
+  async function applyAll(ops: Operations, entries: Observed[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    let pending = entries.map((_entry, index) => index);
+    try {
+      for (let attempt = 1; pending.length > 0; attempt += 1) {
+        if (attempt > ATTEMPTS) throw new Error('a number kept changing under its observations');
+        const numberOf = (index: number) => (entries[index] as Observed).e164;
+        const found = await ops.watchedWithFollowers([...new Set(pending.map(numberOf))]);
+        const byNumber = new Map(found.map((watched) => [watched.e164, watched]));
+        const changes: ObservedChanges = { states: [], sessions: [] };
+        const changed = new Map<number, ObservedChanges['states'][number]>();
+        for (const index of pending) {
+          const watched = byNumber.get(numberOf(index));
+          if (!watched) {
+            outcomes[index] = { failed: new Refusal(404, 'No installation follows this number.') };
+            continue;
+          }
+          const was: ObservedState = { ...watched };
+          const outcome = observed(watched, entries[index] as Observed, changes.sessions);
+          outcomes[index] = outcome;
+          if (outcome.changed && !changed.has(watched.id)) {
+            changed.set(watched.id, { id: watched.id, was, now: watched });
+          }
+        }
+        changes.states = [...changed.values()];
+        const saved = new Set(changed.size > 0 ? await ops.saveObservations(changes) : []);
+        pending = pending.filter((index) => {
+          const id = byNumber.get(numberOf(index))?.id;
+          return id !== undefined && changed.has(id) && !saved.has(id);
+        });
       }
-      if (watched.status === status) return { changed: false, reason: 'The status is unchanged.' };
-      let duration = 0;
-      if (
-        status === 'unavailable' &&
-        watched.status === 'available' &&
-        watched.sessionStart !== null
-      ) {
-        // Sessions shorter than a second are not kept: a row always lasts at least 1 s.
-        duration = Math.floor((at - watched.sessionStart) / 1000);
-        if (duration > 0) sessions.push({ watchedId: watched.id, endedAt: at, duration });
-      }
-      watched.status = status;
-      watched.statusAt = at;
-      watched.lastDuration = duration;
-      watched.sessionStart = status === 'available' ? at : null;
-      changed.add(watched);
-      return { changed: true, duration, followers: watched.followers };
-    });
-    if (changed.size > 0) await tx.saveObservations({ states: [...changed], sessions });
+    } catch (error) {
+      for (const index of pending) outcomes[index] = { failed: error };
+    }
     return outcomes;
   }
 
@@ -108,9 +151,8 @@ export function createPresence({ store, push, log }: PresenceDeps) {
   }
 
   /**
-   * Records one observation in its own transaction (or as a savepoint of `tx`) and pushes
-   * once it committed; `silent` records without pushing, `simulated` marks the pushes as
-   * made up by the simulator.
+   * Records one observation (in `tx` when given) and pushes once it is stored; `silent`
+   * records without pushing, `simulated` marks the pushes as made up by the simulator.
    */
   async function observe(
     e164: string,
@@ -118,44 +160,31 @@ export function createPresence({ store, push, log }: PresenceDeps) {
     at: number,
     options: { silent?: boolean; simulated?: boolean; tx?: Operations } = {},
   ): Promise<Observation> {
-    const recorded = await (options.tx ?? store).transaction(async (tx) => {
-      const [outcome] = await applyAll(tx, [{ e164, status, at }]);
-      if (outcome === undefined || outcome instanceof Refusal) throw outcome;
-      return outcome;
-    });
+    const [recorded] = await applyAll(options.tx ?? store, [{ e164, status, at }]);
+    if (!recorded || 'failed' in recorded) throw recorded?.failed;
     const pushed = recorded.changed && options.silent ? { ...recorded, followers: [] } : recorded;
     return announce(status, at, pushed, options.simulated === true);
   }
 
-  // Observations that arrive while the engine's connections are busy wait and then share a
-  // commit (one per part, see flush); a refused one changes nothing, and none is answered
-  // before the commit that holds it.
+  // Observations that arrive while earlier batches are being stored wait and then share a
+  // batch (one per part, see flush); none is answered before the write that holds it.
   let waiting: Waiting[] = [];
   let committing = 0;
 
-  /**
-   * Applies a batch in one transaction; answers its entries once it committed. Any failure
-   * but a refusal rolls the whole batch back and fails each of its entries.
-   */
+  /** Applies a batch; answers its entries once their changes are stored. */
   async function commitBatch(batch: Waiting[]): Promise<void> {
-    let outcomes: (Recorded | Refusal)[];
-    try {
-      outcomes = await store.transaction((tx) => applyAll(tx, batch));
-    } catch (error) {
-      for (const entry of batch) entry.reject(error);
-      return;
-    }
+    const outcomes = await applyAll(store, batch);
     batch.forEach((entry, index) => {
       const outcome = outcomes[index];
-      if (outcome === undefined || outcome instanceof Refusal) entry.reject(outcome);
+      if (!outcome || 'failed' in outcome) entry.reject(outcome?.failed);
       else announce(entry.status, entry.at, outcome).then(entry.resolve, entry.reject);
     });
   }
 
   function flush(): void {
-    const free = store.concurrency - committing;
+    const free = Math.min(store.concurrency, BATCHES_AT_ONCE) - committing;
     if (free <= 0 || waiting.length === 0) return;
-    // One part per free connection; one number's observations always share a part, so
+    // One part per free slot; one number's observations always share a part, so
     // they stay in arrival order.
     const parts = Array.from({ length: Math.min(free, waiting.length) }, (): Waiting[] => []);
     const partOf = new Map<string, Waiting[]>();

@@ -2,10 +2,10 @@ import type {
   SegmentSums,
   FollowWithState,
   Installation,
-  LockedWatched,
   SessionRow,
   TrackingOperations,
   WatchedState,
+  WatchedWithFollowers,
 } from '../types.js';
 import type { PgSession } from './session.js';
 
@@ -316,27 +316,24 @@ export function pgTracking(db: PgSession): TrackingOperations {
         )
       ).map((row): SessionRow => [row.ended_at, row.duration]),
 
-    lockWatchedWithFollowers: async (e164s) => {
-      // The rows are locked as they leave the sort, so every caller locks them in one order.
+    watchedWithFollowers: async (e164s) => {
       const rows = await db.query<
         WatchedRow & { phone_number: string | null; nick_name: string; push_token: string }
       >(
-        `WITH locked AS MATERIALIZED (
-           SELECT * FROM watched WHERE e164 = ANY($1::text[]) ORDER BY e164 FOR UPDATE
-         )
-         SELECT w.*, f.phone_number, f.nick_name, i.push_token
-         FROM locked w
+        `SELECT w.*, f.phone_number, f.nick_name, i.push_token
+         FROM watched w
          LEFT JOIN follows f ON f.watched_id = w.id AND f.enable_push
          LEFT JOIN installations i ON i.id = f.installation_id
-         ORDER BY w.e164, f.id`,
+         WHERE w.e164 = ANY($1::text[])
+         ORDER BY w.id, f.id`,
         [e164s],
       );
-      const locked: LockedWatched[] = [];
+      const found: WatchedWithFollowers[] = [];
       for (const row of rows) {
-        let last = locked.at(-1);
+        let last = found.at(-1);
         if (last?.id !== row.id) {
           last = { ...toWatched(row), followers: [] };
-          locked.push(last);
+          found.push(last);
         }
         if (row.phone_number !== null) {
           last.followers.push({
@@ -346,32 +343,50 @@ export function pgTracking(db: PgSession): TrackingOperations {
           });
         }
       }
-      return locked;
+      return found;
     },
 
+    // One statement: its updates and inserts commit together. A row another writer updated
+    // meanwhile is checked again in its new version (and then left alone), one deleted is skipped.
     saveObservations: async ({ states, sessions }) => {
-      await db.query(
-        `WITH closed AS (
+      const saved = await db.query<{ id: number }>(
+        `WITH s AS (
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::bigint[],
+                                $6::text[], $7::bigint[], $8::int[], $9::bigint[])
+             AS s (id, was_status, was_at, was_duration, was_start,
+                   status, status_at, last_duration, session_start)
+         ), saved AS (
+           UPDATE watched w
+           SET status = s.status, status_at = s.status_at, last_duration = s.last_duration,
+               session_start = s.session_start
+           FROM s
+           WHERE w.id = s.id AND w.status IS NOT DISTINCT FROM s.was_status
+             AND w.status_at IS NOT DISTINCT FROM s.was_at AND w.last_duration = s.was_duration
+             AND w.session_start IS NOT DISTINCT FROM s.was_start
+           RETURNING w.id
+         ), closed AS (
            INSERT INTO sessions (watched_id, ended_at, duration)
-           SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::int[])
+           SELECT c.watched_id, c.ended_at, c.duration
+           FROM unnest($10::bigint[], $11::bigint[], $12::int[]) AS c (watched_id, ended_at, duration)
+           WHERE c.watched_id IN (SELECT id FROM saved)
          )
-         UPDATE watched w
-         SET status = s.status, status_at = s.status_at, last_duration = s.last_duration,
-             session_start = s.session_start
-         FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::bigint[])
-           AS s (id, status, status_at, last_duration, session_start)
-         WHERE w.id = s.id`,
+         SELECT id FROM saved`,
         [
           states.map((state) => state.id),
-          states.map((state) => state.status),
-          states.map((state) => state.statusAt),
-          states.map((state) => state.lastDuration),
-          states.map((state) => state.sessionStart),
+          states.map((state) => state.was.status),
+          states.map((state) => state.was.statusAt),
+          states.map((state) => state.was.lastDuration),
+          states.map((state) => state.was.sessionStart),
+          states.map((state) => state.now.status),
+          states.map((state) => state.now.statusAt),
+          states.map((state) => state.now.lastDuration),
+          states.map((state) => state.now.sessionStart),
           sessions.map((session) => session.watchedId),
           sessions.map((session) => session.endedAt),
           sessions.map((session) => session.duration),
         ],
       );
+      return saved.map((row) => row.id);
     },
 
     insertSession: async (watchedId, endedAt, duration) => {

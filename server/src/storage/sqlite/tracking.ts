@@ -176,9 +176,18 @@ export function sqliteTracking(db: Database): TrackingOperations {
          ORDER BY ended_at DESC LIMIT ?`,
       )
       .raw(true),
-    updateState: db.prepare<[string, number, number, number | null, number]>(
-      `UPDATE watched SET status = ?, status_at = ?, last_duration = ?, session_start = ?
-       WHERE id = ?`,
+    updateStateFrom: db.prepare<
+      [
+        Record<'id' | 'lastDuration' | 'wasDuration', number> &
+          Record<'status' | 'was', string | null> &
+          Record<'statusAt' | 'sessionStart' | 'wasAt' | 'wasStart', number | null>,
+      ]
+    >(
+      `UPDATE watched
+       SET status = :status, status_at = :statusAt, last_duration = :lastDuration,
+           session_start = :sessionStart
+       WHERE id = :id AND status IS :was AND status_at IS :wasAt
+         AND last_duration = :wasDuration AND session_start IS :wasStart`,
     ),
     insertSession: db.prepare<[number, number, number]>(
       'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
@@ -271,18 +280,26 @@ export function sqliteTracking(db: Database): TrackingOperations {
   );
 
   const saveObservations = db.transaction(({ states, sessions }: ObservedChanges) => {
-    for (const state of states) {
-      q.updateState.run(
-        state.status as string,
-        state.statusAt as number,
-        state.lastDuration,
-        state.sessionStart,
-        state.id,
-      );
-    }
+    const saved = states
+      .filter(
+        ({ id, was, now }) =>
+          q.updateStateFrom.run({
+            id,
+            ...now,
+            was: was.status,
+            wasAt: was.statusAt,
+            wasDuration: was.lastDuration,
+            wasStart: was.sessionStart,
+          }).changes > 0,
+      )
+      .map(({ id }) => id);
+    const stored = new Set(saved);
     for (const session of sessions) {
-      q.insertSession.run(session.watchedId, session.endedAt, session.duration);
+      if (stored.has(session.watchedId)) {
+        q.insertSession.run(session.watchedId, session.endedAt, session.duration);
+      }
     }
+    return saved;
   });
 
   const removeFollow = db.transaction((followId: number, watchedId: number) => {
@@ -377,14 +394,14 @@ export function sqliteTracking(db: Database): TrackingOperations {
         intervals: rows.map(([st, en]): [number, number] => [st, en]),
       };
     },
-    async lockWatchedWithFollowers(e164s) {
+    async watchedWithFollowers(e164s) {
       return e164s.flatMap((e164) => {
         const row = q.watchedByE164.get(e164);
         return row ? [{ ...toWatched(row), followers: q.followersForPush.all(row.id) }] : [];
       });
     },
     async saveObservations(changes) {
-      saveObservations(changes);
+      return saveObservations(changes);
     },
     async insertSession(watchedId, endedAt, duration) {
       q.insertSession.run(watchedId, endedAt, duration);
