@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import pg from 'pg';
 
@@ -13,6 +14,7 @@ import { runFailingStart } from './helpers/process.js';
 import { startNode, type Node } from './helpers/nodes.js';
 
 const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
+const run = promisify(execFile);
 const T0 = Date.now() - 24 * 3_600_000;
 
 test('a second node on the same database without a bus refuses to start, naming the first', async () => {
@@ -284,42 +286,84 @@ describe(
   },
 );
 
-describe(
-  'a node whose bus goes away',
+/** A shared server of one node's that a test stops and starts again at the same address. */
+interface Outage {
+  name: string;
+  skip: string | false;
+  message: string;
+  start(): Promise<{
+    env: Record<string, string>;
+    stop(): Promise<void>;
+    restart(): Promise<void>;
+    remove(): Promise<void>;
+  }>;
+}
+
+const OUTAGES: Outage[] = [
   {
+    name: 'bus',
     skip:
       TEST_DATABASE_URL === null || TEST_BUS_URL === null
         ? 'TEST_DATABASE_URL and TEST_BUS_URL are not both set'
         : false,
-  },
-  () => {
-    test('answers 503 at /healthz until the bus is back', async () => {
+    message: 'The bus is not reachable.',
+    async start() {
       const database = await createPostgresDatabase();
-      const redis = await startRedis();
-      const node = await startNode({ DATABASE: database.url, BUS_URL: redis.url });
+      let redis = await startRedis();
+      return {
+        env: { DATABASE: database.url, BUS_URL: redis.url },
+        stop: () => redis.stop(),
+        async restart() {
+          redis = await startRedis(redis.port);
+        },
+        async remove() {
+          await redis.stop();
+          await database.drop();
+        },
+      };
+    },
+  },
+  {
+    name: 'database',
+    skip:
+      TEST_DATABASE_URL === null
+        ? 'TEST_DATABASE_URL is not set'
+        : postgresBin() === null
+          ? 'no PostgreSQL server binaries here'
+          : false,
+    message: 'The database is not reachable.',
+    async start() {
+      const postgres = await startPostgres();
+      return {
+        env: { DATABASE: postgres.url },
+        stop: () => postgres.stop(),
+        restart: () => postgres.start(),
+        remove: () => postgres.remove(),
+      };
+    },
+  },
+];
+
+for (const outage of OUTAGES) {
+  describe(`a node whose ${outage.name} goes away`, { skip: outage.skip }, () => {
+    test(`answers 503 at /healthz until the ${outage.name} is back`, async () => {
+      const server = await outage.start();
+      const node = await startNode(server.env);
       try {
         assert.equal((await fetch(`${node.url}/healthz`)).status, 200);
-        await redis.stop();
+        await server.stop();
         const down = await fetch(`${node.url}/healthz`);
         assert.equal(down.status, 503);
-        assert.deepEqual(await down.json(), {
-          data: null,
-          errors: [{ message: 'The bus is not reachable.' }],
-        });
-        const again = await startRedis(redis.port);
-        try {
-          await waitUntil(async () => (await fetch(`${node.url}/healthz`)).status === 200);
-        } finally {
-          await node.stop();
-          await again.stop();
-        }
+        assert.deepEqual(await down.json(), { data: null, errors: [{ message: outage.message }] });
+        await server.restart();
+        await waitUntil(async () => (await fetch(`${node.url}/healthz`)).status === 200);
       } finally {
         await node.stop().catch(() => undefined);
-        await database.drop();
+        await server.remove();
       }
     });
-  },
-);
+  });
+}
 
 async function waitUntil(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -329,16 +373,17 @@ async function waitUntil(check: () => Promise<boolean>, ms = 10_000): Promise<vo
   }
 }
 
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address() as AddressInfo;
+      server.close(() => resolve(address.port));
+    });
+  });
+
 /** A Redis of this test's own, on a free loopback port (the one given, to come back). */
 async function startRedis(port?: number) {
-  const free =
-    port ??
-    (await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const address = server.address() as AddressInfo;
-        server.close(() => resolve(address.port));
-      });
-    }));
+  const free = port ?? (await freePort());
   const child = spawn(
     'redis-server',
     ['--port', String(free), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -363,5 +408,58 @@ async function startRedis(port?: number) {
         child.once('exit', () => resolve());
         child.kill('SIGKILL');
       }),
+  };
+}
+
+/** The newest installed PostgreSQL's server programs, or null. */
+function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((version) => existsSync(join(root, version, 'bin', 'pg_ctl')))
+        .sort((x, y) => Number(x) - Number(y))
+    : [];
+  const newest = versions.at(-1);
+  return newest === undefined ? null : join(root, newest, 'bin');
+}
+
+/**
+ * A PostgreSQL of this test's own, in a temporary folder on a free loopback port; it can be
+ * stopped and started again there. As root its programs run as the postgres user, which they
+ * demand.
+ */
+async function startPostgres() {
+  const bin = postgresBin() as string;
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-postgres-'));
+  const data = join(dir, 'data');
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const { stdout } = await run('id', ['-u', 'postgres']);
+    chownSync(dir, Number(stdout.trim()), -1);
+  }
+  const program = (name: string, args: string[]) =>
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, name), ...args])
+      : run(join(bin, name), args);
+  await program('initdb', ['-D', data, '-U', 'tavlo', '--auth=trust', '-E', 'UTF8']);
+  const port = await freePort();
+  const start = async () => {
+    await program('pg_ctl', [
+      ...['-D', data, '-l', join(dir, 'server.log'), '-w'],
+      ...['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start'],
+    ]);
+  };
+  const stop = async () => {
+    await program('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  };
+  await start();
+  return {
+    url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    async remove() {
+      await stop().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -166,6 +166,105 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'observations of many numbers racing on two nodes are each applied once, in order',
+    async run({ nodes: [a, b] }) {
+      const numbers = Array.from({ length: 12 }, (_, i) => `+1650253${1000 + i}`);
+      const watched = await Promise.all(numbers.map((e164, i) => followed(a, `d${i}`, e164)));
+      const [onA, onB] = [presenceOn(a), presenceOn(b)];
+      // Every observation of every number goes to both nodes at once, so that batches of
+      // several numbers meet on the same rows.
+      for (let i = 0; i < 40; i += 1) {
+        const status: PresenceStatus = i % 2 === 0 ? 'available' : 'unavailable';
+        const outcomes = await Promise.all(
+          numbers.flatMap((e164) => [
+            onA.record(e164, status, NOW + i * 2000),
+            onB.record(e164, status, NOW + i * 2000),
+          ]),
+        );
+        assert.equal(
+          outcomes.filter((outcome) => outcome.changed).length,
+          numbers.length,
+          `round ${i}: one of the two nodes applies each observation`,
+        );
+      }
+      for (const { watched: number } of watched) {
+        const sessions = await b.lastSessions(number.id, 1000);
+        assert.equal(sessions.length, 20);
+        assert.deepEqual(sessions.at(-1), [NOW + 2000, 2]);
+        assert.equal((await a.watchedById(number.id))?.statusAt, NOW + 39 * 2000);
+      }
+    },
+  },
+  {
+    name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
+    async run({ nodes: [a, b] }) {
+      const first = await followed(a, 'first', '+16502530000');
+      const second = await followed(b, 'second', '+16502530000');
+      const muted = await followed(a, 'muted', '+16502530000');
+      const [mutedFollow] = await a.follows(muted.installation.id);
+      await a.setEnablePush(mutedFollow!.id, false);
+      const read = await b.watchedWithFollowers(['+16502530000', '+447911123456']);
+      assert.deepEqual(read, [
+        {
+          ...first.watched,
+          followers: [
+            { phoneNumber: '+16502530000', nickName: 'first', pushToken: 'push-first' },
+            { phoneNumber: '+16502530000', nickName: 'second', pushToken: 'push-second' },
+          ],
+        },
+      ]);
+      assert.equal(second.watched.id, first.watched.id);
+    },
+  },
+  {
+    name: 'a change computed from a state that changed since it was read stores nothing',
+    async run({ nodes: [a, b] }) {
+      const one = await followed(a, 'one', '+16502530000');
+      const two = await followed(a, 'two', '+447911123456');
+      const [readOne, readTwo] = await a.watchedWithFollowers(['+16502530000', '+447911123456']);
+      const online = { status: 'available', statusAt: NOW, lastDuration: 0, sessionStart: NOW };
+      assert.deepEqual(
+        await b.saveObservations({
+          states: [{ id: one.watched.id, was: readOne!, now: online }],
+          sessions: [],
+        }),
+        [one.watched.id],
+      );
+      // Both computed from the first read: the first number moved on meanwhile, the second not.
+      const offline = {
+        status: 'unavailable',
+        statusAt: NOW + 5000,
+        lastDuration: 5,
+        sessionStart: null,
+      };
+      const saved = await a.saveObservations({
+        states: [
+          { id: one.watched.id, was: readOne!, now: offline },
+          { id: two.watched.id, was: readTwo!, now: online },
+        ],
+        sessions: [{ watchedId: one.watched.id, endedAt: NOW + 5000, duration: 5 }],
+      });
+      assert.deepEqual(saved, [two.watched.id]);
+      assert.deepEqual(await b.lastSessions(one.watched.id, 10), []);
+      assert.deepEqual(
+        [
+          (await b.watchedById(one.watched.id))?.status,
+          (await b.watchedById(two.watched.id))?.status,
+        ],
+        ['available', 'available'],
+      );
+
+      const [follow] = await a.follows(two.installation.id);
+      await a.removeFollow(follow!);
+      const gone = await b.saveObservations({
+        states: [{ id: two.watched.id, was: { ...readTwo!, ...online }, now: offline }],
+        sessions: [{ watchedId: two.watched.id, endedAt: NOW + 5000, duration: 5 }],
+      });
+      assert.deepEqual(gone, [], 'a number removed meanwhile is not brought back');
+      assert.deepEqual(await b.lastSessions(two.watched.id, 10), []);
+    },
+  },
+  {
     name: 'time online is cut at local midnights, hours and the segment; a session counts on its end day',
     async run({ nodes: [a, b] }) {
       const { watched } = await followed(a, 'd', '+16502530000');
