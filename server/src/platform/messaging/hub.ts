@@ -107,15 +107,18 @@ export function createMessagingHub(options: HubOptions) {
     },
 
     async send(pushToken: string, data: PresenceMessage): Promise<void> {
-      if (!(await hub.isKnown(pushToken))) {
-        log.debug('push for a token this messaging service never issued dropped');
-        return;
-      }
+      if (pushToken === '') return;
+      // A socket connects only with a token this service issued, so one that holds a socket
+      // here or elsewhere needs no look-up; nobody subscribes to the channel of another.
       const frame = JSON.stringify({ messageId: randomUUID(), data });
       const open = openSockets(pushToken);
       for (const socket of open) socket.send(frame);
       const elsewhere = await publish(pushToken, frame);
       if (open.length > 0 || elsewhere > 0) return;
+      if (!(await hub.isKnown(pushToken))) {
+        log.debug('push for a token this messaging service never issued dropped');
+        return;
+      }
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
       await publish(pushToken, DRAIN);
     },
