@@ -38,13 +38,16 @@ export function attachRootNavigation(navigation: RootNavigation, openLink?: () =
 
 /**
  * Called by the navigator once its container is ready: what was asked of it before (the page
- * the app was opened at, a screen pushed) happens now.
+ * the app was opened at, a screen pushed) happens next, once the browser's history holds the
+ * first state (a move made before would replace that entry instead of adding one).
  */
 export function navigatorReady(): void {
-  if (started) openLinkedPage?.();
-  const push = waitingPush;
-  waitingPush = undefined;
-  if (push !== undefined) root?.dispatch(push);
+  setTimeout(() => {
+    if (started) openLinkedPage?.();
+    const push = waitingPush;
+    waitingPush = undefined;
+    if (push !== undefined) root?.dispatch(push);
+  });
 }
 
 /**

@@ -18,10 +18,12 @@ const listeners = new Set<() => void>();
 
 /** The pager of the landing page that has the focus, at each of its changes. */
 export function publishPager(next: Pager): void {
-  // A page chosen before the navigator was there becomes its first history entry.
+  // A page chosen before the navigator was there becomes its first history entry, once the
+  // history holds the navigator's first state.
   if (pager === undefined && chosenBeforePager && next.page !== pageBeforePager) {
     chosenBeforePager = false;
-    next.select(pageBeforePager);
+    const page = pageBeforePager;
+    setTimeout(() => next.select(page));
     return;
   }
   pager = next;
