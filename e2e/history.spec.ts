@@ -39,6 +39,40 @@ test("back and forward move between the reports' pages and Settings", async ({ p
   expect(path(page.url())).toBe('/second');
 });
 
+test("a page switch and Settings chosen before the navigator's code has arrived take effect once it has", async ({
+  page,
+  backend,
+}) => {
+  const app = new SettingsPage(page);
+  await app.follow(backend, 'e2e-history-early', [FIRST, SECOND]);
+  // The navigator's code comes after the first view; holding it keeps that moment open.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/navigatorOverlay-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await app.open();
+  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeInViewport({ ratio: 0.5 });
+  await app.switchPage(0);
+  await expect(app.pageOf(1).getByText(SECOND.nickName)).toBeInViewport({ ratio: 0.5 });
+  await app
+    .pageOf(1)
+    .getByRole('button', { name: app.t('open_settings') })
+    .click();
+  await expect(app.title).toBeHidden();
+  release();
+
+  await expect(app.title).toBeVisible();
+  expect(path(page.url())).toBe('/settings');
+  await page.goBack();
+  await expect(app.pageOf(1).getByText(SECOND.nickName)).toBeInViewport({ ratio: 0.5 });
+  expect(path(page.url())).toBe('/second');
+  await page.goBack();
+  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeInViewport({ ratio: 0.5 });
+  expect(path(page.url())).toBe('/');
+});
+
 test('a reload on /settings registers first, then opens Settings above the reports', async ({
   page,
   backend,
@@ -66,6 +100,34 @@ test('a reload on /settings registers first, then opens Settings above the repor
   await expect(app.title).toBeVisible();
   await app.expandNotifications();
   await expect(app.pushSwitch(SECOND.nickName)).toBeVisible();
+  expect(path(page.url())).toBe('/settings');
+  await page.goBack();
+  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
+  expect(path(page.url())).toBe('/');
+});
+
+test("a reload on /settings opens Settings also when the start is done before the navigator's code arrives", async ({
+  page,
+  backend,
+}) => {
+  const app = new SettingsPage(page);
+  await app.follow(backend, 'e2e-history-late-navigator', [FIRST]);
+  await app.open();
+  await app.openSettingsFrom(0);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/navigatorOverlay-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await page.reload();
+  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
+  await expect(page.getByTestId('offline-line')).toBeHidden();
+  await expect(app.title).toBeHidden();
+  release();
+
+  await expect(app.title).toBeVisible();
   expect(path(page.url())).toBe('/settings');
   await page.goBack();
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();

@@ -3,7 +3,6 @@
  * is caught: a failing step stops the chain and the app root is never shown.
  */
 import { registerRootComponent } from 'expo';
-import { getLocales } from 'expo-localization';
 
 import { MyApp } from '#/app';
 import { setDefaultLocale } from '#/formatting';
@@ -19,6 +18,7 @@ import {
   type RemoteMessage,
 } from '#/platform/messaging';
 import { isAndroid } from '#/platform/platformFlags';
+import { preferredLocales } from '#/platform/preferredLocales';
 import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
 import { RootHost, runApp } from '#/rootHost';
@@ -49,14 +49,13 @@ export async function main(): Promise<void> {
   // 5. Foreground presentation options.
   await setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
   // 6. The device's preferred locales, in order.
-  const preferred = getLocales();
-  const first = preferred[0];
+  const first = preferredLocales()[0];
   const system: AppLocale | undefined =
     first === undefined
       ? undefined
       : {
-          languageCode: first.languageCode ?? '',
-          ...(first.languageScriptCode ? { scriptCode: first.languageScriptCode } : {}),
+          languageCode: first.languageCode,
+          ...(first.scriptCode ? { scriptCode: first.scriptCode } : {}),
           ...(first.regionCode ? { countryCode: first.regionCode } : {}),
         };
   // 7. The translation service: remembered locale, system locale, the start file.

@@ -320,9 +320,11 @@ const scenarios = {
     url: `${ours.url}/`,
     text: FOLLOWED.nickName,
     prepare: returningInstallation,
-    // The later visit gets no answer from the service: the reports can only come from what
-    // the first visit kept on the device.
-    prepareLater: (page) => page.route('**/api/**', (route) => route.abort()),
+    // The later visit is made without network, as in a lift: the page and its code come from
+    // what the first visit's service worker kept, and the reports only from the state the app
+    // kept on the device. (Routing the API's requests away instead would also switch the
+    // browser's cache off for the page.)
+    prepareLater: (page) => page.context().setOffline(true),
   },
 };
 
@@ -395,7 +397,7 @@ for (const [name, label] of [
 }
 rows.push(
   [
-    'reports kept on the device, service not answering (later visit)',
+    'reports kept on the device, later visit without network',
     ms(medianOf('kept', 'warm')),
     ms(base.warm),
     ratio(medianOf('kept', 'warm'), base.warm),

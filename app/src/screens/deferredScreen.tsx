@@ -8,6 +8,10 @@ export type LoadableScreen<P extends object> = ComponentType<P & { fallback?: Re
   preload(): Promise<unknown>;
 };
 
+let markScreenDrawn: () => void = () => {};
+/** Settles once the first of the screens whose code is fetched on first use has drawn. */
+export const firstScreenDrawn = new Promise<void>((resolve) => (markScreenDrawn = resolve));
+
 /** A screen whose code is part of the bundle already. */
 export function immediateScreen<P extends object>(Screen: ComponentType<P>): LoadableScreen<P> {
   function Immediate({ fallback: _fallback, ...props }: P & { fallback?: ReactNode }) {
@@ -47,6 +51,9 @@ export function deferredScreen<P extends object>(
       return () => {
         shown = false;
       };
+    }, [Screen]);
+    useEffect(() => {
+      if (Screen !== undefined) markScreenDrawn();
     }, [Screen]);
     return Screen === undefined ? fallback : <Screen {...(props as P)} />;
   }

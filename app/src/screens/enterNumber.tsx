@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { getLocales } from 'expo-localization';
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -18,6 +17,7 @@ import { appColor, backgroundColor, redColor } from '#/constants';
 import { useUserOnce } from '#/Provider';
 import { openPreferences } from '#/platform/preferences';
 import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
+import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
@@ -81,7 +81,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const entrance = useEntrance();
   const tutorialTarget = useCoachMarkTarget('0');
 
-  const [initialCountryCode] = useState(() => getLocales()[0]?.regionCode ?? undefined);
+  const [initialCountryCode] = useState(() => preferredLocales()[0]?.regionCode);
   const [nickname, setNickname] = useState('');
   const [nicknameError, setNicknameError] = useState(false);
   const [nationalNumber, setNationalNumber] = useState('');

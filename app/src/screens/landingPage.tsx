@@ -8,7 +8,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
-import { openDeferredLink } from '#/linking';
+import { openDeferredLink } from '#/navigation';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';

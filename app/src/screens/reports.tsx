@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
@@ -12,7 +11,7 @@ import {
 
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now } from '#/models/dateTime';
-import { navigationRef } from '#/navigation';
+import { pushScreen } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
@@ -150,10 +149,10 @@ export function Reports() {
     selectPage(shown);
   };
   const openInsights = (index: 0 | 1) => {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Insights', { index }));
+    pushScreen('Insights', { index });
   };
   const openSettings = () => {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Settings'));
+    pushScreen('Settings');
   };
   const remove = (id: number, phoneNumber: string) =>
     void confirmDeletion(phoneNumber, () => user.removeNumber(id));

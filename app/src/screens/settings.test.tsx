@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { Stack } from '#/navigation';
+import { Stack } from '#/navigator';
 import {
   initTranslations,
   supportedLocales,

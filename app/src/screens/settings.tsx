@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
@@ -18,6 +18,7 @@ import { config } from '#/config';
 import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
+import type { RootStack } from '#/navigation';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
@@ -96,10 +97,9 @@ const ROW_GAP = 12;
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
-export function Settings() {
+export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Settings'>) {
   const provider = useUser();
   const { t } = useTranslation();
-  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [controller] = useState(() => new SlidingCardController());

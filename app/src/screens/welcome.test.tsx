@@ -3,7 +3,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Stack, type RootStack } from '#/navigation';
+import { attachRootNavigation, type RootStack } from '#/navigation';
+import { Stack } from '#/navigator';
 
 import { PAGE_MOVE_MS, Welcome } from './welcome';
 
@@ -14,6 +15,7 @@ const metrics = {
 
 async function showIntro() {
   const navigation = createNavigationContainerRef<RootStack>();
+  attachRootNavigation(navigation);
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <NavigationContainer ref={navigation}>

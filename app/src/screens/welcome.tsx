@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StackActions, useNavigation, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -18,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
+import { pushScreen } from '#/navigation';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 
@@ -72,12 +72,10 @@ const EDGE_RESISTANCE = 0.35;
  * above the one that showed it. Fails, storing nothing and opening nothing, when the
  * preferences cannot be opened.
  */
-export async function _onIntroEnd(navigation: {
-  dispatch(action: NavigationAction): void;
-}): Promise<void> {
+export async function _onIntroEnd(): Promise<void> {
   const preferences = await openPreferences();
   await preferences.setBool(FIRST_RUN_PREFERENCE, false);
-  navigation.dispatch(StackActions.push('LandingPage'));
+  pushScreen('LandingPage');
 }
 
 function settleTo(position: Animated.Value, target: number, onEnd?: () => void): void {
@@ -92,7 +90,6 @@ function settleTo(position: Animated.Value, target: number, onEnd?: () => void):
 export function Welcome() {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const [page, setPage] = useState(0);
   /** Which control move runs, if any: controls do not react while one does. */
@@ -162,7 +159,7 @@ export function Welcome() {
   const onContinue = () => {
     if (moving !== undefined || ending.current) return;
     ending.current = true;
-    _onIntroEnd(navigation)
+    _onIntroEnd()
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
       .finally(() => {
         ending.current = false;

@@ -95,6 +95,13 @@ describe('real push delivery', () => {
     };
   }
 
+  /** The sends of one "available" and one "unavailable" change, in that order. */
+  function byStatus<T>(sends: T[], status: (sent: T) => unknown): T[] {
+    return [...sends].sort(
+      (a, b) => Number(status(a) === 'unavailable') - Number(status(b) === 'unavailable'),
+    );
+  }
+
   const fcmToken = () => `fcm-registration-${serial}-${Math.random().toString(36).slice(2)}`;
   const apnsToken = () =>
     Array.from({ length: 64 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
@@ -110,7 +117,11 @@ describe('real push delivery', () => {
     const number = await followedBy(`fcm:${first}`, `fcm:${second}`);
     await number.change('available');
     await number.change('unavailable');
-    const [online, offline] = await fcm.waitFor(first, 2);
+    // The sends run side by side, so they may arrive in either order, as with the real services.
+    const [online, offline] = byStatus(
+      await fcm.waitFor(first, 2),
+      (sent) => sent.content.data.status,
+    );
     await fcm.waitFor(second, 2);
     assert.deepEqual(Object.keys(online!.content.data).sort(), [
       'date',
@@ -140,7 +151,10 @@ describe('real push delivery', () => {
     const number = await followedBy(`apns:${token.toUpperCase()}`);
     await number.change('available');
     await number.change('unavailable');
-    const [online, offline] = await apns.waitFor(token, 2);
+    const [online, offline] = byStatus(
+      await apns.waitFor(token, 2),
+      (sent) => sent.content.payload.status,
+    );
     assert.deepEqual(online!.content.payload.aps, {
       alert: {
         'title-loc-key': 'presence_title',

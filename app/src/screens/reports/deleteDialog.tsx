@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { getLocales } from 'expo-localization';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backgroundColor, redColor } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
+import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation } from '#/platform/translation';
 import { openOverlay } from '#/widgets/overlay';
 
@@ -17,7 +17,7 @@ export async function confirmDeletion(phoneNumber: string, remove: () => Promise
   let title: string;
   try {
     const { parseWithRegion } = await loadPhoneNumbers();
-    title = parseWithRegion(phoneNumber, getLocales()[0]?.regionCode ?? '').international;
+    title = parseWithRegion(phoneNumber, preferredLocales()[0]?.regionCode ?? '').international;
   } catch (error) {
     logUnhandledError(error, 'deleting a number');
     return;

@@ -5,14 +5,16 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { backgroundColor } from '#/constants';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
-import { LineChart } from '#/widgets/lineChart';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
+import { ReportsChart } from './lineChartLoader';
 import { mainData, presenceLine } from './logic';
 import { RangeStrip } from './rangeStrip';
 import { MUTED, SessionRow } from './sessionRow';
+
+const CHART_HEIGHT = 250;
 
 /** Rows that can be on the first screen; rows further down appear without waiting their turn. */
 export const STAGGERED_ROWS = 12;
@@ -165,7 +167,11 @@ export function UserData({
         {list.length === 0 ? (
           <NoChart />
         ) : (
-          <LineChart data={mainData(list, chartRevealed)} height={250} />
+          <ReportsChart
+            data={mainData(list, chartRevealed)}
+            height={CHART_HEIGHT}
+            fallback={<View style={{ height: CHART_HEIGHT }} />}
+          />
         )}
       </FadeInUp>
       <FadeInUp duration={1000} offset={100}>

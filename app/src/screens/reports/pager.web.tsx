@@ -1,9 +1,16 @@
-// Web: the page is a route of a small navigator of its own, so that each switch is an entry of
-// the browser's history and back and forward move between the pages.
-import { createNavigatorFactory, TabRouter, useNavigationBuilder } from '@react-navigation/native';
-import { useCallback, type ComponentType } from 'react';
+// Web: the reports' pages as routes of a navigator of their own under the landing page, so
+// that the address and the browser's history follow the page switch.
+import {
+  createNavigatorFactory,
+  TabRouter,
+  useIsFocused,
+  useNavigationBuilder,
+} from '@react-navigation/native';
+import { useCallback, useEffect, type ComponentType } from 'react';
 
 import type { ReportsPages } from '#/navigation';
+
+import { publishPager } from './pageHistory.web';
 
 const PAGES: (keyof ReportsPages)[] = ['FirstNumber', 'SecondNumber'];
 
@@ -16,12 +23,13 @@ const pageScreens = PAGES.map((name) => (
   <Pages.Screen key={name} name={name} component={nothing} />
 ));
 
-/** The page shown (0 or 1) and the switch to another page, which adds a history entry. */
-export function usePageHistory(): [page: number, select: (page: number) => void] {
+/** Draws nothing: it holds the page of its landing page and hands it to the reports. */
+export function ReportsPager() {
   const { state, navigation } = useNavigationBuilder(TabRouter, {
     children: pageScreens,
     backBehavior: 'fullHistory',
   });
+  const focused = useIsFocused();
   const select = useCallback(
     (page: number) => {
       // A page above (Settings) hides the pager, which may scroll it: that is no switch, and
@@ -32,5 +40,8 @@ export function usePageHistory(): [page: number, select: (page: number) => void]
     },
     [navigation, state],
   );
-  return [state.index, select];
+  useEffect(() => {
+    if (focused) publishPager({ page: state.index, select });
+  }, [focused, state.index, select]);
+  return null;
 }
