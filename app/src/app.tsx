@@ -1,7 +1,9 @@
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
 import { NavigatorHost } from '#/navigatorHost';
+import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
 import { AppStateProvider } from '#/Provider';
 import { OverlayHost } from '#/widgets/overlay';
 
@@ -11,8 +13,9 @@ import { OverlayHost } from '#/widgets/overlay';
  * holders above it survive.
  */
 export function MyApp() {
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider>
         <AppThemeContext.Provider value={appTheme}>
           <NavigatorHost />

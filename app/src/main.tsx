@@ -21,6 +21,7 @@ import { isAndroid } from '#/platform/platformFlags';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
+import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
 
 /**
@@ -42,6 +43,8 @@ export async function main(): Promise<void> {
   }
   // 2. The hosted-app services.
   await initializeApp();
+  // The registration's device identifier and push token are asked for meanwhile.
+  askRegistrationDetailsAhead();
   // 3. The background message handler; registering is immediate.
   setBackgroundMessageHandler(backgroundMessageHandler);
   // 4. Android only: the high-importance notification channel.

@@ -8,6 +8,7 @@ import { History } from '#/models/phoneNumber';
 import { PlatformException } from '#/platform/errors';
 
 import {
+  askRegistrationDetailsAhead,
   DEVICE_ID_FAILED,
   SetEnableRefused,
   UserProvider,
@@ -527,6 +528,27 @@ describe('failures of the platform and of registration', () => {
     expect(provider.user.data).toBeUndefined();
     expect(recorder.requests).toHaveLength(0);
     expect(notifications()).toBe(0);
+  });
+
+  it.each([
+    ['asks for the token once the identifier is there', async () => 'an-id', 1],
+    [
+      'asks for no token when the identifier cannot be had',
+      async () => Promise.reject(new PlatformException('device-id', 'no id')),
+      0,
+    ],
+    ['asks for no token when there is no identifier', async () => null, 0],
+  ])('ahead of the holder, %s', async (_name, getDeviceId, tokenAsks) => {
+    let asked = 0;
+    askRegistrationDetailsAhead({
+      getDeviceId,
+      getToken: async () => {
+        asked += 1;
+        return 'push-token';
+      },
+    });
+    await settle();
+    expect(asked).toBe(tokenAsks);
   });
 
   it('asks the device-identifier service again instead of registering under the failure text', async () => {

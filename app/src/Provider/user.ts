@@ -67,6 +67,21 @@ const defaultDependencies: UserProviderDependencies = {
   isForeground: isAppInForeground,
 };
 
+/**
+ * Asks for the device identifier and then the push token ahead of the holder, which is made at
+ * the first build: the start goes on meanwhile, and the holder finds both ready or on the way.
+ * As in `initUser`, no token is asked for when the identifier cannot be had; failures are the
+ * holder's to meet when it asks again.
+ */
+export function askRegistrationDetailsAhead(
+  dependencies: Pick<UserProviderDependencies, 'getDeviceId' | 'getToken'> = defaultDependencies,
+): void {
+  dependencies
+    .getDeviceId()
+    .then((id) => (id ? dependencies.getToken() : null))
+    .catch(() => {});
+}
+
 /** The refusal of `setEnable`: any answer but true. Its `value` is false. */
 export class SetEnableRefused extends Error {
   readonly value = false as const;

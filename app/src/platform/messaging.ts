@@ -66,14 +66,19 @@ export async function initializeApp(options: { baseUrl?: string } = {}): Promise
   client.initialize(options.baseUrl ?? config.trackingBaseUrl);
 }
 
+let tokenAsked: Promise<string | null> | undefined;
+
 /**
  * The installation's push token: the real transport's where this build or browser has one
  * (FCM, APNs, Web Push), otherwise the local stand-in's. Fails with `PlatformException` when
- * the stand-in gives none.
+ * the stand-in gives none. Callers that ask while an ask is under way share it.
  */
-export async function getToken(): Promise<string | null> {
-  if (!client.initialized) await initializeApp();
-  return (await getPushTransportToken(config.trackingBaseUrl)) ?? client.getToken();
+export function getToken(): Promise<string | null> {
+  tokenAsked ??= (async () => {
+    if (!client.initialized) await initializeApp();
+    return (await getPushTransportToken(config.trackingBaseUrl)) ?? client.getToken();
+  })().finally(() => (tokenAsked = undefined));
+  return tokenAsked;
 }
 
 /** Messages that arrive while the app is in the foreground; answers the unsubscribe. */
