@@ -584,15 +584,19 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
   }
 }
 
-async function sharedServers(
-  dir: string,
-): Promise<{ database: string; bus: string; stop: () => Promise<void> }> {
+async function sharedServers(): Promise<{
+  database: string;
+  bus: string;
+  stop: () => Promise<void>;
+}> {
   let database = process.env.TEST_DATABASE_URL?.trim();
   let bus = process.env.TEST_BUS_URL?.trim();
   let stop = () => undefined as void;
   if (!database || !bus) {
     const script = fileURLToPath(new URL('../../.ci/test-databases.sh', import.meta.url));
-    const servers = join(dir, 'servers');
+    // A folder of its own in the system's temp folder: the servers' user (postgres, when this
+    // runs as root) must be able to reach it, which the bench's private folder does not allow.
+    const servers = mkdtempSync(join(tmpdir(), 'tavlo-bench-servers-'));
     const exports = execFileSync(script, ['start', servers], { encoding: 'utf8' });
     database = /TEST_DATABASE_URL=(\S+)/.exec(exports)?.[1];
     bus = /TEST_BUS_URL=(\S+)/.exec(exports)?.[1];
@@ -654,7 +658,7 @@ async function main(): Promise<void> {
       ),
     });
     if (nodes > 1) {
-      servers = await sharedServers(dir);
+      servers = await sharedServers();
       const { database, bus } = servers;
       const label = `${nodes} nodes, PostgreSQL + Redis`;
       runs.push({
