@@ -25,6 +25,7 @@ export type { NotificationTexts } from './pushTransport';
 
 const INSTALLATION_ID_KEY = 'tavlo.messaging.installationId';
 const INSTALLATION_SECRET_KEY = 'tavlo.messaging.secret';
+const INSTALLATION_TOKEN_KEY = 'tavlo.messaging.token';
 
 // The runtime's WebSocket has the on* handlers the client sets; its event types are wider.
 const openSocket: SocketFactory | undefined =
@@ -38,8 +39,10 @@ const client = new MessagingClient({
   loadInstallation: async () => ({
     id: await getSecret(INSTALLATION_ID_KEY),
     secret: await getSecret(INSTALLATION_SECRET_KEY),
+    token: await getSecret(INSTALLATION_TOKEN_KEY),
   }),
-  saveInstallation: async ({ id, secret }) => {
+  saveInstallation: async ({ id, secret, token }) => {
+    await setSecret(INSTALLATION_TOKEN_KEY, token ?? '');
     await setSecret(INSTALLATION_SECRET_KEY, secret);
     await setSecret(INSTALLATION_ID_KEY, id);
   },

@@ -11,6 +11,7 @@ import {
   parseFrame,
   tokenFromAnswer,
   type MessagingDependencies,
+  type MessagingInstallation,
   type NotificationContent,
   type PresentationOptions,
   type RemoteMessage,
@@ -21,7 +22,7 @@ let installations = 0;
 
 /** A client on real sockets with a life cycle, storage and notification outlet the test holds. */
 function harness(overrides: Partial<MessagingDependencies> = {}) {
-  const store: { id?: string; secret?: string } = {};
+  const store: Partial<MessagingInstallation> = {};
   let foreground = true;
   const foregroundListeners = new Set<(foreground: boolean) => void>();
   const notifications: {
@@ -122,6 +123,22 @@ describe('the messaging client against the real backend', () => {
 
     const other = open();
     expect(await other.client.getToken()).not.toBe(a);
+  });
+
+  it("hands out the token kept from the last run at once, and announces the service's own when it differs", async () => {
+    const first = open();
+    const token = await first.client.getToken();
+    expect(first.store.token).toBe(token);
+
+    const later = open();
+    Object.assign(later.store, first.store, { token: 'a-token-the-service-no-longer-gives' });
+    const refreshed: string[] = [];
+    later.client.onTokenRefresh((next) => refreshed.push(next));
+    expect(await later.client.getToken()).toBe('a-token-the-service-no-longer-gives');
+    await until(() => refreshed.length === 1, 'the refreshed token');
+    expect(refreshed).toEqual([token]);
+    expect(await later.client.getToken()).toBe(token);
+    expect(later.store.token).toBe(token);
   });
 
   it("never gets another installation's token by its id, and starts over under an id of its own", async () => {

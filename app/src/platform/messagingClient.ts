@@ -20,8 +20,11 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-/** The installation as the messaging service knows it: its id and the secret that proves it. */
-export type MessagingInstallation = { id: string; secret: string };
+/**
+ * The installation as the messaging service knows it: its id, the secret that proves it, and
+ * the token the service gave it last (the same on every registration of that installation).
+ */
+export type MessagingInstallation = { id: string; secret: string; token?: string };
 
 export type MessagingDependencies = {
   fetch: typeof fetch;
@@ -78,6 +81,8 @@ export class MessagingClient {
   private token: string | undefined;
   private tokenRequest: Promise<string> | undefined;
   private installation: Promise<MessagingInstallation> | undefined;
+  /** The token kept from the last run has been handed out (or there was none). */
+  private keptTokenUsed = false;
 
   private readonly listeners = new Set<(message: RemoteMessage) => void>();
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -122,10 +127,14 @@ export class MessagingClient {
     return this.baseUrl !== undefined;
   }
 
-  /** The installation's token, asked once and kept; concurrent callers share one request. */
+  /**
+   * The installation's token, asked once and kept; concurrent callers share one request. At the
+   * first ask of a run the token kept from the last run answers at once, while the service is
+   * asked behind it; a different answer replaces it and is announced as a refreshed token.
+   */
   getToken(): Promise<string> {
     if (this.token !== undefined) return Promise.resolve(this.token);
-    this.tokenRequest ??= this.register().then(
+    this.tokenRequest ??= this.keptOrRegisteredToken().then(
       (token) => {
         this.tokenRequest = undefined;
         this.token = token;
@@ -185,6 +194,54 @@ export class MessagingClient {
     this.updateConnection();
   }
 
+  private async keptOrRegisteredToken(): Promise<string> {
+    if (!this.keptTokenUsed && this.baseUrl !== undefined) {
+      this.keptTokenUsed = true;
+      const kept = (await this.getInstallation()).token;
+      if (kept !== undefined && kept !== '') {
+        void this.confirmToken(kept);
+        return kept;
+      }
+    }
+    return this.registeredToken();
+  }
+
+  /** The service's token for the installation, kept with it for the next run. */
+  private async registeredToken(): Promise<string> {
+    const token = await this.register();
+    const installation = await this.getInstallation();
+    if (installation.token !== token) {
+      await this.keep({ ...installation, token }).catch((error: unknown) =>
+        this.deps.debug('messaging: the token cannot be kept', describe(error)),
+      );
+    }
+    return token;
+  }
+
+  /** Asks the service behind a token kept from the last run. */
+  private async confirmToken(kept: string): Promise<void> {
+    let token: string;
+    try {
+      token = await this.registeredToken();
+    } catch (error) {
+      this.deps.debug('messaging: the kept token could not be confirmed', describe(error));
+      return;
+    }
+    if (token === kept || this.token !== kept) return;
+    this.token = token;
+    this.announceToken(token);
+  }
+
+  private announceToken(token: string): void {
+    for (const listener of [...this.tokenListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        this.deps.reportError(error, 'messaging token listener');
+      }
+    }
+  }
+
   private async register(): Promise<string> {
     if (this.baseUrl === undefined) {
       throw new PlatformException(
@@ -237,7 +294,8 @@ export class MessagingClient {
       });
       const id = kept.id !== undefined && kept.id !== '' ? kept.id : undefined;
       const secret = kept.secret !== undefined && kept.secret !== '' ? kept.secret : undefined;
-      if (id !== undefined && secret !== undefined) return { id, secret };
+      const token = kept.token !== undefined && kept.token !== '' ? kept.token : undefined;
+      if (id !== undefined && secret !== undefined) return { id, secret, token };
       // An id kept from before secrets gets one now; the service takes it on first sight.
       return this.keep({ id: id ?? this.deps.newInstallationId(), secret: this.deps.newSecret() });
     })();
@@ -356,15 +414,7 @@ export class MessagingClient {
     this.token = undefined;
     this.refusedWithoutOpening = 0;
     const token = await this.getToken();
-    if (previous !== undefined && token !== previous) {
-      for (const listener of [...this.tokenListeners]) {
-        try {
-          listener(token);
-        } catch (error) {
-          this.deps.reportError(error, 'messaging token listener');
-        }
-      }
-    }
+    if (previous !== undefined && token !== previous) this.announceToken(token);
   }
 
   private scheduleReconnect(generation: number): void {
