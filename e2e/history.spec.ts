@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './fixtures.js';
 import { LandingPage } from './pages/landingPage.js';
 import { SettingsPage } from './pages/settings.js';
@@ -6,6 +8,17 @@ const FIRST = { phoneNumber: '+905321234567', nickName: 'Deniz' };
 const SECOND = { phoneNumber: '+905339876543', nickName: 'Ayla' };
 
 const path = (url: string) => new URL(url).pathname;
+
+/** Holds the page's requests for `pattern` until the answered function is called. */
+async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 test("back and forward move between the reports' pages and Settings", async ({ page, backend }) => {
   const app = new SettingsPage(page);
@@ -46,12 +59,7 @@ test("a page switch and Settings chosen before the navigator's code has arrived 
   const app = new SettingsPage(page);
   await app.follow(backend, 'e2e-history-early', [FIRST, SECOND]);
   // The navigator's code comes after the first view; holding it keeps that moment open.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/navigatorOverlay-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/navigatorOverlay-*.js');
   await app.open();
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeInViewport({ ratio: 0.5 });
   await app.switchPage(0);
@@ -84,12 +92,7 @@ test('a reload on /settings registers first, then opens Settings above the repor
   await app.openSettingsFrom(0);
   await expect.poll(() => path(page.url())).toBe('/settings');
   // Hold the registration answer so the start can be seen before Settings opens.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/user/NewUserWithHistory', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/user/NewUserWithHistory');
 
   await page.reload();
   // The reports kept from the last visit are shown meanwhile, marked as not yet answered.
@@ -114,12 +117,7 @@ test("a reload on /settings opens Settings also when the start is done before th
   await app.follow(backend, 'e2e-history-late-navigator', [FIRST]);
   await app.open();
   await app.openSettingsFrom(0);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/navigatorOverlay-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/navigatorOverlay-*.js');
 
   await page.reload();
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
