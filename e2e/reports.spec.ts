@@ -84,6 +84,26 @@ test('a calendar range is picked and confirmed', async ({ page, backend }) => {
   await expect(reports.rangeButton(4)).toHaveAttribute('aria-selected', 'true');
 });
 
+test('Escape closes the calendar as the back button does, and nothing is loaded', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-escape', [FIRST]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(60), 75);
+  await reports.open();
+  await expect(reports.sessions()).toHaveCount(1);
+
+  await reports.pressRange(4);
+  const calendar = page.getByTestId('rangeCalendar.header.title');
+  await expect(calendar).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await expect(calendar).toHaveCount(0);
+  await expect(reports.sessions()).toHaveCount(1);
+  await expect(reports.sessions().first()).toContainText('1:15');
+});
+
 test('two numbers get a page each; deleting one brings back the add-number page', async ({
   page,
   backend,

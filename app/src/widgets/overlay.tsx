@@ -1,5 +1,7 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { onBackAction } from '#/platform/backAction';
 
 /**
  * Dialogs, progress indicators, banners and toasts are opened imperatively and
@@ -87,7 +89,7 @@ export function OverlayHost() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     listeners.add(rebuild);
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopBack = onBackAction(() => {
       const top = topDialog();
       if (top === undefined) return false;
       if (top.options.dismissible) top.close();
@@ -95,7 +97,7 @@ export function OverlayHost() {
     });
     return () => {
       listeners.delete(rebuild);
-      back.remove();
+      stopBack();
     };
   }, []);
 
