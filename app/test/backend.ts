@@ -4,10 +4,12 @@
  *
  *   const backend = await startBackend();
  *   afterAll(() => backend.stop());
- *   const provider = new UserProvider({ apiBaseUrl: backend.url, ... });
+ *   const provider = new UserProvider(backend.userDependencies('device-1'));
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+
+import type { UserProviderDependencies } from '../src/Provider/user';
 
 export const WATCHER_TOKEN = 'app-tests-watcher-token';
 
@@ -46,6 +48,12 @@ export type Backend = {
     loadInstallationKey: (deviceId: string) => Promise<string | undefined>;
     saveInstallationKey: (deviceId: string, key: string) => Promise<void>;
   };
+  /**
+   * What a UserProvider of the installation `deviceId` needs to run against this backend (or
+   * `apiBaseUrl`, a proxy in front of it): the identifier, a push token, the key storage above,
+   * no registration retries, always in the foreground.
+   */
+  userDependencies(deviceId: string, apiBaseUrl?: string): Partial<UserProviderDependencies>;
   /** Runs the SMS verification through the outbox; answers the id token for `addNumber`. */
   verify(phoneNumber: string): Promise<string>;
   /** Verifies and follows a number for `deviceId`. */
@@ -117,6 +125,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const url = await waitForAddress(child, () => log);
 
   const keys = new Map<string, string>();
+  const secureStorage: Backend['secureStorage'] = {
+    loadInstallationKey: async (deviceId) => keys.get(deviceId),
+    saveInstallationKey: async (deviceId, key) => {
+      keys.set(deviceId, key);
+    },
+  };
 
   async function request<T>(
     method: string,
@@ -163,12 +177,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return answer.body.data;
     },
     keyOf: (deviceId) => keys.get(deviceId),
-    secureStorage: {
-      loadInstallationKey: async (deviceId) => keys.get(deviceId),
-      saveInstallationKey: async (deviceId, key) => {
-        keys.set(deviceId, key);
-      },
-    },
+    secureStorage,
+    userDependencies: (deviceId, apiBaseUrl = url) => ({
+      apiBaseUrl,
+      ...secureStorage,
+      getDeviceId: async () => deviceId,
+      getToken: async () => `push-${deviceId}`,
+      retryDelaysMs: [],
+      onAppResumed: () => () => {},
+      isForeground: () => true,
+    }),
     async verify(phoneNumber) {
       const started = await request<{ verificationId: string }>(
         'POST',

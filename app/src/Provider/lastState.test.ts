@@ -30,16 +30,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 }
 
 function start(deviceId: string, deps: Partial<UserProviderDependencies> = {}) {
-  const user = new UserProvider({
-    apiBaseUrl: backend.url,
-    ...backend.secureStorage,
-    getDeviceId: async () => deviceId,
-    getToken: async () => `push-${deviceId}`,
-    retryDelaysMs: [],
-    onAppResumed: () => () => {},
-    isForeground: () => true,
-    ...deps,
-  });
+  const user = new UserProvider({ ...backend.userDependencies(deviceId), ...deps });
   const stop = keepLastState(user);
   live.push(() => {
     stop();

@@ -48,14 +48,8 @@ beforeEach(async () => {
   setVerificationBaseUrl(backend.url);
   await AsyncStorage.clear();
   await AsyncStorage.setItem(TUTORIAL_KEY, 'true');
-  user = new UserProvider({
-    getDeviceId: async () => deviceId,
-    getToken: async () => `push-${deviceId}`,
-    ...backend.secureStorage,
-    retryDelaysMs: [],
-    onAppResumed: () => () => {},
-    isForeground: () => true,
-  });
+  // The holder follows the default address, which a test points at a closed port.
+  user = new UserProvider({ ...backend.userDependencies(deviceId), apiBaseUrl: undefined });
   await waitFor(() => expect(user.user.data).toBeDefined());
 });
 

@@ -41,15 +41,7 @@ async function showInsights(numbers: [string, string][], index: 0 | 1) {
   await backend.register(deviceId);
   for (const [phoneNumber, nickName] of numbers)
     await backend.follow(deviceId, phoneNumber, nickName);
-  const user = new UserProvider({
-    apiBaseUrl: backend.url,
-    ...backend.secureStorage,
-    getDeviceId: async () => deviceId,
-    getToken: async () => `push-${deviceId}`,
-    retryDelaysMs: [],
-    onAppResumed: () => () => {},
-    isForeground: () => true,
-  });
+  const user = new UserProvider(backend.userDependencies(deviceId));
   await waitFor(() => expect(user.user.data?.numbers).toHaveLength(numbers.length));
   const navigation = { goBack: jest.fn(), canGoBack: () => true };
   await render(

@@ -41,15 +41,7 @@ async function installation(numbers: [string, string][], apiBaseUrl = backend.ur
   await backend.register(deviceId);
   for (const [phoneNumber, nickName] of numbers)
     await backend.follow(deviceId, phoneNumber, nickName);
-  const user = new UserProvider({
-    apiBaseUrl,
-    ...backend.secureStorage,
-    getDeviceId: async () => deviceId,
-    getToken: async () => `push-${deviceId}`,
-    retryDelaysMs: [],
-    onAppResumed: () => () => {},
-    isForeground: () => true,
-  });
+  const user = new UserProvider(backend.userDependencies(deviceId, apiBaseUrl));
   await waitFor(() => expect(user.historyData1.length).toBeGreaterThan(0));
   if (numbers.length > 1) await waitFor(() => expect(user.historyData2.length).toBeGreaterThan(0));
   const filter = new FilterProvider();
@@ -334,15 +326,7 @@ describe('a number that does not parse', () => {
     const deviceId = `reports-device-${++devices}`;
     await backend.register(deviceId);
     await backend.follow(deviceId, FIRST, 'Deniz');
-    const user = new UserProvider({
-      apiBaseUrl: proxy.url,
-      ...backend.secureStorage,
-      getDeviceId: async () => deviceId,
-      getToken: async () => `push-${deviceId}`,
-      retryDelaysMs: [],
-      onAppResumed: () => () => {},
-      isForeground: () => true,
-    });
+    const user = new UserProvider(backend.userDependencies(deviceId, proxy.url));
     await waitFor(() => expect(user.user.data?.numbers[0]?.phoneNumber).toBe(UNPARSABLE));
     await showReports({ user, filter: new FilterProvider() });
     await fireEvent.press(page(0).getByRole('button', { name: 'Delete this number' }));
