@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { fromWallTime, offsetAt, readZone, zoneSegments } from '../../src/tracking/insights.js';
+import {
+  fromWallTime,
+  offsetAt,
+  readZone,
+  zoneSegments,
+  type Stats,
+} from '../../src/tracking/insights.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
 const HOUR = 3_600_000;
@@ -88,16 +94,6 @@ describe('zone arithmetic', () => {
 const A = '+44 7911 123456';
 const B = '+33 6 12 34 56 78';
 const E164 = { [A]: '+447911123456', [B]: '+33612345678' };
-
-interface Stats {
-  days: { date: string; seconds: number; sessions: number }[];
-  hours: number[][];
-  sessions: number;
-  totalSeconds: number;
-  averageSeconds: number;
-  longestSeconds: number;
-  mostActiveHour: number | null;
-}
 
 interface Overlap {
   count: number;
