@@ -1,7 +1,7 @@
 /**
  * The navigation stack: the landing page at the bottom, Settings and the insights above it.
- * This module and the two it draws on (the linking configuration and the reports' pager) are
- * the only ones that load React Navigation.
+ * This module, the linking configuration and the web's pager of the reports are the only ones
+ * that load React Navigation.
  */
 import {
   createNavigationContainerRef,

@@ -14,7 +14,7 @@ export type LandingPlace = {
   covered: boolean;
 };
 
-export function landingPlaceOf(state: NavigationState<RootStack> | undefined): LandingPlace {
+function landingPlaceOf(state: NavigationState<RootStack> | undefined): LandingPlace {
   const routes = state?.routes ?? [];
   return {
     depth: Math.max(1, routes.filter((route) => route.name === 'LandingPage').length),
