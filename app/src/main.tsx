@@ -23,6 +23,7 @@ import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
+import { preloadLikelyScreen } from '#/screens/lazyScreens';
 
 /**
  * Runs for a message that arrives while the app is hidden or not running, in its own
@@ -43,8 +44,9 @@ export async function main(): Promise<void> {
   }
   // 2. The hosted-app services.
   await initializeApp();
-  // The registration's device identifier and push token are asked for meanwhile.
-  askRegistrationDetailsAhead();
+  // The registration's device identifier and push token are asked for meanwhile; the likely
+  // first screen's code is fetched once they are in hand.
+  void askRegistrationDetailsAhead().then(preloadLikelyScreen);
   // 3. The background message handler; registering is immediate.
   setBackgroundMessageHandler(backgroundMessageHandler);
   // 4. Android only: the high-importance notification channel.

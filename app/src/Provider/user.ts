@@ -71,15 +71,18 @@ const defaultDependencies: UserProviderDependencies = {
  * Asks for the device identifier and then the push token ahead of the holder, which is made at
  * the first build: the start goes on meanwhile, and the holder finds both ready or on the way.
  * As in `initUser`, no token is asked for when the identifier cannot be had; failures are the
- * holder's to meet when it asks again.
+ * holder's to meet when it asks again. Settles once both are in hand or have failed.
  */
 export function askRegistrationDetailsAhead(
   dependencies: Pick<UserProviderDependencies, 'getDeviceId' | 'getToken'> = defaultDependencies,
-): void {
-  dependencies
+): Promise<void> {
+  return dependencies
     .getDeviceId()
     .then((id) => (id ? dependencies.getToken() : null))
-    .catch(() => {});
+    .then(
+      () => {},
+      () => {},
+    );
 }
 
 /** The refusal of `setEnable`: any answer but true. Its `value` is false. */

@@ -11,3 +11,6 @@ export const Reports = immediateScreen(ReportsScreen);
 export const Insights = immediateScreen(InsightsScreen);
 export const Settings = immediateScreen(SettingsScreen);
 export const Welcome = immediateScreen(WelcomeScreen);
+
+/** Every screen is in the bundle already. */
+export function preloadLikelyScreen(): void {}

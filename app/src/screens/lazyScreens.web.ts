@@ -16,10 +16,30 @@ export const Settings = deferredScreen(() =>
 );
 export const Welcome = deferredScreen(() => import('./welcome').then((module) => module.Welcome));
 
-// The start's first view is the intro on a first run and, after it, most often the reports:
-// that chunk is fetched while the installation registers rather than after. (This is only a
-// guess for fetching code; the landing page decides what is shown.)
-openPreferences()
+// The bundler's way to fetch a chunk without setting its modules up.
+declare function __prefetchImport(path: string): void;
+
+/**
+ * The start's likely first view: the intro on a first run and, after it, most often the
+ * reports. (Only a guess for fetching code; the landing page decides what is shown.) Its chunk
+ * is fetched at once, so that it is there when the registration answers rather than fetched
+ * after.
+ */
+const likelyScreen = openPreferences()
   .then((preferences) => preferences.getBool(FIRST_RUN_PREFERENCE))
-  .then((first) => (first === false ? Reports : Welcome).preload())
-  .catch(() => {});
+  .then((first) => {
+    if (first === false) {
+      __prefetchImport('./reports');
+      return Reports;
+    }
+    __prefetchImport('./welcome');
+    return Welcome;
+  });
+
+/**
+ * Sets the likely first view's modules up. Called once the registration's request can leave:
+ * that takes the main thread a while, which the request should not wait for.
+ */
+export function preloadLikelyScreen(): void {
+  likelyScreen.then((screen) => screen.preload()).catch(() => {});
+}

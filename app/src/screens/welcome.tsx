@@ -1,9 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import {
-  Animated,
   Dimensions,
-  Easing,
   Image,
   PanResponder,
   Pressable,
@@ -20,6 +18,7 @@ import { logUnhandledError } from '#/log';
 import { pushScreen } from '#/navigation';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { easeOutCubic, usePagerPosition } from '#/widgets/pagerPosition';
 
 type IntroPage = {
   image: ImageSourcePropType;
@@ -62,7 +61,6 @@ const LAST = introPages.length - 1;
 
 /** Moves started by the controls. */
 export const PAGE_MOVE_MS = 350;
-const pageMoveEasing = Easing.out(Easing.cubic);
 
 /** How far past either end a drag still follows the finger, as a share of the drag. */
 const EDGE_RESISTANCE = 0.35;
@@ -78,38 +76,50 @@ export async function _onIntroEnd(): Promise<void> {
   pushScreen('LandingPage');
 }
 
-function settleTo(position: Animated.Value, target: number, onEnd?: () => void): void {
-  Animated.timing(position, {
-    toValue: target,
-    duration: PAGE_MOVE_MS,
-    easing: pageMoveEasing,
-    useNativeDriver: false,
-  }).start(() => onEnd?.());
-}
+/** The four pages side by side; drawn once per width, not at every frame of a move. */
+const IntroPages = memo(function IntroPages({ width, page }: { width: number; page: number }) {
+  const { t } = useTranslation();
+  return introPages.map((entry, index) => (
+    <View
+      key={entry.title}
+      style={[styles.page, { width }]}
+      aria-hidden={index !== page}
+      importantForAccessibility={index === page ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={index !== page}
+    >
+      <View style={styles.half}>
+        <Image
+          source={entry.image}
+          resizeMode="contain"
+          style={[styles.image, entry.white && styles.white]}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+      <View style={[styles.half, styles.texts]}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t(entry.title)}
+        </Text>
+        <Text style={styles.body}>{t(entry.body)}</Text>
+      </View>
+    </View>
+  ));
+});
 
 export function Welcome() {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
-  const [page, setPage] = useState(0);
   /** Which control move runs, if any: controls do not react while one does. */
   const [moving, setMoving] = useState<'skip' | 'other' | undefined>(undefined);
   const ending = useRef(false);
 
   // The pager's position in pages: 0 is the first page, fractions while moving.
-  const position = useRef(new Animated.Value(0)).current;
-  const at = useRef(0);
+  const [position, motion] = usePagerPosition(0);
+  const page = Math.min(LAST, Math.max(0, Math.round(position)));
   const dragStart = useRef(0);
 
-  useEffect(() => {
-    const id = position.addListener(({ value }) => {
-      at.current = value;
-      setPage(Math.min(LAST, Math.max(0, Math.round(value))));
-    });
-    return () => position.removeListener(id);
-  }, [position]);
-
-  const settle = (target: number, onEnd?: () => void) => settleTo(position, target, onEnd);
+  const settle = (target: number, onEnd?: () => void) =>
+    motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic, onEnd);
 
   const moveTo = (target: number, kind: 'skip' | 'other') => {
     if (moving !== undefined) return;
@@ -123,14 +133,14 @@ export function Welcome() {
         onMoveShouldSetPanResponder: (_, g) =>
           Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
         onPanResponderGrant: () => {
-          position.stopAnimation();
-          dragStart.current = at.current;
+          motion.stop();
+          dragStart.current = motion.current();
         },
         onPanResponderMove: (_, g) => {
           let value = dragStart.current - g.dx / width;
           if (value < 0) value *= EDGE_RESISTANCE;
           if (value > LAST) value = LAST + (value - LAST) * EDGE_RESISTANCE;
-          position.setValue(value);
+          motion.set(value);
         },
         onPanResponderRelease: (_, g) => {
           const from = Math.round(dragStart.current);
@@ -138,22 +148,19 @@ export function Welcome() {
           if (g.dx < -width / 4 || g.vx < -0.5) target = from + 1;
           else if (g.dx > width / 4 || g.vx > 0.5) target = from - 1;
           target = Math.min(LAST, Math.max(0, target));
-          const beyondEnd = at.current < 0 || at.current > LAST;
-          if (beyondEnd) {
-            // Past either end the pager springs back: the bounce.
-            Animated.spring(position, {
-              toValue: target,
-              useNativeDriver: false,
-              bounciness: 6,
-            }).start();
-          } else {
-            settleTo(position, target);
-          }
+          const at = motion.current();
+          // Past either end the pager springs back: the bounce.
+          if (at < 0 || at > LAST) motion.springTo(target);
+          else motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic);
         },
         onPanResponderTerminate: () =>
-          settleTo(position, Math.min(LAST, Math.max(0, Math.round(at.current)))),
+          motion.moveTo(
+            Math.min(LAST, Math.max(0, Math.round(motion.current()))),
+            PAGE_MOVE_MS,
+            easeOutCubic,
+          ),
       }),
-    [position, width],
+    [motion, width],
   );
 
   const onContinue = () => {
@@ -171,7 +178,6 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
-  const translateX = Animated.multiply(position, -width);
   // The controls do not react while a move they started is under way.
   const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
@@ -179,34 +185,14 @@ export function Welcome() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
-        <Animated.View
-          style={[styles.strip, { width: width * introPages.length, transform: [{ translateX }] }]}
+        <View
+          style={[
+            styles.strip,
+            { width: width * introPages.length, transform: [{ translateX: -position * width }] },
+          ]}
         >
-          {introPages.map((entry, index) => (
-            <View
-              key={entry.title}
-              style={[styles.page, { width }]}
-              aria-hidden={index !== page}
-              importantForAccessibility={index === page ? 'auto' : 'no-hide-descendants'}
-              accessibilityElementsHidden={index !== page}
-            >
-              <View style={styles.half}>
-                <Image
-                  source={entry.image}
-                  resizeMode="contain"
-                  style={[styles.image, entry.white && styles.white]}
-                  accessibilityIgnoresInvertColors
-                />
-              </View>
-              <View style={[styles.half, styles.texts]}>
-                <Text style={styles.title} accessibilityRole="header">
-                  {t(entry.title)}
-                </Text>
-                <Text style={styles.body}>{t(entry.body)}</Text>
-              </View>
-            </View>
-          ))}
-        </Animated.View>
+          <IntroPages width={width} page={page} />
+        </View>
       </View>
 
       <View style={styles.controls}>
