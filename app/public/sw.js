@@ -153,13 +153,20 @@ async function dropOldShells() {
   );
 }
 
-/** The network's answer, kept for later when it is a whole, successful one of our origin. */
-async function fetchAndKeep(request, cacheKey = request) {
-  const response = await fetch(request);
-  if (response.ok && response.type === 'basic') {
-    const cache = await caches.open(SHELL_CACHE);
-    await cache.put(cacheKey, response.clone());
-  }
+/**
+ * Keeps a whole, successful answer of our origin for later. The page gets the answer at once;
+ * the worker stays alive until it is kept.
+ */
+function keep(event, cacheKey, response) {
+  if (!response.ok || response.type !== 'basic') return;
+  const copy = response.clone();
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.put(cacheKey, copy)));
+}
+
+/** The network's answer, kept for later. */
+async function fetchAndKeep(event, cacheKey = event.request) {
+  const response = await fetch(event.request);
+  keep(event, cacheKey, response);
   return response;
 }
 
@@ -168,13 +175,10 @@ async function answerPage(event) {
   try {
     const preloaded = await event.preloadResponse;
     if (preloaded) {
-      if (preloaded.ok) {
-        const cache = await caches.open(SHELL_CACHE);
-        await cache.put(SHELL_PAGE, preloaded.clone());
-      }
+      keep(event, SHELL_PAGE, preloaded);
       return preloaded;
     }
-    return await fetchAndKeep(event.request, SHELL_PAGE);
+    return await fetchAndKeep(event, SHELL_PAGE);
   } catch (error) {
     const kept = await caches.match(SHELL_PAGE, { cacheName: SHELL_CACHE });
     if (kept) return kept;
@@ -183,11 +187,11 @@ async function answerPage(event) {
 }
 
 /** Hashed files from the cache; anything else of the app from the network, the cache without. */
-async function answerFile(request, hashed) {
-  const kept = await caches.match(request, { cacheName: SHELL_CACHE });
+async function answerFile(event, hashed) {
+  const kept = await caches.match(event.request, { cacheName: SHELL_CACHE });
   if (hashed && kept) return kept;
   try {
-    return await fetchAndKeep(request);
+    return await fetchAndKeep(event);
   } catch (error) {
     if (kept) return kept;
     throw error;
@@ -218,5 +222,5 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(answerPage(event));
     return;
   }
-  event.respondWith(answerFile(request, startsWithAny(url.pathname, HASHED_PATHS)));
+  event.respondWith(answerFile(event, startsWithAny(url.pathname, HASHED_PATHS)));
 });
