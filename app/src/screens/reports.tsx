@@ -90,6 +90,9 @@ export function asksForNextPage(
 }
 
 /** The main screen: one page per followed number, or the add-number screen as the second page. */
+/** By then an animated page switch has arrived. */
+const PAGE_MOVE_SETTLED_MS = 1000;
+
 export function Reports() {
   const user = useUser();
   const filter = useFilter();
@@ -125,6 +128,15 @@ export function Reports() {
     if (page === 1) setSecondPageBuilt(true);
     movingTo.current = page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
+    // A change of layout on the way (the chart appearing, say) can make a browser snap back to
+    // the page the move left, ending the move there. Once the move should be over, a pager
+    // that has not arrived is put on the page chosen.
+    const arrival = setTimeout(() => {
+      if (movingTo.current !== page) return;
+      movingTo.current = undefined;
+      pager.current?.scrollTo({ x: pageOffset(page, width), animated: false });
+    }, PAGE_MOVE_SETTLED_MS);
+    return () => clearTimeout(arrival);
   }, [page, width]);
 
   const goTo = (target: number) => {
