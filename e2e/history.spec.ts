@@ -58,9 +58,10 @@ test("a page switch and Settings chosen before the navigator's code has arrived 
 }) => {
   const app = new SettingsPage(page);
   await app.follow(backend, 'e2e-history-early', [FIRST, SECOND]);
-  // The navigator's code comes after the first view; holding it keeps that moment open.
+  // The navigator's code comes after the first view; holding it keeps that moment open. The
+  // page's load event may wait for that script, so the navigation is not waited for.
   const release = await holdRequests(page, '**/navigatorOverlay-*.js');
-  await app.open();
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeInViewport({ ratio: 0.5 });
   await app.switchPage(0);
   await expect(app.pageOf(1).getByText(SECOND.nickName)).toBeInViewport({ ratio: 0.5 });
@@ -119,7 +120,8 @@ test("a reload on /settings opens Settings also when the start is done before th
   await app.openSettingsFrom(0);
   const release = await holdRequests(page, '**/navigatorOverlay-*.js');
 
-  await page.reload();
+  // The page's load event may wait for the held script.
+  await page.reload({ waitUntil: 'commit' });
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
   await expect(page.getByTestId('offline-line')).toBeHidden();
   await expect(app.title).toBeHidden();
