@@ -34,12 +34,14 @@ const likelyScreen = openPreferences()
     }
     __prefetchImport('./welcome');
     return Welcome;
-  });
+  })
+  // Without the flag there is nothing to guess: the code comes when a screen asks for it.
+  .catch(() => undefined);
 
 /**
  * Sets the likely first view's modules up. Called once the registration's request can leave:
  * that takes the main thread a while, which the request should not wait for.
  */
 export function preloadLikelyScreen(): void {
-  likelyScreen.then((screen) => screen.preload()).catch(() => {});
+  likelyScreen.then((screen) => screen?.preload()).catch(() => {});
 }

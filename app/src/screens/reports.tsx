@@ -89,10 +89,10 @@ export function asksForNextPage(
   return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
 }
 
-/** The main screen: one page per followed number, or the add-number screen as the second page. */
 /** By then an animated page switch has arrived. */
 const PAGE_MOVE_SETTLED_MS = 1000;
 
+/** The main screen: one page per followed number, or the add-number screen as the second page. */
 export function Reports() {
   const user = useUser();
   const filter = useFilter();

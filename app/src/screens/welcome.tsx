@@ -18,7 +18,7 @@ import { logUnhandledError } from '#/log';
 import { pushScreen } from '#/navigation';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
-import { easeOutCubic, usePagerPosition } from '#/widgets/pagerPosition';
+import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
 
 type IntroPage = {
   image: ImageSourcePropType;
@@ -76,6 +76,10 @@ export async function _onIntroEnd(): Promise<void> {
   pushScreen('LandingPage');
 }
 
+/** A page move of the pager, as the controls start it and a released swipe ends. */
+const settle = (motion: PagerMotion, target: number, onEnd?: () => void) =>
+  motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic, onEnd);
+
 /** The four pages side by side; drawn once per width, not at every frame of a move. */
 const IntroPages = memo(function IntroPages({ width, page }: { width: number; page: number }) {
   const { t } = useTranslation();
@@ -118,13 +122,10 @@ export function Welcome() {
   const page = Math.min(LAST, Math.max(0, Math.round(position)));
   const dragStart = useRef(0);
 
-  const settle = (target: number, onEnd?: () => void) =>
-    motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic, onEnd);
-
   const moveTo = (target: number, kind: 'skip' | 'other') => {
     if (moving !== undefined) return;
     setMoving(kind);
-    settle(target, () => setMoving(undefined));
+    settle(motion, target, () => setMoving(undefined));
   };
 
   const pan = useMemo(
@@ -151,14 +152,10 @@ export function Welcome() {
           const at = motion.current();
           // Past either end the pager springs back: the bounce.
           if (at < 0 || at > LAST) motion.springTo(target);
-          else motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic);
+          else settle(motion, target);
         },
         onPanResponderTerminate: () =>
-          motion.moveTo(
-            Math.min(LAST, Math.max(0, Math.round(motion.current()))),
-            PAGE_MOVE_MS,
-            easeOutCubic,
-          ),
+          settle(motion, Math.min(LAST, Math.max(0, Math.round(motion.current())))),
       }),
     [motion, width],
   );
