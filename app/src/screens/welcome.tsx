@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/widgets/icons';
 import { memo, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
-  Image,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -20,8 +19,11 @@ import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
 
+import { IntroPicture } from './welcome/picture';
+
 type IntroPage = {
   image: ImageSourcePropType;
+  vector: ImageSourcePropType;
   /** Drawn in plain white, its own colours replaced. */
   white: boolean;
   title: TranslationKey;
@@ -32,24 +34,28 @@ type IntroPage = {
 export const introPages: readonly IntroPage[] = [
   {
     image: require('../../assets/images/premium1.png'),
+    vector: require('../../assets/images/src/premium1.svg'),
     white: true,
     title: 'welcome_page1_title',
     body: 'welcome_page1_body',
   },
   {
     image: require('../../assets/images/premium2.png'),
+    vector: require('../../assets/images/src/premium2.svg'),
     white: true,
     title: 'welcome_page2_title',
     body: 'welcome_page2_body',
   },
   {
     image: require('../../assets/images/premium3.png'),
+    vector: require('../../assets/images/src/premium3.svg'),
     white: true,
     title: 'welcome_page3_title',
     body: 'welcome_page3_body',
   },
   {
     image: require('../../assets/images/logo.png'),
+    vector: require('../../assets/images/src/logo.svg'),
     white: false,
     title: 'welcome_page4_title',
     body: 'welcome_page4_body',
@@ -92,11 +98,11 @@ const IntroPages = memo(function IntroPages({ width, page }: { width: number; pa
       accessibilityElementsHidden={index !== page}
     >
       <View style={styles.half}>
-        <Image
-          source={entry.image}
-          resizeMode="contain"
-          style={[styles.image, entry.white && styles.white]}
-          accessibilityIgnoresInvertColors
+        <IntroPicture
+          image={entry.image}
+          vector={entry.vector}
+          white={entry.white}
+          first={index === 0}
         />
       </View>
       <View style={[styles.half, styles.texts]}>
@@ -259,8 +265,6 @@ const styles = StyleSheet.create({
   strip: { flex: 1, flexDirection: 'row' },
   page: { flex: 1, backgroundColor },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  image: { width: '70%', height: '80%', borderRadius: 10 },
-  white: { tintColor: '#FFFFFF' },
   texts: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: 16 },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
