@@ -13,7 +13,6 @@
 // CPU), each run in a fresh Chromium profile: the intro of a fresh installation and the reports
 // of one that follows a number, beside the empty app. --mobile-runs 0 leaves them out.
 // --modules also lists the packages that weigh most in our first-load bundle (from a source map).
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -35,6 +34,14 @@ import { Backend } from '../backend.js';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { translate } from '../pages/base.js';
 import { lighthouseMobile } from './mobile.mjs';
+import {
+  exportWithSourceMaps,
+  FOLLOWED,
+  installationStorage,
+  ownerOf,
+  run,
+  seedFollower,
+} from './shared.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
@@ -92,25 +99,6 @@ const styles = StyleSheet.create({
 `,
   },
 };
-
-function run(command, commandArgs, cwd, quiet = true) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, commandArgs, {
-      cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(new Error(`${command} ${commandArgs.join(' ')} failed:\n${output.slice(-4000)}`)),
-    );
-  });
-}
 
 /**
  * Installs the empty app (once, kept in the temp folder, which benches of other work trees
@@ -255,9 +243,8 @@ const median = (values) => {
 
 /** Bytes of each package's sources in our first-load bundle, from a source-mapped export. */
 async function moduleWeights() {
-  const out = join(tmpdir(), `tavlo-bench-sourcemap-${process.pid}`);
+  const out = await exportWithSourceMaps();
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out], appDir);
     const folder = jsFolder(out);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const initial = new Set(
@@ -268,26 +255,13 @@ async function moduleWeights() {
       if (!initial.has(name.replace(/\.map$/, ''))) continue;
       const map = JSON.parse(readFileSync(join(folder, name), 'utf8'));
       map.sources.forEach((source, i) => {
-        const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-        const owner = match ? match[1] : source.includes('/app/src/') ? '(app/src)' : '(other)';
+        const owner = ownerOf(source);
         weights.set(owner, (weights.get(owner) ?? 0) + (map.sourcesContent?.[i]?.length ?? 0));
       });
     }
     return [...weights.entries()].sort((a, b) => b[1] - a[1]);
   } finally {
     rmSync(out, { recursive: true, force: true });
-  }
-}
-
-const FOLLOWED = { phoneNumber: '+905321234567', nickName: 'Deniz' };
-
-/** Gives the backend an installation that follows one number with a few sessions. */
-async function seedFollower(backend, deviceId) {
-  await backend.follow(deviceId, [FOLLOWED]);
-  const now = Date.now();
-  for (let i = 20; i >= 1; i--) {
-    await backend.ingest(FOLLOWED.phoneNumber, 'available', new Date(now - i * 60_000 - 20_000));
-    await backend.ingest(FOLLOWED.phoneNumber, 'unavailable', new Date(now - i * 60_000));
   }
 }
 
@@ -304,13 +278,7 @@ await Promise.all([ours.start(), empty.start()]);
 const DEVICE_ID = 'bench-follower';
 await seedFollower(ours, DEVICE_ID);
 
-/** What the local storage of a returning installation that follows the number holds. */
-const returningStorage = {
-  first: 'false',
-  'tavlo.deviceId': DEVICE_ID,
-  'tavlo.installationKey': JSON.stringify({ deviceId: DEVICE_ID, key: ours.keyOf(DEVICE_ID) }),
-  contactTutorialShowed: 'true',
-};
+const returningStorage = installationStorage(DEVICE_ID, ours.keyOf(DEVICE_ID));
 
 /** A returning installation that follows the number, seeded as the journeys do. */
 const returningInstallation = (page) =>
