@@ -43,6 +43,7 @@ export const ICON_NAMES = [
   'search',
   'settings',
   'star',
+  'tune',
 ];
 
 const app = new URL('..', import.meta.url).pathname;
