@@ -19,10 +19,8 @@ import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
+import { logoImage } from '#/widgets/logoImage';
 import { Spinner } from '#/widgets/spinner';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
-const logoImage = require('../../assets/images/logo.png') as number;
 
 /** The reports screen's page background. */
 export const REPORTS_BACKGROUND = '#161621';
