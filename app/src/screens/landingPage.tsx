@@ -4,7 +4,7 @@
  * the user state.
  */
 import { useEffect, useReducer, useRef } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
@@ -19,7 +19,7 @@ import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
-import { logoImage } from '#/widgets/logoImage';
+import { LogoPicture } from '#/widgets/logoPicture';
 import { Spinner } from '#/widgets/spinner';
 
 /** The reports screen's page background. */
@@ -136,13 +136,7 @@ export function Logo() {
   return (
     <View style={StyleSheet.absoluteFill} testID="waiting-view">
       <View style={styles.centre}>
-        <Image
-          source={logoImage}
-          style={{ width: width / 2, height: height / 2, borderRadius: 10 }}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="tavlo"
-        />
+        <LogoPicture width={width / 2} height={height / 2} />
       </View>
       <View style={[styles.lowerHalf, { top: height / 2 }]}>
         <Spinner label={t('loading')} />

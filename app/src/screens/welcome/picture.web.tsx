@@ -14,7 +14,6 @@ export function IntroPicture({ vector, first }: IntroPictureProps) {
       src={uri}
       alt=""
       fetchPriority={first ? 'high' : 'low'}
-      decoding="async"
       draggable={false}
       style={{ width: '70%', height: '80%', objectFit: 'contain' }}
     />
