@@ -39,6 +39,18 @@ test('the build arrives compressed, its content-named files kept a year and the 
     if (TEXT.test(path)) expect(headers['content-encoding'], path).toBe('br');
   }
 
+  // Icons take their places at once and their glyphs swap in when the font arrives.
+  const iconFontDisplay = await page.evaluate(() => {
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (rule instanceof CSSFontFaceRule && rule.style.fontFamily.includes('tavlo-icons'))
+          return rule.style.getPropertyValue('font-display');
+      }
+    }
+    return null;
+  });
+  expect(iconFontDisplay).toBe('swap');
+
   const robots = await request.get('/robots.txt');
   expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
   expect(await robots.text()).toMatch(/^User-agent: \*/m);
