@@ -21,10 +21,10 @@ const CONTENT_NAMED = /^_expo\/static\/|\.[0-9a-f]{32}\.[^/]+$/;
 
 export const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 /** Kept, but asked again (a cheap 304) before every use: the page, sw.js, the manifest, ... */
-export const CACHE_REVALIDATE = 'no-cache';
+const CACHE_REVALIDATE = 'no-cache';
 
 /** The Cache-Control of a file of the build, by its path inside the build. */
-export function cacheControlOf(path: string): string {
+function cacheControlOf(path: string): string {
   return CONTENT_NAMED.test(path.split(sep).join('/')) ? CACHE_FOREVER : CACHE_REVALIDATE;
 }
 
