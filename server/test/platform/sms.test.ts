@@ -8,6 +8,7 @@ import { decodeJwt } from 'jose';
 import { configWith, type Config, type SmsConfig } from '../../src/config.js';
 import { smsParts } from '../../src/platform/verification/smsSmpp.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
+import { spawnServer } from '../helpers/process.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 import {
   ACCOUNT_ID,
@@ -475,3 +476,100 @@ async function waitUntil(condition: () => boolean, ms = 4000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+describe('the log', () => {
+  test('holds no code, token or provider secret at trace level, with either transport', async () => {
+    const fake = await startSmsApiFake();
+    const smsc = await startSmsc();
+    const common = {
+      DATABASE: ':memory:',
+      LOG_LEVEL: 'trace',
+      TOKEN_SECRET: 'a-token-secret-that-must-not-be-logged',
+      SMS_CODE_HOST: 'tavlo.test',
+      SMS_SEND_TIMEOUT_MS: '600',
+    };
+    const servers = [
+      await spawnServer({
+        ...common,
+        SMS_TRANSPORT: 'http',
+        SMS_API_URL: fake.url,
+        SMS_ACCOUNT_ID: ACCOUNT_ID,
+        SMS_AUTH_TOKEN: AUTH_TOKEN,
+        SMS_FROM: '+15005550006',
+      }),
+      await spawnServer({
+        ...common,
+        SMS_TRANSPORT: 'smpp',
+        SMPP_URL: smsc.url,
+        SMPP_SYSTEM_ID: SMPP_SYSTEM_ID,
+        SMPP_PASSWORD: SMPP_PASSWORD,
+        SMPP_SOURCE_ADDR: 'tavlo',
+      }),
+    ];
+    const secrets = [
+      AUTH_TOKEN,
+      Buffer.from(`${ACCOUNT_ID}:${AUTH_TOKEN}`).toString('base64'),
+      SMPP_PASSWORD,
+      common.TOKEN_SECRET,
+    ];
+    try {
+      const codeOf = [
+        () => fake.codeSentTo(UK),
+        () => /#(\d{6})$/.exec(smsc.textTo(UK.slice(1)))?.[1] ?? '',
+      ];
+      const { ESME_RINVDSTADR, ESME_RSYSERR } = (await import('smpp')).default.errors;
+      for (const [index, process] of servers.entries()) {
+        const post = <T>(path: string, body: object) =>
+          fetch(process.url + path, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          }).then(async (response) => ({
+            status: response.status,
+            body: (await response.json()) as { data: T },
+          }));
+        const started = await post<{ verificationId: string }>('/platform/verification/start', {
+          phoneNumber: UK,
+          locale: 'fr-FR',
+        });
+        assert.equal(started.status, 200);
+        const code = codeOf[index]!();
+        const verificationId = started.body.data.verificationId;
+        const wrong = code === '000000' ? '111111' : '000000';
+        await post('/platform/verification/signIn', { verificationId, code: wrong });
+        const signedIn = await post<{ idToken: string }>('/platform/verification/signIn', {
+          verificationId,
+          code,
+        });
+        assert.equal(signedIn.status, 200);
+        // A refusal and an outage log their own lines.
+        if (index === 0) fake.plan('+16502530000', 'invalid');
+        else smsc.plan('16502530000', ESME_RINVDSTADR!);
+        assert.equal(
+          (await post('/platform/verification/start', { phoneNumber: '+16502530000' })).status,
+          422,
+        );
+        if (index === 0) fake.plan('+33612345678', 'failure', 'failure', 'failure', 'failure');
+        else smsc.plan('33612345678', ESME_RSYSERR!, ESME_RSYSERR!, ESME_RSYSERR!, ESME_RSYSERR!);
+        assert.equal(
+          (await post('/platform/verification/start', { phoneNumber: '+33612345678' })).status,
+          503,
+        );
+
+        process.kill('SIGTERM');
+        await process.exited;
+        const output = process.output();
+        assert.match(output, /"level":10|"level":20|"level":30/, 'the log was captured');
+        assert.match(output, /SMS refused/);
+        assert.match(output, /SMS not sent/);
+        for (const secret of [...secrets, code, verificationId, signedIn.body.data.idToken]) {
+          assert.ok(!output.includes(secret), `the log holds ${secret.slice(0, 8)}…`);
+        }
+      }
+    } finally {
+      for (const process of servers) process.kill('SIGKILL');
+      await fake.close();
+      await smsc.stop();
+    }
+  });
+});
