@@ -13,14 +13,11 @@ import { manualClock, startServer, type TestServer } from '../helpers/server.js'
 import {
   ACCOUNT_ID,
   AUTH_TOKEN,
-  SMPP_PASSWORD,
-  SMPP_SYSTEM_ID,
   startSmsApiFake,
-  startSmsc,
   type HttpPlan,
-} from '../helpers/smsFakes.js';
-
-type SmsFake = Awaited<ReturnType<typeof startSmsApiFake>>;
+  type SmsApiFake as SmsFake,
+} from '../helpers/smsApiFake.js';
+import { SMPP_PASSWORD, SMPP_SYSTEM_ID, startSmsc } from '../helpers/smsc.js';
 
 const UK = '+447911123456';
 
