@@ -173,7 +173,7 @@ export const SETTINGS: Setting[] = [
   {
     name: 'VERIFY_WINDOW_SECONDS',
     default: '600',
-    description: 'window of the two limits above',
+    description: 'window of the per-number, per-address and per-country limits',
   },
   {
     name: 'VERIFY_MAX_STARTS_PER_COUNTRY',
