@@ -7,7 +7,7 @@ import { setVerificationBaseUrl } from '#/platform/verification';
 import de from '../../assets/translations/de-DE.json';
 
 import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorder } from '../../test/recorder';
+import { startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
 import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
@@ -64,6 +64,16 @@ async function latestCode(phoneNumber: string): Promise<string> {
   const message = outbox.find((entry) => entry.phoneNumber === e164);
   if (message === undefined) throw new Error(`no SMS to ${e164}`);
   return message.code;
+}
+
+/** A proxy's request handed on to the backend, and the backend's answer back. */
+async function forward(request: Recorded): Promise<Reply> {
+  const answer = await fetch(backend.url + request.path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: request.body,
+  });
+  return { status: answer.status, body: await answer.text() };
 }
 
 /** The dialog's answer once it closed, waited for inside act: an answer of the service closes it. */
@@ -172,14 +182,7 @@ describe('code field', () => {
 describe('language', () => {
   let proxy: Recorder;
   beforeAll(async () => {
-    proxy = await startRecorder(async (request) => {
-      const answer = await fetch(backend.url + request.path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: request.body,
-      });
-      return { status: answer.status, body: await answer.text() };
-    });
+    proxy = await startRecorder(forward);
   });
   afterAll(() => proxy.stop());
 
@@ -229,15 +232,9 @@ describe('while a check runs', () => {
   let proxy: Recorder;
   beforeAll(async () => {
     // Starts reach the backend; the sign-in is held, so the check runs until the test ends.
-    proxy = await startRecorder(async (request) => {
-      if (request.path.endsWith('/signIn')) return 'hang';
-      const answer = await fetch(backend.url + request.path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: request.body,
-      });
-      return { status: answer.status, body: await answer.text() };
-    });
+    proxy = await startRecorder((request) =>
+      request.path.endsWith('/signIn') ? 'hang' : forward(request),
+    );
   });
   afterAll(() => proxy.stop());
 

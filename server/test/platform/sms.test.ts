@@ -20,6 +20,7 @@ import {
 import { SMPP_PASSWORD, SMPP_SYSTEM_ID, startSmsc } from '../helpers/smsc.js';
 
 const UK = '+447911123456';
+const TRY_LATER = 'The code could not be sent just now. Try again later.';
 
 function httpSms(fake: SmsFake, extra: Partial<SmsConfig> = {}): Partial<Config> {
   return {
@@ -200,10 +201,7 @@ describe('SMS over the HTTP Messages API', () => {
     );
     try {
       const answer = await start(wrong, '+44 7911 123456');
-      assert.deepEqual(
-        [answer.status, message(answer)],
-        [503, 'The code could not be sent just now. Try again later.'],
-      );
+      assert.deepEqual([answer.status, message(answer)], [503, TRY_LATER]);
     } finally {
       await wrong.close();
     }
@@ -231,11 +229,7 @@ describe('outages, limits and the budget', () => {
       ] as HttpPlan[][]) {
         fake.plan(UK, ...plan);
         const answer = await start(server, UK);
-        assert.deepEqual(
-          [answer.status, message(answer)],
-          [503, 'The code could not be sent just now. Try again later.'],
-          plan[0],
-        );
+        assert.deepEqual([answer.status, message(answer)], [503, TRY_LATER], plan[0]);
       }
       assert.equal(pendingVerifications(server), 0);
       fake.plan(UK);
@@ -396,10 +390,7 @@ describe('SMS over SMPP', () => {
 
       await smsc.stop();
       const down = await start(server, '+44 7911 123458');
-      assert.deepEqual(
-        [down.status, message(down)],
-        [503, 'The code could not be sent just now. Try again later.'],
-      );
+      assert.deepEqual([down.status, message(down)], [503, TRY_LATER]);
       restarted = await startSmsc(smsc.port);
       // The sender binds again on its own back-off; the user tries again later.
       let back = await start(server, '+44 7911 123458');
