@@ -8,6 +8,7 @@ import { decodeJwt } from 'jose';
 import { configWith, type Config, type SmsConfig } from '../../src/config.js';
 import { smsParts } from '../../src/platform/verification/smsSmpp.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
+import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { spawnServer } from '../helpers/process.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 import {
@@ -561,3 +562,46 @@ describe('the log', () => {
     }
   });
 });
+
+const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
+
+describe(
+  'limits shared by two nodes on one PostgreSQL',
+  {
+    skip:
+      TEST_DATABASE_URL === null || TEST_BUS_URL === null
+        ? 'TEST_DATABASE_URL and TEST_BUS_URL are not both set'
+        : false,
+  },
+  () => {
+    test('the daily budget and the country limit count the starts of both nodes', async () => {
+      const fake = await startSmsApiFake();
+      const database = await createPostgresDatabase();
+      const settings = {
+        ...httpSms(fake, { dailyLimit: 3 }),
+        database: database.url,
+        busUrl: TEST_BUS_URL,
+        verifyMaxStartsPerCountry: 2,
+      };
+      const nodes = [await startServer(settings), await startServer(settings)] as const;
+      try {
+        const [a, b] = nodes;
+        assert.equal((await start(a, '+44 7911 123456')).status, 200);
+        assert.equal((await start(b, '+44 7911 123457')).status, 200);
+        const country = await start(a, '+44 7911 123458');
+        assert.equal(country.status, 429, 'the country limit holds across nodes');
+        assert.equal((await start(b, '+1 650 253 0000')).status, 200);
+        const budget = await start(a, '+1 650 253 0001');
+        assert.deepEqual(
+          [budget.status, message(budget)],
+          [503, 'The service has sent all the codes it may send today. Try again tomorrow.'],
+        );
+        assert.equal(fake.sent.length, 3);
+      } finally {
+        for (const node of nodes) await node.close();
+        await database.drop();
+        await fake.close();
+      }
+    });
+  },
+);
