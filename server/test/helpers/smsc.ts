@@ -22,15 +22,18 @@ export interface Submitted {
   message: string;
 }
 
-/** An SMSC that takes transmitter binds, answers enquire_link and records submit_sm. */
-export async function startSmsc(port = 0) {
+/**
+ * An SMSC that takes transmitter binds, answers enquire_link and records submit_sm; with
+ * `tls` (key and certificate in PEM) it speaks SMPP over TLS.
+ */
+export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
   const submitted: Submitted[] = [];
   const statuses = new Map<string, number[]>();
   let binds = 0;
   let enquiries = 0;
   let answerEnquiries = true;
 
-  const server = smpp.createServer((session) => {
+  const server = smpp.createServer(tls ?? {}, (session) => {
     session.on('error', () => undefined);
     session.on('bind_transmitter', (pdu: smpp.Pdu) => {
       const ok = pdu.system_id === SMPP_SYSTEM_ID && pdu.password === SMPP_PASSWORD;
@@ -72,7 +75,7 @@ export async function startSmsc(port = 0) {
   const boundPort = (server.address() as AddressInfo).port;
 
   return {
-    url: `smpp://127.0.0.1:${boundPort}`,
+    url: `${tls ? 'ssmpp' : 'smpp'}://127.0.0.1:${boundPort}`,
     port: boundPort,
     submitted,
     binds: () => binds,

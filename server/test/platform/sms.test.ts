@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,6 +12,7 @@ import { smsParts } from '../../src/platform/verification/smsSmpp.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { spawnServer } from '../helpers/process.js';
+import { makeTlsCertificate } from '../helpers/pushFakes.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 import {
   ACCOUNT_ID,
@@ -454,6 +457,43 @@ describe('SMS over SMPP', () => {
     } finally {
       await server.close();
       await smsc.stop();
+    }
+  });
+});
+
+describe('SMPP over TLS', () => {
+  test('binds only to an SMSC whose certificate the service trusts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-smpp-tls-'));
+    const tls = makeTlsCertificate(dir);
+    const smsc = await startSmsc(0, tls);
+    const env = {
+      DATABASE: ':memory:',
+      SMS_TRANSPORT: 'smpp',
+      SMPP_URL: smsc.url,
+      SMPP_SYSTEM_ID,
+      SMPP_PASSWORD,
+      SMPP_SOURCE_ADDR: 'tavlo',
+      SMS_CODE_HOST: 'tavlo.test',
+      SMS_SEND_TIMEOUT_MS: '1500',
+    };
+    const untrusting = await spawnServer(env);
+    const trusting = await spawnServer({ ...env, NODE_EXTRA_CA_CERTS: tls.certFile });
+    try {
+      const startOn = (url: string) =>
+        fetch(`${url}/platform/verification/start`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: UK }),
+        }).then((response) => response.status);
+      assert.equal(await startOn(untrusting.url), 503, 'an unknown certificate is refused');
+      assert.equal(await startOn(trusting.url), 200);
+      assert.equal(smsc.binds(), 1);
+      assert.equal(smsc.submitted.length, 1);
+    } finally {
+      untrusting.kill('SIGKILL');
+      trusting.kill('SIGKILL');
+      await smsc.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

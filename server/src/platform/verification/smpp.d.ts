@@ -30,7 +30,10 @@ declare module 'smpp' {
   }
 
   export function connect(options: Record<string, unknown>, listener?: () => void): Session;
-  export function createServer(listener: (session: Session) => void): Server;
+  export function createServer(
+    options: { key?: string; cert?: string },
+    listener: (session: Session) => void,
+  ): Server;
 
   export const errors: Record<string, number>;
   export const ESM_CLASS: Record<string, number>;
