@@ -54,6 +54,7 @@ test('the code the provider received, typed on the keyboard, adds the number', a
   expect(body.split('\n').at(-1)).toBe(`@127.0.0.1 #${sms.codeSentTo(NUMBER)}`);
   expect((await fetch(`${backend.url}/platform/verification/outbox`)).status).toBe(404);
 
+  await expect(screen.codeField).toHaveAttribute('autocomplete', 'one-time-code');
   await screen.codeField.pressSequentially(sms.codeSentTo(NUMBER));
   await screen.button('verify').click();
   await expect(screen.text('added_number_body')).toBeVisible();

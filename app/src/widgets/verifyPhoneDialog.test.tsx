@@ -143,7 +143,7 @@ describe('code field', () => {
     await openUntilCodeSent();
     expect(field().props).toMatchObject({
       textContentType: 'oneTimeCode',
-      autoComplete: 'sms-otp',
+      autoComplete: 'one-time-code',
       keyboardType: 'number-pad',
     });
   });

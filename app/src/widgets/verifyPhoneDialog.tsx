@@ -184,7 +184,8 @@ export function VerifyPhoneDialog({
           onChangeText={(text) => setCode(codeDigits(text))}
           accessibilityLabel={t('sms_code')}
           textContentType="oneTimeCode"
-          autoComplete="sms-otp"
+          // The HTML name: React Native gives Android "sms-otp" and iOS "oneTimeCode" for it.
+          autoComplete="one-time-code"
           keyboardType="number-pad"
           inputMode="numeric"
           caretHidden

@@ -59,8 +59,9 @@ interface Slot {
 export function createVerification(options: VerificationOptions) {
   const { now, storage, log } = options;
 
-  const giveBack = (tx: Operations, slots: Slot[]) =>
-    Promise.all(slots.map((slot) => tx.returnRateSlot(slot.key, slot.windowStart)));
+  const giveBack = async (tx: Operations, slots: Slot[]) => {
+    for (const slot of slots) await tx.returnRateSlot(slot.key, slot.windowStart);
+  };
 
   return {
     async start(phoneNumber: string, address: string, locale?: string): Promise<string> {
