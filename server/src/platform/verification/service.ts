@@ -114,6 +114,8 @@ export function createVerification(options: VerificationOptions) {
       await storage.transaction(async (tx) => {
         for (const slot of [...slots, budget]) {
           if (!(await tx.takeRateSlot(slot.key, slot.windowStart, slot.max, slot.windowMs))) {
+            if (slot === budget) log.warn('SMS_DAILY_LIMIT is spent: starts are refused today');
+            else log.info({ limit: slot.key.split(':')[0], country }, 'verification start limited');
             throw slot.refusal;
           }
         }
