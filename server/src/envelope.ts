@@ -67,9 +67,8 @@ function refusalOf(error: FastifyError): { status: number; message: string } | n
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // An outage of the database is logged where it starts and ends, not per request.
   const refusal = refusalOf(error);
-  if (error instanceof StorageUnavailable)
-    request.log.warn({ reason: error.message }, 'database unavailable');
   if (refusal) {
     // The rest of an oversized body is not worth reading: answer, then close.
     if (refusal.status === 413) reply.header('Connection', 'close');

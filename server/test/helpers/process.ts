@@ -10,9 +10,22 @@ export interface ServerProcess {
   kill: (signal: NodeJS.Signals) => void;
 }
 
-/** Starts src/main.ts as its own process and waits for its "listening on" line. */
-export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts src/main.ts as its own process and waits for its "listening on" line; `wrapper`
+ * (such as `unshare …`) is a command line that the server's own is appended to.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): Promise<ServerProcess> {
+  const [command = process.execPath, ...args] = [
+    ...wrapper,
+    process.execPath,
+    '--import',
+    'tsx',
+    'src/main.ts',
+  ];
+  const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
