@@ -103,7 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await store.close();
   });
 
-  installEnvelope(app);
+  installEnvelope(app, config.shutdownDrainMs);
   installStrictJson(app);
   installCors(app, config.corsOrigins);
 
