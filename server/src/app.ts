@@ -115,6 +115,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
     maxSocketsPerToken: config.pushSocketsPerToken,
+    maxBufferedBytes: config.pushSocketBufferBytes,
   });
   let delivery;
   try {

@@ -9,8 +9,14 @@ import pg from 'pg';
 
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
-import { startNode, type Node } from './helpers/nodes.js';
-import { postgresBin, startPostgres, startRedis, waitUntil } from './helpers/services.js';
+import { installation, startNode, type Node } from './helpers/nodes.js';
+import {
+  postgresBin,
+  redisServer,
+  startPostgres,
+  startRedis,
+  waitUntil,
+} from './helpers/services.js';
 
 const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
 const T0 = Date.now() - 24 * 3_600_000;
@@ -144,20 +150,6 @@ describe(
       };
       const e164 = `+${phoneNumber.replace(/\D/g, '')}`;
       return outbox.data.find((entry) => entry.phoneNumber === e164)?.code;
-    }
-
-    /** An installation on `node` whose push token is a messaging token, following `numbers`. */
-    async function installation(node: Node, deviceId: string, numbers: string[]) {
-      const token = await node.messagingToken(deviceId);
-      await node.post('/api/user/NewUserWithHistory', {
-        deviceId,
-        pushToken: token,
-        version: 'string',
-      });
-      for (const number of numbers) {
-        assert.equal(await node.addNumber(deviceId, number, await node.verify(number)), true);
-      }
-      return token;
     }
 
     test('every node reports its database and bus as reachable', async () => {
@@ -408,6 +400,51 @@ const OUTAGES: Outage[] = [
     },
   },
 ];
+
+describe(
+  'nodes whose bus restarts',
+  {
+    skip:
+      TEST_DATABASE_URL === null
+        ? 'TEST_DATABASE_URL is not set'
+        : redisServer() === null
+          ? 'no redis-server here'
+          : false,
+  },
+  () => {
+    test('a push acknowledged while the bus was away reaches its client on another node once it is back', async () => {
+      const database = await createPostgresDatabase();
+      let redis = await startRedis();
+      const env = { DATABASE: database.url, BUS_URL: redis.url };
+      const keys = new Map<string, string>();
+      const [a, b] = await Promise.all([startNode(env, keys), startNode(env, keys)]);
+      try {
+        const number = '+44 7911 160001';
+        const token = await installation(a, 'bus-restart', [number]);
+        const client = await b.connect(token);
+        await redis.stop();
+        for (let i = 0; i < 3; i += 1) {
+          const status = i % 2 === 0 ? 'available' : 'unavailable';
+          assert.equal((await a.observe(number, status, T0 + i * 2000)).changed, true);
+        }
+        assert.equal(client.frames.length, 0, 'nothing can cross without the bus');
+        redis = await startRedis(redis.port);
+        await client.waitFor(3, 15_000);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual(
+          client.frames.map((frame) => frame.data.status),
+          ['available', 'unavailable', 'available'],
+          'each once, in order',
+        );
+        client.close();
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+        await redis.stop();
+        await database.drop();
+      }
+    });
+  },
+);
 
 for (const outage of OUTAGES) {
   describe(`a node whose ${outage.name} goes away`, { skip: outage.skip }, () => {

@@ -53,6 +53,15 @@ export async function startRedis(port?: number) {
   };
 }
 
+/** Where redis-server is, or null. */
+export function redisServer(): string | null {
+  const found = (process.env.PATH ?? '')
+    .split(':')
+    .map((dir) => join(dir, 'redis-server'))
+    .find((path) => existsSync(path));
+  return found ?? null;
+}
+
 /** The newest installed PostgreSQL's server programs, or null. */
 export function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
