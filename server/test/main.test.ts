@@ -113,9 +113,12 @@ describe('the service process', () => {
             resolve();
           });
         });
-        // Refused: the port had closed, so the request never reached the node.
+        // A new connection refused, or reset in the backlog as the port closed, never reached
+        // the node; a kept-alive one that already carried an answer did.
         request.on('error', (error: NodeJS.ErrnoException) => {
-          count(error.code === 'ECONNREFUSED' ? 'refused' : `${error.code}: ${error.message}`);
+          const closedPort =
+            !request.reusedSocket && (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET');
+          count(closedPort ? 'refused' : `${error.code} on a kept-alive connection`);
           resolve();
         });
       });
@@ -134,7 +137,11 @@ describe('the service process', () => {
       refused: _,
       ...others
     } = Object.fromEntries(seen);
-    assert.deepEqual(others, {}, 'no reset, nothing but 200, 503 and a closed port');
+    assert.deepEqual(
+      others,
+      {},
+      'no reset of a kept-alive connection; nothing but 200, 503 and a closed port',
+    );
     assert.ok(served > 0 && refused > 0, JSON.stringify(Object.fromEntries(seen)));
   });
 
