@@ -51,6 +51,10 @@ export function createMessagingHub(options: HubOptions) {
   const deliver = (socket: WebSocket, frame: string): boolean => {
     if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount + Buffer.byteLength(frame) > options.maxBufferedBytes) {
+      log.info(
+        { unsentBytes: socket.bufferedAmount },
+        'a messaging socket fell too far behind: closed, its messages kept for its next connection',
+      );
       socket.close(TOO_FAR_BEHIND, 'too far behind; connect again');
       return false;
     }
@@ -61,8 +65,10 @@ export function createMessagingHub(options: HubOptions) {
     }
     frames.push(frame);
     socket.send(frame, (error) => {
+      if (error) return;
       // Written in order, so the first one is this one.
-      if (!error) frames.shift();
+      frames.shift();
+      if (frames.length === 0 && unsent.get(socket) === frames) unsent.delete(socket);
     });
     return true;
   };
@@ -92,6 +98,7 @@ export function createMessagingHub(options: HubOptions) {
     if (taken !== -1) await keep(token, frames.slice(taken));
   };
 
+  let busAway = false;
   /**
    * Publishes to the nodes that hold a socket of the token; answers how many other than this
    * one got it, or null while the bus is out of reach.
@@ -105,9 +112,9 @@ export function createMessagingHub(options: HubOptions) {
         (sockets.has(token) ? 1 : 0)
       );
     } catch (error) {
-      if (unannounced.size === 0) {
+      if (!busAway)
         log.warn({ err: error }, 'the bus is unreachable: pushes are kept in the database');
-      }
+      busAway = true;
       return null;
     }
   };
@@ -119,6 +126,7 @@ export function createMessagingHub(options: HubOptions) {
   };
 
   shared?.bus.onReturn((which) => {
+    if (which === 'publisher') busAway = false;
     const work =
       which === 'publisher'
         ? // Other nodes may hold the sockets of what this one kept meanwhile.
@@ -145,7 +153,13 @@ export function createMessagingHub(options: HubOptions) {
       handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
       return;
     }
-    sendAll(token, body);
+    // The publisher counted this node in, so it kept nothing: a socket that just fell behind
+    // leaves the message to the queue.
+    if (sendAll(token, body)) return;
+    storage
+      .queuePush(token, body, now(), options.maxQueued, oldest())
+      .then(() => announce(token))
+      .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
   };
 
   const hub = {

@@ -53,7 +53,8 @@ const UNREACHABLE_ALSO = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'E
 const CANNOT_SERVE = new Set(['57P01', '57P02', '57P03', '53300']);
 /** What pg says when a connection broke or was never made. */
 const BROKEN = /^Connection terminated|is not queryable|^The server does not support SSL/;
-const TIMED_OUT = /^(Query read timeout|timeout exceeded when trying to connect)$|timeout$/;
+// "Query read timeout", "timeout exceeded when trying to connect", "… connection timeout".
+const TIMED_OUT = /timeout/i;
 
 /** The storage's error for a PostgreSQL that is out of reach or too slow; others as they are. */
 export function asUnavailable(error: unknown): unknown {
