@@ -48,29 +48,24 @@ export interface PostgresOptions {
 
 // Node's codes for a server out of reach, and SQLSTATEs of a server that cannot serve now:
 // connection exceptions (class 08), shutting down or starting up, out of connection slots.
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND']);
-const UNREACHABLE_ALSO = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED']);
-const CANNOT_SERVE = new Set(['57P01', '57P02', '57P03', '53300']);
+const CANNOT_SERVE = new Set([
+  ...['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'],
+  ...['ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED', '57P01', '57P02', '57P03', '53300'],
+]);
 /** What pg says when a connection broke or was never made. */
-const BROKEN = /^Connection terminated|is not queryable|^The server does not support SSL/;
+const BROKEN = /^Connection terminated|is not queryable/;
 // "Query read timeout", "timeout exceeded when trying to connect", "… connection timeout".
 const TIMED_OUT = /timeout/i;
 
 /** The storage's error for a PostgreSQL that is out of reach or too slow; others as they are. */
-export function asUnavailable(error: unknown): unknown {
+function asUnavailable(error: unknown): unknown {
   if (!(error instanceof Error) || error instanceof StorageUnavailable) return error;
   const code = String((error as { code?: unknown }).code ?? '');
   // statement_timeout cancelled it, or we gave up waiting.
   if (code === '57014' || TIMED_OUT.test(error.message)) {
     return new StorageUnavailable('The database did not answer in time.', { cause: error });
   }
-  if (
-    UNREACHABLE.has(code) ||
-    UNREACHABLE_ALSO.has(code) ||
-    CANNOT_SERVE.has(code) ||
-    code.startsWith('08') ||
-    BROKEN.test(error.message)
-  ) {
+  if (CANNOT_SERVE.has(code) || code.startsWith('08') || BROKEN.test(error.message)) {
     return new StorageUnavailable('The database is not reachable.', { cause: error });
   }
   return error;
