@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { digestOf } from '../src/secrets.js';
 import { openStorage } from '../src/storage/index.js';
@@ -40,6 +40,8 @@ const INGEST_OBSERVATIONS = 40_000;
 const INGEST_LANES_PER_NODE = 64;
 const BATCH_SIZE = 500;
 const BATCH_OBSERVATIONS = 200_000;
+/** Pages asked for while the batches run: one per this many ms. */
+const BUSY_PAGE_INTERVAL_MS = 20;
 /** Batches in flight at each node. */
 const BATCH_LANES_PER_NODE = 4;
 const LOAD_PROCESSES_PER_NODE = 2;
@@ -70,6 +72,7 @@ interface Figures {
   batchPerSecond: number;
   busyPageMedian: number;
   busyPageP99: number;
+  writeFloor: number;
   delivered: string;
   batchDelivered: string;
   latencyP50: number;
@@ -300,7 +303,10 @@ async function profiled<T>(services: Service[], phase: string, work: () => Promi
   }
 }
 
-/** Times the 1000-row page `runs` times (or until `until` settles), in turn over the nodes. */
+/**
+ * Times the 1000-row page `runs` times back to back, in turn over the nodes; or, with `until`,
+ * one every BUSY_PAGE_INTERVAL_MS until it settles, as readers would while a burst goes on.
+ */
 async function timePages(runs: number, until?: Promise<unknown>): Promise<number[]> {
   const headers = { User: 'bench-page', 'Installation-Key': PAGE_KEY };
   const nodes = baseUrls();
@@ -319,7 +325,9 @@ async function timePages(runs: number, until?: Promise<unknown>): Promise<number
       headers,
       nodes[i % nodes.length],
     );
-    times.push(performance.now() - t);
+    const took = performance.now() - t;
+    times.push(took);
+    if (until) await new Promise((resolve) => setTimeout(resolve, BUSY_PAGE_INTERVAL_MS - took));
   }
   return times.sort((a, b) => a - b);
 }
@@ -497,8 +505,8 @@ async function registerClients(count: number): Promise<{ tokens: string[]; numbe
  * Connects a WebSocket client for each token, spread over all nodes, from processes of at most
  * SOCKETS_PER_CLIENT_PROCESS sockets, each from a loopback address of its own.
  */
-async function connectClients(tokens: string[]): Promise<Clients> {
-  const nodes = baseUrls();
+async function connectClients(tokens: string[], urls = baseUrls()): Promise<Clients> {
+  const nodes = urls;
   const processes = Math.ceil(tokens.length / SOCKETS_PER_CLIENT_PROCESS);
   const counts = new Array<number>(processes).fill(0);
   const arrivalParts: [string, number][][] = [];
@@ -599,6 +607,51 @@ async function deliveries(clients: Clients, before: number, expected: number) {
   return { got, text: `${got.toLocaleString('en')} of ${expected.toLocaleString('en')}${note}` };
 }
 
+const FLOOR_SOCKETS = 10_000;
+const FLOOR_FRAMES = 100_000;
+
+/**
+ * What one thread of this machine can write at best: frames the size of a push sent to
+ * FLOOR_SOCKETS loopback WebSockets from a bare server in this process, nothing else done.
+ */
+async function writeFloor(): Promise<number> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const accepted = new Promise<void>((resolve) =>
+    server.on('connection', () => server.clients.size === FLOOR_SOCKETS && resolve()),
+  );
+  const clients = await connectClients(
+    Array.from({ length: FLOOR_SOCKETS }, (_, i) => `floor-${i}`),
+    [`ws://127.0.0.1:${port}`],
+  );
+  await accepted;
+  const frame = JSON.stringify({
+    messageId: '3b241101-e2bb-4255-8caf-4136c566a962',
+    data: {
+      status: 'available',
+      name: 'N1234',
+      phoneNumber: '+44 7700 101234',
+      duration: '0',
+      date: '/Date(1797762979687)/',
+    },
+  });
+  const sockets = [...server.clients];
+  const started = performance.now();
+  for (let sent = 0; sent < FLOOR_FRAMES;) {
+    for (const socket of sockets) {
+      socket.send(frame);
+      sent += 1;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await waitFor(() => clients.received() >= FLOOR_FRAMES, 30_000);
+  const perSecond = FLOOR_FRAMES / ((performance.now() - started) / 1000);
+  clients.close();
+  server.close();
+  return perSecond;
+}
+
 async function fanOutBenchmarks(
   services: Service[],
 ): Promise<
@@ -610,12 +663,14 @@ async function fanOutBenchmarks(
     | 'batchPerSecond'
     | 'busyPageMedian'
     | 'busyPageP99'
+    | 'writeFloor'
     | 'delivered'
     | 'batchDelivered'
     | 'latencyP50'
     | 'latencyP99'
   >
 > {
+  const floor = await writeFloor();
   const setup = performance.now();
   const count = services.length === 1 ? CLIENTS_ALONE : CLIENTS_PER_NODE * services.length;
   const { tokens, numbers } = await registerClients(count);
@@ -678,6 +733,7 @@ async function fanOutBenchmarks(
     batchPerSecond: BATCH_OBSERVATIONS / batchSeconds,
     busyPageMedian: quantile(busyPages, 0.5),
     busyPageP99: quantile(busyPages, 0.99),
+    writeFloor: floor,
     delivered: single.text,
     batchDelivered: batched.text,
     latencyP50: quantile(latencies, 0.5),
@@ -754,6 +810,11 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
       'batchPerSecond',
       (f) =>
         `${perSecond(f.batchPerSecond)} (${(f.batchPerSecond / f.ingestPerSecond).toFixed(1)}x)`,
+    ],
+    [
+      'one thread writing frames to 10,000 sockets, bare',
+      'writeFloor',
+      (f) => `${Math.round(f.writeFloor).toLocaleString('en')} frames/s`,
     ],
     ['page median during batches', 'busyPageMedian', (f) => ms(f.busyPageMedian)],
     ['page p99 during batches', 'busyPageP99', (f) => ms(f.busyPageP99)],
