@@ -43,7 +43,7 @@ const BATCH_OBSERVATIONS = 200_000;
 /** Pages asked for while the batches run: one per this many ms. */
 const BUSY_PAGE_INTERVAL_MS = 20;
 /** Batches in flight at each node. */
-const BATCH_LANES_PER_NODE = 4;
+const BATCH_LANES_PER_NODE = 8;
 const LOAD_PROCESSES_PER_NODE = 2;
 const MIN_LOAD_PROCESSES = 4;
 const LATENCY_OBSERVATIONS = 2000;
@@ -68,6 +68,7 @@ interface Figures {
   healthMedian: number;
   clients: number;
   bytesPerConnection: number[];
+  baseRss: number[];
   ingestPerSecond: number;
   batchPerSecond: number;
   busyPageMedian: number;
@@ -659,6 +660,7 @@ async function fanOutBenchmarks(
     Figures,
     | 'clients'
     | 'bytesPerConnection'
+    | 'baseRss'
     | 'ingestPerSecond'
     | 'batchPerSecond'
     | 'busyPageMedian'
@@ -729,6 +731,7 @@ async function fanOutBenchmarks(
   return {
     clients: count,
     bytesPerConnection,
+    baseRss: idle,
     ingestPerSecond: INGEST_OBSERVATIONS / ingestSeconds,
     batchPerSecond: BATCH_OBSERVATIONS / batchSeconds,
     busyPageMedian: quantile(busyPages, 0.5),
@@ -797,8 +800,12 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
     [
       'RSS per idle connection, per node (target <= 8 KB)',
       'bytesPerConnection',
-      (f) =>
-        f.bytesPerConnection.map((bytes) => `${(bytes / 1024).toFixed(1)}`).join(' / ') + ' KB',
+      (f) => f.bytesPerConnection.map((bytes) => (bytes / 1024).toFixed(1)).join(' / ') + ' KB',
+    ],
+    [
+      'RSS before the clients, per node',
+      'baseRss',
+      (f) => f.baseRss.map((bytes) => (bytes / 1024 / 1024).toFixed(0)).join(' / ') + ' MB',
     ],
     [
       'ingestion with fan-out, one per request',
