@@ -43,7 +43,7 @@ const BATCH_OBSERVATIONS = 200_000;
 /** Pages asked for while the batches run: one per this many ms. */
 const BUSY_PAGE_INTERVAL_MS = 20;
 /** Batches in flight at each node. */
-const BATCH_LANES_PER_NODE = 8;
+const BATCH_LANES_PER_NODE = 4;
 const LOAD_PROCESSES_PER_NODE = 2;
 const MIN_LOAD_PROCESSES = 4;
 const LATENCY_OBSERVATIONS = 2000;
