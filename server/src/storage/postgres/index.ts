@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import { isTransientConflict, SchemaTooNewError, type Operations, type Storage } from '../types.js';
 import { pgCluster } from './cluster.js';
+import { pgFeed } from './feed.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
@@ -29,6 +30,7 @@ const operationsOn = (session: PgSession) => ({
   ...pgPush(session),
   ...pgVerification(session),
   ...pgCluster(session),
+  ...pgFeed(session),
 });
 
 async function migrate(client: pg.PoolClient): Promise<void> {

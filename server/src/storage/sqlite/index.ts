@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
 import { sqliteCluster } from './cluster.js';
+import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePush } from './push.js';
@@ -106,6 +107,7 @@ function connect(path: string, mustExist: boolean): Connection {
     ...sqlitePush(db),
     ...sqliteVerification(db),
     ...sqliteCluster(db),
+    ...sqliteFeed(db),
   };
   let savepoints = 0;
   const inside: Operations = {
