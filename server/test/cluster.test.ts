@@ -230,7 +230,9 @@ describe(
         true,
       );
       const answer = await waiting;
-      console.log(`a follow at one node reached the feed at another in ${Date.now() - followedAt} ms`);
+      console.log(
+        `a follow at one node reached the feed at another in ${Date.now() - followedAt} ms`,
+      );
       assert.deepEqual(answer.changes, [{ phoneNumber: '+447911140001', followed: true }]);
       assert.deepEqual((await feedAt(b, `?after=${answer.cursor}`)).changes, []);
     });

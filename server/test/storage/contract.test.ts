@@ -459,11 +459,13 @@ const CASES: Case[] = [
       const [ofFirst] = await a.follows(first.id);
       await a.removeFollow(ofFirst!);
       assert.deepEqual(await a.feedChanges(3, 10), { latest: 3, changes: [] });
-      await a.transaction(async (tx) => {
-        const ofSecond = (await tx.follows(second.id)).find((f) => f.phoneNumber === x);
-        await tx.removeFollow(ofSecond!);
-        throw new Error('rolled back');
-      }).catch(() => undefined);
+      await a
+        .transaction(async (tx) => {
+          const ofSecond = (await tx.follows(second.id)).find((f) => f.phoneNumber === x);
+          await tx.removeFollow(ofSecond!);
+          throw new Error('rolled back');
+        })
+        .catch(() => undefined);
       assert.deepEqual(await a.feedChanges(3, 10), { latest: 3, changes: [] });
       const ofSecond = (await b.follows(second.id)).find((f) => f.phoneNumber === x);
       await b.removeFollow(ofSecond!);
