@@ -194,6 +194,34 @@ describe(
       }
     });
 
+    test('two batches of the same observations at once on two nodes apply and push each once', async () => {
+      const numbers = ['+44 7911 210001', '+44 7911 210002', '+44 7911 210003'];
+      const token = await installation(a, 'two-batches', numbers);
+      const client = await c.connect(token);
+      const batch = Array.from({ length: 60 }, (_, step) =>
+        numbers.map((phoneNumber, lane) => ({
+          phoneNumber,
+          status: step % 2 === 0 ? 'available' : 'unavailable',
+          at: T0 + step * 4000 + lane,
+        })),
+      ).flat();
+      const [fromA, fromB] = await Promise.all([a.observeBatch(batch), b.observeBatch(batch)]);
+      batch.forEach((_, i) => {
+        assert.equal(Number(fromA[i]!.changed) + Number(fromB[i]!.changed), 1, `item ${i}`);
+      });
+      await client.waitFor(batch.length);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const [lane, number] of numbers.entries()) {
+        const frames = client.frames.filter((frame) => frame.data.phoneNumber === number);
+        assert.deepEqual(
+          frames.map((frame) => frame.data.date),
+          Array.from({ length: 60 }, (_, step) => `/Date(${T0 + step * 4000 + lane})/`),
+          `${number}: each change pushed once, in order`,
+        );
+      }
+      client.close();
+    });
+
     test('two adds at the same moment on two nodes do not exceed the follow limit', async () => {
       for (let round = 0; round < 4; round += 1) {
         const device = `racer-${round}`;

@@ -196,6 +196,41 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'two batches of the same observations at once on two nodes apply each once, in order',
+    async run({ nodes: [a, b] }) {
+      const numbers = Array.from({ length: 30 }, (_, i) => `+1650254${1000 + i}`);
+      const watched = await Promise.all(numbers.map((e164, i) => followed(a, `b${i}`, e164)));
+      // 20 observations per number, the numbers interleaved, as one watcher's batch would
+      // hold them; the same batch goes to both nodes at once, as after a watcher's retry.
+      const batch = Array.from({ length: 20 }, (_, step) =>
+        numbers.map((e164) => ({
+          e164,
+          status: (step % 2 === 0 ? 'available' : 'unavailable') as PresenceStatus,
+          at: NOW + step * 3000,
+        })),
+      ).flat();
+      const [onA, onB] = [presenceOn(a), presenceOn(b)];
+      const sent = (presence: typeof onA) =>
+        Promise.all(batch.map(({ e164, status, at }) => presence.record(e164, status, at)));
+      const [fromA, fromB] = await Promise.all([sent(onA), sent(onB)]);
+      batch.forEach((_, i) => {
+        assert.equal(
+          Number(fromA[i]!.changed) + Number(fromB[i]!.changed),
+          1,
+          `observation ${i} applied by one node`,
+        );
+      });
+      for (const { watched: number } of watched) {
+        const sessions = await b.lastSessions(number.id, 1000);
+        assert.deepEqual(
+          sessions,
+          Array.from({ length: 10 }, (_, k) => [NOW + (19 - 2 * k) * 3000, 3]),
+        );
+        assert.equal((await a.watchedById(number.id))?.statusAt, NOW + 19 * 3000);
+      }
+    },
+  },
+  {
     name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
     async run({ nodes: [a, b] }) {
       const first = await followed(a, 'first', '+16502530000');
