@@ -4,8 +4,8 @@ import { backoff, sleep } from './backoff.js';
 import { Refused, type BatchResult } from './backend.js';
 import type { Observation } from './source.js';
 
-/** Items per request: within the backend's 1000 and its 64 KiB body. */
-export const BATCH_SIZE = 500;
+/** Items per request: the most the backend takes in one. */
+export const BATCH_SIZE = 1000;
 
 export interface DeliveryOptions {
   send: (batch: Observation[]) => Promise<BatchResult[]>;
