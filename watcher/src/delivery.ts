@@ -26,6 +26,8 @@ export function createDelivery(options: DeliveryOptions) {
   const queue: Observation[] = [];
   const retry = backoff(options.retryFirstMs ?? 500, options.retryMaxMs ?? 30_000);
   const stopping = new AbortController();
+  /** Aborted when shutting down: waits between retries end, and get short. */
+  const hurry = new AbortController();
   let dropped = 0;
   let running: Promise<void> | null = null;
   const idle: (() => void)[] = [];
@@ -66,10 +68,10 @@ export function createDelivery(options: DeliveryOptions) {
         }
         const fault = `the backend cannot take observations: ${(error as Error).message}`;
         options.onReachable?.(fault);
-        const wait = retry.next();
+        const wait = hurry.signal.aborted ? Math.min(retry.next(), 250) : retry.next();
         log.warn({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;
-        await sleep(wait, stopping.signal);
+        await sleep(wait, hurry.signal.aborted ? stopping.signal : hurry.signal);
       }
     }
   };
@@ -102,6 +104,7 @@ export function createDelivery(options: DeliveryOptions) {
     },
     /** Resolves once everything held was delivered, or after `ms`; answers what is left. */
     async flush(ms: number): Promise<number> {
+      hurry.abort();
       if (queue.length > 0) {
         const done = new Promise<void>((resolve) => idle.push(resolve));
         await Promise.race([done, sleep(ms)]);
