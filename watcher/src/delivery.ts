@@ -12,7 +12,8 @@ export interface DeliveryOptions {
   /** Observations held at most; beyond it new ones are dropped and the log says so. */
   max: number;
   log: Logger;
-  onReachable?: (fault: string | null) => void;
+  /** The error of the last request, or null once one succeeded. */
+  onOutcome?: (error: Error | null) => void;
   retryFirstMs?: number;
   retryMaxMs?: number;
 }
@@ -51,7 +52,7 @@ export function createDelivery(options: DeliveryOptions) {
         settle(batch, await options.send(batch));
         queue.splice(0, batch.length);
         retry.reset();
-        options.onReachable?.(null);
+        options.onOutcome?.(null);
         if (dropped > 0 && queue.length < options.max) {
           log.warn({ dropped }, 'the delivery queue has room again');
           dropped = 0;
@@ -66,8 +67,7 @@ export function createDelivery(options: DeliveryOptions) {
           queue.splice(0, batch.length);
           continue;
         }
-        const fault = `the backend cannot take observations: ${(error as Error).message}`;
-        options.onReachable?.(fault);
+        options.onOutcome?.(error as Error);
         const wait = hurry.signal.aborted ? Math.min(retry.next(), 250) : retry.next();
         log.warn({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;

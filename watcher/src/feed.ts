@@ -10,7 +10,8 @@ export interface FeedHandlers {
   /** The full list of followed numbers: everything else is let go. */
   reset(numbers: Set<string>): void;
   change(e164: string, followed: boolean): void;
-  onReachable(fault: string | null): void;
+  /** The error of the last request, or null once one succeeded. */
+  onOutcome(error: Error | null): void;
 }
 
 /**
@@ -34,11 +35,11 @@ export function createFeedFollower(options: {
     try {
       const answer = await backend.feed(cursor, WAIT_SECONDS, stopping.signal);
       retry.reset();
-      handlers.onReachable(null);
+      handlers.onOutcome(null);
       return answer;
     } catch (error) {
       if (stopping.signal.aborted) return null;
-      handlers.onReachable(`the backend's feed is out of reach: ${(error as Error).message}`);
+      handlers.onOutcome(error as Error);
       const wait = retry.next();
       log.warn({ err: error, retryInMs: wait }, 'reading the feed failed');
       await sleep(wait, stopping.signal);

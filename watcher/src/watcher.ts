@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { pino, type Logger } from 'pino';
 
-import { backendClient } from './backend.js';
+import { backendClient, Refused } from './backend.js';
 import type { WatcherConfig } from './config.js';
 import { createDelivery } from './delivery.js';
 import { createFeedFollower, type FeedHandlers } from './feed.js';
@@ -41,12 +41,17 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       log,
       ...retries,
     });
-  const faults = { feed: null as string | null, delivery: null as string | null };
+  /** Refusals that trying again will not mend (a wrong token, a backend without the routes). */
+  const refusals = { feed: null as string | null, delivery: null as string | null };
+  const noteRefusal = (what: keyof typeof refusals) => (error: Error | null) => {
+    if (error === null) refusals[what] = null;
+    else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
+  };
   const delivery = createDelivery({
     send: (batch) => backend.deliver(batch),
     max: config.queueMax,
     log,
-    onReachable: (fault) => (faults.delivery = fault),
+    onOutcome: noteRefusal('delivery'),
     ...retries,
   });
   source.onPresence((observation) => {
@@ -70,22 +75,35 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         source.unwatch(e164);
       }
     },
-    onReachable: (fault) => (faults.feed = fault),
+    onOutcome: noteRefusal('feed'),
   };
   const feed = createFeedFollower({ backend, log, ...retries });
 
-  const health = createServer((request, response) => {
+  /** Asks the backend's own /healthz, so a long wait in the feed does not hide its return. */
+  const backendFault = async (): Promise<string | null> => {
+    try {
+      const response = await fetch(`${config.trackingUrl}/healthz`, {
+        signal: AbortSignal.timeout(2000),
+      });
+      if (!response.ok) return `the backend answers ${response.status}`;
+    } catch (error) {
+      return `the backend is out of reach: ${(error as Error).message}`;
+    }
+    return refusals.feed ?? refusals.delivery;
+  };
+
+  const health = createServer(async (request, response) => {
     if (request.method !== 'GET' || request.url !== '/healthz') {
       response.writeHead(404, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify({ data: null, errors: [{ message: 'Not found.' }] }));
       return;
     }
     const xmpp = sourceStarted ? source.faults() : ['not started: waiting for the backend'];
-    const backendFaults = [faults.feed, faults.delivery].filter((fault) => fault !== null);
+    const backend = await backendFault();
     const body = {
-      status: xmpp.length === 0 && backendFaults.length === 0 ? 'ok' : 'degraded',
+      status: xmpp.length === 0 && backend === null ? 'ok' : 'degraded',
       xmpp: xmpp.length === 0 ? 'ok' : xmpp.join('; '),
-      backend: backendFaults.length === 0 ? 'ok' : backendFaults.join('; '),
+      backend: backend ?? 'ok',
       watched: followed.size,
       held: delivery.held,
     };
