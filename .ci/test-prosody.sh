@@ -53,7 +53,16 @@ start)
   if ! command -v prosody >/dev/null 2>&1; then
     echo "== installing prosody" >&2
     apt-get update -qq >&2
+    # The package would start the system service; policy-rc.d keeps it from doing so.
+    policy=/usr/sbin/policy-rc.d
+    made_policy=
+    if [ ! -e "$policy" ]; then
+      printf '#!/bin/sh\nexit 101\n' >"$policy"
+      chmod +x "$policy"
+      made_policy=1
+    fi
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq prosody >/dev/null
+    if [ -n "$made_policy" ]; then rm -f "$policy"; fi
   fi
   mkdir -p "$dir/data"
   free_port >"$dir/port"

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
-import { startBackend, type Push, type TestBackend } from './helpers/backend.js';
+import { startBackend, WATCHER_TOKEN, type Push, type TestBackend } from './helpers/backend.js';
 import {
   connectContact,
   freshNumber,
   isPresence,
   register,
   restartProsody,
+  XMPP_DOMAIN,
+  XMPP_SERVICE,
   withoutProsody,
   type Contact,
 } from './helpers/prosody.js';
@@ -93,6 +97,67 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
       await contact.close();
       follower.close();
       await watcher.stop();
+    }
+  });
+
+  test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
+    const account = await watcherAccount();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        ...process.env,
+        TRACKING_URL: backend.url(),
+        WATCHER_TOKEN,
+        XMPP_SERVICE,
+        XMPP_JID: account.jid,
+        XMPP_PASSWORD: account.password,
+        XMPP_JID_TEMPLATE: `{digits}@${XMPP_DOMAIN}`,
+        WATCHER_PORT: '0',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const healthUrl = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /watcher health on (http:\/\/\S+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      void exited.then(() => reject(new Error(output)));
+    });
+    const follower = await backend.follower('device-sigterm');
+    const number = freshNumber();
+    await register(number.slice(1), PASSWORD);
+    const contact = await connectContact(number.slice(1), PASSWORD);
+    try {
+      for (let tries = 0; (await fetch(healthUrl)).status !== 200; tries += 1) {
+        assert.ok(tries < 150, 'the watcher became healthy');
+        await pause(100);
+      }
+      await follower.follow(number, 'Last words');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+
+      await backend.stop();
+      await contact.close();
+      await pause(500);
+      child.kill('SIGTERM');
+      await pause(1000);
+      await backend.start();
+      assert.equal(await exited, 0, output);
+      await follower.waitForPushes(2);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
+      assert.equal((await follower.sessions(number)).length, 1);
+    } finally {
+      child.kill('SIGKILL');
+      await contact.close();
+      follower.close();
     }
   });
 });
