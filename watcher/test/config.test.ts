@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
 
 const VALID = {
   TRACKING_URL: 'https://tracking.example/',
@@ -40,6 +40,12 @@ describe('the watcher settings', () => {
       queueMax: 100_000,
       logLevel: 'info',
     });
+    const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
+    const config = loadConfig(VALID);
+    assert.equal(documented.WATCHER_PORT, String(config.port));
+    assert.equal(documented.WATCHER_HOST, config.host);
+    assert.equal(documented.WATCHER_QUEUE_MAX, String(config.queueMax));
+    assert.equal(documented.LOG_LEVEL, config.logLevel);
   });
 
   test('each wrong or missing setting is named', () => {
