@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 import { startBackend, WATCHER_TOKEN, type Push, type TestBackend } from './helpers/backend.js';
 import {
-  connectContact,
+  anotherClientOf,
+  contactOf,
   freshNumber,
   isPresence,
-  register,
+  pause,
   restartProsody,
   XMPP_DOMAIN,
   XMPP_SERVICE,
@@ -17,8 +18,6 @@ import {
 } from './helpers/prosody.js';
 import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
-const PASSWORD = 'contact-password';
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
 describe('the watcher through outages', { skip: withoutProsody }, () => {
@@ -34,9 +33,7 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
     let watcher = await runWatcher(config);
     const follower = await backend.follower('device-outages');
     const number = freshNumber();
-    const user = number.slice(1);
-    await register(user, PASSWORD);
-    let contact: Contact = await connectContact(user, PASSWORD);
+    let contact: Contact = await contactOf(number);
     try {
       await watcher.healthy();
       await follower.follow(number, 'Through it all');
@@ -59,7 +56,7 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
       await watcher.healthy();
       await restartProsody();
       await watcher.healthy(30_000);
-      contact = await connectContact(user, PASSWORD);
+      contact = await anotherClientOf(number);
       await follower.waitForPushes(3);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
 
@@ -70,7 +67,7 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
       await contact.close();
       const leftAt = Date.now();
       await pause(1500);
-      contact = await connectContact(user, PASSWORD);
+      contact = await anotherClientOf(number);
       await pause(1500);
       const during = await watcher.health();
       assert.equal(during.status, 503);
@@ -131,8 +128,7 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
     });
     const follower = await backend.follower('device-sigterm');
     const number = freshNumber();
-    await register(number.slice(1), PASSWORD);
-    const contact = await connectContact(number.slice(1), PASSWORD);
+    const contact = await contactOf(number);
     try {
       for (let tries = 0; (await fetch(healthUrl)).status !== 200; tries += 1) {
         assert.ok(tries < 150, 'the watcher became healthy');

@@ -5,22 +5,14 @@ import { xml } from '@xmpp/client';
 
 import { startBackend, type TestBackend } from './helpers/backend.js';
 import {
-  connectContact,
+  anotherClientOf,
+  contactOf,
   freshNumber,
   isPresence,
-  register,
+  pause,
   withoutProsody,
 } from './helpers/prosody.js';
-import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
-
-const PASSWORD = 'contact-password';
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A followed number's owner: an account named by its digits, online on a client. */
-async function contactOf(e164: string, options?: Parameters<typeof connectContact>[2]) {
-  await register(e164.slice(1), PASSWORD);
-  return connectContact(e164.slice(1), PASSWORD, options);
-}
+import { runWatcher, scene, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
   let backend: TestBackend;
@@ -30,11 +22,8 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
   after(async () => backend?.close());
 
   test('a follow asks the contact; approving and leaving push with the nickname and store the session', async () => {
-    const account = await watcherAccount();
-    const watcher = await runWatcher(watcherConfig(backend, account));
-    const follower = await backend.follower('device-consent');
+    const { account, follower, close } = await scene(backend, 'device-consent');
     try {
-      await watcher.healthy();
       const number = freshNumber();
       const contact = await contactOf(number);
 
@@ -67,17 +56,13 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       assert.ok(Math.abs(session[0] - leftAt) < 1000, `ended ${session[0] - leftAt} ms off`);
       assert.ok(session[1] >= 1 && session[1] <= 3, `lasted ${session[1]} s`);
     } finally {
-      follower.close();
-      await watcher.stop();
+      await close();
     }
   });
 
   test('nothing is observed of a contact that never approves or refuses; withdrawn consent ends it', async () => {
-    const account = await watcherAccount();
-    const watcher = await runWatcher(watcherConfig(backend, account));
-    const follower = await backend.follower('device-refusals');
+    const { account, follower, close } = await scene(backend, 'device-refusals');
     try {
-      await watcher.healthy();
       const [silent, refusing, withdrawing] = [freshNumber(), freshNumber(), freshNumber()];
       const contacts = await Promise.all([silent, refusing, withdrawing].map((n) => contactOf(n)));
       const [silentContact, refusingContact, withdrawingContact] = contacts as [
@@ -118,20 +103,16 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       );
       await Promise.all(contacts.map((contact) => contact.close()));
     } finally {
-      follower.close();
-      await watcher.stop();
+      await close();
     }
   });
 
   test('a contact is online while any resource is; times come from delay stamps', async () => {
-    const account = await watcherAccount();
-    const watcher = await runWatcher(watcherConfig(backend, account));
-    const follower = await backend.follower('device-resources');
+    const { account, follower, close } = await scene(backend, 'device-resources');
     try {
-      await watcher.healthy();
       const number = freshNumber();
       const phone = await contactOf(number);
-      const tablet = await connectContact(number.slice(1), PASSWORD, {
+      const tablet = await anotherClientOf(number, {
         resource: 'tablet',
         online: false,
       });
@@ -159,8 +140,7 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       assert.equal(session?.[0], stamp.getTime(), 'the session ends at the delay stamp');
       await tablet.close();
     } finally {
-      follower.close();
-      await watcher.stop();
+      await close();
     }
   });
 

@@ -102,6 +102,20 @@ export async function connectContact(
   return contact;
 }
 
+const CONTACT_PASSWORD = 'contact-password';
+
+/** The owner of a followed number: an account named by its digits, on a client of their own. */
+export async function contactOf(e164: string, options?: Parameters<typeof connectContact>[2]) {
+  await register(e164.slice(1), CONTACT_PASSWORD);
+  return connectContact(e164.slice(1), CONTACT_PASSWORD, options);
+}
+
+/** One more client of the owner of `e164`, whose account exists already. */
+export const anotherClientOf = (e164: string, options?: Parameters<typeof connectContact>[2]) =>
+  connectContact(e164.slice(1), CONTACT_PASSWORD, options);
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export const isPresence = (type: string | undefined, from?: string) => (stanza: Element) =>
   stanza.is('presence') &&
   stanza.attrs.type === type &&

@@ -58,6 +58,28 @@ export async function runWatcher(config: WatcherConfig) {
   };
 }
 
+/** A follower of the backend and a watcher of an account of its own, logged in. */
+export async function scene(backend: TestBackend, deviceId: string) {
+  const account = await watcherAccount();
+  const watcher = await runWatcher(watcherConfig(backend, account));
+  const follower = await backend.follower(deviceId);
+  try {
+    await watcher.healthy();
+  } catch (error) {
+    follower.close();
+    await watcher.stop();
+    throw error;
+  }
+  return {
+    account,
+    follower,
+    async close() {
+      follower.close();
+      await watcher.stop();
+    },
+  };
+}
+
 interface Health {
   status: string;
   xmpp: string;
