@@ -12,6 +12,7 @@ import {
   pause,
   withoutProsody,
 } from './helpers/prosody.js';
+import { accountFor } from '../src/xmpp/source.js';
 import { runWatcher, scene, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
@@ -181,6 +182,36 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       );
       await Promise.all(contacts.map((contact) => contact.close()));
     } finally {
+      follower.close();
+      await watcher.stop();
+    }
+  });
+
+  test('numbers are spread over several accounts, each asked by the account it belongs to', async () => {
+    const accounts = [await watcherAccount(), await watcherAccount()];
+    const watcher = await runWatcher({ ...watcherConfig(backend, accounts[0]!), accounts });
+    const follower = await backend.follower('device-accounts');
+    const numbers = [freshNumber(), freshNumber(), freshNumber(), freshNumber()];
+    const contacts = await Promise.all(numbers.map((number) => contactOf(number)));
+    try {
+      await watcher.healthy();
+      for (const number of numbers) await follower.follow(number, number);
+      const jids = accounts.map((account) => account.jid);
+      for (const [index, contact] of contacts.entries()) {
+        const owner = jids[accountFor(numbers[index]!, jids)]!;
+        await contact.waitFor(isPresence('subscribe', owner));
+        await contact.approve(owner);
+      }
+      await follower.waitForPushes(numbers.length);
+      assert.deepEqual(
+        follower.pushes.map((push) => push.data.phoneNumber).sort(),
+        [...numbers].sort(),
+      );
+      for (const contact of contacts) {
+        assert.equal(contact.stanzas.filter(isPresence('subscribe')).length, 1);
+      }
+    } finally {
+      await Promise.all(contacts.map((contact) => contact.close()));
       follower.close();
       await watcher.stop();
     }
