@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Bus } from '../../cluster/bus.js';
 import { Refusal } from '../../envelope.js';
+import { inSlices } from '../../slices.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
@@ -26,6 +27,8 @@ export type MessagingHub = ReturnType<typeof createMessagingHub>;
 const channelOf = (token: string) => `tavlo:push:${token}`;
 /** Sent after a message was kept, for a node whose socket connected meanwhile. */
 const DRAIN = '!drain';
+/** Pushes heard on the bus that go out per turn of the event loop. */
+const BUS_SLICE = 50;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -38,6 +41,8 @@ export function createMessagingHub(options: HubOptions) {
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
   const shared = options.bus ?? null;
+  // The bus hands over many pushes at once; they go out in order, a slice at a time.
+  const later = inSlices(BUS_SLICE);
 
   const handOut = async (token: string) => {
     const frames = await storage.takeQueuedPushes(token, oldest());
@@ -71,11 +76,13 @@ export function createMessagingHub(options: HubOptions) {
     const space = message.indexOf(' ');
     if (message.slice(0, space) === shared?.nodeId) return;
     const body = message.slice(space + 1);
-    if (body === DRAIN) {
-      handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
-      return;
-    }
-    for (const socket of openSockets(token)) socket.send(body);
+    later(() => {
+      if (body === DRAIN) {
+        handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+        return;
+      }
+      for (const socket of openSockets(token)) socket.send(body);
+    });
   };
 
   const hub = {
