@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
-import { installation, startNode, type Node } from './helpers/nodes.js';
+import { installation, startNode, WATCHER, type Node } from './helpers/nodes.js';
 import {
   postgresBin,
   redisServer,
@@ -292,6 +292,34 @@ describe(
         ]);
         assert.deepEqual([...answers].sort(), ['MaxFollowCountException', true].sort());
       }
+    });
+
+    test('a feed request waiting at one node is answered by a follow made at another', async () => {
+      const feedAt = async (node: Node, query: string) =>
+        (
+          (await (
+            await fetch(`${node.url}/api/watcher/feed${query}`, {
+              headers: { Authorization: `Bearer ${WATCHER}` },
+            })
+          ).json()) as {
+            data: { cursor: string; changes: { phoneNumber: string; followed: boolean }[] };
+          }
+        ).data;
+      const { cursor } = await feedAt(c, '');
+      await installation(a, 'feed-follower', []);
+      const waiting = feedAt(c, `?after=${cursor}&wait=20`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const followedAt = Date.now();
+      assert.equal(
+        await a.addNumber('feed-follower', '+44 7911 140001', await a.verify('+44 7911 140001')),
+        true,
+      );
+      const answer = await waiting;
+      console.log(
+        `a follow at one node reached the feed at another in ${Date.now() - followedAt} ms`,
+      );
+      assert.deepEqual(answer.changes, [{ phoneNumber: '+447911140001', followed: true }]);
+      assert.deepEqual((await feedAt(b, `?after=${answer.cursor}`)).changes, []);
     });
 
     test('a node killed mid-ingestion loses no acknowledged observation; its clients get what was kept', async () => {

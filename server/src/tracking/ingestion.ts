@@ -1,11 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type { Observation, Presence, PresenceStatus } from './presence.js';
+import { sameSecret } from './watcherAuth.js';
 
 export interface IngestionDeps {
   presence: Presence;
@@ -59,12 +58,6 @@ interface Observed {
   e164: string;
   status: PresenceStatus;
   at: number;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** True for a refusal of the item itself, which refuses no other item of a batch. */
