@@ -5,6 +5,7 @@
 import { registerRootComponent } from 'expo';
 
 import { MyApp } from '#/app';
+import { preloadLikelyScreen } from '#/chunks';
 import { setDefaultLocale } from '#/formatting';
 import { debugLog } from '#/log';
 import {
@@ -23,7 +24,6 @@ import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
-import { preloadLikelyScreen } from '#/screens/lazyScreens';
 
 /**
  * Runs for a message that arrives while the app is hidden or not running, in its own

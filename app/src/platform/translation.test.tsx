@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { translations } from '#/chunks';
 import { getDefaultLocale, setDefaultLocale, formatHm, formatHms } from '#/formatting';
 
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { deprecatedLanguages } from './localeCodes.data';
-import { translationLoaders } from './translationLoaders';
 import {
   chooseStartLocale,
   initTranslations,
@@ -170,7 +170,7 @@ describe('the translation scope', () => {
   });
 
   it('keeps the current language and remembers nothing when the new file cannot be loaded', async () => {
-    const loaders = translationLoaders as Record<string, () => Promise<unknown>>;
+    const loaders = translations as Record<string, () => Promise<unknown>>;
     const japanese = jest
       .spyOn(loaders, 'ja-JP')
       .mockRejectedValue(new Error('Unable to load asset: assets/translations/ja-JP.json'));

@@ -24,7 +24,7 @@ import { openPreferences } from '#/platform/preferences';
 import enUS from '../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { setNotificationTexts } from './messaging';
-import { translationLoaders } from './translationLoaders';
+import { translations } from '#/chunks';
 import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;
@@ -131,7 +131,7 @@ export function chooseStartLocale(
 /** Loads one locale's file; fails with an error naming the file when it cannot. */
 export async function loadTranslations(locale: AppLocale): Promise<Dictionary> {
   const name = localeFileName(locale);
-  const loader = name === 'en-US' ? async () => enUS : translationLoaders[name];
+  const loader = name === 'en-US' ? async () => enUS : translations[name];
   if (loader === undefined) throw new Error(`Unable to load asset: ${translationPath(locale)}`);
   const loaded = (await loader()) as { default?: unknown } & Record<string, unknown>;
   const dictionary = (loaded.default ?? loaded) as unknown;

@@ -7,8 +7,9 @@ import { useEffect, useReducer, useRef } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { chunks } from '#/chunks';
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
-import { openDeferredLink } from '#/navigation';
+import { lazy } from '#/lazy';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
@@ -18,11 +19,15 @@ import { useTranslation } from '#/platform/translation';
 import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
 import { Spinner } from '#/widgets/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
 const logoImage = require('../../assets/images/logo.png') as number;
+
+// On the web the three views load on first use; the waiting view stands in meanwhile.
+const Welcome = lazy(chunks.welcome, 'Welcome');
+const EnterNumber = lazy(chunks.enterNumber, 'EnterNumber');
+const Reports = lazy(chunks.reports, 'Reports');
 
 /** The reports screen's page background. */
 export const REPORTS_BACKGROUND = '#161621';
@@ -99,19 +104,11 @@ export function LandingPage() {
   }, [userProvider]);
 
   const route = decideRoute(firstRun.current, userProvider.user);
-  // An address beyond the start (a reload on /settings) opens once the app is shown with
-  // the registration's answer, not with the record kept from the last run.
-  const fromKeptState = userProvider.cachedAt !== undefined;
-  useEffect(() => {
-    if ((route === 'enterNumber' || route === 'reports') && !fromKeptState) openDeferredLink();
-  }, [route, fromKeptState]);
-
   const waiting = (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <Logo />
     </View>
   );
-  // On the web the three screens load on first use; the waiting view stands in meanwhile.
   switch (route) {
     case 'intro':
       return <Welcome fallback={waiting} />;

@@ -11,6 +11,7 @@ import { tapOutside } from '#/widgets/testing';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
+import { TestStack } from '../../test/stack';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
 import { ENTRANCE_WINDOW_MS } from './reports/userData';
 
@@ -57,7 +58,7 @@ async function installation(
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
     <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <Reports />
+      <TestStack LandingPage={Reports} />
       <OverlayHost />
     </AppStateProvider>,
   );

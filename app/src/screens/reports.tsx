@@ -9,21 +9,23 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { chunks } from '#/chunks';
+import { lazy } from '#/lazy';
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now } from '#/models/dateTime';
-import { pushScreen } from '#/navigation';
+import { pushScreen, useReportsPage } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber } from '#/screens/lazyScreens';
-import { loadRangeTable } from '#/widgets/rangeTableLoader';
+import type { ReportsPage } from '#/routes';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
 import { OfflineLine } from './reports/offlineLine';
-import { usePageHistory } from './reports/pageHistory';
 import { UserData } from './reports/userData';
+
+const EnterNumber = lazy(chunks.enterNumber, 'EnterNumber');
 
 const FIRST_WINDOW = [0, 20] as const;
 const WINDOW = 20;
@@ -49,7 +51,9 @@ export function pressRange(index: number, user: UserProvider, filter: FilterProv
     load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, 1000);
     return;
   }
-  void loadRangeTable()
+  // The calendar's code arrives when it is first opened.
+  void chunks.rangeTable
+    .load()
     .then(({ openRangeTable }) => openRangeTable())
     .then((pair) => {
       if (pair === undefined) return;
@@ -89,9 +93,6 @@ export function asksForNextPage(
   return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
 }
 
-/** By then an animated page switch has arrived. */
-const PAGE_MOVE_SETTLED_MS = 1000;
-
 /** The main screen: one page per followed number, or the add-number screen as the second page. */
 export function Reports() {
   const user = useUser();
@@ -100,7 +101,7 @@ export function Reports() {
   const dimensions = useWindowDimensions();
   const [width, setWidth] = useState(dimensions.width);
   const [chartRevealed, setChartRevealed] = useState(false);
-  const [page, selectPage] = usePageHistory();
+  const [page, selectPage] = useReportsPage();
   // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
@@ -111,11 +112,7 @@ export function Reports() {
   const askedAtLength = useRef<number | undefined>(undefined);
 
   useEffect(() => {
-    const timer = setTimeout(() => {
-      setChartRevealed(true);
-      // The calendar's code, for the fifth range button, once the screen has settled.
-      loadRangeTable().catch((error: unknown) => logUnhandledError(error, 'range dialog'));
-    }, 1000);
+    const timer = setTimeout(() => setChartRevealed(true), 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -128,18 +125,9 @@ export function Reports() {
     if (page === 1) setSecondPageBuilt(true);
     movingTo.current = page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
-    // A change of layout on the way (the chart appearing, say) can make a browser snap back to
-    // the page the move left, ending the move there. Once the move should be over, a pager
-    // that has not arrived is put on the page chosen.
-    const arrival = setTimeout(() => {
-      if (movingTo.current !== page) return;
-      movingTo.current = undefined;
-      pager.current?.scrollTo({ x: pageOffset(page, width), animated: false });
-    }, PAGE_MOVE_SETTLED_MS);
-    return () => clearTimeout(arrival);
   }, [page, width]);
 
-  const goTo = (target: number) => {
+  const goTo = (target: ReportsPage) => {
     debugLog('page:', target);
     selectPage(target);
   };
@@ -158,7 +146,7 @@ export function Reports() {
       return;
     }
     if (shown === 1) setSecondPageBuilt(true);
-    selectPage(shown);
+    selectPage(shown === 1 ? 1 : 0);
   };
   const openInsights = (index: 0 | 1) => {
     pushScreen('Insights', { index });
