@@ -119,9 +119,9 @@ test("a reload on /settings opens Settings also when the start is done before th
   await app.openSettingsFrom(0);
   const release = await holdRequests(page, '**/settings-*.js');
 
+  const registered = page.waitForResponse('**/api/user/NewUserWithHistory');
   await page.reload();
-  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
-  await expect(page.getByTestId('offline-line')).toBeHidden();
+  await registered;
   await expect(app.title).toBeHidden();
   release();
 

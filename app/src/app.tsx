@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { chunks } from '#/chunks';
 import { appTheme, AppThemeContext } from '#/constants';
-import { lazy } from '#/lazy';
+import { chunk, lazy } from '#/lazy';
 import { Navigator } from '#/navigation';
 import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
 import { AppStateProvider } from '#/Provider';
@@ -14,8 +13,14 @@ import { OverlayHost } from '#/widgets/overlay';
 /** Every screen of the stack; on the web those above the landing page load when first opened. */
 const screens: Screens = {
   LandingPage,
-  Settings: lazy(chunks.settings, 'Settings'),
-  Insights: lazy(chunks.insights, 'Insights'),
+  Settings: lazy(
+    chunk(() => import('#/screens/settings')),
+    'Settings',
+  ),
+  Insights: lazy(
+    chunk(() => import('#/screens/insights')),
+    'Insights',
+  ),
 };
 
 /**

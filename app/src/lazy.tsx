@@ -1,7 +1,4 @@
-/**
- * Code that may arrive later. On the web each entry of the chunk list is fetched on first use;
- * on native the bundle holds everything, and the same entries answer at once.
- */
+/** Code that may arrive later: each entry of the chunk list (`chunks.ts`) is fetched on first use. */
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 import { logUnhandledError } from '#/log';
@@ -28,17 +25,6 @@ export function chunk<M>(load: () => Promise<M>): Chunk<M> {
       )),
     get module() {
       return module;
-    },
-  };
-}
-
-/** Code the bundle holds already; `get` sets its module up on first use. */
-export function bundled<M>(get: () => M): Chunk<M> {
-  let module: M | undefined;
-  return {
-    load: async () => (module ??= get()),
-    get module() {
-      return (module ??= get());
     },
   };
 }

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { translations } from '#/chunks';
 import { getDefaultLocale, setDefaultLocale, formatHm, formatHms } from '#/formatting';
 
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
@@ -18,6 +17,7 @@ import {
   useTranslation,
   type AppLocale,
   type TranslationStart,
+  translations,
 } from './translation';
 
 const l = (languageCode: string, countryCode?: string, scriptCode?: string): AppLocale => ({

@@ -12,6 +12,7 @@ import { tapOutside } from '#/widgets/testing';
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
 import { TestStack } from '../../test/stack';
+import { EnterNumber } from './enterNumber';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
 import { ENTRANCE_WINDOW_MS } from './reports/userData';
 
@@ -55,10 +56,14 @@ async function installation(
   return { deviceId, user, filter };
 }
 
+const ReportsWithAddNumber = () => (
+  <Reports addNumberPage={<EnterNumber statusBarInset={false} />} />
+);
+
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
     <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <TestStack LandingPage={Reports} />
+      <TestStack LandingPage={ReportsWithAddNumber} />
       <OverlayHost />
     </AppStateProvider>,
   );

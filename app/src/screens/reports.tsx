@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import { chunks } from '#/chunks';
-import { lazy } from '#/lazy';
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
@@ -24,8 +23,6 @@ import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
 import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
-
-const EnterNumber = lazy(chunks.enterNumber, 'EnterNumber');
 
 const FIRST_WINDOW = [0, 20] as const;
 const WINDOW = 20;
@@ -93,8 +90,11 @@ export function asksForNextPage(
   return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
 }
 
-/** The main screen: one page per followed number, or the add-number screen as the second page. */
-export function Reports() {
+/**
+ * The main screen: one page per followed number, or `addNumberPage` (the add-number screen) as
+ * the second page.
+ */
+export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   const user = useUser();
   const filter = useFilter();
   const filterOnce = useFilterOnce();
@@ -200,7 +200,7 @@ export function Reports() {
         )}
         {second === undefined ? (
           <View style={{ width }} testID="page-1">
-            {secondPageBuilt && <EnterNumber statusBarInset={false} />}
+            {secondPageBuilt && addNumberPage}
           </View>
         ) : (
           <UserData
