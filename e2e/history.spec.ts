@@ -120,7 +120,8 @@ test("a reload on /settings opens Settings also when the start is done before th
   const release = await holdRequests(page, '**/settings-*.js');
 
   const registered = page.waitForResponse('**/api/user/NewUserWithHistory');
-  await page.reload();
+  // The page's load event may wait for the held script.
+  await page.reload({ waitUntil: 'commit' });
   await registered;
   await expect(app.title).toBeHidden();
   release();

@@ -138,7 +138,11 @@ export function Navigator({ screens }: { screens: Screens }) {
   const user = useUser();
   const registered = user.user.data !== undefined && user.cachedAt === undefined;
   const shown = linkedScreensWait && !registered ? routes.slice(0, 1) : routes;
+  const topLanding = shown.findLastIndex((route) => route.name === 'LandingPage');
   return shown.map((route, index) => {
+    // A landing page under a fresher one (the intro's end) is never seen again until back
+    // comes to it, and then it starts afresh.
+    if (route.name === 'LandingPage' && index < topLanding) return null;
     const Screen = screens[route.name] as ComponentType<object>;
     return (
       <View key={route.key} style={[styles.fill, index < shown.length - 1 && styles.hidden]}>

@@ -106,8 +106,10 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
   const pager = useRef<ScrollView>(null);
-  /** The page the pager is being moved to; scrolling on the way there selects nothing. */
+  /** The page the pager is being moved to. */
   const movingTo = useRef<number | undefined>(undefined);
+  /** The pager's offset from its first page at the last scroll event. */
+  const lastOffset = useRef(0);
   /** The list length at the last ask for a page; no second ask until the list has changed. */
   const askedAtLength = useRef<number | undefined>(undefined);
 
@@ -123,7 +125,8 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   // The pager follows the page chosen, whether by the page-switch button or by the history.
   useEffect(() => {
     if (page === 1) setSecondPageBuilt(true);
-    movingTo.current = page;
+    // A swipe that chose the page has put the pager there already.
+    movingTo.current = Math.abs(lastOffset.current - page * width) < 1 ? undefined : page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
   }, [page, width]);
 
@@ -140,13 +143,27 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
-    const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
-    if (movingTo.current !== undefined) {
-      if (shown === movingTo.current) movingTo.current = undefined;
-      return;
+    const offset = Math.abs(event.nativeEvent.contentOffset.x);
+    const before = lastOffset.current;
+    lastOffset.current = offset;
+    const target = movingTo.current;
+    // A page is chosen where the pager comes to rest, not on the way.
+    const resting = Math.round(offset / width);
+    const atRest = Math.abs(offset - resting * width) < 1;
+    if (target !== undefined) {
+      const distance = (from: number) => Math.abs(target * width - from);
+      // A layout change on the way (the chart appearing, say) can make a browser snap back to
+      // the page the move left, and the end of a move before can still be reported: the pager
+      // then goes straight to the page chosen.
+      if (distance(offset) - distance(before) > width / 4 || (atRest && resting !== target)) {
+        pager.current?.scrollTo({ x: pageOffset(target, width), animated: false });
+        return;
+      }
     }
-    if (shown === 1) setSecondPageBuilt(true);
-    selectPage(shown === 1 ? 1 : 0);
+    if (!atRest) return;
+    movingTo.current = undefined;
+    if (resting === 1) setSecondPageBuilt(true);
+    selectPage(resting === 1 ? 1 : 0);
   };
   const openInsights = (index: 0 | 1) => {
     pushScreen('Insights', { index });
