@@ -25,7 +25,7 @@ import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/widgets/intlPhone';
+import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';

@@ -13,26 +13,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { chunks } from '#/chunks';
+import { useFlagImages } from '#/chunks';
 import { backgroundColor } from '#/constants';
-import { useChunk } from '#/lazy';
 import { useTranslation } from '#/platform/translation';
 
 import { countries, type Country } from './countries';
-import type { flagImage } from './flagImages';
 import { openOverlay } from './overlay';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
-
-const noFlag: typeof flagImage = () => undefined;
-
-/**
- * The flag picture lookup by ISO 3166-1 alpha-2 code. On the web the flags' table arrives on
- * first use; until then no flag is drawn.
- */
-export function useFlagImages(): typeof flagImage {
-  return useChunk(chunks.flagImages)?.flagImage ?? noFlag;
-}
 
 export type DialCodeValue = {
   dialCode: string;
