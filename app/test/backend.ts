@@ -109,9 +109,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     LOG_LEVEL: 'warn',
     VERIFY_MAX_STARTS_PER_NUMBER: '1000',
     VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+    VERIFY_MAX_STARTS_PER_COUNTRY: '1000',
     // Every test client comes from loopback.
     MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
     PUSH_SOCKETS_PER_ADDRESS: '1000000',
+    // Stops at once: the tests' clients are done by then.
+    SHUTDOWN_DRAIN_MS: '0',
     ...options.env,
   } as unknown as NodeJS.ProcessEnv;
   const child: ChildProcess = spawn(tsxBin, ['src/main.ts'], {

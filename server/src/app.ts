@@ -17,6 +17,7 @@ import { createVerification } from './platform/verification/service.js';
 import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
+import { createSmsTransport } from './platform/verification/transports.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
@@ -24,7 +25,7 @@ import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
 import { createSimulator } from './tracking/simulator.js';
 import { createPushDelivery } from './push/delivery.js';
-import { openStorage, type Storage } from './storage/index.js';
+import { openStorage, watchAvailability, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -34,7 +35,7 @@ export interface AppDeps {
   now?: () => number;
   /** Replaces the local messaging stand-in as the sender of presence pushes. */
   pushSender?: PushSender;
-  /** Replaces the built-in outbox sender of verification codes. */
+  /** Replaces the configured sender of verification codes. */
   smsSender?: SmsSender;
 }
 
@@ -79,7 +80,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let store: Storage;
   let cluster: Cluster;
   try {
-    store = await openStorage(config.database, config.databasePoolSize);
+    store = watchAvailability(
+      await openStorage(config.database, {
+        poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        queryTimeoutMs: config.databaseQueryTimeoutMs,
+      }),
+      log,
+    );
   } catch (error) {
     await app.close();
     throw error;
@@ -96,7 +104,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await store.close();
   });
 
-  installEnvelope(app);
+  installEnvelope(app, config.shutdownDrainMs);
   installStrictJson(app);
   installCors(app, config.corsOrigins);
 
@@ -108,6 +116,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
     maxSocketsPerToken: config.pushSocketsPerToken,
+    maxBufferedBytes: config.pushSocketBufferBytes,
   });
   let delivery;
   try {
@@ -153,15 +162,25 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     );
   }
   const signer = createTokenSigner(config.tokenSecret, now);
-  const outbox = createOutboxSender({ log, logMessages: config.devEndpoints, now });
+  // A code sent for real is shown nowhere else: the outbox exists only without a transport.
+  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log);
+  const outbox = smsTransport
+    ? null
+    : createOutboxSender({ log, logMessages: config.devEndpoints, now });
+  if (smsTransport?.close) app.addHook('onClose', async () => smsTransport.close?.());
   const verification = createVerification({
     storage: store,
-    sms: deps.smsSender ?? outbox,
+    sms: smsTransport ?? outbox!,
     signer,
+    log,
     now,
     maxStartsPerNumber: config.verifyMaxStartsPerNumber,
     maxStartsPerAddress: config.verifyMaxStartsPerAddress,
+    maxStartsPerCountry: config.verifyMaxStartsPerCountry,
     windowMs: config.verifyWindowSeconds * 1000,
+    countries: config.sms.countries,
+    dailyLimit: config.sms.dailyLimit,
+    codeHost: config.sms.codeHost,
   });
 
   const simulator = config.simulator
@@ -209,7 +228,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   verificationRoutes(app, {
     verification,
-    outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,
+    outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
   });
   adsRoutes(app, config.publicUrl);
 

@@ -10,6 +10,9 @@ export interface Config {
   database: string;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Longest waits for a PostgreSQL connection and for one statement's answer. */
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
   /** redis:// URL of the bus the nodes share, or null for a node that runs alone. */
   busUrl: string | null;
   /** Bearer token of the presence watchers; null refuses every observation. */
@@ -27,6 +30,9 @@ export interface Config {
   verifyMaxStartsPerNumber: number;
   verifyMaxStartsPerAddress: number;
   verifyWindowSeconds: number;
+  /** Verification starts allowed per country calling code within the window. */
+  verifyMaxStartsPerCountry: number;
+  sms: SmsConfig;
   /** Push messages kept for a token that is not connected: count and age. */
   pushQueueMax: number;
   pushQueueMaxAgeSeconds: number;
@@ -39,6 +45,10 @@ export interface Config {
   pushSocketsPerToken: number;
   pushSocketsPerAddress: number;
   pushSocketsTotal: number;
+  /** Unsent bytes one push socket may hold; past them it is closed and its messages kept. */
+  pushSocketBufferBytes: number;
+  /** How long a stopping node goes on answering "shutting down" before it closes its port. */
+  shutdownDrainMs: number;
   /** Messaging registrations allowed per client address within the window. */
   messagingRegistrationsPerAddress: number;
   messagingRegistrationWindowSeconds: number;
@@ -65,6 +75,36 @@ export interface PushConfig {
   retryMaxDelaySeconds: number;
   requestTimeoutMs: number;
 }
+
+/** How verification texts leave; the transport's own settings are null for the others. */
+export interface SmsConfig {
+  transport: 'outbox' | 'http' | 'smpp';
+  http: {
+    apiUrl: string;
+    accountId: string;
+    authToken: string;
+    /** Exactly one of the two names the sender. */
+    from: string | null;
+    messagingServiceId: string | null;
+  } | null;
+  smpp: {
+    url: string;
+    systemId: string;
+    password: string;
+    sourceAddr: string;
+    enquireLinkSeconds: number;
+  } | null;
+  /** Time one code may take to leave, retries included. */
+  sendTimeoutMs: number;
+  /** Country calling codes ("44") texts may go to; null allows every country. */
+  countries: string[] | null;
+  /** Texts sent per UTC day across all nodes. */
+  dailyLimit: number;
+  /** Host of the one-time-code line that ends each text ("@host #123456"). */
+  codeHost: string;
+}
+
+export const SMS_DEFAULT_API_URL = 'https://api.twilio.com';
 
 export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com';
 export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
@@ -98,6 +138,16 @@ export const SETTINGS: Setting[] = [
     name: 'DATABASE_POOL_SIZE',
     default: '10',
     description: 'connections of the PostgreSQL pool',
+  },
+  {
+    name: 'DATABASE_CONNECT_TIMEOUT_MS',
+    default: '5000',
+    description: 'longest wait for a PostgreSQL connection; past it 503',
+  },
+  {
+    name: 'DATABASE_QUERY_TIMEOUT_MS',
+    default: '5000',
+    description: 'longest run of one PostgreSQL statement; past it 503',
   },
   {
     name: 'BUS_URL',
@@ -140,7 +190,59 @@ export const SETTINGS: Setting[] = [
   {
     name: 'VERIFY_WINDOW_SECONDS',
     default: '600',
-    description: 'window of the two limits above',
+    description: 'window of the per-number, per-address and per-country limits',
+  },
+  {
+    name: 'VERIFY_MAX_STARTS_PER_COUNTRY',
+    default: '100',
+    description: 'verification starts per country calling code per window',
+  },
+  {
+    name: 'SMS_TRANSPORT',
+    default: 'outbox',
+    description: 'outbox (nothing leaves; DEV_ENDPOINTS shows the codes), http or smpp',
+  },
+  {
+    name: 'SMS_API_URL',
+    default: SMS_DEFAULT_API_URL,
+    description: 'http: base address of the Messages API',
+  },
+  { name: 'SMS_ACCOUNT_ID', default: '(unset)', description: 'http: account id (Basic user)' },
+  { name: 'SMS_AUTH_TOKEN', default: '(unset)', description: 'http: auth token (Basic password)' },
+  { name: 'SMS_FROM', default: '(unset)', description: 'http: sender number or alphanumeric id' },
+  {
+    name: 'SMS_MESSAGING_SERVICE_ID',
+    default: '(unset)',
+    description: 'http: messaging service that picks the sender; instead of SMS_FROM',
+  },
+  {
+    name: 'SMPP_URL',
+    default: '(unset)',
+    description: 'smpp: smpp://host:port of the SMSC, ssmpp:// for TLS',
+  },
+  { name: 'SMPP_SYSTEM_ID', default: '(unset)', description: 'smpp: system_id of the bind' },
+  { name: 'SMPP_PASSWORD', default: '(unset)', description: 'smpp: password of the bind' },
+  { name: 'SMPP_SOURCE_ADDR', default: '(unset)', description: 'smpp: source_addr of the texts' },
+  {
+    name: 'SMPP_ENQUIRE_LINK_SECONDS',
+    default: '30',
+    description: 'smpp: idle time after which enquire_link checks the bind',
+  },
+  {
+    name: 'SMS_SEND_TIMEOUT_MS',
+    default: '10000',
+    description: 'time one code may take to leave, retries of 429/5xx/throttling included',
+  },
+  {
+    name: 'SMS_COUNTRIES',
+    default: '(unset)',
+    description: 'comma-separated calling codes texts may go to (1,44,49); unset = all',
+  },
+  { name: 'SMS_DAILY_LIMIT', default: '1000', description: 'texts sent per UTC day, all nodes' },
+  {
+    name: 'SMS_CODE_HOST',
+    default: '(host of PUBLIC_URL)',
+    description: 'host of the "@host #code" line; needed by http and smpp without PUBLIC_URL',
   },
   { name: 'PUSH_QUEUE_MAX', default: '100', description: 'messages kept per offline push token' },
   {
@@ -218,6 +320,16 @@ export const SETTINGS: Setting[] = [
     description: 'open push sockets per client address',
   },
   { name: 'PUSH_SOCKETS_TOTAL', default: '20000', description: 'open push sockets in all' },
+  {
+    name: 'PUSH_SOCKET_BUFFER_BYTES',
+    default: '1048576',
+    description: 'unsent bytes per push socket; past them it is closed (1013), messages kept',
+  },
+  {
+    name: 'SHUTDOWN_DRAIN_MS',
+    default: '2000',
+    description: 'on SIGTERM, how long every request is answered 503 before the port closes',
+  },
   {
     name: 'MESSAGING_REGISTRATIONS_PER_ADDRESS',
     default: '60',
@@ -298,10 +410,13 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     push: readPush(read, int, problems),
+    sms: readSms(read, int, problems, publicUrl),
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: read('DATABASE') ?? './data/tavlo.sqlite',
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseQueryTimeoutMs: int('DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     busUrl: read('BUS_URL') ?? null,
     watcherToken: read('WATCHER_TOKEN') ?? null,
     tokenSecret,
@@ -313,6 +428,7 @@ export function loadConfig(env: Env = process.env): Config {
     verifyMaxStartsPerNumber: int('VERIFY_MAX_STARTS_PER_NUMBER', 5, 1, 1_000_000),
     verifyMaxStartsPerAddress: int('VERIFY_MAX_STARTS_PER_ADDRESS', 30, 1, 1_000_000),
     verifyWindowSeconds: int('VERIFY_WINDOW_SECONDS', 600, 1, 86_400),
+    verifyMaxStartsPerCountry: int('VERIFY_MAX_STARTS_PER_COUNTRY', 100, 1, 1_000_000),
     pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
     logLevel: logLevel as Config['logLevel'],
@@ -321,6 +437,8 @@ export function loadConfig(env: Env = process.env): Config {
     pushSocketsPerToken: int('PUSH_SOCKETS_PER_TOKEN', 5, 1, 1000),
     pushSocketsPerAddress: int('PUSH_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
     pushSocketsTotal: int('PUSH_SOCKETS_TOTAL', 20_000, 1, 1_000_000),
+    pushSocketBufferBytes: int('PUSH_SOCKET_BUFFER_BYTES', 1_048_576, 16_384, 1_073_741_824),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 2000, 0, 60_000),
     messagingRegistrationsPerAddress: int('MESSAGING_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
     messagingRegistrationWindowSeconds: int(
       'MESSAGING_REGISTRATION_WINDOW_SECONDS',
@@ -344,6 +462,98 @@ export function loadConfig(env: Env = process.env): Config {
 
 type Read = (name: string) => string | undefined;
 type Int = (name: string, fallback: number, min: number, max: number) => number;
+
+const SMS_TRANSPORTS = ['outbox', 'http', 'smpp'] as const;
+
+function readSms(read: Read, int: Int, problems: string[], publicUrl: string | null): SmsConfig {
+  const raw = (read('SMS_TRANSPORT') ?? 'outbox').toLowerCase();
+  const transport = (SMS_TRANSPORTS as readonly string[]).includes(raw)
+    ? (raw as SmsConfig['transport'])
+    : (problems.push(`SMS_TRANSPORT must be one of ${SMS_TRANSPORTS.join(', ')}, got "${raw}"`),
+      'outbox');
+  /** The values of `names`, or null with one problem naming those that are missing. */
+  const needed = (names: string[]): string[] | null => {
+    const missing = names.filter((name) => read(name) === undefined);
+    if (missing.length === 0) return names.map((name) => read(name) as string);
+    problems.push(`SMS_TRANSPORT=${transport} needs ${missing.join(', ')}`);
+    return null;
+  };
+
+  let http: SmsConfig['http'] = null;
+  if (transport === 'http') {
+    const apiUrl = (read('SMS_API_URL') ?? SMS_DEFAULT_API_URL).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/?#\s]+$/i.test(apiUrl)) {
+      problems.push(`SMS_API_URL must be http(s)://host[:port] without a path, got "${apiUrl}"`);
+    }
+    const from = read('SMS_FROM') ?? null;
+    const messagingServiceId = read('SMS_MESSAGING_SERVICE_ID') ?? null;
+    if ((from === null) === (messagingServiceId === null)) {
+      problems.push('SMS_TRANSPORT=http needs one of SMS_FROM and SMS_MESSAGING_SERVICE_ID');
+    }
+    const account = needed(['SMS_ACCOUNT_ID', 'SMS_AUTH_TOKEN']);
+    if (account) {
+      http = { apiUrl, accountId: account[0]!, authToken: account[1]!, from, messagingServiceId };
+    }
+  }
+  let smpp: SmsConfig['smpp'] = null;
+  const enquireLinkSeconds = int('SMPP_ENQUIRE_LINK_SECONDS', 30, 1, 3600);
+  if (transport === 'smpp') {
+    const bind = needed(['SMPP_URL', 'SMPP_SYSTEM_ID', 'SMPP_PASSWORD', 'SMPP_SOURCE_ADDR']);
+    if (bind && !/^s?smpp:\/\/[^/?#\s:]+(:\d+)?\/?$/i.test(bind[0]!)) {
+      problems.push(`SMPP_URL must be smpp://host:port or ssmpp://host:port, got "${bind[0]}"`);
+    }
+    if (bind) {
+      smpp = {
+        url: bind[0]!,
+        systemId: bind[1]!,
+        password: bind[2]!,
+        sourceAddr: bind[3]!,
+        enquireLinkSeconds,
+      };
+    }
+  }
+
+  const countries = read('SMS_COUNTRIES')
+    ?.split(',')
+    .map((code) => code.trim().replace(/^\+/, ''))
+    .filter((code) => code !== '');
+  for (const code of countries ?? []) {
+    if (!/^[1-9]\d{0,2}$/.test(code)) {
+      problems.push(`SMS_COUNTRIES must list calling codes such as 1,44,49; "${code}" is none`);
+    }
+  }
+
+  const ownHost = read('SMS_CODE_HOST')?.toLowerCase();
+  if (
+    ownHost !== undefined &&
+    !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(ownHost)
+  ) {
+    problems.push(`SMS_CODE_HOST must be a host name without scheme or port, got "${ownHost}"`);
+  }
+  const publicHost = publicUrl === null ? undefined : hostOf(publicUrl);
+  const codeHost = ownHost ?? publicHost;
+  if (codeHost === undefined && transport !== 'outbox') {
+    problems.push(`SMS_TRANSPORT=${transport} needs SMS_CODE_HOST or PUBLIC_URL`);
+  }
+
+  return {
+    transport,
+    http,
+    smpp,
+    sendTimeoutMs: int('SMS_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
+    countries: countries && countries.length > 0 ? countries : null,
+    dailyLimit: int('SMS_DAILY_LIMIT', 1000, 1, 100_000_000),
+    codeHost: codeHost ?? 'localhost',
+  };
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '') || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function readPush(read: Read, int: Int, problems: string[]): PushConfig {
   /** All of `names` or none of them: answers their values, or null when none is set. */
