@@ -66,7 +66,8 @@ test('the app root keeps its state holders through a change of language', async 
       <MyApp />
     </TranslationScope>,
   );
-  expect(await screen.findByText('Deniz')).toBeOnTheScreen();
+  // The reports' code is set up when they are first shown, which a busy machine takes a while for.
+  expect(await screen.findByText('Deniz', {}, { timeout: 10_000 })).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryAllByTestId('ad-loading')).toHaveLength(0));
   expect(registrations()).toBe(1);
 

@@ -2,10 +2,26 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, AppThemeContext } from '#/constants';
-import { NavigatorHost } from '#/navigatorHost';
+import { chunk, lazy } from '#/lazy';
+import { Navigator } from '#/navigation';
 import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
 import { AppStateProvider } from '#/Provider';
+import type { Screens } from '#/routes';
+import { LandingPage } from '#/screens/landingPage';
 import { OverlayHost } from '#/widgets/overlay';
+
+/** Every screen of the stack; on the web those above the landing page load when first opened. */
+const screens: Screens = {
+  LandingPage,
+  Settings: lazy(
+    chunk(() => import('#/screens/settings')),
+    'Settings',
+  ),
+  Insights: lazy(
+    chunk(() => import('#/screens/insights')),
+    'Insights',
+  ),
+};
 
 /**
  * The root: the state holders, the theme holder, and the navigation stack whose first screen
@@ -18,7 +34,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider>
         <AppThemeContext.Provider value={appTheme}>
-          <NavigatorHost />
+          <Navigator screens={screens} />
           <OverlayHost />
         </AppThemeContext.Provider>
       </AppStateProvider>

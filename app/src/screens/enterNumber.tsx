@@ -13,10 +13,10 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
+import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor } from '#/constants';
 import { useUserOnce } from '#/Provider';
 import { openPreferences } from '#/platform/preferences';
-import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
@@ -108,7 +108,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const checkNumber = ({ dialCode, number }: DialCodeValue) => {
     myNumber.current = dialCode;
     // Each edit starts its own check; they finish in the order they started.
-    void loadPhoneNumbers().then(({ parseInternational }) => {
+    void chunks.phoneNumbers.load().then(({ parseInternational }) => {
       let valid: boolean;
       try {
         parseInternational(dialCode + number);
@@ -145,7 +145,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     const nickName = nickname;
     let international: string;
     try {
-      const { parseInternational } = await loadPhoneNumbers();
+      const { parseInternational } = await chunks.phoneNumbers.load();
       international = parseInternational(fullNumber).international;
     } catch {
       return;

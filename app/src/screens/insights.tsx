@@ -1,5 +1,4 @@
 import MaterialIcons from '#/widgets/icons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,9 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
-import type { RootStack } from '#/navigation';
+import { goBack } from '#/navigation';
 import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
 import { useInsights, useUser } from '#/Provider';
+import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 
 import { DayBars } from './insights/dayBars';
@@ -23,16 +23,16 @@ const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
 const TIME_COLORS = ['#23B6E6', '#02D39A'] as const;
 const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
 
-type Props = NativeStackScreenProps<RootStack, 'Insights'>;
+type Props = Routes['Insights'];
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
-export function Insights({ route, navigation }: Props) {
+export function Insights({ index }: Props) {
   const { t, locale } = useTranslation();
   const insets = useSafeAreaInsets();
   const user = useUser();
   const insights = useInsights();
   const numbers = user.user.data?.numbers ?? [];
-  const number = numbers[route.params.index];
+  const number = numbers[index];
   const phoneNumber = number?.phoneNumber;
 
   useEffect(() => {
@@ -42,10 +42,8 @@ export function Insights({ route, navigation }: Props) {
 
   useEffect(() => {
     // The number was removed meanwhile: there is nothing left to show here.
-    if (user.user.data !== undefined && number === undefined && navigation.canGoBack()) {
-      navigation.goBack();
-    }
-  }, [navigation, number, user.user.data]);
+    if (user.user.data !== undefined && number === undefined) goBack();
+  }, [number, user.user.data]);
 
   if (number === undefined || phoneNumber === undefined) return <View style={styles.screen} />;
   const page = insights.of(phoneNumber);
@@ -70,7 +68,7 @@ export function Insights({ route, navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('back')}
-          onPress={() => navigation.goBack()}
+          onPress={goBack}
           hitSlop={8}
           testID="insights-back"
         >

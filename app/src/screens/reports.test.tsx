@@ -5,12 +5,14 @@ import { dateTime } from '#/models/dateTime';
 
 import { FilterProvider } from '#/Provider/filterProvider';
 import { AppStateProvider } from '#/Provider';
-import { UserProvider } from '#/Provider/user';
+import { UserProvider, type UserProviderDependencies } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
+import { TestStack } from '../../test/stack';
+import { EnterNumber } from './enterNumber';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
 import { ENTRANCE_WINDOW_MS } from './reports/userData';
 
@@ -36,12 +38,16 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 /** A fresh installation following `numbers`, its user state loaded before the screen opens. */
-async function installation(numbers: [string, string][], apiBaseUrl = backend.url) {
+async function installation(
+  numbers: [string, string][],
+  apiBaseUrl = backend.url,
+  platform: Partial<UserProviderDependencies> = {},
+) {
   const deviceId = `reports-device-${++devices}`;
   await backend.register(deviceId);
   for (const [phoneNumber, nickName] of numbers)
     await backend.follow(deviceId, phoneNumber, nickName);
-  const user = new UserProvider(backend.userDependencies(deviceId, apiBaseUrl));
+  const user = new UserProvider({ ...backend.userDependencies(deviceId, apiBaseUrl), ...platform });
   await waitFor(() => expect(user.historyData1.length).toBeGreaterThan(0));
   if (numbers.length > 1) await waitFor(() => expect(user.historyData2.length).toBeGreaterThan(0));
   const filter = new FilterProvider();
@@ -50,10 +56,14 @@ async function installation(numbers: [string, string][], apiBaseUrl = backend.ur
   return { deviceId, user, filter };
 }
 
+const ReportsWithAddNumber = () => (
+  <Reports addNumberPage={<EnterNumber statusBarInset={false} />} />
+);
+
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
     <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <Reports />
+      <TestStack LandingPage={ReportsWithAddNumber} />
       <OverlayHost />
     </AppStateProvider>,
   );
@@ -164,6 +174,32 @@ describe('range buttons', () => {
     await fireEvent.press(page(0).getByRole('button', { name: label }));
     await waitFor(() => expect(rows(0)).toHaveLength(count));
     await adsLoaded();
+  });
+
+  test('a new push token registers again and the list keeps the range the strip shows', async () => {
+    let token = 'push-token';
+    let refresh: (token: string) => void = () => {};
+    const state = await installation([[FIRST, 'Deniz']], backend.url, {
+      getToken: async () => token,
+      onTokenRefresh: (listener) => {
+        refresh = listener;
+        return () => {};
+      },
+    });
+    await showReports(state);
+    await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(3));
+    const shown = state.user.historyData1;
+
+    token = 'push-token-refreshed';
+    await act(async () => refresh(token));
+    await waitFor(() => expect(state.user.historyData1).not.toBe(shown));
+    await adsLoaded();
+    expect(state.user.user.data?.pushToken).toBe(token);
+    expect(rows(0)).toHaveLength(3);
+    expect(
+      page(0).getByRole('button', { name: 'Last 24 hours', selected: true }),
+    ).toBeOnTheScreen();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {

@@ -1,12 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { Stack } from '#/navigator';
 import { ads } from '#/platform/ads';
 import {
   initTranslations,
@@ -167,11 +165,7 @@ describe('the settings page', () => {
       >
         <TranslationScope start={start}>
           <AppStateProvider factories={{ createUser: () => provider }}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Settings" component={Settings} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Settings />
             <OverlayHost />
           </AppStateProvider>
         </TranslationScope>

@@ -1,5 +1,4 @@
 import MaterialIcons from '#/widgets/icons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
@@ -18,7 +17,7 @@ import { config } from '#/config';
 import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
-import type { RootStack } from '#/navigation';
+import { goBack } from '#/navigation';
 import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
@@ -27,7 +26,7 @@ import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/widgets/useFlagImages';
+import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
@@ -98,7 +97,7 @@ const ROW_GAP = 12;
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
-export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Settings'>) {
+export function Settings() {
   const provider = useUser();
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
@@ -153,7 +152,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
           <View style={styles.titleBar}>
             <Pressable
               style={styles.back}
-              onPress={() => navigation.goBack()}
+              onPress={goBack}
               accessibilityRole="button"
               accessibilityLabel={t('back')}
               hitSlop={8}

@@ -1,31 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect } from 'react';
 
-import { attachRootNavigation, type RootStack } from '#/navigation';
-import { Stack } from '#/navigator';
-
+import { TestStack } from '../../test/stack';
 import { PAGE_MOVE_MS, Welcome } from './welcome';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 0 },
-};
+/** Landing pages drawn so far: the intro's end opens a fresh one above it. */
+let landingPages = 0;
+function Landing() {
+  useEffect(() => {
+    landingPages += 1;
+  }, []);
+  return <Welcome />;
+}
 
 async function showIntro() {
-  const navigation = createNavigationContainerRef<RootStack>();
-  attachRootNavigation(navigation);
-  await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="LandingPage" component={Welcome} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-  return navigation;
+  landingPages = 0;
+  await render(<TestStack LandingPage={Landing} />);
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -90,20 +81,17 @@ describe('Welcome', () => {
   });
 
   test('continue stores false under "first" and opens a new landing page above this one', async () => {
-    const navigation = await showIntro();
+    await showIntro();
     await press('Skip');
     await finishMove();
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState()!.routes.map((route) => route.name)).toEqual([
-      'LandingPage',
-      'LandingPage',
-    ]);
+    expect(landingPages).toBe(2);
   });
 
   test('when the preferences cannot be opened the intro stays and continue works again', async () => {
-    const navigation = await showIntro();
+    await showIntro();
     await press('Skip');
     await finishMove();
     // Only a fake can make the store unreachable.
@@ -111,11 +99,11 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBeNull();
-    expect(navigation.getRootState()!.routes).toHaveLength(1);
+    expect(landingPages).toBe(1);
 
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState()!.routes).toHaveLength(2);
+    expect(landingPages).toBe(2);
   });
 });

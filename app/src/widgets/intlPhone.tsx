@@ -13,14 +13,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useFlagImages } from '#/chunks';
 import { backgroundColor } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { countries, type Country } from './countries';
-import { useFlagImages } from './useFlagImages';
 import { openOverlay } from './overlay';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
+
 export type DialCodeValue = {
   dialCode: string;
   countryCode: string;

@@ -126,9 +126,18 @@ function sameShape(a: Shape, b: Shape): boolean {
   );
 }
 
-/** Animates every change of the target shape, starting from whatever is on screen. */
+/** The shape's line laid flat on the x axis, where the chart's first drawing starts. */
+const onAxis = (shape: Shape): Shape => ({
+  ...shape,
+  spots: shape.spots.map((spot) => ({ x: spot.x, y: shape.minY })),
+});
+
+/**
+ * Animates every change of the target shape, starting from whatever is on screen; the first
+ * drawing rises from the axis, however late the chart is drawn.
+ */
 function useAnimatedShape(target: Shape, duration: number): Shape {
-  const [shown, setShown] = useState(target);
+  const [shown, setShown] = useState(() => onAxis(target));
   const shownRef = useRef(shown);
   // Rebuilds hand over equal data as new objects; only a real change may restart the animation.
   const stableTarget = useRef(target);

@@ -1,9 +1,9 @@
 import MaterialIcons from '#/widgets/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { chunks } from '#/chunks';
 import { backgroundColor, redColor } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation } from '#/platform/translation';
 import { openOverlay } from '#/widgets/overlay';
@@ -16,7 +16,7 @@ import { openOverlay } from '#/widgets/overlay';
 export async function confirmDeletion(phoneNumber: string, remove: () => Promise<void>) {
   let title: string;
   try {
-    const { parseWithRegion } = await loadPhoneNumbers();
+    const { parseWithRegion } = await chunks.phoneNumbers.load();
     title = parseWithRegion(phoneNumber, preferredLocales()[0]?.regionCode ?? '').international;
   } catch (error) {
     logUnhandledError(error, 'deleting a number');

@@ -2,19 +2,23 @@ import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { chunks } from '#/chunks';
 import { backgroundColor } from '#/constants';
+import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
-import { ReportsChart } from './lineChartLoader';
 import { mainData, presenceLine } from './logic';
 import { RangeStrip } from './rangeStrip';
 import { MUTED, SessionRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;
+
+/** On the web the chart and its curve library arrive when the reports first draw. */
+const LineChart = lazy(chunks.lineChart, 'LineChart');
 
 /** Rows that can be on the first screen; rows further down appear without waiting their turn. */
 export const STAGGERED_ROWS = 12;
@@ -167,7 +171,7 @@ export function UserData({
         {list.length === 0 ? (
           <NoChart />
         ) : (
-          <ReportsChart
+          <LineChart
             data={mainData(list, chartRevealed)}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
