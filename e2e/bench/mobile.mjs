@@ -38,7 +38,8 @@ async function startBrowser() {
       child.once('exit', resolve);
       child.kill('SIGTERM');
     });
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes may still be writing into the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { port, stop };
 }
