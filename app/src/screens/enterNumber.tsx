@@ -13,7 +13,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
-import { appColor, backgroundColor, redColor } from '#/constants';
+import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
 import { openPreferences } from '#/platform/preferences';
 import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
@@ -87,7 +87,9 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const [nationalNumber, setNationalNumber] = useState('');
   const [numberValid, setNumberValid] = useState(false);
   const [numberInvalid, setNumberInvalid] = useState(false);
-  const [dialCodeColor, setDialCodeColor] = useState(DIAL_GREY);
+  const theme = useAppTheme();
+  // Muted until the number field is first focused.
+  const [dialCodeColor, setDialCodeColor] = useState<string | undefined>(undefined);
   const myNumber = useRef<string | undefined>(undefined);
   const nicknameRef = useRef<TextInput>(null);
   const numberRef = useRef<TextInput>(null);
@@ -215,6 +217,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
           style={styles.picture}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
       </Animated.View>
       <Animated.View style={[styles.form, entrance]}>
@@ -227,7 +230,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
             autoCapitalize="words"
             textAlign="center"
             placeholder={t('add_phone_name')}
-            placeholderTextColor={DIAL_GREY}
+            placeholderTextColor={theme.mutedText}
             accessibilityLabel={t('add_phone_name')}
             style={styles.nickname}
           />
@@ -268,8 +271,15 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
             onChanged={checkNumber}
             onCountryChanged={changeCountry}
             buttonStyle={styles.countryButton}
-            dropdownIcon={<MaterialIcons name="arrow-drop-down" size={24} color={dialCodeColor} />}
-            dialCodeColor={dialCodeColor}
+            dropdownIcon={
+              <MaterialIcons
+                name="arrow-drop-down"
+                size={24}
+                color={dialCodeColor ?? theme.mutedText}
+                aria-hidden
+              />
+            }
+            dialCodeColor={dialCodeColor ?? theme.mutedText}
           />
           <View style={styles.gap} />
           <Pressable

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
@@ -11,9 +11,12 @@ import type { RootStack } from '#/navigation';
 import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
 import { useInsights, useUser } from '#/Provider';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
+import { touchTarget } from '#/widgets/touchTarget';
 
 import { DayBars } from './insights/dayBars';
-import { durationText, hourText, longDay, momentText, MUTED } from './insights/format';
+import { durationText, hourText, longDay, momentText } from './insights/format';
 import { Heatmap } from './insights/heatmap';
 
 const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
@@ -27,6 +30,8 @@ type Props = NativeStackScreenProps<RootStack, 'Insights'>;
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
 export function Insights({ route, navigation }: Props) {
+  const styles = useStyles();
+  const title = useScreenFocus<Text>();
   const { t, locale } = useTranslation();
   const insets = useSafeAreaInsets();
   const user = useUser();
@@ -71,18 +76,19 @@ export function Insights({ route, navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel={t('back')}
           onPress={() => navigation.goBack()}
-          hitSlop={8}
+          style={touchTarget(24)}
           testID="insights-back"
         >
           <MaterialIcons
             name="arrow-back"
             size={24}
             color="#FFFFFF"
+            aria-hidden
             style={isRightToLeft(locale) ? styles.mirrored : undefined}
           />
         </Pressable>
         <View style={styles.titles}>
-          <Text style={styles.title} role="heading">
+          <Text ref={title} style={styles.title} role="heading" aria-level={1}>
             {t('insights')}
           </Text>
           <Text style={styles.nickName}>{number.nickName}</Text>
@@ -94,7 +100,7 @@ export function Insights({ route, navigation }: Props) {
           style={styles.export}
           testID="insights-export"
         >
-          <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
+          <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
           <Text style={styles.exportText}>{t('insights_export')}</Text>
         </Pressable>
       </View>
@@ -124,12 +130,18 @@ export function Insights({ route, navigation }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         {page.failed && <Text style={styles.failed}>{t('insights_failed')}</Text>}
         {stats === undefined ? (
-          page.loading && <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+          page.loading && (
+            <ActivityIndicator
+              color="#FFFFFF"
+              style={styles.spinner}
+              accessibilityLabel={t('loading')}
+            />
+          )
         ) : hasActivity(stats) ? (
           <Figures stats={stats} />
         ) : (
           <View style={styles.empty} testID="insights-empty">
-            <MaterialIcons name="insights" size={48} color={MUTED} />
+            <MaterialIcons name="insights" size={48} color={styles.figureLabel.color} />
             <Text style={styles.emptyText}>{t('insights_empty')}</Text>
           </View>
         )}
@@ -145,6 +157,7 @@ export function Insights({ route, navigation }: Props) {
 }
 
 function Figures({ stats }: { stats: InsightStats }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
   const dayCaption = (day: InsightStats['days'][number]) =>
@@ -202,6 +215,7 @@ function Figures({ stats }: { stats: InsightStats }) {
 }
 
 function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, string] }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <Section title={t('insights_both_online')} testID="insights-both-online">
@@ -225,7 +239,7 @@ function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, stri
           <Text style={styles.subheading}>{t('insights_together_longest')}</Text>
           {overlap.intervals.map((interval) => (
             <View key={interval.start.toISOString()} style={styles.interval}>
-              <MaterialIcons name="people" size={16} color={MUTED} />
+              <MaterialIcons name="people" size={16} color={styles.figureLabel.color} />
               <Text style={styles.intervalText}>{momentText(interval.start)}</Text>
               <Text style={styles.intervalText}>{momentText(interval.end)}</Text>
               <Text style={styles.intervalText}>{durationText(interval.seconds)}</Text>
@@ -246,6 +260,7 @@ function Section({
   children: React.ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle} role="heading">
@@ -257,6 +272,7 @@ function Section({
 }
 
 function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.figure}>
       <Text style={styles.figureValue} testID={testID}>
@@ -267,12 +283,12 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: '#161621' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
-  nickName: { color: MUTED, fontSize: 14, marginTop: 2 },
+  nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
   export: {
     flexDirection: 'row',
@@ -293,21 +309,21 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#FFFFFF55',
   },
-  chipChosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)', borderColor: 'rgba(2, 211, 154, 0.7)' },
+  chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
   chipText: { color: '#FFFFFF', fontSize: 13 },
   content: { padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
   failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
-  emptyText: { color: MUTED, fontSize: 14, textAlign: 'center' },
+  emptyText: { color: theme.figureLabel, fontSize: 14, textAlign: 'center' },
   section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
   sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
-  subheading: { color: MUTED, fontSize: 13, marginTop: 8, marginBottom: 6 },
+  subheading: { color: theme.figureLabel, fontSize: 13, marginTop: 8, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
   figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  figureLabel: { color: MUTED, fontSize: 12, marginTop: 4 },
-  pair: { color: MUTED, fontSize: 12, marginBottom: 8 },
+  figureLabel: { color: theme.figureLabel, fontSize: 12, marginTop: 4 },
+  pair: { color: theme.figureLabel, fontSize: 12, marginBottom: 8 },
   interval: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -318,5 +334,5 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 8,
   },
-  intervalText: { color: MUTED, fontSize: 12, fontWeight: 'bold' },
-});
+  intervalText: { color: theme.figureLabel, fontSize: 12, fontWeight: 'bold' },
+}));

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   Dimensions,
   Image,
@@ -13,12 +13,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor } from '#/constants';
+import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { pushScreen } from '#/navigation';
+import { moveFocusTo } from '#/platform/focus';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
+import { useScreenFocus } from '#/widgets/screenFocus';
+import { touchTarget } from '#/widgets/touchTarget';
 
 type IntroPage = {
   image: ImageSourcePropType;
@@ -81,7 +84,15 @@ const settle = (motion: PagerMotion, target: number, onEnd?: () => void) =>
   motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic, onEnd);
 
 /** The four pages side by side; drawn once per width, not at every frame of a move. */
-const IntroPages = memo(function IntroPages({ width, page }: { width: number; page: number }) {
+const IntroPages = memo(function IntroPages({
+  width,
+  page,
+  firstTitle,
+}: {
+  width: number;
+  page: number;
+  firstTitle: Ref<Text>;
+}) {
   const { t } = useTranslation();
   return introPages.map((entry, index) => (
     <View
@@ -92,15 +103,22 @@ const IntroPages = memo(function IntroPages({ width, page }: { width: number; pa
       accessibilityElementsHidden={index !== page}
     >
       <View style={styles.half}>
+        {/* Illustrations: the title and text below say what the page means. */}
         <Image
           source={entry.image}
           resizeMode="contain"
           style={[styles.image, entry.white && styles.white]}
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
       </View>
       <View style={[styles.half, styles.texts]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text
+          ref={index === 0 ? firstTitle : undefined}
+          style={styles.title}
+          role="heading"
+          aria-level={1}
+        >
           {t(entry.title)}
         </Text>
         <Text style={styles.body}>{t(entry.body)}</Text>
@@ -111,6 +129,11 @@ const IntroPages = memo(function IntroPages({ width, page }: { width: number; pa
 
 export function Welcome() {
   const { t } = useTranslation();
+  const theme = useAppTheme();
+  const firstTitle = useScreenFocus<Text>();
+  const continueButton = useRef<View>(null);
+  /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
+  const focusContinue = useRef(false);
   const insets = useSafeAreaInsets();
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   /** Which control move runs, if any: controls do not react while one does. */
@@ -124,6 +147,7 @@ export function Welcome() {
 
   const moveTo = (target: number, kind: 'skip' | 'other') => {
     if (moving !== undefined) return;
+    focusContinue.current = target === LAST;
     setMoving(kind);
     settle(motion, target, () => setMoving(undefined));
   };
@@ -175,9 +199,12 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
-  // The controls do not react while a move they started is under way.
-  const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
+  useEffect(() => {
+    if (page !== LAST || moving !== undefined || !focusContinue.current) return;
+    focusContinue.current = false;
+    moveFocusTo(continueButton.current);
+  }, [page, moving]);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -188,7 +215,7 @@ export function Welcome() {
             { width: width * introPages.length, transform: [{ translateX: -position * width }] },
           ]}
         >
-          <IntroPages width={width} page={page} />
+          <IntroPages width={width} page={page} firstTitle={firstTitle} />
         </View>
       </View>
 
@@ -197,50 +224,53 @@ export function Welcome() {
           {showSkip && (
             <Pressable
               onPress={() => moveTo(LAST, 'skip')}
-              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('skip')}
-              hitSlop={8}
+              style={styles.control}
             >
               <Text style={styles.controlText}>{t('skip')}</Text>
             </Pressable>
           )}
         </View>
-        <View style={styles.dots}>
+        <View style={styles.dots} role="tablist" aria-label={t('intro_page')}>
           {introPages.map((entry, index) => (
             <Pressable
               key={entry.title}
               onPress={() => index !== page && moveTo(index, 'other')}
-              disabled={busy}
-              accessibilityRole="button"
+              role="tab"
               accessibilityLabel={`${t('intro_page')} ${index + 1}`}
               aria-selected={index === page}
-              hitSlop={4}
+              style={styles.dotTarget}
             >
-              <View style={index === page ? styles.dotCurrent : styles.dot} />
+              <View
+                style={
+                  index === page
+                    ? styles.dotCurrent
+                    : [styles.dot, { opacity: theme.pageDotOpacity }]
+                }
+              />
             </Pressable>
           ))}
         </View>
         <View style={[styles.side, styles.end]}>
           {page === LAST ? (
             <Pressable
+              ref={continueButton}
               onPress={onContinue}
-              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('continue')}
-              hitSlop={8}
+              style={styles.control}
             >
               <Text style={styles.controlText}>{t('continue')}</Text>
             </Pressable>
           ) : (
             <Pressable
               onPress={() => moveTo(page + 1, 'other')}
-              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={t('next_page')}
-              hitSlop={8}
+              style={[styles.control, touchTarget(24)]}
             >
-              <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} />
+              <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
             </Pressable>
           )}
         </View>
@@ -266,7 +296,8 @@ const styles = StyleSheet.create({
   body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
   controls: {
     margin: 16,
-    height: 56,
+    // Grows with larger text.
+    minHeight: 56,
     paddingHorizontal: 20,
     borderRadius: 30,
     backgroundColor: '#FFFFFF',
@@ -275,15 +306,11 @@ const styles = StyleSheet.create({
   },
   side: { flex: 1, flexDirection: 'row' },
   end: { justifyContent: 'flex-end' },
+  control: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    marginHorizontal: 6,
-    backgroundColor,
-    opacity: 0.3,
-  },
-  dotCurrent: { width: 22, height: 10, borderRadius: 25, marginHorizontal: 6, backgroundColor },
+  // A finger-sized target around each dot, which keeps its drawn size.
+  dotTarget: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor },
+  dotCurrent: { width: 22, height: 10, borderRadius: 25, backgroundColor },
 });

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { backgroundColor } from '#/constants';
+import { useReducedMotion } from '#/platform/accessibility';
 
 export const HEADER_HEIGHT = 57;
 /** How far the body slides out from under the header. */
@@ -51,6 +52,10 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   const opacity = useRef(new Animated.Value(0)).current;
   const height = useRef(new Animated.Value(HEADER_HEIGHT)).current;
   const slideAt = useRef(0);
+  /** The folded body stays drawn while it fades out, then leaves the focus order. */
+  const [bodyShown, setBodyShown] = useState(false);
+  const still = useRef(false);
+  still.current = useReducedMotion();
 
   useEffect(() => {
     const id = slide.addListener(({ value }) => (slideAt.current = value));
@@ -67,7 +72,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
     const run = (to: 0 | 1) => {
       Animated.timing(slide, {
         toValue: to,
-        duration: SLIDE_MS * Math.abs(to - slideAt.current),
+        duration: still.current ? 0 : SLIDE_MS * Math.abs(to - slideAt.current),
         easing: Easing.linear,
         useNativeDriver: false,
       }).start();
@@ -75,13 +80,16 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
         toValue: to,
         duration: to === 1 ? FADE_IN_MS : FADE_OUT_MS,
         useNativeDriver: false,
-      }).start();
+      }).start(({ finished }) => {
+        if (finished && to === 0) setBodyShown(false);
+      });
     };
     controller.isExpanded = false;
     controller.expandCard = () => {
       run(1);
       controller.isExpanded = true;
       setExpanded(true);
+      setBodyShown(true);
     };
     controller.collapseCard = () => {
       run(0);
@@ -94,7 +102,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   useEffect(() => {
     Animated.timing(height, {
       toValue: target,
-      duration: HEIGHT_MS,
+      duration: still.current ? 0 : HEIGHT_MS,
       easing: elasticOut,
       useNativeDriver: false,
     }).start();
@@ -105,7 +113,11 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   return (
     <Animated.View style={[styles.card, { height }]} testID="sliding-card">
       <Animated.View
-        style={[styles.layer, { height: bodyHeight, opacity, transform: [{ translateY }] }]}
+        style={[
+          styles.layer,
+          { height: bodyHeight, opacity, transform: [{ translateY }] },
+          !bodyShown && styles.gone,
+        ]}
         pointerEvents={expanded ? 'auto' : 'none'}
         aria-hidden={!expanded}
         importantForAccessibility={expanded ? 'auto' : 'no-hide-descendants'}
@@ -120,6 +132,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
 }
 
 const styles = StyleSheet.create({
+  gone: { display: 'none' },
   card: { width: '100%', overflow: 'hidden' },
   layer: {
     position: 'absolute',

@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { appColor, backgroundColor } from '#/constants';
+import { appColor, backgroundColor, useAppTheme } from '#/constants';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import {
   credentialFromCode,
@@ -65,6 +65,7 @@ export function VerifyPhoneDialog({
   signal: AbortSignal;
 }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
@@ -134,13 +135,13 @@ export function VerifyPhoneDialog({
 
   if (!codeSent) {
     return (
-      <View style={[styles.dialog, styles.waiting]}>
-        <ActivityIndicator
-          size="large"
-          color={appColor.primary}
-          accessibilityRole="progressbar"
-          accessibilityLabel={t('loading')}
-        />
+      <View
+        style={[styles.dialog, styles.waiting]}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={t('loading')}
+      >
+        <ActivityIndicator size="large" color={appColor.primary} aria-hidden />
       </View>
     );
   }
@@ -148,7 +149,7 @@ export function VerifyPhoneDialog({
   const boxWidth = width / 12;
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={t('verify_phone')}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {t('verify_phone')}
       </Text>
       <Text style={styles.message}>
@@ -171,7 +172,11 @@ export function VerifyPhoneDialog({
         accessibilityRole="button"
         accessibilityLabel={t('verify')}
         onPress={() => void check()}
-        style={({ pressed }) => [styles.verify, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.verify,
+          { backgroundColor: theme.positiveFill },
+          pressed && styles.pressed,
+        ]}
       >
         <Text style={styles.verifyLabel}>{t('verify')}</Text>
       </Pressable>
@@ -206,7 +211,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
                 style={({ pressed }) => [styles.key, pressed && styles.pressed]}
               >
                 {key === KEY_BACKSPACE ? (
-                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} />
+                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} aria-hidden />
                 ) : (
                   <Text style={styles.keyText}>{label}</Text>
                 )}
@@ -274,7 +279,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 4,
-    backgroundColor: appColor.primary,
     elevation: 2,
     shadowColor: '#000000',
     shadowOpacity: 0.25,

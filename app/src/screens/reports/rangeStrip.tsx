@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { isRightToLeftLayout } from './layoutDirection';
@@ -16,6 +17,7 @@ export function RangeStrip({
   onPress: (index: number) => void;
 }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   // Physical corners: the web resolves start and end as left and right whatever the direction.
   const [startCorners, endCorners] = isRightToLeftLayout()
     ? [styles.rightRounded, styles.leftRounded]
@@ -26,21 +28,24 @@ export function RangeStrip({
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       contentContainerStyle={styles.content}
+      role="tablist"
+      aria-label={t('time_range')}
     >
       {INDICES.map((index) => {
         const label = buildFilterString(index, t);
         return (
           <Pressable
             key={index}
-            accessibilityRole="button"
+            role="tab"
             accessibilityLabel={label}
             aria-selected={index === chosenIndex}
             onPress={() => onPress(index)}
             style={[
               styles.button,
+              { borderColor: theme.subtleText },
               index === 0 && startCorners,
               index === INDICES.length - 1 && endCorners,
-              index === chosenIndex && styles.chosen,
+              index === chosenIndex && { backgroundColor: theme.chosenFill },
             ]}
           >
             <Text style={styles.label}>{label}</Text>
@@ -59,11 +64,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#8A9BB0',
     marginStart: -StyleSheet.hairlineWidth,
   },
   leftRounded: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   rightRounded: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
-  chosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)' },
   label: { color: '#FFFFFF', fontSize: 14 },
 });
