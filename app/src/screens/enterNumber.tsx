@@ -22,6 +22,7 @@ import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
+import { useScreenFocus } from '#/widgets/screenFocus';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
 export type EnterNumberProps = {
@@ -91,7 +92,8 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   // Muted until the number field is first focused.
   const [dialCodeColor, setDialCodeColor] = useState<string | undefined>(undefined);
   const myNumber = useRef<string | undefined>(undefined);
-  const nicknameRef = useRef<TextInput>(null);
+  // Shown on its own (not as the reports' second page), the screen starts at its first field.
+  const nicknameRef = useScreenFocus<TextInput>(statusBarInset);
   const numberRef = useRef<TextInput>(null);
   const mounted = useRef(true);
 
