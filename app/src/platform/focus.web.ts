@@ -25,14 +25,37 @@ export function moveFocusTo(target: FocusTarget | null | undefined): void {
   node.focus({ preventScroll: true });
 }
 
+/** What last had the focus: hiding a screen drops its focus to the page's body first. */
+let lastFocused: HTMLElement | undefined;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastFocused = event.target;
+  });
+}
+
 export function currentFocus(): FocusTarget | undefined {
   const active = typeof document === 'undefined' ? null : document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : undefined;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return lastFocused?.isConnected === true ? lastFocused : undefined;
 }
+
+/** About half a second of frames. */
+const RESTORE_FRAMES = 30;
 
 export function restoreFocus(target: FocusTarget | undefined): void {
   const node = element(target);
-  if (node !== undefined && shown(node)) node.focus({ preventScroll: true });
+  if (node === undefined) return;
+  // The screen beneath may be shown again only a few frames after the one above went.
+  // Something else taking the focus meanwhile (a new screen's heading) ends the wait.
+  const leaving = document.activeElement;
+  let frames = 0;
+  const attempt = () => {
+    const now = document.activeElement;
+    if (now !== document.body && now !== leaving && now !== node) return;
+    if (shown(node)) node.focus({ preventScroll: true });
+    else if (node.isConnected && frames++ < RESTORE_FRAMES) requestAnimationFrame(attempt);
+  };
+  attempt();
 }
 
 const holds: HTMLElement[] = [];
@@ -74,12 +97,13 @@ export function holdFocusWithin(container: FocusTarget | null | undefined): () =
   const node = element(container);
   if (node === undefined) return () => {};
   const before = currentFocus();
-  moveFocusTo(tabbables(node)[0] ?? node);
   if (holds.length === 0) {
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn, true);
   }
+  // Held first: an older hold would pull the focus back into its own dialog.
   holds.push(node);
+  moveFocusTo(tabbables(node)[0] ?? node);
   return () => {
     const index = holds.lastIndexOf(node);
     if (index !== -1) holds.splice(index, 1);
