@@ -171,7 +171,12 @@ function CoachMark({
         ]}
         pointerEvents="box-none"
       >
-        <View style={[styles.card, { width: cardWidth }]} role="dialog" aria-modal aria-label={step.title}>
+        <View
+          style={[styles.card, { width: cardWidth }]}
+          role="dialog"
+          aria-modal
+          aria-label={step.title}
+        >
           {step.header !== undefined && <View style={styles.header}>{step.header}</View>}
           <Text style={styles.title} role="heading" aria-level={2}>
             {step.title}
