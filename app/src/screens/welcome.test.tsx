@@ -29,15 +29,17 @@ async function showIntro() {
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressDot = (page: number) =>
+  fireEvent.press(screen.getByRole('tab', { name: `Intro page ${page}` }));
 const finishMove = () => act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS + 50));
 const currentDot = () =>
   Number(
     /\d+$/.exec(
-      screen.getByRole('button', { name: /^Intro page/, selected: true }).props
+      screen.getByRole('tab', { name: /^Intro page/, selected: true }).props
         .accessibilityLabel as string,
     )?.[0],
   ) - 1;
-const title = () => screen.getByRole('header').props.children as string;
+const title = () => screen.getByRole('heading').props.children as string;
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -49,7 +51,7 @@ describe('Welcome', () => {
   test('starts on the first page with skip, four dots and the arrow', async () => {
     await showIntro();
     expect(title()).toBe("Know when they're online");
-    expect(screen.getAllByRole('button', { name: /^Intro page/ })).toHaveLength(4);
+    expect(screen.getAllByRole('tab', { name: /^Intro page/ })).toHaveLength(4);
     expect(currentDot()).toBe(0);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
@@ -79,10 +81,10 @@ describe('Welcome', () => {
 
   test('a dot moves to its page, and back from the last page shows skip and the arrow again', async () => {
     await showIntro();
-    await press('Intro page 4');
+    await pressDot(4);
     await finishMove();
     expect(currentDot()).toBe(3);
-    await press('Intro page 3');
+    await pressDot(3);
     await finishMove();
     expect(currentDot()).toBe(2);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
