@@ -181,6 +181,22 @@ describe('the settings page', () => {
     return view;
   }
 
+  test('folded, the card keeps its switches from screen readers; open, each says its number and state', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    expect(screen.getByRole('button', { name: 'Show', expanded: false })).toBeOnTheScreen();
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(screen.getByRole('button', { name: 'Hide', expanded: true })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('switch', { name: 'Notifications for Anna', checked: true }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('switch', { name: 'Notifications for Deniz', checked: true }),
+    ).toBeOnTheScreen();
+  });
+
   test('the second switch turns the second number off at the backend', async () => {
     const provider = await registeredHolder();
     await showSettings(provider);

@@ -486,13 +486,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
-  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
   back: { position: 'absolute', start: 0, padding: 12 },
   title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   cardHeader: {
-    height: 57,
+    minHeight: 57,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -505,7 +505,7 @@ const styles = StyleSheet.create({
     height: '100%',
   },
   numberRow: {
-    height: 57,
+    minHeight: 57,
     marginStart: 30,
     marginEnd: 7,
     paddingHorizontal: 10,
@@ -546,7 +546,7 @@ const styles = StyleSheet.create({
   languageRow: { flexDirection: 'row', alignItems: 'center', columnGap: ROW_GAP, margin: 10 },
   languageField: {
     flex: 1,
-    height: 52,
+    minHeight: 52,
     paddingHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { backgroundColor } from '#/constants';
 import { useReducedMotion } from '#/platform/accessibility';
@@ -22,8 +29,19 @@ export function elasticOut(t: number): number {
 }
 
 /** The card's outer height: the header alone, or with the body and a little air. */
-export function cardHeight(expanded: boolean, bodyHeight: number, screenHeight: number): number {
-  return expanded ? HEADER_HEIGHT + bodyHeight + (screenHeight / 100) * 1.5 : HEADER_HEIGHT;
+export function cardHeight(
+  expanded: boolean,
+  bodyHeight: number,
+  screenHeight: number,
+  headerHeight = HEADER_HEIGHT,
+): number {
+  return expanded ? headerHeight + bodyHeight + (screenHeight / 100) * 1.5 : headerHeight;
+}
+
+/** At least `least` high: larger text makes the header and the rows grow past their drawn height. */
+function useLaidOutHeight(least: number): [number, (event: LayoutChangeEvent) => void] {
+  const [laidOut, setLaidOut] = useState(least);
+  return [Math.max(least, laidOut), (event) => setLaidOut(event.nativeEvent.layout.height)];
 }
 
 /** Drives a `SlidingCard` from outside; the card fills in the two operations when shown. */
@@ -98,7 +116,9 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
     };
   }, [controller, slide, opacity]);
 
-  const target = cardHeight(expanded, bodyHeight, screenHeight);
+  const [shownBodyHeight, onBodyLayout] = useLaidOutHeight(bodyHeight);
+  const [headerHeight, onHeaderLayout] = useLaidOutHeight(HEADER_HEIGHT);
+  const target = cardHeight(expanded, shownBodyHeight, screenHeight, headerHeight);
   useEffect(() => {
     Animated.timing(height, {
       toValue: target,
@@ -115,7 +135,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
       <Animated.View
         style={[
           styles.layer,
-          { height: bodyHeight, opacity, transform: [{ translateY }] },
+          { minHeight: bodyHeight, opacity, transform: [{ translateY }] },
           !bodyShown && styles.gone,
         ]}
         pointerEvents={expanded ? 'auto' : 'none'}
@@ -123,10 +143,17 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
         importantForAccessibility={expanded ? 'auto' : 'no-hide-descendants'}
         accessibilityElementsHidden={!expanded}
         testID="sliding-card-body"
+        onLayout={onBodyLayout}
       >
         {body}
       </Animated.View>
-      <View style={[styles.layer, styles.header]}>{header}</View>
+      <View
+        style={[styles.layer, styles.header]}
+        onLayout={onHeaderLayout}
+        testID="sliding-card-header"
+      >
+        {header}
+      </View>
     </Animated.View>
   );
 }
@@ -142,5 +169,5 @@ const styles = StyleSheet.create({
     backgroundColor,
     borderRadius: RADIUS,
   },
-  header: { height: HEADER_HEIGHT },
+  header: { minHeight: HEADER_HEIGHT },
 });

@@ -198,7 +198,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
   return (
     <View style={styles.pad}>
       {PAD_ROWS.map((row, r) => (
-        <View key={r} style={[styles.padRow, { height: height * 0.11 }]}>
+        <View key={r} style={[styles.padRow, { minHeight: height * 0.11 }]}>
           {row.map((key) => {
             const label =
               key === KEY_BACKSPACE ? t('backspace') : key === KEY_PLUS ? '+' : String(key);
@@ -246,7 +246,7 @@ const styles = StyleSheet.create({
   message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
-    height: 50,
+    minHeight: 50,
     marginHorizontal: 8,
     borderRadius: 15,
     backgroundColor: '#F5F5F5',

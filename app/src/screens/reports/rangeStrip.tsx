@@ -57,10 +57,10 @@ export function RangeStrip({
 }
 
 const styles = StyleSheet.create({
-  strip: { height: 50, flexGrow: 0 },
+  strip: { minHeight: 50, flexGrow: 0 },
   content: { paddingHorizontal: 10, alignItems: 'center' },
   button: {
-    height: 40,
+    minHeight: 40,
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,

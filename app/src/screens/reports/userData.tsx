@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   switchGroup: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   notice: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center' },
-  chartArea: { height: 250, width: '100%', marginTop: 16 },
+  chartArea: { minHeight: CHART_HEIGHT, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { fontWeight: 'bold' },
   heading: { marginTop: 40, marginBottom: 20, paddingHorizontal: 16 },
