@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import { usePrefersMoreContrast } from '#/platform/accessibility';
 import { getNotificationPermission } from '#/platform/notificationPermission';
 
 /** The green swatch used for positive accents and the theme's shades. */
@@ -82,6 +83,11 @@ export const highContrastTheme: AppTheme = {
   calendarOtherMonth: '#6B7785',
   pageDotOpacity: 0.6,
 };
+
+/** The theme the system's contrast setting asks for. */
+export function useSystemTheme(): AppTheme {
+  return usePrefersMoreContrast() ? highContrastTheme : appTheme;
+}
 
 /** The theme holder every screen reads the current theme through. */
 export const AppThemeContext = createContext<AppTheme>(appTheme);

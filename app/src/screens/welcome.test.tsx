@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { attachRootNavigation, type RootStack } from '#/navigation';
@@ -77,6 +78,29 @@ describe('Welcome', () => {
     await finishMove();
     expect(currentDot()).toBe(1);
     expect(title()).toBe('Charts and sessions');
+  });
+
+  test.each([
+    ['asked for', true, 1, 'at once'],
+    ['not asked for', false, 0, 'once it has run'],
+  ])('with less motion %s, a page move shows the next page %s', async (_, reduced, pageAtOnce) => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(reduced);
+    await showIntro();
+    await press('Next page');
+    await act(async () => jest.advanceTimersByTime(16));
+    expect(currentDot()).toBe(pageAtOnce);
+    await finishMove();
+    expect(currentDot()).toBe(1);
+  });
+
+  test('the dots are tabs: the current page is the selected one', async () => {
+    await showIntro();
+    await pressDot(3);
+    await finishMove();
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Intro page 3', selected: true })).toBeOnTheScreen();
+    // The other pages' titles are hidden from screen readers.
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
   });
 
   test('a dot moves to its page, and back from the last page shows skip and the arrow again', async () => {
