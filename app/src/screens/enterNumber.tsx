@@ -92,7 +92,8 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   // Muted until the number field is first focused.
   const [dialCodeColor, setDialCodeColor] = useState<string | undefined>(undefined);
   const myNumber = useRef<string | undefined>(undefined);
-  // Shown on its own (not as the reports' second page), the screen starts at its first field.
+  // As the landing page's form the screen starts at its first field; as the reports' second page
+  // it leaves the keyboard down (a swipe there is no wish to type).
   const nicknameRef = useScreenFocus<TextInput>(statusBarInset);
   const numberRef = useRef<TextInput>(null);
   const mounted = useRef(true);

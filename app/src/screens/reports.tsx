@@ -196,6 +196,7 @@ export function Reports() {
         ) : (
           <UserData
             pageIndex={0}
+            shown={page === 0}
             number={first}
             list={user.historyData1}
             simulated={user.simulated}
@@ -217,6 +218,7 @@ export function Reports() {
         ) : (
           <UserData
             pageIndex={1}
+            shown={page === 1}
             number={second}
             list={user.historyData2}
             simulated={user.simulated}

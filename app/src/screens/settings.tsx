@@ -90,6 +90,10 @@ export function fitFontSize(text: string, boxWidth: number, largest: number, sma
   return Math.max(smallest, Math.min(largest, fitting));
 }
 
+/** Whether `text` fits `boxWidth` on one line at `smallest`; where it does not, it wraps. */
+const fitsOneLine = (text: string, boxWidth: number, smallest: number) =>
+  fitFontSize(text, boxWidth, Infinity, 0) >= smallest;
+
 const AVERAGE_GLYPH_WIDTH = 0.62;
 const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
@@ -229,7 +233,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                 <View style={{ width: labelWidth }}>
                   <Text
                     style={[styles.text, { fontSize: labelSize }]}
-                    numberOfLines={1}
+                    numberOfLines={fitsOneLine(t('member_id'), labelWidth, 8) ? 1 : undefined}
                     adjustsFontSizeToFit
                     minimumFontScale={Math.min(1, 8 / labelSize)}
                   >
@@ -238,7 +242,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                 </View>
                 <Text
                   style={[styles.text, styles.memberId, { fontSize: idSize }]}
-                  numberOfLines={1}
+                  numberOfLines={fitsOneLine(data.deviceId, idWidth, 7) ? 1 : undefined}
                   adjustsFontSizeToFit
                   minimumFontScale={Math.min(1, 7 / idSize)}
                   selectable

@@ -5,6 +5,7 @@ import {
   Image,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -62,6 +63,9 @@ export const introPages: readonly IntroPage[] = [
 
 const LAST = introPages.length - 1;
 
+/** Below this width the control bar's dots take a row of their own. */
+const NARROW_BAR = 360;
+
 /** Moves started by the controls. */
 export const PAGE_MOVE_MS = 350;
 
@@ -112,7 +116,8 @@ const IntroPages = memo(function IntroPages({
           aria-hidden
         />
       </View>
-      <View style={[styles.half, styles.texts]}>
+      {/* Larger text may need more than half the page: it scrolls then. */}
+      <ScrollView style={styles.textHalf} contentContainerStyle={styles.texts}>
         <Text
           ref={index === 0 ? firstTitle : undefined}
           style={styles.title}
@@ -122,7 +127,7 @@ const IntroPages = memo(function IntroPages({
           {t(entry.title)}
         </Text>
         <Text style={styles.body}>{t(entry.body)}</Text>
-      </View>
+      </ScrollView>
     </View>
   ));
 });
@@ -199,12 +204,39 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
+  // The controls do not react while a move they started is under way; they say so, and keep
+  // the keyboard's focus (a disabled button would drop it).
+  const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
   useEffect(() => {
     if (page !== LAST || moving !== undefined || !focusContinue.current) return;
     focusContinue.current = false;
     moveFocusTo(continueButton.current);
   }, [page, moving]);
+
+  // Too narrow for the bar in one row (a small window, a large zoom), the dots get a row above.
+  const narrow = width < NARROW_BAR;
+  const dots = (
+    <View style={styles.dots} role="tablist" aria-label={t('intro_page')}>
+      {introPages.map((entry, index) => (
+        <Pressable
+          key={entry.title}
+          onPress={() => index !== page && moveTo(index, 'other')}
+          role="tab"
+          accessibilityLabel={`${t('intro_page')} ${index + 1}`}
+          aria-disabled={busy}
+          aria-selected={index === page}
+          style={styles.dotTarget}
+        >
+          <View
+            style={
+              index === page ? styles.dotCurrent : [styles.dot, { opacity: theme.pageDotOpacity }]
+            }
+          />
+        </Pressable>
+      ))}
+    </View>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -220,59 +252,46 @@ export function Welcome() {
       </View>
 
       <View style={styles.controls}>
-        <View style={styles.side}>
-          {showSkip && (
-            <Pressable
-              onPress={() => moveTo(LAST, 'skip')}
-              accessibilityRole="button"
-              accessibilityLabel={t('skip')}
-              style={styles.control}
-            >
-              <Text style={styles.controlText}>{t('skip')}</Text>
-            </Pressable>
-          )}
-        </View>
-        <View style={styles.dots} role="tablist" aria-label={t('intro_page')}>
-          {introPages.map((entry, index) => (
-            <Pressable
-              key={entry.title}
-              onPress={() => index !== page && moveTo(index, 'other')}
-              role="tab"
-              accessibilityLabel={`${t('intro_page')} ${index + 1}`}
-              aria-selected={index === page}
-              style={styles.dotTarget}
-            >
-              <View
-                style={
-                  index === page
-                    ? styles.dotCurrent
-                    : [styles.dot, { opacity: theme.pageDotOpacity }]
-                }
-              />
-            </Pressable>
-          ))}
-        </View>
-        <View style={[styles.side, styles.end]}>
-          {page === LAST ? (
-            <Pressable
-              ref={continueButton}
-              onPress={onContinue}
-              accessibilityRole="button"
-              accessibilityLabel={t('continue')}
-              style={styles.control}
-            >
-              <Text style={styles.controlText}>{t('continue')}</Text>
-            </Pressable>
-          ) : (
-            <Pressable
-              onPress={() => moveTo(page + 1, 'other')}
-              accessibilityRole="button"
-              accessibilityLabel={t('next_page')}
-              style={[styles.control, touchTarget(24)]}
-            >
-              <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
-            </Pressable>
-          )}
+        {narrow && dots}
+        <View style={styles.bar}>
+          <View style={styles.side}>
+            {showSkip && (
+              <Pressable
+                onPress={() => moveTo(LAST, 'skip')}
+                accessibilityRole="button"
+                accessibilityLabel={t('skip')}
+                aria-disabled={busy}
+                style={styles.control}
+              >
+                <Text style={styles.controlText}>{t('skip')}</Text>
+              </Pressable>
+            )}
+          </View>
+          {!narrow && dots}
+          <View style={[styles.side, styles.end]}>
+            {page === LAST ? (
+              <Pressable
+                ref={continueButton}
+                onPress={onContinue}
+                accessibilityRole="button"
+                accessibilityLabel={t('continue')}
+                aria-disabled={busy}
+                style={styles.control}
+              >
+                <Text style={styles.controlText}>{t('continue')}</Text>
+              </Pressable>
+            ) : (
+              <Pressable
+                onPress={() => moveTo(page + 1, 'other')}
+                accessibilityRole="button"
+                accessibilityLabel={t('next_page')}
+                aria-disabled={busy}
+                style={[styles.control, touchTarget(24)]}
+              >
+                <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
+              </Pressable>
+            )}
+          </View>
         </View>
       </View>
     </View>
@@ -289,9 +308,10 @@ const styles = StyleSheet.create({
   strip: { flex: 1, flexDirection: 'row' },
   page: { flex: 1, backgroundColor },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  textHalf: { flex: 1 },
   image: { width: '70%', height: '80%', borderRadius: 10 },
   white: { tintColor: '#FFFFFF' },
-  texts: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: 16 },
+  texts: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
   controls: {
@@ -301,14 +321,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     borderRadius: 30,
     backgroundColor: '#FFFFFF',
-    flexDirection: 'row',
-    alignItems: 'center',
+    justifyContent: 'center',
   },
+  bar: { flexDirection: 'row', alignItems: 'center' },
   side: { flex: 1, flexDirection: 'row' },
   end: { justifyContent: 'flex-end' },
   control: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },
-  dots: { flexDirection: 'row', alignItems: 'center' },
+  dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // A finger-sized target around each dot, which keeps its drawn size.
   dotTarget: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor },

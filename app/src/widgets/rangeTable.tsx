@@ -70,7 +70,7 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
 
   return (
     <View
-      style={[styles.dialog, { width: width - 60 }]}
+      style={[styles.dialog, { width: width - (width < NARROW ? 16 : 60) }]}
       role="dialog"
       aria-modal
       aria-label={t('choose_custom')}
@@ -168,18 +168,27 @@ export function openRangeTable(): Promise<RangePair | undefined> {
 }
 
 const ARROW_SIZE = 24;
+/** Below this width (a small window, a large zoom) the dialog takes nearly all of it. */
+const NARROW = 360;
 
 const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 10,
+    paddingHorizontal: 4,
     marginTop: 6,
   },
   // 24 + 2 × 10: a 44-point target.
   arrow: { padding: 10 },
-  month: { fontSize: 16, fontWeight: '300', color: '#2D4150', margin: 10, flexShrink: 1 },
+  month: {
+    fontSize: 16,
+    fontWeight: '300',
+    color: '#2D4150',
+    marginVertical: 10,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   weekdays: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 7 },
   weekday: { width: 32, textAlign: 'center', fontSize: 13, marginTop: 2, marginBottom: 7 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, overflow: 'hidden' },

@@ -10,6 +10,7 @@ import { weekdayNames } from './format';
 const HEAT = '#02D39A';
 const LABELS = 34;
 const GAP = 2;
+const HOUR_ROW = 16;
 /** Shades of the legend, from no time online to the most. */
 const LEGEND = [0, 0.25, 0.5, 0.75, 1];
 
@@ -24,7 +25,8 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
   const max = Math.max(0, ...hours.flat());
   const names = weekdayNames();
   const cell = width > 0 ? (width - LABELS) / 24 : 0;
-  const height = 7 * cell + 14;
+  // Room below the grid for the hour labels, their descenders included.
+  const height = 7 * cell + HOUR_ROW;
 
   return (
     <View testID="insights-heatmap">
@@ -65,7 +67,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
               <SvgText
                 key={hour}
                 x={LABELS + hour * cell}
-                y={height - 2}
+                y={height - 4}
                 fill={muted}
                 fontSize={10}
                 fontWeight="bold"

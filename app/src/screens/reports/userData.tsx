@@ -61,6 +61,8 @@ const NO_DATA_SIZE = 200 / 1.7;
 
 type Props = {
   pageIndex: 0 | 1;
+  /** The pager shows this page: its title takes the focus. */
+  shown: boolean;
   number: FollowedNumber;
   list: readonly History[];
   /** The backend's presence is simulated: a notice stands above the chart. */
@@ -80,6 +82,7 @@ type Props = {
 /** One number's page: title block, chart and range strip scrolling away above its sessions. */
 export function UserData({
   pageIndex,
+  shown,
   number,
   list,
   simulated,
@@ -96,8 +99,7 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
-  // The first page is what the reports open on.
-  const title = useScreenFocus<Text>(pageIndex === 0);
+  const title = useScreenFocus<Text>(shown, false);
 
   const deleteButton = (
     <Pressable
