@@ -140,3 +140,23 @@ test('a dialog opened by keyboard closes on Escape and gives the focus back to i
   await page.keyboard.press('Escape');
   await expect(remove).toBeFocused();
 });
+
+test('a page switch by keyboard puts the focus on the other number’s name', async ({
+  page,
+  backend,
+}) => {
+  const reports = new SettingsPage(page);
+  await reports.follow(backend, 'e2e-keyboard-pages', [
+    { phoneNumber: '+905321234567', nickName: 'Deniz' },
+    { phoneNumber: '+905339876543', nickName: 'Ayla' },
+  ]);
+  await reports.open();
+  await expect(page.getByRole('heading', { name: 'Deniz', level: 1 })).toBeFocused();
+
+  await tabTo(page, reports.pageOf(0).getByRole('button', { name: reports.t('next_page') }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Ayla', level: 1 })).toBeFocused();
+  await tabTo(page, reports.pageOf(1).getByRole('button', { name: reports.t('previous_page') }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Deniz', level: 1 })).toBeFocused();
+});

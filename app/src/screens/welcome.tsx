@@ -242,6 +242,7 @@ export function Welcome() {
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
         <View
+          testID="intro-strip"
           style={[
             styles.strip,
             { width: width * introPages.length, transform: [{ translateX: -position * width }] },
