@@ -63,9 +63,13 @@ test('by keyboard alone from the intro through adding a number to the reports an
 
   await expect(screen.verifyTitle).toBeVisible();
   const verification = page.getByRole('dialog', { name: screen.t('verify_phone') });
-  for (const digit of await screen.codeSentTo(backend, '+14155552671')) {
-    await tabTo(page, verification.getByRole('button', { name: digit, exact: true }));
-    await page.keyboard.press('Enter');
+  // The code's field has the focus: the keyboard's digits type the code.
+  const codeField = verification.getByRole('textbox', { name: screen.t('sms_code') });
+  await expect(codeField).toBeFocused();
+  const code = await screen.codeSentTo(backend, '+14155552671');
+  await page.keyboard.type(code);
+  for (const [index, digit] of [...code].entries()) {
+    await expect(verification.getByTestId(`code-box-${index}`)).toHaveText(digit);
   }
   // Tab never leaves the dialog for the form behind it.
   for (let presses = 0; presses < 16; presses++) {

@@ -11,13 +11,17 @@ export interface VerificationRouteDeps {
 }
 
 export function verificationRoutes(app: FastifyInstance, deps: VerificationRouteDeps): void {
-  app.post<{ Body: { phoneNumber: string } }>(
+  app.post<{ Body: { phoneNumber: string; locale?: string } }>(
     '/platform/verification/start',
     {
       schema: {
         body: {
           type: 'object',
-          properties: { phoneNumber: { type: 'string', minLength: 1, maxLength: 64 } },
+          properties: {
+            phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
+            /** The app's language ("de-DE"); the text is in English for any other. */
+            locale: { type: 'string', maxLength: 35 },
+          },
           required: ['phoneNumber'],
         },
         response: answers({
@@ -29,7 +33,11 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
     },
     async (request) => ({
       data: {
-        verificationId: await deps.verification.start(request.body.phoneNumber, request.ip),
+        verificationId: await deps.verification.start(
+          request.body.phoneNumber,
+          request.ip,
+          request.body.locale,
+        ),
       },
     }),
   );
