@@ -1,7 +1,7 @@
 import { expectNoAxeViolations } from './axe.js';
 import type { Backend } from './backend.js';
 import { expect, test } from './fixtures.js';
-import { clippedTexts } from './layout.js';
+import { clippedTexts, smallTargets } from './layout.js';
 import { EnterNumberPage } from './pages/enterNumber.js';
 import { InsightsPage } from './pages/insights.js';
 import { SettingsPage } from './pages/settings.js';
@@ -23,7 +23,13 @@ for (const { contrast, skipContrast } of [
   }) => {
     test.setTimeout(180_000);
     await page.emulateMedia({ contrast });
-    const axe = (where: string) => expectNoAxeViolations(page, where, { skipContrast });
+    // Every control is a target of at least 44 by 44, but for the ad network's rows and the
+    // web's switch, which draws its track 40 by 20 and takes no larger target.
+    const targetsIgnored = ['[data-testid="ad-row"]', '[role="switch"]'];
+    const axe = async (where: string) => {
+      await expectNoAxeViolations(page, where, { skipContrast });
+      expect(await smallTargets(page, targetsIgnored), where).toEqual([]);
+    };
     const screen = new EnterNumberPage(page);
     await screen.open();
     await expect(screen.introTitle).toBeVisible();

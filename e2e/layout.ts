@@ -49,3 +49,34 @@ export function clippedTexts(page: Page, ignore: string[] = []): Promise<string[
     return found;
   }, ignore);
 }
+
+/** The smallest target a finger hits reliably, in CSS pixels. */
+const MIN_TARGET = 44;
+
+/**
+ * Controls shown now whose target is smaller than 44 by 44, each as "name (width x height)";
+ * controls inside `ignore` (selectors) are left out.
+ */
+export function smallTargets(page: Page, ignore: string[] = []): Promise<string[]> {
+  return page.evaluate(
+    ([least, ignored]) =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '[role="button"], [role="tab"], [role="radio"], [role="switch"], [role="link"], a[href], button, input, textarea',
+        ),
+      ]
+        .filter((node) => node.closest('[aria-hidden="true"]') === null)
+        .filter((node) => !ignored.some((selector) => node.closest(selector) !== null))
+        .filter(
+          (node) =>
+            node.getClientRects().length > 0 && getComputedStyle(node).visibility !== 'hidden',
+        )
+        .flatMap((node) => {
+          const { width, height } = node.getBoundingClientRect();
+          if (width >= least - 0.5 && height >= least - 0.5) return [];
+          const name = node.getAttribute('aria-label') ?? node.textContent?.trim() ?? node.tagName;
+          return [`${name} (${Math.round(width)}x${Math.round(height)})`];
+        }),
+    [MIN_TARGET, ignore] as const,
+  );
+}

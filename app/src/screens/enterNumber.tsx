@@ -310,6 +310,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: '#FFFFFF',
     fontSize: 15,
+    minHeight: 44,
     paddingVertical: 10,
     borderBottomWidth: 1,
     borderBottomColor: DIAL_GREY,

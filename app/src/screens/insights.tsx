@@ -97,11 +97,13 @@ export function Insights({ route, navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel={t('insights_export')}
           onPress={exportSessions}
-          style={styles.export}
+          style={styles.exportTarget}
           testID="insights-export"
         >
-          <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
-          <Text style={styles.exportText}>{t('insights_export')}</Text>
+          <View style={styles.export}>
+            <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
+            <Text style={styles.exportText}>{t('insights_export')}</Text>
+          </View>
         </Pressable>
       </View>
 
@@ -118,10 +120,12 @@ export function Insights({ route, navigation }: Props) {
                   .choosePeriod(days, phoneNumber)
                   .catch((error: unknown) => logUnhandledError(error, 'insights'))
               }
-              style={[styles.chip, chosen && styles.chipChosen]}
+              style={styles.chipTarget}
               testID={`insights-period-${days}`}
             >
-              <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              <View style={[styles.chip, chosen && styles.chipChosen]}>
+                <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -302,6 +306,10 @@ const useStyles = themedStyles((theme) => ({
   },
   exportText: { color: '#FFFFFF', fontSize: 13 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  // The chips and the export button keep their drawn size; their targets reach 44 high,
+  // the extra height taken back from the rows around them.
+  chipTarget: { paddingVertical: 8, marginVertical: -8 },
+  exportTarget: { paddingVertical: 5, marginVertical: -5 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 6,

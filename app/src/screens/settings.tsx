@@ -506,7 +506,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: ROW_GAP,
-    height: '100%',
+    alignSelf: 'stretch',
   },
   numberRow: {
     minHeight: 57,

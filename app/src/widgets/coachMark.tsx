@@ -11,6 +11,7 @@ import {
 import { appColor } from '#/constants';
 
 import { openOverlay } from './overlay';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /**
  * Tutorial steps drawn over the screen. A screen registers the element a step points at
@@ -228,6 +229,11 @@ const styles = StyleSheet.create({
   },
   body: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 16 },
-  button: { paddingHorizontal: 16, paddingVertical: 10 },
+  button: {
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   buttonLabel: { color: appColor.primary, fontWeight: 'bold', fontSize: 15 },
 });

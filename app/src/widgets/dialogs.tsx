@@ -6,6 +6,7 @@ import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { openOverlay, type OverlayHandle } from './overlay';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -190,6 +191,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     minWidth: 110,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,

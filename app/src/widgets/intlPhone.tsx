@@ -220,6 +220,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: 44,
     paddingVertical: 8,
     overflow: 'hidden',
   },
@@ -236,7 +237,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: HINT_GREY,
   },
-  input: { flex: 1, paddingVertical: 10, fontSize: 16, minWidth: 0 },
+  input: { flex: 1, minHeight: 44, paddingVertical: 10, fontSize: 16, minWidth: 0 },
   dialog: {
     width: '92%',
     maxWidth: 520,
@@ -252,7 +253,7 @@ const styles = StyleSheet.create({
     borderBottomColor: HINT_GREY,
   },
   searchLabel: { fontSize: 12, marginTop: 4 },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
+  searchInput: { flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
   list: { flex: 1 },
   countryRow: {
     flexDirection: 'row',

@@ -3,7 +3,7 @@ import { useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
-import type { MarkedDates } from 'react-native-calendars/src/types';
+import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { dateTime, type DateTime } from '#/models/dateTime';
@@ -78,7 +78,7 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
       <Calendar
         testID="rangeCalendar"
         customHeader={MonthHeader}
-        theme={{ textDisabledColor: theme.calendarOtherMonth }}
+        theme={calendarTheme(theme.calendarOtherMonth)}
         markingType="period"
         current={dayKey(focusedDay)}
         minDate={dayKey(firstDay)}
@@ -107,6 +107,30 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
     </View>
   );
 }
+
+/** The day cells are 44 by 44 targets (the library draws 38 by 34); its own key for them. */
+const DAY_TARGET = 44;
+const calendarTheme = (otherMonth: string) =>
+  ({
+    textDisabledColor: otherMonth,
+    'stylesheet.day.period': {
+      base: {
+        width: DAY_TARGET,
+        height: DAY_TARGET,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      fillers: {
+        position: 'absolute',
+        height: DAY_TARGET,
+        flexDirection: 'row',
+        left: 0,
+        right: 0,
+      },
+      leftFiller: { height: DAY_TARGET, flex: 1 },
+      rightFiller: { height: DAY_TARGET, flex: 1 },
+    },
+  }) as Theme;
 
 type HeaderProps = {
   month?: { toString(format: string): string };

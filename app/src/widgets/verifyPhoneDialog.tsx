@@ -24,6 +24,7 @@ import {
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { useScreenFocus } from './screenFocus';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /** The proof that the number was verified, for the request that follows it. */
 export type Verified = { idToken: string };
@@ -309,6 +310,8 @@ const styles = StyleSheet.create({
     // A gap of 8 above the button's own margin of 10.
     marginTop: 8 + 10,
     maxWidth: 400,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 4,

@@ -7,6 +7,7 @@ import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation } from '#/platform/translation';
 import { openOverlay } from '#/widgets/overlay';
+import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 
 /**
  * Asks whether to stop following `phoneNumber`, titled with the number as the device's
@@ -78,6 +79,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,

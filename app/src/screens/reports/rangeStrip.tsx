@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
@@ -40,15 +40,19 @@ export function RangeStrip({
             accessibilityLabel={label}
             aria-selected={index === chosenIndex}
             onPress={() => onPress(index)}
-            style={[
-              styles.button,
-              { borderColor: theme.subtleText },
-              index === 0 && startCorners,
-              index === INDICES.length - 1 && endCorners,
-              index === chosenIndex && { backgroundColor: theme.chosenFill },
-            ]}
+            style={styles.target}
           >
-            <Text style={styles.label}>{label}</Text>
+            <View
+              style={[
+                styles.button,
+                { borderColor: theme.subtleText },
+                index === 0 && startCorners,
+                index === INDICES.length - 1 && endCorners,
+                index === chosenIndex && { backgroundColor: theme.chosenFill },
+              ]}
+            >
+              <Text style={styles.label}>{label}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -59,12 +63,13 @@ export function RangeStrip({
 const styles = StyleSheet.create({
   strip: { minHeight: 50, flexGrow: 0 },
   content: { paddingHorizontal: 10, alignItems: 'center' },
+  // Each button is drawn 40 high inside a target 44 high, in the strip's spare height.
+  target: { paddingVertical: 2, marginStart: -StyleSheet.hairlineWidth },
   button: {
     minHeight: 40,
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
-    marginStart: -StyleSheet.hairlineWidth,
   },
   leftRounded: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   rightRounded: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
