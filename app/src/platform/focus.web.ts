@@ -20,8 +20,11 @@ export function moveFocusTo(target: FocusTarget | null | undefined): void {
   const node = element(target);
   if (node === undefined) return;
   // A heading or a dialog takes the focus from a script without becoming a Tab stop.
-  if (!node.hasAttribute('tabindex') && !node.matches(TABBABLE))
+  // (It is no control either: no focus ring.)
+  if (!node.hasAttribute('tabindex') && !node.matches(TABBABLE)) {
     node.setAttribute('tabindex', '-1');
+    node.style.outline = 'none';
+  }
   node.focus({ preventScroll: true });
 }
 
