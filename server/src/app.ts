@@ -18,6 +18,7 @@ import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { createSmsTransport } from './platform/verification/transports.js';
+import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
@@ -25,7 +26,7 @@ import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
 import { createSimulator } from './tracking/simulator.js';
 import { createPushDelivery } from './push/delivery.js';
-import { openStorage, type Storage } from './storage/index.js';
+import { openStorage, watchAvailability, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -80,7 +81,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let store: Storage;
   let cluster: Cluster;
   try {
-    store = await openStorage(config.database, config.databasePoolSize);
+    store = watchAvailability(
+      await openStorage(config.database, {
+        poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        queryTimeoutMs: config.databaseQueryTimeoutMs,
+      }),
+      log,
+    );
   } catch (error) {
     await app.close();
     throw error;
@@ -97,7 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await store.close();
   });
 
-  installEnvelope(app);
+  installEnvelope(app, config.shutdownDrainMs);
   installStrictJson(app);
   installCors(app, config.corsOrigins);
 
@@ -109,6 +117,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
     maxSocketsPerToken: config.pushSocketsPerToken,
+    maxBufferedBytes: config.pushSocketBufferBytes,
   });
   let delivery;
   try {
@@ -193,9 +202,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => retention.stop());
 
   if (config.watcherToken === null) {
-    log.warn('WATCHER_TOKEN is not set: POST /api/presence refuses every observation');
+    log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
 
+  const feed = createFeedSignal({ bus: cluster.bus, log });
   trackingRoutes(app, {
     store,
     maxFollowCount: config.maxFollowCount,
@@ -203,9 +213,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
+    onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
+  feedRoutes(app, { store, signal: feed, watcherToken: config.watcherToken });
 
   messagingRoutes(app, {
     hub,

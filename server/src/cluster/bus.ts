@@ -8,6 +8,11 @@ export interface Bus {
   unsubscribe(channel: string): Promise<void>;
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
+  /**
+   * Calls `listener` each time a connection to Redis is back after it broke (the subscriptions
+   * renewed by then); `which` says whether it is the one that publishes or the one that listens.
+   */
+  onReturn(listener: (which: 'publisher' | 'subscriber') => void): void;
   close(): Promise<void>;
 }
 
@@ -37,6 +42,11 @@ export async function connectBus(url: string, onError: (error: Error) => void): 
     unsubscribe: (channel) => subscriber.unsubscribe(channel),
     ping: async () => {
       await publisher.ping();
+    },
+    onReturn(listener) {
+      // 'ready' after the first connect means a reconnect, with its subscriptions resent.
+      publisher.on('ready', () => listener('publisher'));
+      subscriber.on('ready', () => listener('subscriber'));
     },
     async close() {
       await Promise.allSettled([subscriber.close(), publisher.close()]);

@@ -1,11 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
-
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { answers, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
-import type { Presence, PresenceStatus } from './presence.js';
+import type { Observation, Presence, PresenceStatus } from './presence.js';
+import { sameSecret } from './watcherAuth.js';
 
 export interface IngestionDeps {
   presence: Presence;
@@ -15,56 +14,148 @@ export interface IngestionDeps {
 
 /** Observations may run a little ahead of this clock, not more. */
 const MAX_CLOCK_SKEW_MS = 60_000;
+/** Observations in one batch. */
+export const MAX_BATCH = 1000;
+/** A full batch with long numbers and dates stays well below this. */
+const BATCH_BODY_LIMIT = 512 * 1024;
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+const STATUSES: readonly string[] = ['available', 'unavailable'] satisfies PresenceStatus[];
+
+const observationSchema = {
+  type: 'object',
+  properties: {
+    phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
+    status: { type: 'string', enum: STATUSES },
+    at: { type: 'string', maxLength: 64 },
+  },
+  required: ['phoneNumber', 'status', 'at'],
+} as const;
+
+const observationAnswer = {
+  type: 'object',
+  properties: {
+    changed: { type: 'boolean' },
+    reason: { type: 'string' },
+    duration: { type: 'integer' },
+    pushed: { type: 'integer' },
+  },
+  required: ['changed'],
+} as const;
+
+const itemRefusal = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: { message: { type: 'string' } },
+      required: ['message'],
+    },
+  },
+  required: ['error'],
+} as const;
+
+interface Observed {
+  e164: string;
+  status: PresenceStatus;
+  at: number;
 }
 
+/** True for a refusal of the item itself, which refuses no other item of a batch. */
+const isItemRefusal = (error: unknown): error is Refusal =>
+  error instanceof Refusal && error.statusCode < 500;
+
 export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void {
+  function authorise(request: FastifyRequest): void {
+    if (deps.watcherToken === null) {
+      throw new Refusal(403, 'Presence ingestion is disabled: WATCHER_TOKEN is not set.');
+    }
+    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    if (!bearer || !sameSecret(bearer, deps.watcherToken)) {
+      throw new Refusal(401, 'The watcher token is missing or wrong.');
+    }
+  }
+
+  /** The observation an item describes; throws the Refusal of an item that describes none. */
+  function readObservation(item: Record<string, unknown>): Observed {
+    const { phoneNumber, status, at } = item;
+    if (typeof phoneNumber !== 'string' || phoneNumber.length > 64) {
+      throw new Refusal(400, 'The phone number is not valid.');
+    }
+    const e164 = toE164(phoneNumber);
+    if (!e164) throw new Refusal(400, 'The phone number is not valid.');
+    if (typeof status !== 'string' || !STATUSES.includes(status)) {
+      throw new Refusal(400, 'status must be "available" or "unavailable".');
+    }
+    const atMs = typeof at === 'string' && at.length <= 64 ? readDateText(at, 0) : null;
+    if (atMs === null) throw new Refusal(400, 'at is not an ISO-8601 date-time.');
+    if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
+      throw new Refusal(400, 'at lies in the future.');
+    }
+    return { e164, status: status as PresenceStatus, at: atMs };
+  }
+
   app.post<{ Body: { phoneNumber: string; status: PresenceStatus; at: string } }>(
     '/api/presence',
+    { schema: { body: observationSchema, response: answers(observationAnswer) } },
+    async (request) => {
+      authorise(request);
+      const { e164, status, at } = readObservation(request.body);
+      return { data: await deps.presence.record(e164, status, at) };
+    },
+  );
+
+  app.post<{ Body: { observations: Record<string, unknown>[] } }>(
+    '/api/presence/batch',
     {
+      bodyLimit: BATCH_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
           properties: {
-            phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
-            status: { type: 'string', enum: ['available', 'unavailable'] },
-            at: { type: 'string', maxLength: 64 },
+            observations: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_BATCH,
+              // Fields are checked item by item, so that a bad one refuses only its item.
+              items: { type: 'object' },
+            },
           },
-          required: ['phoneNumber', 'status', 'at'],
+          required: ['observations'],
         },
         response: answers({
           type: 'object',
           properties: {
-            changed: { type: 'boolean' },
-            reason: { type: 'string' },
-            duration: { type: 'integer' },
-            pushed: { type: 'integer' },
+            results: { type: 'array', items: { anyOf: [itemRefusal, observationAnswer] } },
           },
-          required: ['changed'],
+          required: ['results'],
         }),
       },
     },
     async (request) => {
-      if (deps.watcherToken === null) {
-        throw new Refusal(403, 'Presence ingestion is disabled: WATCHER_TOKEN is not set.');
-      }
-      const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-      if (!bearer || !sameSecret(bearer, deps.watcherToken)) {
-        throw new Refusal(401, 'The watcher token is missing or wrong.');
-      }
-      const { phoneNumber, status, at } = request.body;
-      const e164 = toE164(phoneNumber);
-      if (!e164) throw new Refusal(400, 'The phone number is not valid.');
-      const atMs = readDateText(at, 0);
-      if (atMs === null) throw new Refusal(400, 'at is not an ISO-8601 date-time.');
-      if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
-        throw new Refusal(400, 'at lies in the future.');
-      }
-      return { data: await deps.presence.record(e164, status, atMs) };
+      authorise(request);
+      const settled = await Promise.allSettled(
+        request.body.observations.map((item) => {
+          try {
+            const { e164, status, at } = readObservation(item);
+            return deps.presence.record(e164, status, at);
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        }),
+      );
+      // A fault of the service (not of an item) fails the whole batch, which the watcher
+      // sends again: what was applied already is found applied and changes nothing.
+      const fault = settled.find(
+        (outcome): outcome is PromiseRejectedResult =>
+          outcome.status === 'rejected' && !isItemRefusal(outcome.reason),
+      );
+      if (fault) throw fault.reason;
+      const results = settled.map((outcome): Observation | { error: { message: string } } =>
+        outcome.status === 'fulfilled'
+          ? outcome.value
+          : { error: { message: (outcome.reason as Refusal).message } },
+      );
+      return { data: { results } };
     },
   );
 }

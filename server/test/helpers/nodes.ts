@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import WebSocket from 'ws';
 
 import { spawnServer, type ServerProcess } from './process.js';
@@ -22,6 +24,10 @@ export interface Node {
     status: string,
     at: number,
   ): Promise<{ changed: boolean; pushed?: number }>;
+  /** Sends observations in one batch; answers its results. */
+  observeBatch(
+    observations: { phoneNumber: string; status: string; at: number }[],
+  ): Promise<{ changed?: boolean; error?: { message: string } }[]>;
   /** Verifies the number through this node's outbox; answers the id token. */
   verify(phoneNumber: string): Promise<string>;
   addNumber(deviceId: string, phoneNumber: string, idToken: string): Promise<unknown>;
@@ -85,6 +91,20 @@ export async function startNode(
       if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
       return answer.body.data;
     },
+    async observeBatch(observations) {
+      const answer = await post<{ results: { changed?: boolean }[] }>(
+        '/api/presence/batch',
+        {
+          observations: observations.map((each) => ({
+            ...each,
+            at: new Date(each.at).toISOString(),
+          })),
+        },
+        { Authorization: `Bearer ${WATCHER}` },
+      );
+      if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      return answer.body.data.results;
+    },
     async verify(phoneNumber) {
       const started = await post<{ verificationId: string }>('/platform/verification/start', {
         phoneNumber,
@@ -144,4 +164,18 @@ export async function startNode(
     },
   };
   return node;
+}
+
+/** An installation on `node` whose push token is a messaging token, following `numbers`. */
+export async function installation(node: Node, deviceId: string, numbers: string[]) {
+  const token = await node.messagingToken(deviceId);
+  await node.post('/api/user/NewUserWithHistory', {
+    deviceId,
+    pushToken: token,
+    version: 'string',
+  });
+  for (const number of numbers) {
+    assert.equal(await node.addNumber(deviceId, number, await node.verify(number)), true);
+  }
+  return token;
 }

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Bus } from '../../cluster/bus.js';
 import { Refusal } from '../../envelope.js';
+import { inSlices } from '../../slices.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
@@ -19,6 +20,8 @@ export interface HubOptions {
   maxAgeMs: number;
   /** Open sockets per token; a new one beyond it closes the oldest. */
   maxSocketsPerToken: number;
+  /** Unsent bytes one socket may hold; a message beyond them closes it and is kept instead. */
+  maxBufferedBytes: number;
 }
 
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
@@ -26,6 +29,10 @@ export type MessagingHub = ReturnType<typeof createMessagingHub>;
 const channelOf = (token: string) => `tavlo:push:${token}`;
 /** Sent after a message was kept, for a node whose socket connected meanwhile. */
 const DRAIN = '!drain';
+/** Tells the client to connect again: it fell too far behind, and what it missed is kept. */
+export const TOO_FAR_BEHIND = 1013;
+/** Pushes heard on the bus that go out per turn of the event loop. */
+const BUS_SLICE = 50;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -38,22 +45,70 @@ export function createMessagingHub(options: HubOptions) {
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
   const shared = options.bus ?? null;
+  // The bus hands over many pushes at once; they go out in order, a slice at a time.
+  const later = inSlices(BUS_SLICE);
+
+  // Frames handed to a socket and not yet written out to the network, oldest first: kept
+  // again if the socket closes before they are.
+  const unsent = new WeakMap<WebSocket, string[]>();
+
+  /** Sends unless the socket holds too much unsent already; then closes it and answers false. */
+  const deliver = (socket: WebSocket, frame: string): boolean => {
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > options.maxBufferedBytes) {
+      log.info(
+        { unsentBytes: socket.bufferedAmount },
+        'a messaging socket fell too far behind: closed, its messages kept for its next connection',
+      );
+      socket.close(TOO_FAR_BEHIND, 'too far behind; connect again');
+      return false;
+    }
+    let frames = unsent.get(socket);
+    if (!frames) {
+      frames = [];
+      unsent.set(socket, frames);
+    }
+    frames.push(frame);
+    socket.send(frame, (error) => {
+      if (error) return;
+      // Written in order, so the first one is this one.
+      frames.shift();
+      if (frames.length === 0 && unsent.get(socket) === frames) unsent.delete(socket);
+    });
+    return true;
+  };
+
+  /** Sends to the token's open sockets here; answers whether one took it. */
+  const sendAll = (token: string, frame: string): boolean => {
+    let sent = false;
+    for (const socket of openSockets(token)) sent = deliver(socket, frame) || sent;
+    return sent;
+  };
+
+  /** Keeps `frames` for the token, before what was kept for it since. */
+  const keep = (token: string, frames: string[]) =>
+    storage.transaction(async (tx) => {
+      const later = await tx.takeQueuedPushes(token, oldest());
+      for (const frame of [...frames, ...later]) {
+        await tx.queuePush(token, frame, now(), options.maxQueued, oldest());
+      }
+    });
 
   const handOut = async (token: string) => {
     const frames = await storage.takeQueuedPushes(token, oldest());
-    const open = openSockets(token);
-    if (open.length === 0) {
-      // The sockets went while the messages were taken: keep them for the next one.
-      for (const frame of frames) {
-        await storage.queuePush(token, frame, now(), options.maxQueued, oldest());
-      }
-      return;
-    }
-    for (const frame of frames) for (const socket of open) socket.send(frame);
+    if (frames.length === 0) return;
+    // A socket that fell behind closes itself; what it did not get waits for the next one,
+    // as do messages whose sockets went while they were taken.
+    const taken = frames.findIndex((frame) => !sendAll(token, frame));
+    if (taken !== -1) await keep(token, frames.slice(taken));
   };
 
-  /** Answers how many nodes other than this one hold a socket of the token. */
-  const publish = async (token: string, message: string): Promise<number> => {
+  let busAway = false;
+  /**
+   * Publishes to the nodes that hold a socket of the token; answers how many other than this
+   * one got it, or null while the bus is out of reach.
+   */
+  const publish = async (token: string, message: string): Promise<number | null> => {
     if (!shared) return 0;
     try {
       // Our own subscription hears it too and ignores it.
@@ -62,20 +117,56 @@ export function createMessagingHub(options: HubOptions) {
         (sockets.has(token) ? 1 : 0)
       );
     } catch (error) {
-      log.warn({ err: error }, 'the bus is unreachable: the push is kept in the database');
-      return 0;
+      if (!busAway)
+        log.warn({ err: error }, 'the bus is unreachable: pushes are kept in the database');
+      busAway = true;
+      return null;
     }
   };
+
+  // Tokens whose messages were kept while the bus was away, so that no node heard of them.
+  const unannounced = new Set<string>();
+  const announce = async (token: string) => {
+    if ((await publish(token, DRAIN)) === null) unannounced.add(token);
+  };
+
+  shared?.bus.onReturn((which) => {
+    if (which === 'publisher') busAway = false;
+    const work =
+      which === 'publisher'
+        ? // Other nodes may hold the sockets of what this one kept meanwhile.
+          Promise.all(
+            [...unannounced].map((token) => {
+              unannounced.delete(token);
+              return announce(token);
+            }),
+          )
+        : // What others kept while this node could not hear them is for the sockets it holds.
+          storage
+            .tokensWithQueuedPushes([...sockets.keys()])
+            .then((tokens) => Promise.all(tokens.map(handOut)));
+    work.catch((error: unknown) =>
+      log.warn({ err: error }, 'handing out kept messages after the bus returned failed'),
+    );
+  });
 
   const onBusMessage = (token: string) => (message: string) => {
     const space = message.indexOf(' ');
     if (message.slice(0, space) === shared?.nodeId) return;
     const body = message.slice(space + 1);
-    if (body === DRAIN) {
-      handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
-      return;
-    }
-    for (const socket of openSockets(token)) socket.send(body);
+    later(() => {
+      if (body === DRAIN) {
+        handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+        return;
+      }
+      // The publisher counted this node in, so it kept nothing: a socket that just fell behind
+      // leaves the message to the queue.
+      if (sendAll(token, body)) return;
+      storage
+        .queuePush(token, body, now(), options.maxQueued, oldest())
+        .then(() => announce(token))
+        .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
+    });
   };
 
   const hub = {
@@ -111,16 +202,15 @@ export function createMessagingHub(options: HubOptions) {
       // A socket connects only with a token this service issued, so one that holds a socket
       // here or elsewhere needs no look-up; nobody subscribes to the channel of another.
       const frame = JSON.stringify({ messageId: randomUUID(), data });
-      const open = openSockets(pushToken);
-      for (const socket of open) socket.send(frame);
+      const sent = sendAll(pushToken, frame);
       const elsewhere = await publish(pushToken, frame);
-      if (open.length > 0 || elsewhere > 0) return;
+      if (sent || (elsewhere ?? 0) > 0) return;
       if (!(await hub.isKnown(pushToken))) {
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
-      await publish(pushToken, DRAIN);
+      await announce(pushToken);
     },
 
     /** Holds the socket for its token and hands it what was kept while none was connected. */
@@ -143,6 +233,11 @@ export function createMessagingHub(options: HubOptions) {
           sockets.delete(token);
           shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
         }
+        const left = unsent.get(socket) ?? [];
+        if (left.length === 0) return;
+        keep(token, left)
+          .then(() => (sockets.has(token) ? handOut(token) : announce(token)))
+          .catch((error: unknown) => log.warn({ err: error }, 'keeping unsent messages failed'));
       });
       // Subscribed before the kept messages are taken, so none falls between the two.
       if (shared && set.size === 1)

@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
 import { sqliteCluster } from './cluster.js';
+import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
+import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
@@ -98,14 +100,14 @@ interface Connection {
   inside: Operations;
 }
 
-function connect(path: string, mustExist: boolean): Connection {
-  const db = openSqliteDatabase(path, { mustExist });
+function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),
-    ...sqliteCluster(db),
+    ...sqliteCluster(db, lock),
+    ...sqliteFeed(db),
   };
   let savepoints = 0;
   const inside: Operations = {
@@ -144,7 +146,9 @@ function connect(path: string, mustExist: boolean): Connection {
  * the file cannot be written fail the same way and succeed again once it can.
  */
 export function openSqliteStorage(path: string): Storage {
-  let current: Connection | null = connect(path, false);
+  const first = openSqliteDatabase(path);
+  const lock = createProcessLock(path);
+  let current: Connection | null = connectionTo(first, path, lock);
   const serial = createSerialQueue();
 
   const close = () => {
@@ -178,7 +182,7 @@ export function openSqliteStorage(path: string): Storage {
     abandon();
     if (fileAt(path) === null) throw new StorageUnavailable(MISSING);
     try {
-      current = connect(path, true);
+      current = connectionTo(openSqliteDatabase(path, { mustExist: true }), path, lock);
     } catch (cause) {
       throw new StorageUnavailable('The database file cannot be opened.', { cause });
     }
@@ -245,6 +249,10 @@ export function openSqliteStorage(path: string): Storage {
            ON CONFLICT (id) DO UPDATE SET writes = writes + 1`,
         ).run();
       }),
-    close: () => serial(async () => close()),
+    close: () =>
+      serial(async () => {
+        close();
+        lock.release();
+      }),
   };
 }
