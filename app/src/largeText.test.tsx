@@ -92,7 +92,13 @@ test.each<[string, () => Promise<void>]>([
   [
     'the reports',
     async () => {
-      await show(<Reports addNumberPage={<Text>add number</Text>} />, await user());
+      await show(
+        {
+          name: 'LandingPage',
+          component: () => <Reports addNumberPage={<Text>add number</Text>} />,
+        },
+        await user(),
+      );
       await screen.findByText('Activities');
     },
   ],

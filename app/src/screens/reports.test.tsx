@@ -188,7 +188,7 @@ describe('range buttons', () => {
       },
     });
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
     await waitFor(() => expect(rows(0)).toHaveLength(3));
     const shown = state.user.historyData1;
 
@@ -198,9 +198,7 @@ describe('range buttons', () => {
     await adsLoaded();
     expect(state.user.user.data?.pushToken).toBe(token);
     expect(rows(0)).toHaveLength(3);
-    expect(
-      page(0).getByRole('button', { name: 'Last 24 hours', selected: true }),
-    ).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Last 24 hours', selected: true })).toBeOnTheScreen();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {
