@@ -21,6 +21,8 @@ export const ICON_NAMES = [
   'cancel',
   'check',
   'check-circle',
+  'chevron-left',
+  'chevron-right',
   'contact-mail',
   'content-copy',
   'delete',

@@ -74,9 +74,9 @@ test('the app root keeps its state holders through a change of language', async 
   await fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Choose a language: US' }));
   await fireEvent.press(
-    within(screen.getByTestId('language-choices')).getByRole('button', { name: 'DE' }),
+    within(screen.getByTestId('language-choices')).getByRole('radio', { name: 'DE' }),
   );
-  expect(await screen.findByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+  expect(await screen.findByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
   await waitFor(() =>
     expect(screen.queryAllByTestId('ad-loading', { includeHiddenElements: true })).toHaveLength(0),
   );

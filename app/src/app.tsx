@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme, AppThemeContext } from '#/constants';
+import { AppThemeContext, useSystemTheme } from '#/constants';
 import { chunk, lazy } from '#/lazy';
 import { Navigator } from '#/navigation';
 import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
@@ -24,16 +24,17 @@ const screens: Screens = {
 };
 
 /**
- * The root: the state holders, the theme holder, and the navigation stack whose first screen
- * is the landing page. A change of language rebuilds the stack with the new locale; the state
- * holders above it survive.
+ * The root: the state holders, the theme holder (the high-contrast theme when the system asks
+ * for more contrast), and the navigation stack whose first screen is the landing page. A change
+ * of language rebuilds the stack with the new locale; the state holders above it survive.
  */
 export function MyApp() {
   const [metrics] = useState(initialSafeAreaMetrics);
+  const theme = useSystemTheme();
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider>
-        <AppThemeContext.Provider value={appTheme}>
+        <AppThemeContext.Provider value={theme}>
           <Navigator screens={screens} />
           <OverlayHost />
         </AppThemeContext.Provider>

@@ -1,6 +1,6 @@
 import MaterialIcons from '#/widgets/icons';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
@@ -11,9 +11,12 @@ import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/t
 import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
+import { touchTarget } from '#/widgets/touchTarget';
 
 import { DayBars } from './insights/dayBars';
-import { durationText, hourText, longDay, momentText, MUTED } from './insights/format';
+import { durationText, hourText, longDay, momentText } from './insights/format';
 import { Heatmap } from './insights/heatmap';
 
 const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
@@ -27,6 +30,8 @@ type Props = Routes['Insights'];
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
 export function Insights({ index }: Props) {
+  const styles = useStyles();
+  const title = useScreenFocus<Text>();
   const { t, locale } = useTranslation();
   const insets = useSafeAreaInsets();
   const user = useUser();
@@ -69,18 +74,19 @@ export function Insights({ index }: Props) {
           accessibilityRole="button"
           accessibilityLabel={t('back')}
           onPress={goBack}
-          hitSlop={8}
+          style={touchTarget(24)}
           testID="insights-back"
         >
           <MaterialIcons
             name="arrow-back"
             size={24}
             color="#FFFFFF"
+            aria-hidden
             style={isRightToLeft(locale) ? styles.mirrored : undefined}
           />
         </Pressable>
         <View style={styles.titles}>
-          <Text style={styles.title} role="heading">
+          <Text ref={title} style={styles.title} role="heading" aria-level={1}>
             {t('insights')}
           </Text>
           <Text style={styles.nickName}>{number.nickName}</Text>
@@ -89,11 +95,13 @@ export function Insights({ index }: Props) {
           accessibilityRole="button"
           accessibilityLabel={t('insights_export')}
           onPress={exportSessions}
-          style={styles.export}
+          style={styles.exportTarget}
           testID="insights-export"
         >
-          <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
-          <Text style={styles.exportText}>{t('insights_export')}</Text>
+          <View style={styles.export}>
+            <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
+            <Text style={styles.exportText}>{t('insights_export')}</Text>
+          </View>
         </Pressable>
       </View>
 
@@ -110,10 +118,12 @@ export function Insights({ index }: Props) {
                   .choosePeriod(days, phoneNumber)
                   .catch((error: unknown) => logUnhandledError(error, 'insights'))
               }
-              style={[styles.chip, chosen && styles.chipChosen]}
+              style={styles.chipTarget}
               testID={`insights-period-${days}`}
             >
-              <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              <View style={[styles.chip, chosen && styles.chipChosen]}>
+                <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -122,12 +132,18 @@ export function Insights({ index }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         {page.failed && <Text style={styles.failed}>{t('insights_failed')}</Text>}
         {stats === undefined ? (
-          page.loading && <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+          page.loading && (
+            <ActivityIndicator
+              color="#FFFFFF"
+              style={styles.spinner}
+              accessibilityLabel={t('loading')}
+            />
+          )
         ) : hasActivity(stats) ? (
           <Figures stats={stats} />
         ) : (
           <View style={styles.empty} testID="insights-empty">
-            <MaterialIcons name="insights" size={48} color={MUTED} />
+            <MaterialIcons name="insights" size={48} color={styles.figureLabel.color} />
             <Text style={styles.emptyText}>{t('insights_empty')}</Text>
           </View>
         )}
@@ -143,6 +159,7 @@ export function Insights({ index }: Props) {
 }
 
 function Figures({ stats }: { stats: InsightStats }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
   const dayCaption = (day: InsightStats['days'][number]) =>
@@ -200,6 +217,7 @@ function Figures({ stats }: { stats: InsightStats }) {
 }
 
 function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, string] }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <Section title={t('insights_both_online')} testID="insights-both-online">
@@ -223,7 +241,7 @@ function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, stri
           <Text style={styles.subheading}>{t('insights_together_longest')}</Text>
           {overlap.intervals.map((interval) => (
             <View key={interval.start.toISOString()} style={styles.interval}>
-              <MaterialIcons name="people" size={16} color={MUTED} />
+              <MaterialIcons name="people" size={16} color={styles.figureLabel.color} />
               <Text style={styles.intervalText}>{momentText(interval.start)}</Text>
               <Text style={styles.intervalText}>{momentText(interval.end)}</Text>
               <Text style={styles.intervalText}>{durationText(interval.seconds)}</Text>
@@ -244,6 +262,7 @@ function Section({
   children: React.ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle} role="heading">
@@ -255,6 +274,7 @@ function Section({
 }
 
 function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.figure}>
       <Text style={styles.figureValue} testID={testID}>
@@ -265,12 +285,12 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: '#161621' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
-  nickName: { color: MUTED, fontSize: 14, marginTop: 2 },
+  nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
   export: {
     flexDirection: 'row',
@@ -284,6 +304,10 @@ const styles = StyleSheet.create({
   },
   exportText: { color: '#FFFFFF', fontSize: 13 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  // The chips and the export button keep their drawn size; their targets reach 44 high,
+  // the extra height taken back from the rows around them.
+  chipTarget: { paddingVertical: 8, marginVertical: -8 },
+  exportTarget: { paddingVertical: 5, marginVertical: -5 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 6,
@@ -291,21 +315,21 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#FFFFFF55',
   },
-  chipChosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)', borderColor: 'rgba(2, 211, 154, 0.7)' },
+  chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
   chipText: { color: '#FFFFFF', fontSize: 13 },
   content: { padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
   failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
-  emptyText: { color: MUTED, fontSize: 14, textAlign: 'center' },
+  emptyText: { color: theme.figureLabel, fontSize: 14, textAlign: 'center' },
   section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
   sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
-  subheading: { color: MUTED, fontSize: 13, marginTop: 8, marginBottom: 6 },
+  subheading: { color: theme.figureLabel, fontSize: 13, marginTop: 8, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
   figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  figureLabel: { color: MUTED, fontSize: 12, marginTop: 4 },
-  pair: { color: MUTED, fontSize: 12, marginBottom: 8 },
+  figureLabel: { color: theme.figureLabel, fontSize: 12, marginTop: 4 },
+  pair: { color: theme.figureLabel, fontSize: 12, marginBottom: 8 },
   interval: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -316,5 +340,5 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 8,
   },
-  intervalText: { color: MUTED, fontSize: 12, fontWeight: 'bold' },
-});
+  intervalText: { color: theme.figureLabel, fontSize: 12, fontWeight: 'bold' },
+}));

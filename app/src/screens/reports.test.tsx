@@ -76,9 +76,11 @@ const adsLoaded = () =>
 
 const page = (index: 0 | 1) => within(screen.getByTestId(`page-${index}`));
 const rows = (index: 0 | 1) => page(index).queryAllByTestId(/^session-\d+$/);
+/** The page's first three buttons in reading order: the ones drawn over its title. */
 const edgeLabels = (index: 0 | 1) =>
-  within(screen.getByTestId(`page-${index}-edges`))
+  page(index)
     .getAllByRole('button')
+    .slice(0, 3)
     .map((button) => button.props.accessibilityLabel);
 
 describe('page structure', () => {
@@ -86,7 +88,8 @@ describe('page structure', () => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
     expect(page(0).getByText('Deniz')).toBeOnTheScreen();
-    expect(edgeLabels(0)).toEqual(['Delete this number', 'Insights', 'Next page']);
+    // The destructive button comes after the page switch in the reading order.
+    expect(edgeLabels(0)).toEqual(['Insights', 'Next page', 'Delete this number']);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
     expect(rows(0)).toHaveLength(4);
     // Built when the user first moves to it, as its first-visit guide must not cover page 0.
@@ -148,16 +151,14 @@ describe('range buttons', () => {
       [SECOND, 'Ayla'],
     ]);
     await showReports(state);
-    await fireEvent.press(page(1).getByRole('button', { name: 'Last hour' }));
+    await fireEvent.press(page(1).getByRole('tab', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
     await adsLoaded();
     expect(within(rows(0)[0]!).getByText('0:42')).toBeOnTheScreen();
     expect(rows(1)).toHaveLength(1);
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();
     for (const index of [0, 1] as const) {
-      expect(
-        page(index).getByRole('button', { name: 'Last hour', selected: true }),
-      ).toBeOnTheScreen();
+      expect(page(index).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
     }
     expect([state.filter.chosenIndex, state.filter.startPage, state.filter.endPage]).toEqual([
       0, 0, 20,
@@ -171,7 +172,7 @@ describe('range buttons', () => {
   ])('%s holds %i sessions', async (label, count) => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: label }));
+    await fireEvent.press(page(0).getByRole('tab', { name: label }));
     await waitFor(() => expect(rows(0)).toHaveLength(count));
     await adsLoaded();
   });
@@ -187,7 +188,7 @@ describe('range buttons', () => {
       },
     });
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
     await waitFor(() => expect(rows(0)).toHaveLength(3));
     const shown = state.user.historyData1;
 
@@ -197,18 +198,16 @@ describe('range buttons', () => {
     await adsLoaded();
     expect(state.user.user.data?.pushToken).toBe(token);
     expect(rows(0)).toHaveLength(3);
-    expect(
-      page(0).getByRole('button', { name: 'Last 24 hours', selected: true }),
-    ).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Last 24 hours', selected: true })).toBeOnTheScreen();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Choose dates' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Choose dates' }));
     const confirm = screen.getAllByRole('button', { name: 'Choose dates' }).at(-1)!;
     await tapOutside(confirm);
-    expect(page(0).getByRole('button', { name: 'Choose dates', selected: true })).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Choose dates', selected: true })).toBeOnTheScreen();
     expect(rows(0)).toHaveLength(4);
   });
 });
@@ -252,14 +251,14 @@ describe('answers arriving out of order', () => {
   test('the answer that arrives last decides the list; the highlight follows the last press', async () => {
     const state = await installation([[FIRST, 'Deniz']], proxy.url);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last hour' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
     // The held answer arrives while the test waits for it.
     release();
     await waitFor(() => expect(rows(0)).toHaveLength(3));
     await adsLoaded();
-    expect(page(0).getByRole('button', { name: 'Last hour', selected: true })).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
   });
 });
 
@@ -277,7 +276,7 @@ describe('a calendar range', () => {
   const isoDay = (date: Date) =>
     `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   async function chooseDays(days: Date[]) {
-    await fireEvent.press(page(0).getByRole('button', { name: 'Choose dates' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Choose dates' }));
     for (const day of days) {
       await fireEvent.press(screen.getByTestId(`rangeCalendar.day_${isoDay(day)}`));
     }
@@ -322,7 +321,7 @@ describe('session row entrances', () => {
       await showReports(state);
       // Well past the first screen's entrances.
       later = ENTRANCE_WINDOW_MS * 2;
-      await fireEvent.press(page(0).getByRole('button', { name: 'Last 6 hours' }));
+      await fireEvent.press(page(0).getByRole('tab', { name: 'Last 6 hours' }));
       await waitFor(() => expect(rows(0)).toHaveLength(2));
       // An entrance starts invisible; a row drawn in place is opaque at once.
       expect(rows(0).map(opacityOf)).toEqual([0, 0]);

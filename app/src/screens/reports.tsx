@@ -201,6 +201,7 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
         ) : (
           <UserData
             pageIndex={0}
+            shown={page === 0}
             number={first}
             list={user.historyData1}
             simulated={user.simulated}
@@ -222,6 +223,7 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
         ) : (
           <UserData
             pageIndex={1}
+            shown={page === 1}
             number={second}
             list={user.historyData2}
             simulated={user.simulated}

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { TestStack } from '../../test/stack';
 import { PAGE_MOVE_MS, Welcome } from './welcome';
@@ -20,15 +21,17 @@ async function showIntro() {
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressDot = (page: number) =>
+  fireEvent.press(screen.getByRole('tab', { name: `Intro page ${page}` }));
 const finishMove = () => act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS + 50));
 const currentDot = () =>
   Number(
     /\d+$/.exec(
-      screen.getByRole('button', { name: /^Intro page/, selected: true }).props
+      screen.getByRole('tab', { name: /^Intro page/, selected: true }).props
         .accessibilityLabel as string,
     )?.[0],
   ) - 1;
-const title = () => screen.getByRole('header').props.children as string;
+const title = () => screen.getByRole('heading').props.children as string;
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -40,7 +43,7 @@ describe('Welcome', () => {
   test('starts on the first page with skip, four dots and the arrow', async () => {
     await showIntro();
     expect(title()).toBe("Know when they're online");
-    expect(screen.getAllByRole('button', { name: /^Intro page/ })).toHaveLength(4);
+    expect(screen.getAllByRole('tab', { name: /^Intro page/ })).toHaveLength(4);
     expect(currentDot()).toBe(0);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
@@ -68,12 +71,35 @@ describe('Welcome', () => {
     expect(title()).toBe('Charts and sessions');
   });
 
+  test.each([
+    ['asked for', true, 1, 'at once'],
+    ['not asked for', false, 0, 'once it has run'],
+  ])('with less motion %s, a page move shows the next page %s', async (_, reduced, pageAtOnce) => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(reduced);
+    await showIntro();
+    await press('Next page');
+    await act(async () => jest.advanceTimersByTime(16));
+    expect(currentDot()).toBe(pageAtOnce);
+    await finishMove();
+    expect(currentDot()).toBe(1);
+  });
+
+  test('the dots are tabs: the current page is the selected one', async () => {
+    await showIntro();
+    await pressDot(3);
+    await finishMove();
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Intro page 3', selected: true })).toBeOnTheScreen();
+    // The other pages' titles are hidden from screen readers.
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+  });
+
   test('a dot moves to its page, and back from the last page shows skip and the arrow again', async () => {
     await showIntro();
-    await press('Intro page 4');
+    await pressDot(4);
     await finishMove();
     expect(currentDot()).toBe(3);
-    await press('Intro page 3');
+    await pressDot(3);
     await finishMove();
     expect(currentDot()).toBe(2);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();

@@ -3,6 +3,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, LinearGradient, Path, Rect, Stop, Text } from 'react-native-svg';
 
+import { useReducedMotion } from '#/platform/accessibility';
+
 import { axisFontFamily } from './lineChartFont';
 
 export type ChartSpot = { readonly x: number; readonly y: number };
@@ -168,7 +170,8 @@ function useAnimatedShape(target: Shape, duration: number): Shape {
 /** One curved gradient line over a gradient-filled area, with labels on the left and bottom. */
 export function LineChart({ data, height, animationDuration = 1000 }: Props) {
   const [width, setWidth] = useState(0);
-  const shape = useAnimatedShape(data, animationDuration);
+  // The rise is a change of shape; with less motion asked for, the new shape shows at once.
+  const shape = useAnimatedShape(data, useReducedMotion() ? 0 : animationDuration);
   const ids = `chart${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const { bottomTitles, leftTitles } = data;
 

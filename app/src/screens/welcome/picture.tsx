@@ -18,6 +18,7 @@ export function IntroPicture({ image, white }: IntroPictureProps) {
       resizeMode="contain"
       style={[styles.image, white && styles.white]}
       accessibilityIgnoresInvertColors
+      aria-hidden
     />
   );
 }

@@ -13,6 +13,7 @@ export function IntroPicture({ vector, first }: IntroPictureProps) {
     <img
       src={uri}
       alt=""
+      aria-hidden
       fetchPriority={first ? 'high' : 'low'}
       draggable={false}
       style={{ width: '70%', height: '80%', objectFit: 'contain' }}
