@@ -8,6 +8,8 @@ export interface Bus {
   unsubscribe(channel: string): Promise<void>;
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
+  /** Both connections are up now. */
+  ready(): boolean;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function connectBus(url: string, onError: (error: Error) => void): 
     ping: async () => {
       await publisher.ping();
     },
+    ready: () => publisher.isReady && subscriber.isReady,
     async close() {
       await Promise.allSettled([subscriber.close(), publisher.close()]);
     },

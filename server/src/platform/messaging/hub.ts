@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Bus } from '../../cluster/bus.js';
 import { Refusal } from '../../envelope.js';
+import type { PushOutcome } from '../../metrics.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
@@ -19,6 +20,7 @@ export interface HubOptions {
   maxAgeMs: number;
   /** Open sockets per token; a new one beyond it closes the oldest. */
   maxSocketsPerToken: number;
+  onOutcome?: (outcome: PushOutcome) => void;
 }
 
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
@@ -30,6 +32,7 @@ const DRAIN = '!drain';
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
   const { storage, log, now } = options;
+  const counted = options.onOutcome ?? (() => undefined);
   // Tokens are never withdrawn, so one that was seen once stays known.
   const known = new Set<string>();
   const sockets = new Map<string, Set<WebSocket>>();
@@ -114,12 +117,17 @@ export function createMessagingHub(options: HubOptions) {
       const open = openSockets(pushToken);
       for (const socket of open) socket.send(frame);
       const elsewhere = await publish(pushToken, frame);
-      if (open.length > 0 || elsewhere > 0) return;
+      if (open.length > 0 || elsewhere > 0) {
+        counted('delivered');
+        return;
+      }
       if (!(await hub.isKnown(pushToken))) {
+        counted('dropped');
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+      counted('queued');
       await publish(pushToken, DRAIN);
     },
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { answers } from '../../envelope.js';
+import { answers, INVALID } from '../../envelope.js';
 import type { createVerification } from './service.js';
 import type { OutboxEntry } from './sms.js';
 
@@ -10,21 +10,43 @@ export interface VerificationRouteDeps {
   outbox: (() => OutboxEntry[]) | null;
 }
 
+const VERIFICATION_REFUSALS = {
+  400: `"The code is not correct."; or ${INVALID}`,
+  404: 'This verification is unknown. Request a new code.',
+  410: 'The code has expired. Request a new code.',
+  429: 'Too many wrong codes. Request a new code.',
+};
+
 export function verificationRoutes(app: FastifyInstance, deps: VerificationRouteDeps): void {
   app.post<{ Body: { phoneNumber: string } }>(
     '/platform/verification/start',
     {
       schema: {
+        summary: 'Send a verification code by SMS',
+        tags: ['verification'],
         body: {
           type: 'object',
           properties: { phoneNumber: { type: 'string', minLength: 1, maxLength: 64 } },
           required: ['phoneNumber'],
+          examples: [{ phoneNumber: '+4915123456789' }],
         },
-        response: answers({
-          type: 'object',
-          properties: { verificationId: { type: 'string' } },
-          required: ['verificationId'],
-        }),
+        response: answers(
+          {
+            type: 'object',
+            properties: { verificationId: { type: 'string' } },
+            required: ['verificationId'],
+          },
+          {
+            ok: 'The code is on its way; sign in with its verification id.',
+            refusals: {
+              400: `"The phone number is not valid."; or ${INVALID}`,
+              429:
+                '"Too many codes were sent to this number. Try again later." or "Too many ' +
+                'verification requests. Try again later." (from this address).',
+              503: 'Too many verifications are in progress. Try again later.',
+            },
+          },
+        ),
       },
     },
     async (request) => ({
@@ -38,6 +60,8 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
     '/platform/verification/signIn',
     {
       schema: {
+        summary: 'Exchange the code for a token that proves the number',
+        tags: ['verification'],
         body: {
           type: 'object',
           properties: {
@@ -45,12 +69,15 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
             code: { type: 'string', maxLength: 16 },
           },
           required: ['verificationId', 'code'],
+          examples: [{ verificationId: 'the-id-of-the-start', code: '123456' }],
         },
-        response: answers({
-          type: 'object',
-          properties: { idToken: { type: 'string' } },
-          required: ['idToken'],
-        }),
+        response: answers(
+          { type: 'object', properties: { idToken: { type: 'string' } }, required: ['idToken'] },
+          {
+            ok: 'The bearer token of POST /api/user/addNumberForUser for this number.',
+            refusals: VERIFICATION_REFUSALS,
+          },
+        ),
       },
     },
     async (request) => ({
@@ -66,6 +93,8 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
       '/platform/verification/outbox',
       {
         schema: {
+          summary: 'The codes sent, for development (DEV_ENDPOINTS=on only)',
+          tags: ['verification'],
           response: answers({
             type: 'array',
             items: {

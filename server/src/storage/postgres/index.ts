@@ -139,6 +139,11 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
     ping: async () => {
       await pool.query('SELECT 1');
     },
+    pool: () => ({
+      size: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: () => pool.end(),
   };
 }
