@@ -3,6 +3,7 @@ import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 
 import { SECURITY_SCHEMES } from './callers.js';
+import { refusals } from './envelope.js';
 import packageJson from '../package.json' with { type: 'json' };
 
 export const TAGS = [
@@ -48,6 +49,7 @@ export async function installDocs(app: FastifyInstance, ui: boolean): Promise<vo
             type: 'object',
             additionalProperties: true,
           },
+          ...refusals(),
         },
       },
     },

@@ -36,6 +36,13 @@ const MAX_INSIGHT_DAYS = 366;
 
 const keyHeader = { type: 'string', maxLength: 200 } as const;
 
+/** Identifiers and numbers of the examples; the document's examples use them throughout. */
+export const EXAMPLE = {
+  deviceId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
+  phoneNumber: '+4915123456789',
+  otherNumber: '+4915198765432',
+} as const;
+
 const userHeader = {
   type: 'object',
   properties: {
@@ -44,17 +51,11 @@ const userHeader = {
       minLength: 1,
       maxLength: 200,
       description: 'The device identifier of the installation.',
+      examples: [EXAMPLE.deviceId],
     },
     'installation-key': keyHeader,
   },
   required: ['user'],
-} as const;
-
-/** Identifiers and numbers of the examples; the document's examples use them throughout. */
-export const EXAMPLE = {
-  deviceId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
-  phoneNumber: '+4915123456789',
-  otherNumber: '+4915198765432',
 } as const;
 
 const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
