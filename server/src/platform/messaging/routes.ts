@@ -40,12 +40,18 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
   const alive = new WeakSet<WebSocket>();
   const perAddress = new Map<string, number>();
   let open = 0;
+  // Clients that reconnect while this node drains are sent to another one.
+  let closing = false;
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://local');
     if (url.pathname !== CONNECT_PATH) {
       refuseUpgrade(socket, 404, `There is no WebSocket endpoint ${url.pathname}.`);
+      return;
+    }
+    if (closing) {
+      refuseUpgrade(socket, 503, 'The service is shutting down; try again shortly.');
       return;
     }
     const token = url.searchParams.get('token') ?? '';
@@ -110,6 +116,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(heartbeat);
     hub.closeAll();
     wss.close();
