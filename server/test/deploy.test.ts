@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as http2Connect } from 'node:http2';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
@@ -321,3 +323,48 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
     assert.equal(missing.status, 404);
   });
 });
+
+const SYSTEMD = fileURLToPath(new URL('../../deploy/systemd/', import.meta.url));
+const hasSystemdAnalyze = (() => {
+  try {
+    execFileSync('systemd-analyze', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+/** How long a node drains at SIGTERM before it gives up (src/main.ts). */
+const DRAIN_LIMIT_SECONDS = 10;
+
+describe(
+  'the systemd unit of a node',
+  {
+    skip: hasSystemdAnalyze ? false : 'systemd-analyze is not installed',
+  },
+  () => {
+    test('is clean to systemd, with its secrets drop-in, and outlasts the drain at stop', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavlo-unit-'));
+      try {
+        const unit = join(dir, 'tavlo@8081.service');
+        copyFileSync(join(SYSTEMD, 'tavlo@.service'), unit);
+        mkdirSync(`${unit}.d`);
+        copyFileSync(
+          join(SYSTEMD, 'tavlo@.service.d', 'secrets.conf'),
+          join(`${unit}.d`, 'secrets.conf'),
+        );
+        const verified = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+        // Unknown keys and values that do not parse are only warned about: any line is a fault.
+        assert.equal(verified.stderr + verified.stdout, '');
+        assert.equal(verified.status, 0);
+        const text = readFileSync(unit, 'utf8');
+        assert.match(text, /^Restart=on-failure$/m);
+        assert.match(text, /^KillSignal=SIGTERM$/m);
+        assert.match(text, /^Environment=PORT=%i /m);
+        const stop = Number(/^TimeoutStopSec=(\d+)s$/m.exec(text)?.[1]);
+        assert.ok(stop > DRAIN_LIMIT_SECONDS, `TimeoutStopSec=${stop}s`);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
