@@ -82,8 +82,39 @@ export function withNativePush(config: ExpoConfig, env: Env): ExpoConfig {
   };
 }
 
+/** The settings that carry the app's ids at Google Mobile Ads, per platform. */
+export const AD_APP_ID_SETTINGS = {
+  android: 'EXPO_PUBLIC_ADMOB_ANDROID_APP_ID',
+  ios: 'EXPO_PUBLIC_ADMOB_IOS_APP_ID',
+} as const;
+
+/**
+ * With an ad app id the native project carries it (the SDK stops an app without one) and
+ * app measurement waits for the consent form. Without one the ad library is not linked at all
+ * (react-native.config.js) and a release shows no ad rows.
+ */
+export function withAdNetwork(config: ExpoConfig, env: Env): ExpoConfig {
+  const androidAppId = env[AD_APP_ID_SETTINGS.android]?.trim() || undefined;
+  const iosAppId = env[AD_APP_ID_SETTINGS.ios]?.trim() || undefined;
+  if (androidAppId === undefined && iosAppId === undefined) return config;
+  return {
+    ...config,
+    plugins: [
+      ...(config.plugins ?? []),
+      [
+        'react-native-google-mobile-ads',
+        {
+          ...(androidAppId ? { androidAppId } : {}),
+          ...(iosAppId ? { iosAppId } : {}),
+          delayAppMeasurementInit: true,
+        },
+      ],
+    ],
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const problem = missingTrackingAddress(process.argv, process.env);
   if (problem !== null) throw new Error(problem);
-  return withNativePush(config as ExpoConfig, process.env);
+  return withAdNetwork(withNativePush(config as ExpoConfig, process.env), process.env);
 };

@@ -31,6 +31,10 @@ test('the reports screen shows the latest sessions as chart and list', async ({
   await expect(reports.sessions().nth(1)).toContainText('0:30');
   await expect(reports.sessions().nth(2)).toContainText('1:30');
   await expect(reports.chartLine()).toBeVisible();
+  // The web keeps the backend's ad stand-in: one ad row above the sessions, with its badge.
+  const ad = reports.pageOf(0).getByLabel(/^Advertisement: Test ad: /);
+  await expect(ad).toBeVisible();
+  await expect(ad.getByText('Ad', { exact: true })).toBeVisible();
 
   // With one number the second page is the add-number screen.
   await reports

@@ -54,6 +54,10 @@ export function trackingBaseUrl(sources: TrackingAddressSources): string | null 
 
 const pageOrigin = typeof window !== 'undefined' ? window.location?.origin : undefined;
 
+/** A development build or Expo Go, whose code comes from a Metro server; false in a release. */
+export const isDevelopmentBuild =
+  __DEV__ || Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+
 export const config = {
   /**
    * Scheme and host of the tracking service, without a trailing slash. Empty only in a
@@ -63,15 +67,30 @@ export const config = {
   trackingBaseUrl:
     trackingBaseUrl({
       configured: process.env.EXPO_PUBLIC_TRACKING_BASE_URL,
-      development: __DEV__ || Constants.executionEnvironment === ExecutionEnvironment.StoreClient,
+      development: isDevelopmentBuild,
       metroHostUri: Constants.expoConfig?.hostUri,
       port: process.env.EXPO_PUBLIC_TRACKING_PORT,
       pageOrigin,
     }) ?? '',
   /** Application identifier at the push-delivery service. */
   pushDeliveryAppId: setting(process.env.EXPO_PUBLIC_PUSH_DELIVERY_APP_ID, 'tavlo-local'),
-  /** Unit identifier of the native ad row. */
+  /** Unit identifier of the native ad row at the backend's ad stand-in. */
   nativeAdUnitId: setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, 'tavlo-test-native'),
+  /**
+   * Google Mobile Ads in a store build: the app's id there (app.config.ts writes it into the
+   * native project) and its native ad unit, per platform. A release without them shows no ad
+   * rows; development builds always use the stand-in.
+   */
+  adNetwork: {
+    android: {
+      appId: setting(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID, ''),
+      nativeUnitId: setting(process.env.EXPO_PUBLIC_ADMOB_ANDROID_NATIVE_AD_UNIT_ID, ''),
+    },
+    ios: {
+      appId: setting(process.env.EXPO_PUBLIC_ADMOB_IOS_APP_ID, ''),
+      nativeUnitId: setting(process.env.EXPO_PUBLIC_ADMOB_IOS_NATIVE_AD_UNIT_ID, ''),
+    },
+  },
   privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, 'https://tavlo.app/privacy'),
   licenceUrl: setting(process.env.EXPO_PUBLIC_LICENCE_URL, 'https://tavlo.app/eula'),
   /** Store listing; only Android has one, other platforms leave it empty. */

@@ -7,6 +7,7 @@ import { registerRootComponent } from 'expo';
 import { MyApp } from '#/app';
 import { setDefaultLocale } from '#/formatting';
 import { debugLog } from '#/log';
+import { startAds } from '#/platform/adsStart';
 import {
   createAndroidNotificationChannel,
   HIGH_IMPORTANCE_CHANNEL,
@@ -77,4 +78,7 @@ export async function main(): Promise<void> {
   );
   // The web's app shell cache, once the page has loaded.
   registerServiceWorker();
+  // The ad service asks for consent now, where the user's region requires it; the ad rows wait
+  // for its answer and nothing else does.
+  void startAds();
 }

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { missingTrackingAddress, TRACKING_ADDRESS_SETTING, withNativePush } from '../app.config';
+import {
+  AD_APP_ID_SETTINGS,
+  missingTrackingAddress,
+  TRACKING_ADDRESS_SETTING,
+  withAdNetwork,
+  withNativePush,
+} from '../app.config';
 
 const expo = (...args: string[]) => ['node', '/app/node_modules/.bin/expo', ...args];
 const ADDRESS = { [TRACKING_ADDRESS_SETTING]: 'https://tracking.example.org' };
@@ -105,5 +111,38 @@ describe('a build for real push', () => {
       'expo-notifications',
       { color: '#4CAF50', mode: 'development' },
     ]);
+  });
+});
+
+describe('the ad network in the native project', () => {
+  const base = { name: 'tavlo', slug: 'tavlo', plugins: ['expo-localization'] } as Parameters<
+    typeof withAdNetwork
+  >[0];
+  const ANDROID = 'ca-app-pub-3940256099942544~3347511713';
+  const IOS = 'ca-app-pub-3940256099942544~1458002511';
+
+  it.each<[string, Record<string, string>, object | undefined]>([
+    ['no app id', {}, undefined],
+    [
+      'blank app ids',
+      { [AD_APP_ID_SETTINGS.android]: ' ', [AD_APP_ID_SETTINGS.ios]: '' },
+      undefined,
+    ],
+    [
+      'both app ids',
+      { [AD_APP_ID_SETTINGS.android]: ANDROID, [AD_APP_ID_SETTINGS.ios]: IOS },
+      { androidAppId: ANDROID, iosAppId: IOS, delayAppMeasurementInit: true },
+    ],
+    [
+      'the Android app id alone',
+      { [AD_APP_ID_SETTINGS.android]: ANDROID },
+      { androidAppId: ANDROID, delayAppMeasurementInit: true },
+    ],
+  ])('with %s', (_case, env, plugin) => {
+    const plugins = withAdNetwork(base, env).plugins;
+    expect(plugins?.slice(0, 1)).toEqual(['expo-localization']);
+    expect(plugins?.[1]).toEqual(
+      plugin === undefined ? undefined : ['react-native-google-mobile-ads', plugin],
+    );
   });
 });

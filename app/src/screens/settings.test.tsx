@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
 import { Stack } from '#/navigator';
+import { ads } from '#/platform/ads';
 import {
   initTranslations,
   supportedLocales,
@@ -230,6 +231,26 @@ describe('the settings page', () => {
     await showSettings(provider);
     await fireEvent.press(screen.getByRole('link', { name }));
     await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(url));
+  });
+
+  test.each([
+    ['a region without the right to reopen it', false],
+    ['a region that gives it', true],
+  ])('the ad privacy row, in %s', async (_region, required) => {
+    const requirement = jest.spyOn(ads, 'privacyOptionsRequired').mockReturnValue(required);
+    const reopen = jest.spyOn(ads, 'showPrivacyOptions').mockResolvedValue();
+    try {
+      const provider = await registeredHolder();
+      await showSettings(provider);
+      await act(() => ads.initialize());
+      const row = screen.queryByRole('link', { name: 'Ad privacy choices' });
+      if (!required) return expect(row).toBeNull();
+      await fireEvent.press(row!);
+      expect(reopen).toHaveBeenCalledTimes(1);
+    } finally {
+      requirement.mockRestore();
+      reopen.mockRestore();
+    }
   });
 
   test('off Android the rate row opens nothing', async () => {

@@ -19,6 +19,7 @@ import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import type { RootStack } from '#/navigation';
+import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
@@ -251,6 +252,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                 onPress={() => open(config.privacyUrl)}
               />
               <Divider />
+              <AdPrivacyRow textSize={z} />
               <LinkRow icon="star" label={t('rate')} textSize={z} onPress={() => open(storeUrl)} />
               <Divider />
               <LinkRow
@@ -338,6 +340,33 @@ function LinkRow({
       <Badge icon={<MaterialIcons name={icon} size={17} color="#FFFFFF" />} />
       <Text style={[styles.text, { fontSize: textSize }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** Reopens the ad network's consent form, where the user's region gives them that right. */
+function AdPrivacyRow({ textSize }: { textSize: number }) {
+  const { t } = useTranslation();
+  const [shown, setShown] = useState(() => ads.isInitialized() && ads.privacyOptionsRequired());
+
+  useEffect(() => {
+    let mounted = true;
+    ads.initialize().then(() => mounted && setShown(ads.privacyOptionsRequired()));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (!shown) return null;
+  const reopen = () =>
+    ads.showPrivacyOptions().then(
+      () => setShown(ads.privacyOptionsRequired()),
+      (error: unknown) => logUnhandledError(error, 'showing the ad privacy options'),
+    );
+  return (
+    <>
+      <LinkRow icon="tune" label={t('ad_privacy_options')} textSize={textSize} onPress={reopen} />
+      <Divider />
+    </>
   );
 }
 

@@ -1,10 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { config } from '#/config';
-import * as ads from '#/platform/ads';
-import { AdLoadError, isInitialized, loadNativeAd } from '#/platform/ads';
-import { NativeAdView } from '#/platform/adsView';
+import { ads } from '#/platform/ads';
+import { AdLoadError, loadNativeAd } from '#/platform/adStandIn';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder } from '../../test/recorder';
@@ -56,22 +55,23 @@ describe('NativeAds', () => {
   });
 
   test('the first row starts the ad service, then shows the loading card, then the ad', async () => {
-    expect(isInitialized()).toBe(false);
+    expect(ads.isInitialized()).toBe(false);
     await render(<NativeAds />);
-    expect(isInitialized()).toBe(true);
+    expect(ads.isInitialized()).toBe(true);
     expect(await screen.findByTestId('ad-loading')).toBeOnTheScreen();
     await answerAds();
     expect(
       await screen.findByText('Test ad: Green Thumb', {}, { timeout: 5000 }),
     ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Install' })).toBeOnTheScreen();
+    expect(screen.getByText('Ad')).toBeOnTheScreen();
     expect(screen.getByLabelText('Advertisement: Test ad: Green Thumb')).toBeOnTheScreen();
     expect(screen.queryByTestId('ad-loading')).toBeNull();
     expect(slowAds.requests[0]?.path).toBe('/platform/ads/native?unit=tavlo-test-native');
   });
 
   test('later rows show the loading card from their first frame', async () => {
-    expect(isInitialized()).toBe(true);
+    expect(ads.isInitialized()).toBe(true);
     await render(<NativeAds />);
     expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
     await answerAds();
@@ -79,24 +79,19 @@ describe('NativeAds', () => {
   });
 });
 
-test('an ad request the service refuses shows the error placeholder', async () => {
-  await render(
-    <NativeAdView
-      unitId="no-such-unit"
-      width={300}
-      height={60}
-      templateStyle={{
-        media: { width: 120, height: 70 },
-        body: { textColor: '#FFFFFF', backgroundColor: '#303D4E' },
-        callToAction: { marginHorizontal: 6, text: {}, elevation: 18, shadowColor: '#FFC107' },
-      }}
-      loadingPlaceholder={<Text>loading</Text>}
-      errorPlaceholder={<Text>error</Text>}
-    />,
-  );
-  expect(screen.getByText('loading')).toBeOnTheScreen();
-  await answerAds();
-  expect(await screen.findByText('error', {}, { timeout: 5000 })).toBeOnTheScreen();
+test('an ad request the service refuses leaves the row out', async () => {
+  const unit = config.nativeAdUnitId;
+  (config as { nativeAdUnitId: string }).nativeAdUnitId = 'no-such-unit';
+  try {
+    await render(<NativeAds />);
+    expect(screen.getByTestId('ad-loading')).toBeOnTheScreen();
+    await answerAds();
+    await waitFor(() => expect(screen.queryByTestId('ad-loading')).toBeNull());
+    expect(screen.getByTestId('ad-row').children).toHaveLength(0);
+    expect(screen.queryByText('error')).toBeNull();
+  } finally {
+    (config as { nativeAdUnitId: string }).nativeAdUnitId = unit;
+  }
 });
 
 describe('loadNativeAd', () => {

@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { config } from '#/config';
 import { backgroundColor } from '#/constants';
-import { initialize, isInitialized } from '#/platform/ads';
-import { NativeAdView, type NativeAdTemplateStyle } from '#/platform/adsView';
+import { ads, type NativeAdTemplateStyle } from '#/platform/ads';
 
 const templateStyle: NativeAdTemplateStyle = {
   media: { width: 120, height: 70 },
@@ -17,15 +15,15 @@ const templateStyle: NativeAdTemplateStyle = {
   },
 };
 
-/** The advertisement row above every seventh session card. */
+/** The advertisement row above every seventh session card; an ad that fails leaves it out. */
 export function NativeAds() {
-  const [adServiceReady, setAdServiceReady] = useState(isInitialized);
+  const [adServiceReady, setAdServiceReady] = useState(ads.isInitialized);
   const { width } = useWindowDimensions();
 
   useEffect(() => {
     if (adServiceReady) return;
     let shown = true;
-    initialize().then(() => shown && setAdServiceReady(true));
+    ads.initialize().then(() => shown && setAdServiceReady(true));
     return () => {
       shown = false;
     };
@@ -34,14 +32,12 @@ export function NativeAds() {
   if (!adServiceReady) return <View style={styles.empty} testID="ad-row" />;
   return (
     <View style={styles.centre} testID="ad-row">
-      <NativeAdView
-        unitId={config.nativeAdUnitId}
+      <ads.NativeAdView
         width={width / 1.1}
         height={60}
         templateStyle={templateStyle}
         wrapperStyle={styles.wrapper}
         loadingPlaceholder={<View style={styles.loadingCard} testID="ad-loading" />}
-        errorPlaceholder={<Text style={styles.error}>error</Text>}
       />
     </View>
   );
@@ -60,5 +56,4 @@ const styles = StyleSheet.create({
     paddingVertical: 30,
     marginBottom: 15,
   },
-  error: { color: '#8A9BB0' },
 });
