@@ -63,6 +63,22 @@ describe('the OpenAPI document', () => {
     }
   });
 
+  test('lists every route the service answers, but for Swagger UI and CORS preflights', () => {
+    const documented = new Set(operations(doc).map(({ path, method }) => `${method} ${path}`));
+    const routes = server.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => /^[├└]── (\/\S*) \(([A-Z, ]+)\)$/.exec(line))
+      .filter((match) => match !== null && match[1] !== '/docs');
+    assert.ok(routes.length > 10);
+    for (const [, path, methods] of routes as RegExpExecArray[]) {
+      for (const method of methods!.split(', ').filter((name) => name !== 'HEAD')) {
+        const name = `${method.toLowerCase()} ${path!.replace(/:(\w+)/g, '{$1}')}`;
+        assert.ok(documented.has(name), `${name} is not in the document`);
+      }
+    }
+  });
+
   test('serves Swagger UI at /docs when DOCS is on, and not otherwise', async () => {
     const page = await fetch(`${server.url}/docs/`);
     assert.equal(page.status, 200);
