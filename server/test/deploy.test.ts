@@ -24,6 +24,7 @@ import { startNode, type Node } from './helpers/nodes.js';
 const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
 const NGINX = findNginx();
 const REGISTRATIONS_PER_ADDRESS = 10;
+const SOCKETS_PER_ADDRESS = 1;
 
 const skip =
   NGINX === null
@@ -58,7 +59,7 @@ function freePort(): Promise<number> {
 }
 
 /** A messaging client that reconnects through the proxy whenever its socket closes. */
-function reconnectingClient(url: string, ca: Buffer) {
+function reconnectingClient(url: string, ca: Buffer, localAddress: string) {
   const frames: { messageId: string; data: Record<string, string> }[] = [];
   const closeCodes: number[] = [];
   let opened = 0;
@@ -66,7 +67,7 @@ function reconnectingClient(url: string, ca: Buffer) {
   let stopped = false;
   const open = () =>
     new Promise<void>((resolve) => {
-      const current = new WebSocket(url, { ca });
+      const current = new WebSocket(url, { ca, localAddress });
       socket = current;
       current.on('open', () => {
         opened += 1;
@@ -117,6 +118,8 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
     const answer = await httpsCall(proxy.httpsPort, ca, method, path, options);
     return { ...answer, body: JSON.parse(answer.text) as { data: T; errors?: unknown[] } };
   };
+  const connectUrl = (token: string) =>
+    `wss://127.0.0.1:${proxy.httpsPort}/platform/messaging/connect?token=${token}`;
   const socketsPerNode = async () =>
     Promise.all(
       nodes.map(async (node) => (await readMetrics(node.url)).value('tavlo_websockets_open')),
@@ -130,6 +133,7 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
       BUS_URL: TEST_BUS_URL ?? '',
       TRUST_PROXY: 'on',
       MESSAGING_REGISTRATIONS_PER_ADDRESS: String(REGISTRATIONS_PER_ADDRESS),
+      PUSH_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS),
     };
     nodes = [await startNode(env)];
     nodes.push(...(await Promise.all([startNode(env), startNode(env)])));
@@ -225,11 +229,14 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
       });
       assert.equal(added.status, 200, added.text);
       const client = reconnectingClient(
-        `wss://127.0.0.1:${proxy.httpsPort}/platform/messaging/connect?token=${token}`,
+        connectUrl(token),
         ca,
+        // One address per client: the nodes allow one socket per address.
+        `127.0.0.${10 + index}`,
       );
       clients.push(client);
-      await client.open();
+      void client.open();
+      await until(`socket ${index} to open`, () => client.opened() === 1);
     }
     await until(
       'all six sockets counted',
@@ -263,6 +270,54 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
       429,
     );
     assert.equal(await register('127.0.0.3', 'other-0', { 'X-Forwarded-For': '127.0.0.2' }), 200);
+
+    // The WebSocket handshake too: four sockets from one address meet two on one node at
+    // least, one more than a node allows; four from four addresses are all taken.
+    const tokens = await Promise.all(
+      [0, 1, 2, 3].map(async (index) => {
+        const answer = await httpsCall(
+          proxy.httpsPort,
+          ca,
+          'POST',
+          '/platform/messaging/register',
+          {
+            body: {
+              installationId: `sockets-${index}`,
+              secret: `secret-of-sockets-${index}-0123456789`,
+            },
+            localAddress: '127.0.0.5',
+          },
+        );
+        return (JSON.parse(answer.text) as { data: { token: string } }).data.token;
+      }),
+    );
+    const open = async (localAddresses: string[]) => {
+      const sockets: WebSocket[] = [];
+      const outcomes: string[] = [];
+      for (const [index, localAddress] of localAddresses.entries()) {
+        const socket = new WebSocket(connectUrl(tokens[index]!), { ca, localAddress });
+        sockets.push(socket);
+        outcomes.push(
+          await new Promise<string>((resolve) => {
+            socket.once('open', () => resolve('open'));
+            socket.once('unexpected-response', (_request, response) =>
+              resolve(String(response.statusCode)),
+            );
+            socket.once('error', (error) => resolve(error.message));
+          }),
+        );
+      }
+      for (const socket of sockets) socket.terminate();
+      return outcomes;
+    };
+    const shared = await open(['127.0.0.20', '127.0.0.20', '127.0.0.20', '127.0.0.20']);
+    assert.ok(shared.includes('429'), shared.join(' '));
+    assert.ok(
+      shared.every((outcome) => outcome === 'open' || outcome === '429'),
+      shared.join(' '),
+    );
+    const own = await open(['127.0.0.21', '127.0.0.22', '127.0.0.23', '127.0.0.24']);
+    assert.deepEqual(own, ['open', 'open', 'open', 'open']);
   });
 
   test('a node stopped with SIGTERM: its clients reconnect through nginx and keep receiving', async () => {
