@@ -168,17 +168,24 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
   test('answers over HTTP/2 with TLS, and sends plain HTTP to HTTPS', async () => {
     const session = http2Connect(`https://localhost:${proxy.httpsPort}`, { ca });
     try {
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const stream = session.request({ ':path': '/healthz' });
-        let body = '';
-        let status = 0;
-        stream.on('response', (headers) => (status = Number(headers[':status'])));
-        stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        stream.on('end', () => resolve({ status, body }));
-        stream.on('error', reject);
-      });
+      const answer = await new Promise<{ status: number; hsts: unknown; body: string }>(
+        (resolve, reject) => {
+          const stream = session.request({ ':path': '/healthz' });
+          let body = '';
+          let status = 0;
+          let hsts: unknown;
+          stream.on('response', (headers) => {
+            status = Number(headers[':status']);
+            hsts = headers['strict-transport-security'];
+          });
+          stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          stream.on('end', () => resolve({ status, hsts, body }));
+          stream.on('error', reject);
+        },
+      );
       assert.equal(session.alpnProtocol, 'h2');
       assert.equal(answer.status, 200);
+      assert.equal(answer.hsts, 'max-age=31536000');
       assert.deepEqual(JSON.parse(answer.body).data.bus, 'ok');
     } finally {
       session.close();
@@ -321,6 +328,8 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
   });
 
   test('a node stopped with SIGTERM: its clients reconnect through nginx and keep receiving', async () => {
+    // Only the six clients' sockets, once the previous test's are gone.
+    await until('six sockets', async () => (await socketsPerNode()).reduce((a, b) => a + b) === 6);
     const spread = await socketsPerNode();
     const busiest = spread.indexOf(Math.max(...spread));
     const openedBefore = clients.map((client) => client.opened());
@@ -329,11 +338,14 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
     assert.deepEqual(await stopped.process.exited, { code: 0, signal: null });
     const survivors = nodes.filter((node) => node !== stopped);
 
-    const moved = clients.filter((client) => client.closeCodes.includes(1001));
-    assert.equal(moved.length, spread[busiest]);
+    const moved = () => clients.filter((client) => client.closeCodes.includes(1001));
+    await until(
+      'its clients to be told it is going away',
+      () => moved().length === spread[busiest],
+    );
     await until('the moved clients to reconnect', () =>
       clients.every(
-        (client, index) => client.opened() > openedBefore[index]! || !moved.includes(client),
+        (client, index) => client.opened() > openedBefore[index]! || !moved().includes(client),
       ),
     );
     await until('six sockets on the other two nodes', async () => {
@@ -361,6 +373,7 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
       const answer = await httpsCall(proxy.httpsPort, ca, 'GET', path);
       assert.equal(answer.status, 200, path);
       assert.equal(answer.headers['cache-control'], cacheControl, path);
+      assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000', path);
     }
     for (const path of ['/', '/settings/language']) {
       const page = await httpsCall(proxy.httpsPort, ca, 'GET', path);
