@@ -164,6 +164,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         tags: ['operations'],
         response: answers(healthy, {
           ok: 'The database takes writes and the bus answers (or is off).',
+          refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
         }),
       },
     },

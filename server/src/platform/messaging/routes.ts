@@ -215,7 +215,12 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
         },
         response: {
           101: { description: 'Switching to the WebSocket.', type: 'null' },
-          ...refusals({ 426: 'Connect to this address with a WebSocket.' }),
+          ...refusals({
+            401: 'The upgrade: the messaging token is missing or unknown.',
+            426: 'Connect to this address with a WebSocket.',
+            429: 'The upgrade: too many open connections from this address.',
+            503: 'The upgrade: the node is at its connection limit, or shutting down.',
+          }),
         },
       },
     },
