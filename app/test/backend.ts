@@ -109,6 +109,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     LOG_LEVEL: 'warn',
     VERIFY_MAX_STARTS_PER_NUMBER: '1000',
     VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+    VERIFY_MAX_STARTS_PER_COUNTRY: '1000',
     // Every test client comes from loopback.
     MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
     PUSH_SOCKETS_PER_ADDRESS: '1000000',

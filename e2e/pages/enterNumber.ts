@@ -43,6 +43,11 @@ export class EnterNumberPage extends LandingPage {
     return this.page.getByRole('heading', { name: this.t('verify_phone'), exact: true });
   }
 
+  /** The dialog's code field, which takes a keyboard's digits, a paste and WebOTP's code. */
+  get codeField(): Locator {
+    return this.page.getByRole('textbox', { name: this.t('sms_code'), exact: true });
+  }
+
   /** The newest code the SMS stand-in sent to `e164`. */
   async codeSentTo(backend: Backend, e164: string): Promise<string> {
     const sent = (await backend.outbox())

@@ -20,6 +20,7 @@ import { createVerification } from './platform/verification/service.js';
 import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
+import { createSmsTransport } from './platform/verification/transports.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
@@ -37,7 +38,7 @@ export interface AppDeps {
   now?: () => number;
   /** Replaces the local messaging stand-in as the sender of presence pushes. */
   pushSender?: PushSender;
-  /** Replaces the built-in outbox sender of verification codes. */
+  /** Replaces the configured sender of verification codes. */
   smsSender?: SmsSender;
 }
 
@@ -188,15 +189,25 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     );
   }
   const signer = createTokenSigner(config.tokenSecret, now);
-  const outbox = createOutboxSender({ log, logMessages: config.devEndpoints, now });
+  // A code sent for real is shown nowhere else: the outbox exists only without a transport.
+  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log);
+  const outbox = smsTransport
+    ? null
+    : createOutboxSender({ log, logMessages: config.devEndpoints, now });
+  if (smsTransport?.close) app.addHook('onClose', async () => smsTransport.close?.());
   const verification = createVerification({
     storage: store,
-    sms: deps.smsSender ?? outbox,
+    sms: smsTransport ?? outbox!,
     signer,
+    log,
     now,
     maxStartsPerNumber: config.verifyMaxStartsPerNumber,
     maxStartsPerAddress: config.verifyMaxStartsPerAddress,
+    maxStartsPerCountry: config.verifyMaxStartsPerCountry,
     windowMs: config.verifyWindowSeconds * 1000,
+    countries: config.sms.countries,
+    dailyLimit: config.sms.dailyLimit,
+    codeHost: config.sms.codeHost,
   });
 
   const simulator = config.simulator
@@ -245,7 +256,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   verificationRoutes(app, {
     verification,
-    outbox: config.devEndpoints && !deps.smsSender ? () => outbox.entries() : null,
+    outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
   });
   adsRoutes(app, config.publicUrl);
 

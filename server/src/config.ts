@@ -27,6 +27,9 @@ export interface Config {
   verifyMaxStartsPerNumber: number;
   verifyMaxStartsPerAddress: number;
   verifyWindowSeconds: number;
+  /** Verification starts allowed per country calling code within the window. */
+  verifyMaxStartsPerCountry: number;
+  sms: SmsConfig;
   /** Push messages kept for a token that is not connected: count and age. */
   pushQueueMax: number;
   pushQueueMaxAgeSeconds: number;
@@ -69,6 +72,36 @@ export interface PushConfig {
   retryMaxDelaySeconds: number;
   requestTimeoutMs: number;
 }
+
+/** How verification texts leave; the transport's own settings are null for the others. */
+export interface SmsConfig {
+  transport: 'outbox' | 'http' | 'smpp';
+  http: {
+    apiUrl: string;
+    accountId: string;
+    authToken: string;
+    /** Exactly one of the two names the sender. */
+    from: string | null;
+    messagingServiceId: string | null;
+  } | null;
+  smpp: {
+    url: string;
+    systemId: string;
+    password: string;
+    sourceAddr: string;
+    enquireLinkSeconds: number;
+  } | null;
+  /** Time one code may take to leave, retries included. */
+  sendTimeoutMs: number;
+  /** Country calling codes ("44") texts may go to; null allows every country. */
+  countries: string[] | null;
+  /** Texts sent per UTC day across all nodes. */
+  dailyLimit: number;
+  /** Host of the one-time-code line that ends each text ("@host #123456"). */
+  codeHost: string;
+}
+
+export const SMS_DEFAULT_API_URL = 'https://api.twilio.com';
 
 export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com';
 export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
@@ -144,7 +177,59 @@ export const SETTINGS: Setting[] = [
   {
     name: 'VERIFY_WINDOW_SECONDS',
     default: '600',
-    description: 'window of the two limits above',
+    description: 'window of the per-number, per-address and per-country limits',
+  },
+  {
+    name: 'VERIFY_MAX_STARTS_PER_COUNTRY',
+    default: '100',
+    description: 'verification starts per country calling code per window',
+  },
+  {
+    name: 'SMS_TRANSPORT',
+    default: 'outbox',
+    description: 'outbox (nothing leaves; DEV_ENDPOINTS shows the codes), http or smpp',
+  },
+  {
+    name: 'SMS_API_URL',
+    default: SMS_DEFAULT_API_URL,
+    description: 'http: base address of the Messages API',
+  },
+  { name: 'SMS_ACCOUNT_ID', default: '(unset)', description: 'http: account id (Basic user)' },
+  { name: 'SMS_AUTH_TOKEN', default: '(unset)', description: 'http: auth token (Basic password)' },
+  { name: 'SMS_FROM', default: '(unset)', description: 'http: sender number or alphanumeric id' },
+  {
+    name: 'SMS_MESSAGING_SERVICE_ID',
+    default: '(unset)',
+    description: 'http: messaging service that picks the sender; instead of SMS_FROM',
+  },
+  {
+    name: 'SMPP_URL',
+    default: '(unset)',
+    description: 'smpp: smpp://host:port of the SMSC, ssmpp:// for TLS',
+  },
+  { name: 'SMPP_SYSTEM_ID', default: '(unset)', description: 'smpp: system_id of the bind' },
+  { name: 'SMPP_PASSWORD', default: '(unset)', description: 'smpp: password of the bind' },
+  { name: 'SMPP_SOURCE_ADDR', default: '(unset)', description: 'smpp: source_addr of the texts' },
+  {
+    name: 'SMPP_ENQUIRE_LINK_SECONDS',
+    default: '30',
+    description: 'smpp: idle time after which enquire_link checks the bind',
+  },
+  {
+    name: 'SMS_SEND_TIMEOUT_MS',
+    default: '10000',
+    description: 'time one code may take to leave, retries of 429/5xx/throttling included',
+  },
+  {
+    name: 'SMS_COUNTRIES',
+    default: '(unset)',
+    description: 'comma-separated calling codes texts may go to (1,44,49); unset = all',
+  },
+  { name: 'SMS_DAILY_LIMIT', default: '1000', description: 'texts sent per UTC day, all nodes' },
+  {
+    name: 'SMS_CODE_HOST',
+    default: '(host of PUBLIC_URL)',
+    description: 'host of the "@host #code" line; needed by http and smpp without PUBLIC_URL',
   },
   { name: 'PUSH_QUEUE_MAX', default: '100', description: 'messages kept per offline push token' },
   {
@@ -308,6 +393,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     push: readPush(read, int, problems),
+    sms: readSms(read, int, problems, publicUrl),
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: read('DATABASE') ?? './data/tavlo.sqlite',
@@ -323,6 +409,7 @@ export function loadConfig(env: Env = process.env): Config {
     verifyMaxStartsPerNumber: int('VERIFY_MAX_STARTS_PER_NUMBER', 5, 1, 1_000_000),
     verifyMaxStartsPerAddress: int('VERIFY_MAX_STARTS_PER_ADDRESS', 30, 1, 1_000_000),
     verifyWindowSeconds: int('VERIFY_WINDOW_SECONDS', 600, 1, 86_400),
+    verifyMaxStartsPerCountry: int('VERIFY_MAX_STARTS_PER_COUNTRY', 100, 1, 1_000_000),
     pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
     logLevel: logLevel as Config['logLevel'],
@@ -356,6 +443,98 @@ export function loadConfig(env: Env = process.env): Config {
 
 type Read = (name: string) => string | undefined;
 type Int = (name: string, fallback: number, min: number, max: number) => number;
+
+const SMS_TRANSPORTS = ['outbox', 'http', 'smpp'] as const;
+
+function readSms(read: Read, int: Int, problems: string[], publicUrl: string | null): SmsConfig {
+  const raw = (read('SMS_TRANSPORT') ?? 'outbox').toLowerCase();
+  const transport = (SMS_TRANSPORTS as readonly string[]).includes(raw)
+    ? (raw as SmsConfig['transport'])
+    : (problems.push(`SMS_TRANSPORT must be one of ${SMS_TRANSPORTS.join(', ')}, got "${raw}"`),
+      'outbox');
+  /** The values of `names`, or null with one problem naming those that are missing. */
+  const needed = (names: string[]): string[] | null => {
+    const missing = names.filter((name) => read(name) === undefined);
+    if (missing.length === 0) return names.map((name) => read(name) as string);
+    problems.push(`SMS_TRANSPORT=${transport} needs ${missing.join(', ')}`);
+    return null;
+  };
+
+  let http: SmsConfig['http'] = null;
+  if (transport === 'http') {
+    const apiUrl = (read('SMS_API_URL') ?? SMS_DEFAULT_API_URL).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/?#\s]+$/i.test(apiUrl)) {
+      problems.push(`SMS_API_URL must be http(s)://host[:port] without a path, got "${apiUrl}"`);
+    }
+    const from = read('SMS_FROM') ?? null;
+    const messagingServiceId = read('SMS_MESSAGING_SERVICE_ID') ?? null;
+    if ((from === null) === (messagingServiceId === null)) {
+      problems.push('SMS_TRANSPORT=http needs one of SMS_FROM and SMS_MESSAGING_SERVICE_ID');
+    }
+    const account = needed(['SMS_ACCOUNT_ID', 'SMS_AUTH_TOKEN']);
+    if (account) {
+      http = { apiUrl, accountId: account[0]!, authToken: account[1]!, from, messagingServiceId };
+    }
+  }
+  let smpp: SmsConfig['smpp'] = null;
+  const enquireLinkSeconds = int('SMPP_ENQUIRE_LINK_SECONDS', 30, 1, 3600);
+  if (transport === 'smpp') {
+    const bind = needed(['SMPP_URL', 'SMPP_SYSTEM_ID', 'SMPP_PASSWORD', 'SMPP_SOURCE_ADDR']);
+    if (bind && !/^s?smpp:\/\/[^/?#\s:]+(:\d+)?\/?$/i.test(bind[0]!)) {
+      problems.push(`SMPP_URL must be smpp://host:port or ssmpp://host:port, got "${bind[0]}"`);
+    }
+    if (bind) {
+      smpp = {
+        url: bind[0]!,
+        systemId: bind[1]!,
+        password: bind[2]!,
+        sourceAddr: bind[3]!,
+        enquireLinkSeconds,
+      };
+    }
+  }
+
+  const countries = read('SMS_COUNTRIES')
+    ?.split(',')
+    .map((code) => code.trim().replace(/^\+/, ''))
+    .filter((code) => code !== '');
+  for (const code of countries ?? []) {
+    if (!/^[1-9]\d{0,2}$/.test(code)) {
+      problems.push(`SMS_COUNTRIES must list calling codes such as 1,44,49; "${code}" is none`);
+    }
+  }
+
+  const ownHost = read('SMS_CODE_HOST')?.toLowerCase();
+  if (
+    ownHost !== undefined &&
+    !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(ownHost)
+  ) {
+    problems.push(`SMS_CODE_HOST must be a host name without scheme or port, got "${ownHost}"`);
+  }
+  const publicHost = publicUrl === null ? undefined : hostOf(publicUrl);
+  const codeHost = ownHost ?? publicHost;
+  if (codeHost === undefined && transport !== 'outbox') {
+    problems.push(`SMS_TRANSPORT=${transport} needs SMS_CODE_HOST or PUBLIC_URL`);
+  }
+
+  return {
+    transport,
+    http,
+    smpp,
+    sendTimeoutMs: int('SMS_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
+    countries: countries && countries.length > 0 ? countries : null,
+    dailyLimit: int('SMS_DAILY_LIMIT', 1000, 1, 100_000_000),
+    codeHost: codeHost ?? 'localhost',
+  };
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '') || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function readPush(read: Read, int: Int, problems: string[]): PushConfig {
   /** All of `names` or none of them: answers their values, or null when none is set. */

@@ -2,4 +2,11 @@
 export { buildApp, type AppDeps } from './app.js';
 export { configWith, loadConfig, SETTINGS, type Config } from './config.js';
 export type { PresenceMessage, PushSender } from './tracking/push.js';
-export type { Sms, SmsSender } from './platform/verification/sms.js';
+// A sender of its own throws these for a refused number (422) and an outage (503).
+export {
+  SmsRefused,
+  SmsUnavailable,
+  type Sms,
+  type SmsRefusalKind,
+  type SmsSender,
+} from './platform/verification/sms.js';

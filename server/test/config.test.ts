@@ -111,3 +111,81 @@ test('push transports are off unless configured, and half a configuration stops 
   const web = loadConfig({ VAPID_SUBJECT: 'mailto:push@tavlo.test' }).push.webPush;
   assert.deepEqual(web, { subject: 'mailto:push@tavlo.test', keys: null });
 });
+
+test('SMS transports take their settings, and one without them stops the start naming them', () => {
+  const outbox = loadConfig({}).sms;
+  assert.deepEqual(
+    { ...outbox },
+    {
+      transport: 'outbox',
+      http: null,
+      smpp: null,
+      sendTimeoutMs: 10_000,
+      countries: null,
+      dailyLimit: 1000,
+      codeHost: 'localhost',
+    },
+  );
+  const http = loadConfig({
+    SMS_TRANSPORT: 'http',
+    SMS_ACCOUNT_ID: 'AC1',
+    SMS_AUTH_TOKEN: 'token',
+    SMS_MESSAGING_SERVICE_ID: 'MG1',
+    PUBLIC_URL: 'https://Tavlo.example:8443',
+    SMS_COUNTRIES: '+44, 49,1',
+  }).sms;
+  assert.deepEqual(http.http, {
+    apiUrl: 'https://api.twilio.com',
+    accountId: 'AC1',
+    authToken: 'token',
+    from: null,
+    messagingServiceId: 'MG1',
+  });
+  assert.equal(http.codeHost, 'tavlo.example', 'the host of PUBLIC_URL, without its port');
+  assert.deepEqual(http.countries, ['44', '49', '1']);
+  const smpp = loadConfig({
+    SMS_TRANSPORT: 'smpp',
+    SMPP_URL: 'smpp://smsc.test:2775',
+    SMPP_SYSTEM_ID: 'tavlo',
+    SMPP_PASSWORD: 'pw',
+    SMPP_SOURCE_ADDR: 'tavlo',
+    SMS_CODE_HOST: 'app.tavlo.example',
+  }).sms;
+  assert.equal(smpp.smpp?.url, 'smpp://smsc.test:2775');
+  assert.equal(smpp.codeHost, 'app.tavlo.example');
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ SMS_TRANSPORT: 'pigeon' }, /SMS_TRANSPORT must be one of outbox, http, smpp/],
+    [
+      { SMS_TRANSPORT: 'http', SMS_CODE_HOST: 'a.test', SMS_FROM: '+1' },
+      /SMS_TRANSPORT=http needs SMS_ACCOUNT_ID, SMS_AUTH_TOKEN/,
+    ],
+    [
+      { SMS_TRANSPORT: 'http', SMS_ACCOUNT_ID: 'A', SMS_AUTH_TOKEN: 'T', SMS_CODE_HOST: 'a.test' },
+      /needs one of SMS_FROM and SMS_MESSAGING_SERVICE_ID/,
+    ],
+    [
+      { SMS_TRANSPORT: 'smpp', SMPP_URL: 'smpp://s:1', SMS_CODE_HOST: 'a.test' },
+      /SMS_TRANSPORT=smpp needs SMPP_SYSTEM_ID, SMPP_PASSWORD, SMPP_SOURCE_ADDR/,
+    ],
+    [
+      {
+        SMS_TRANSPORT: 'smpp',
+        SMPP_URL: 'http://s:1',
+        SMPP_SYSTEM_ID: 'a',
+        SMPP_PASSWORD: 'b',
+        SMPP_SOURCE_ADDR: 'c',
+      },
+      /SMPP_URL must be smpp:\/\/host:port[\s\S]*needs SMS_CODE_HOST or PUBLIC_URL/,
+    ],
+    [{ SMS_COUNTRIES: '44,uk' }, /"uk" is none/],
+    [{ SMS_CODE_HOST: 'https://a.test' }, /SMS_CODE_HOST must be a host name/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadConfig(env),
+      (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      JSON.stringify(env),
+    );
+  }
+});

@@ -1,9 +1,9 @@
 /**
  * SMS phone verification, shaped like the hosted platforms' phone sign-in: start with
  * callbacks, build a credential from the verification identifier and the SMS code, sign
- * in. Here it speaks to the backend's stand-in under /platform/verification/, which sends
- * the code but never reads an SMS by itself, so `verificationCompleted` only fires on a
- * platform that can. Either way the proof is the id token of the sign-in.
+ * in. Here it speaks to the backend's verification service under /platform/verification/,
+ * which sends the code but never reads an SMS by itself, so `verificationCompleted` only
+ * fires on a platform that can. Either way the proof is the id token of the sign-in.
  */
 import { config } from '#/config';
 
@@ -32,6 +32,8 @@ export type VerificationCallbacks = {
 export type StartOptions = VerificationCallbacks & {
   /** How long automatic retrieval of the SMS may take, in milliseconds. */
   timeoutMs: number;
+  /** The app's language ("de-DE"), which the SMS is written in. */
+  locale?: string;
   /** Stops the callbacks still due (the dialog went away). */
   signal?: AbortSignal;
 };
@@ -120,7 +122,10 @@ function field(data: unknown, name: string, path: string): string {
  */
 export async function verifyPhoneNumber(phoneNumber: string, options: StartOptions): Promise<void> {
   const { signal } = options;
-  const answer = await post('start', { phoneNumber });
+  const answer = await post(
+    'start',
+    options.locale === undefined ? { phoneNumber } : { phoneNumber, locale: options.locale },
+  );
   if (signal?.aborted) return;
   if ('refusal' in answer) {
     options.verificationFailed({ message: answer.refusal });

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { TranslationScope } from '#/platform/translation';
 import * as verification from '#/platform/verification';
 import { setVerificationBaseUrl } from '#/platform/verification';
 
+import de from '../../assets/translations/de-DE.json';
+
 import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorder } from '../../test/recorder';
+import { startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
 import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
@@ -31,9 +34,9 @@ function nextNumber(): string {
   return `+90 532 100 ${String(10 + serial).padStart(2, '0')} 00`;
 }
 
-async function open(phoneNumber: string, baseUrl = backend.url) {
+async function open(phoneNumber: string, baseUrl = backend.url, host = <OverlayHost />) {
   setVerificationBaseUrl(baseUrl);
-  await render(<OverlayHost />);
+  await render(host);
   const handle = await act(async () => openVerifyPhoneDialog(phoneNumber));
   opened.push(handle as OverlayHandle<unknown>);
   return handle;
@@ -61,6 +64,16 @@ async function latestCode(phoneNumber: string): Promise<string> {
   const message = outbox.find((entry) => entry.phoneNumber === e164);
   if (message === undefined) throw new Error(`no SMS to ${e164}`);
   return message.code;
+}
+
+/** A proxy's request handed on to the backend, and the backend's answer back. */
+async function forward(request: Recorded): Promise<Reply> {
+  const answer = await fetch(backend.url + request.path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: request.body,
+  });
+  return { status: answer.status, body: await answer.text() };
 }
 
 /** The dialog's answer once it closed, waited for inside act: an answer of the service closes it. */
@@ -123,6 +136,71 @@ describe('code entry', () => {
   });
 });
 
+describe('code field', () => {
+  const field = () => screen.getByLabelText('SMS code');
+
+  test('is marked as a one-time code for the system to offer the SMS code', async () => {
+    await openUntilCodeSent();
+    expect(field().props).toMatchObject({
+      textContentType: 'oneTimeCode',
+      autoComplete: 'one-time-code',
+      keyboardType: 'number-pad',
+    });
+  });
+
+  test.each([
+    ['typed digits', '123', '123'],
+    ['a pasted code with spaces and dashes', '12 34-56', '123456'],
+    ['a pasted line with words', 'Code: 042917', '042917'],
+    ['more than six digits', '12345678', '123456'],
+    ['no digits at all', 'abc', ''],
+  ])('takes %s as the code', async (_, text, expected) => {
+    await openUntilCodeSent();
+    await fireEvent.changeText(field(), text);
+    expect(typedCode()).toBe(expected);
+    expect(field().props.value).toBe(expected);
+  });
+
+  test('the pad and the keyboard edit one code', async () => {
+    await openUntilCodeSent();
+    await press('4', '2');
+    expect(field().props.value).toBe('42');
+    await fireEvent.changeText(field(), '429');
+    await press('Delete last digit');
+    expect(typedCode()).toBe('42');
+  });
+
+  test('a code typed on the keyboard signs in', async () => {
+    const number = nextNumber();
+    const handle = await openUntilCodeSent(number);
+    await fireEvent.changeText(field(), await latestCode(number));
+    await press('Verify');
+    expect((await settled(handle)).value).toEqual({ idToken: expect.stringMatching(/\S{20,}/) });
+  });
+});
+
+describe('language', () => {
+  let proxy: Recorder;
+  beforeAll(async () => {
+    proxy = await startRecorder(forward);
+  });
+  afterAll(() => proxy.stop());
+
+  test("the start asks for the SMS in the app's language", async () => {
+    const start = { locale: { languageCode: 'de', countryCode: 'DE' }, dictionary: de };
+    await open(
+      nextNumber(),
+      proxy.url,
+      <TranslationScope start={{ ...start, loadError: undefined }}>
+        <OverlayHost />
+      </TranslationScope>,
+    );
+    await screen.findByRole('heading', { name: de.verify_phone });
+    const started = proxy.requests.find((request) => request.path.endsWith('/start'));
+    expect(JSON.parse(started?.body ?? '{}')).toMatchObject({ locale: 'de-DE' });
+  });
+});
+
 describe('check', () => {
   test('the right code answers the sign-in token', async () => {
     const number = nextNumber();
@@ -154,15 +232,9 @@ describe('while a check runs', () => {
   let proxy: Recorder;
   beforeAll(async () => {
     // Starts reach the backend; the sign-in is held, so the check runs until the test ends.
-    proxy = await startRecorder(async (request) => {
-      if (request.path.endsWith('/signIn')) return 'hang';
-      const answer = await fetch(backend.url + request.path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: request.body,
-      });
-      return { status: answer.status, body: await answer.text() };
-    });
+    proxy = await startRecorder((request) =>
+      request.path.endsWith('/signIn') ? 'hang' : forward(request),
+    );
   });
   afterAll(() => proxy.stop());
 

@@ -5,12 +5,14 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 
 import { appColor, backgroundColor } from '#/constants';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { readSmsCode } from '#/platform/smsCodeReader';
+import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
 import {
   credentialFromCode,
   signInWithCredential,
@@ -50,6 +52,9 @@ export function openVerifyPhoneDialog(phoneNumber: string): OverlayHandle<Verify
 
 type Translate = (key: TranslationKey) => string;
 
+/** Typed or pasted text as the code: its digits, at most six. */
+const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+
 function errorText(error: unknown, t: Translate): string {
   if (error instanceof VerificationError && error.kind === 'refused') return error.message;
   return t('network_error');
@@ -64,14 +69,14 @@ export function VerifyPhoneDialog({
   close: (answer?: VerifyAnswer) => void;
   signal: AbortSignal;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { width } = useWindowDimensions();
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode] = useState('');
-  const current = useRef({ close, t });
-  current.current = { close, t };
+  const current = useRef({ close, t, locale });
+  current.current = { close, t, locale };
 
   useEffect(() => {
     if (started.current) return;
@@ -89,6 +94,7 @@ export function VerifyPhoneDialog({
     };
     verifyPhoneNumber(phoneNumber, {
       timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+      locale: localeFileName(current.current.locale),
       signal,
       codeSent: (verificationId) => {
         verificationCode.current = verificationId;
@@ -109,6 +115,14 @@ export function VerifyPhoneDialog({
       current.current.close();
     });
   }, [phoneNumber, signal]);
+
+  // Where the platform reads the SMS itself, its code fills the field.
+  useEffect(() => {
+    if (!codeSent) return;
+    void readSmsCode(signal).then((read) => {
+      if (read !== null && !signal.aborted) setCode(codeDigits(read));
+    });
+  }, [codeSent, signal]);
 
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
@@ -164,6 +178,19 @@ export function VerifyPhoneDialog({
             </Text>
           </View>
         ))}
+        {/* Over the boxes: a keyboard's digits, a paste and the system's code offer land here. */}
+        <TextInput
+          value={code}
+          onChangeText={(text) => setCode(codeDigits(text))}
+          accessibilityLabel={t('sms_code')}
+          textContentType="oneTimeCode"
+          // The HTML name: React Native gives Android "sms-otp" and iOS "oneTimeCode" for it.
+          autoComplete="one-time-code"
+          keyboardType="number-pad"
+          inputMode="numeric"
+          caretHidden
+          style={styles.codeInput}
+        />
       </View>
       <View style={styles.padGap} />
       <NumericPad onKey={onKey} />
@@ -254,6 +281,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   codeText: { fontWeight: 'bold', fontSize: 22, color: KEY_GREY },
+  codeInput: { ...StyleSheet.absoluteFill, color: 'transparent', opacity: 0.01 },
   padGap: { height: 10 },
   pad: { alignSelf: 'stretch', backgroundColor },
   padRow: { flexDirection: 'row' },

@@ -229,10 +229,13 @@ export interface VerificationOperations {
   /** Removes the verification; answers whether this call removed it (of two at once, one). */
   deleteVerification(id: string): Promise<boolean>;
   /**
-   * Counts one event for `key` in the fixed window that started at `windowStart` (ms) unless
-   * `max` were counted there already; answers whether it counted. Counters of older windows go.
+   * Counts one event for `key` in the fixed window of `windowMs` that started at `windowStart`
+   * (ms) unless `max` were counted there already; answers whether it counted. Counters of
+   * windows that ended by `windowStart` go, whatever their length.
    */
-  takeRateSlot(key: string, windowStart: number, max: number): Promise<boolean>;
+  takeRateSlot(key: string, windowStart: number, max: number, windowMs: number): Promise<boolean>;
+  /** Gives back one event counted for `key` in the window that started at `windowStart`. */
+  returnRateSlot(key: string, windowStart: number): Promise<void>;
 }
 
 /** A running node as the registry knows it. */

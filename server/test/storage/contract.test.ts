@@ -484,11 +484,47 @@ const CASES: Case[] = [
     name: 'rate slots racing on two nodes are given out up to the limit per window',
     async run({ nodes: [a, b] }) {
       const taken = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).takeRateSlot('k', NOW, 5)),
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 === 0 ? a : b).takeRateSlot('k', NOW, 5, 600_000),
+        ),
       );
       assert.equal(taken.filter(Boolean).length, 5);
-      assert.equal(await a.takeRateSlot('other', NOW, 5), true);
-      assert.equal(await b.takeRateSlot('k', NOW + 600_000, 5), true, 'a new window starts anew');
+      assert.equal(await a.takeRateSlot('other', NOW, 5, 600_000), true);
+      assert.equal(
+        await b.takeRateSlot('k', NOW + 600_000, 5, 600_000),
+        true,
+        'a new window starts anew',
+      );
+    },
+  },
+  {
+    name: 'a day-long window outlives the short windows that start within it',
+    async run({ nodes: [a, b] }) {
+      const DAY = 86_400_000;
+      assert.equal(await a.takeRateSlot('day', NOW, 1, DAY), true);
+      // A short window starting later would once have swept the day's counter away.
+      assert.equal(await b.takeRateSlot('minute', NOW + 3_600_000, 1, 60_000), true);
+      assert.equal(await b.takeRateSlot('day', NOW, 1, DAY), false, 'the day is still spent');
+      assert.equal(await a.takeRateSlot('minute', NOW + DAY, 1, 60_000), true);
+      assert.equal(await a.takeRateSlot('day', NOW, 1, DAY), true, 'its window ended and went');
+    },
+  },
+  {
+    name: 'a slot given back can be taken again, once, and never below zero',
+    async run({ nodes: [a, b] }) {
+      assert.equal(await a.takeRateSlot('k', NOW, 2, 600_000), true);
+      assert.equal(await a.takeRateSlot('k', NOW, 2, 600_000), true);
+      assert.equal(await b.takeRateSlot('k', NOW, 2, 600_000), false);
+      await b.returnRateSlot('k', NOW);
+      assert.equal(await a.takeRateSlot('k', NOW, 2, 600_000), true);
+      assert.equal(await b.takeRateSlot('k', NOW, 2, 600_000), false);
+      // Giving back more than was taken, or where nothing was, leaves no credit.
+      for (let i = 0; i < 3; i += 1) await a.returnRateSlot('k', NOW);
+      await a.returnRateSlot('never', NOW);
+      const after = await Promise.all([1, 2, 3].map(() => b.takeRateSlot('k', NOW, 2, 600_000)));
+      assert.deepEqual(after.sort(), [false, true, true]);
+      assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), true);
+      assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), false);
     },
   },
   {

@@ -23,7 +23,11 @@ test('a file from before the migrations table keeps its data and gains the later
 
     const storage = await openStorage(file);
     assert.equal((await storage.installation('old'))?.pushToken, 'p');
-    assert.equal(await storage.takeRateSlot('k', 0, 1), true, 'tables of later versions exist');
+    assert.equal(
+      await storage.takeRateSlot('k', 0, 1, 1000),
+      true,
+      'tables of later versions exist',
+    );
     await storage.close();
 
     const db = new Database(file);

@@ -164,7 +164,14 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       const at = deps.now();
       const windowStart = at - (at % windowMs);
       const slot = `messaging:${request.ip}`;
-      if (!(await deps.storage.takeRateSlot(slot, windowStart, deps.registrationsPerAddress))) {
+      if (
+        !(await deps.storage.takeRateSlot(
+          slot,
+          windowStart,
+          deps.registrationsPerAddress,
+          windowMs,
+        ))
+      ) {
         throw new Refusal(429, 'Too many messaging registrations from this address; try later.');
       }
       const { installationId, secret } = request.body;

@@ -18,7 +18,7 @@ const VERIFICATION_REFUSALS = {
 };
 
 export function verificationRoutes(app: FastifyInstance, deps: VerificationRouteDeps): void {
-  app.post<{ Body: { phoneNumber: string } }>(
+  app.post<{ Body: { phoneNumber: string; locale?: string } }>(
     '/platform/verification/start',
     {
       schema: {
@@ -26,7 +26,11 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
         tags: ['verification'],
         body: {
           type: 'object',
-          properties: { phoneNumber: { type: 'string', minLength: 1, maxLength: 64 } },
+          properties: {
+            phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
+            /** The app's language ("de-DE"); the text is in English for any other. */
+            locale: { type: 'string', maxLength: 35 },
+          },
           required: ['phoneNumber'],
           examples: [{ phoneNumber: '+4915123456789' }],
         },
@@ -51,7 +55,11 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
     },
     async (request) => ({
       data: {
-        verificationId: await deps.verification.start(request.body.phoneNumber, request.ip),
+        verificationId: await deps.verification.start(
+          request.body.phoneNumber,
+          request.ip,
+          request.body.locale,
+        ),
       },
     }),
   );

@@ -7,9 +7,69 @@ export interface Sms {
   code: string;
 }
 
-/** Sends verification texts; a real SMS gateway can replace the built-in sender. */
+/**
+ * Sends verification texts. A send that resolves has been taken by the provider; one that
+ * fails throws `SmsRefused` for a number the provider will not text, and anything else when
+ * the provider could not be reached in time.
+ */
 export interface SmsSender {
   send(sms: Sms): void | Promise<void>;
+  close?(): void | Promise<void>;
+}
+
+/** Why a provider will not text a number. */
+export type SmsRefusalKind =
+  'invalid' | 'not-mobile' | 'unreachable' | 'opted-out' | 'country' | 'rejected';
+
+export class SmsRefused extends Error {
+  /** `reason` names the provider's code for the log; it holds no number and no text. */
+  constructor(
+    readonly kind: SmsRefusalKind,
+    readonly reason: string,
+  ) {
+    super(`the SMS provider refused the number (${kind}, ${reason})`);
+    this.name = 'SmsRefused';
+  }
+}
+
+/** The provider did not take the text in time: an outage, a time-out, retries spent. */
+export class SmsUnavailable extends Error {
+  constructor(reason: string) {
+    super(`the SMS provider is unavailable: ${reason}`);
+    this.name = 'SmsUnavailable';
+  }
+}
+
+/** The outcome of one try that neither sent nor was refused. */
+export interface Retry {
+  reason: string;
+  /** What the provider asked for (Retry-After), or null for the usual back-off. */
+  retryAfterMs: number | null;
+}
+
+const FIRST_RETRY_DELAY_MS = 250;
+const MAX_RETRY_DELAY_MS = 5000;
+
+/**
+ * Runs `attempt` (given the milliseconds left) until it sends, is refused or the budget is
+ * spent, waiting a doubling delay between tries; a wait that would end past the budget is
+ * not begun.
+ */
+export async function sendWithin(
+  budgetMs: number,
+  attempt: (remainingMs: number) => Promise<Retry | 'sent'>,
+  now: () => number = Date.now,
+): Promise<void> {
+  const deadline = now() + budgetMs;
+  let delay = FIRST_RETRY_DELAY_MS;
+  for (;;) {
+    const outcome = await attempt(Math.max(1, deadline - now()));
+    if (outcome === 'sent') return;
+    const wait = Math.max(delay, outcome.retryAfterMs ?? 0);
+    if (now() + wait >= deadline) throw new SmsUnavailable(outcome.reason);
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
+  }
 }
 
 export interface OutboxEntry {

@@ -112,4 +112,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
   -- next registration for tokens issued before.
   ALTER TABLE messaging_tokens ADD COLUMN secret_hash TEXT;
   `,
+  `
+  -- Windows of different lengths share the counters (a day's SMS budget beside minutes of
+  -- starts), so each row says when its window ends. Counts of the old form are dropped.
+  DROP TABLE rate_counters;
+  CREATE TABLE rate_counters (
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    window_end BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX rate_counters_by_end ON rate_counters (window_end);
+  `,
 ];

@@ -54,17 +54,25 @@ export function pgVerification(db: PgSession): VerificationOperations {
     deleteVerification: async (id) =>
       (await db.query('DELETE FROM verifications WHERE id = $1 RETURNING id', [id])).length > 0,
 
-    takeRateSlot: (key, windowStart, max) =>
+    takeRateSlot: (key, windowStart, max, windowMs) =>
       db.atomic(async (tx) => {
-        await tx.query('DELETE FROM rate_counters WHERE window_start < $1', [windowStart]);
+        await tx.query('DELETE FROM rate_counters WHERE window_end <= $1', [windowStart]);
         const rows = await tx.query(
-          `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+          `INSERT INTO rate_counters (key, window_start, window_end, count) VALUES ($1, $2, $3, 1)
            ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + 1
-           WHERE rate_counters.count < $3
+           WHERE rate_counters.count < $4
            RETURNING count`,
-          [key, windowStart, max],
+          [key, windowStart, windowStart + windowMs, max],
         );
         return rows.length > 0;
       }),
+
+    returnRateSlot: async (key, windowStart) => {
+      await db.query(
+        `UPDATE rate_counters SET count = count - 1
+         WHERE key = $1 AND window_start = $2 AND count > 0`,
+        [key, windowStart],
+      );
+    },
   };
 }

@@ -116,4 +116,17 @@ export const SQLITE_MIGRATIONS: string[] = [
   -- One row the health check writes to: only a write shows that the file takes writes.
   CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), writes INTEGER NOT NULL);
   `,
+  `
+  -- Windows of different lengths share the counters (a day's SMS budget beside minutes of
+  -- starts), so each row says when its window ends. Counts of the old form are dropped.
+  DROP TABLE rate_counters;
+  CREATE TABLE rate_counters (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    window_end INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX rate_counters_by_end ON rate_counters (window_end);
+  `,
 ];

@@ -23,11 +23,15 @@ export function sqliteVerification(db: Database): VerificationOperations {
       'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
     ),
     delete: db.prepare<[string]>('DELETE FROM verifications WHERE id = ?'),
-    dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE window_start < ?'),
-    countHit: db.prepare<[string, number, number], { count: number }>(
-      `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
+    dropEndedCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE window_end <= ?'),
+    countHit: db.prepare<[string, number, number, number], { count: number }>(
+      `INSERT INTO rate_counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
        ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 WHERE count < ?
        RETURNING count`,
+    ),
+    giveBack: db.prepare<[string, number]>(
+      `UPDATE rate_counters SET count = count - 1
+       WHERE key = ? AND window_start = ? AND count > 0`,
     ),
   };
 
@@ -38,10 +42,12 @@ export function sqliteVerification(db: Database): VerificationOperations {
     return true;
   });
 
-  const takeSlot = db.transaction((key: string, windowStart: number, max: number) => {
-    q.dropOldCounters.run(windowStart);
-    return q.countHit.get(key, windowStart, max) !== undefined;
-  });
+  const takeSlot = db.transaction(
+    (key: string, windowStart: number, max: number, windowMs: number) => {
+      q.dropEndedCounters.run(windowStart);
+      return q.countHit.get(key, windowStart, windowStart + windowMs, max) !== undefined;
+    },
+  );
 
   return {
     async addVerification(entry, now, maxPending) {
@@ -65,8 +71,11 @@ export function sqliteVerification(db: Database): VerificationOperations {
     async deleteVerification(id) {
       return q.delete.run(id).changes > 0;
     },
-    async takeRateSlot(key, windowStart, max) {
-      return takeSlot(key, windowStart, max);
+    async takeRateSlot(key, windowStart, max, windowMs) {
+      return takeSlot(key, windowStart, max, windowMs);
+    },
+    async returnRateSlot(key, windowStart) {
+      q.giveBack.run(key, windowStart);
     },
   };
 }

@@ -1,0 +1,117 @@
+/**
+ * A local SMSC built on the `smpp` package's own server: it takes transmitter binds with the
+ * right credentials, answers enquire_link and records each submit_sm, answering success
+ * unless a test planned other command_status values for a destination.
+ */
+import type { AddressInfo } from 'node:net';
+
+import smpp from 'smpp';
+
+export const SMPP_SYSTEM_ID = 'tavlo';
+export const SMPP_PASSWORD = 'smpp-pass';
+
+export interface Submitted {
+  source: string;
+  sourceTon: number;
+  destination: string;
+  destTon: number;
+  destNpi: number;
+  dataCoding: number;
+  /** The concatenation header [ref, total, part] of a part, or null for a whole text. */
+  part: [number, number, number] | null;
+  message: string;
+}
+
+/**
+ * An SMSC that takes transmitter binds, answers enquire_link and records submit_sm; with
+ * `tls` (key and certificate in PEM) it speaks SMPP over TLS.
+ */
+export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
+  const submitted: Submitted[] = [];
+  const statuses = new Map<string, number[]>();
+  let binds = 0;
+  let enquiries = 0;
+  let answerEnquiries = true;
+
+  const server = smpp.createServer(tls ?? {}, (session) => {
+    session.on('error', () => undefined);
+    session.on('bind_transmitter', (pdu: smpp.Pdu) => {
+      const ok = pdu.system_id === SMPP_SYSTEM_ID && pdu.password === SMPP_PASSWORD;
+      session.send(
+        pdu.response({ command_status: ok ? 0 : smpp.errors.ESME_RINVPASWD, system_id: 'fake' }),
+      );
+      if (ok) binds += 1;
+      else session.close();
+    });
+    session.on('enquire_link', (pdu: smpp.Pdu) => {
+      enquiries += 1;
+      if (answerEnquiries) session.send(pdu.response());
+    });
+    session.on('unbind', (pdu: smpp.Pdu) => {
+      session.send(pdu.response());
+      session.close();
+    });
+    session.on('submit_sm', (pdu: smpp.Pdu) => {
+      const destination = pdu.destination_addr as string;
+      const status = statuses.get(destination)?.shift() ?? 0;
+      if (status === 0) {
+        const short = pdu.short_message as { message: string; udh?: Buffer[] };
+        const concat = short.udh?.find((element) => element[0] === 0);
+        submitted.push({
+          source: pdu.source_addr as string,
+          sourceTon: pdu.source_addr_ton as number,
+          destination,
+          destTon: pdu.dest_addr_ton as number,
+          destNpi: pdu.dest_addr_npi as number,
+          dataCoding: pdu.data_coding as number,
+          part: concat ? [concat[2]!, concat[3]!, concat[4]!] : null,
+          message: short.message,
+        });
+      }
+      session.send(pdu.response({ command_status: status, message_id: String(submitted.length) }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const boundPort = (server.address() as AddressInfo).port;
+
+  return {
+    url: `${tls ? 'ssmpp' : 'smpp'}://127.0.0.1:${boundPort}`,
+    port: boundPort,
+    submitted,
+    binds: () => binds,
+    enquiries: () => enquiries,
+    /** Lets enquire_link go unanswered, as a link that died without closing does. */
+    stopAnsweringEnquiries() {
+      answerEnquiries = false;
+    },
+    /** The command_status of the next submits to `destination` (without "+"); 0 after them. */
+    plan(destination: string, ...answers: number[]) {
+      statuses.set(destination, answers);
+    },
+    /** The whole text to `destination` (without "+"), its parts put together. */
+    textTo(destination: string): string {
+      const parts = submitted.filter((sms) => sms.destination === destination);
+      const last = parts.at(-1);
+      if (!last) throw new Error(`nothing was submitted to ${destination}`);
+      if (!last.part) return last.message;
+      const [reference, total] = last.part;
+      return parts
+        .filter((sms) => sms.part?.[0] === reference && sms.part[1] === total)
+        .slice(-total)
+        .sort((a, b) => a.part![2] - b.part![2])
+        .map((sms) => sms.message)
+        .join('');
+    },
+    /** Drops every connection at once, as a crashing SMSC does. */
+    dropConnections() {
+      for (const session of [...server.sessions]) session.destroy();
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const session of [...server.sessions]) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type Smsc = Awaited<ReturnType<typeof startSmsc>>;
