@@ -208,6 +208,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     countries: config.sms.countries,
     dailyLimit: config.sms.dailyLimit,
     codeHost: config.sms.codeHost,
+    onSms: (outcome) => metrics.texted(config.sms.transport, outcome),
   });
 
   const simulator = config.simulator

@@ -70,6 +70,12 @@ export function createMetrics() {
     labelNames: ['transport', 'outcome'] as const,
     registers,
   });
+  const texts = new Counter({
+    name: 'tavlo_sms_total',
+    help: 'Verification texts by transport: sent (taken by the provider), refused, failed.',
+    labelNames: ['transport', 'outcome'] as const,
+    registers,
+  });
   const upgrades = new Counter({
     name: 'tavlo_websocket_upgrades_total',
     help: 'Messaging WebSocket handshakes by the status they were answered with.',
@@ -90,6 +96,9 @@ export function createMetrics() {
     },
     pushed(transport: string, outcome: PushOutcome): void {
       pushes.inc({ transport, outcome });
+    },
+    texted(transport: string, outcome: 'sent' | 'refused' | 'failed'): void {
+      texts.inc({ transport, outcome });
     },
     upgraded(status: number): void {
       upgrades.inc({ status: String(status) });

@@ -51,6 +51,7 @@ describe('GET /metrics', () => {
     for (const outcome of ['delivered', 'queued', 'dropped']) {
       assert.equal(delta('tavlo_pushes_total', { transport: 'local', outcome }), 1, outcome);
     }
+    assert.equal(delta('tavlo_sms_total', { transport: 'outbox', outcome: 'sent' }), 3);
     assert.equal(now.value('tavlo_websockets_open'), 1);
     assert.equal(delta('tavlo_websocket_upgrades_total', { status: '101' }), 1);
     assert.equal(now.value('tavlo_database_connections'), 1);

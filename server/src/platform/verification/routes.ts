@@ -32,7 +32,7 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
             locale: { type: 'string', maxLength: 35 },
           },
           required: ['phoneNumber'],
-          examples: [{ phoneNumber: '+4915123456789' }],
+          examples: [{ phoneNumber: '+4915123456789', locale: 'de-DE' }],
         },
         response: answers(
           {
@@ -44,10 +44,20 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
             ok: 'The code is on its way; sign in with its verification id.',
             refusals: {
               400: `"The phone number is not valid."; or ${INVALID}`,
+              403: 'Codes cannot be sent to numbers in this country.',
+              422:
+                'The SMS provider will not text this number: "This number cannot receive text ' +
+                'messages: …", "This number cannot be reached by text message. …", "The owner ' +
+                'of this number has opted out …", "The SMS provider refused to send a code to ' +
+                'this number."',
               429:
-                '"Too many codes were sent to this number. Try again later." or "Too many ' +
-                'verification requests. Try again later." (from this address).',
-              503: 'Too many verifications are in progress. Try again later.',
+                '"Too many codes were sent to this number. Try again later.", "Too many ' +
+                'verification requests. Try again later." (from this address) or "Too many ' +
+                'codes were sent to numbers in this country. Try again later."',
+              503:
+                '"The code could not be sent just now. Try again later." (the provider is ' +
+                'out of reach), "The service has sent all the codes it may send today. Try ' +
+                'again tomorrow." or "Too many verifications are in progress. Try again later."',
             },
           },
         ),
