@@ -113,6 +113,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Every test client comes from loopback.
     MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
     PUSH_SOCKETS_PER_ADDRESS: '1000000',
+    // Stops at once: the tests' clients are done by then.
+    SHUTDOWN_DRAIN_MS: '0',
     ...options.env,
   } as unknown as NodeJS.ProcessEnv;
   const child: ChildProcess = spawn(tsxBin, ['src/main.ts'], {

@@ -28,7 +28,7 @@ import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
 import { createSimulator } from './tracking/simulator.js';
 import { createPushDelivery } from './push/delivery.js';
-import { openStorage, type Storage } from './storage/index.js';
+import { openStorage, watchAvailability, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
@@ -83,7 +83,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let store: Storage;
   let cluster: Cluster;
   try {
-    store = await openStorage(config.database, config.databasePoolSize);
+    store = watchAvailability(
+      await openStorage(config.database, {
+        poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        queryTimeoutMs: config.databaseQueryTimeoutMs,
+      }),
+      log,
+    );
   } catch (error) {
     await app.close();
     throw error;
@@ -100,7 +107,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await store.close();
   });
 
-  installEnvelope(app);
+  installEnvelope(app, config.shutdownDrainMs);
   installStrictJson(app);
   installCors(app, config.corsOrigins);
   installCallers(app, {
@@ -120,6 +127,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxQueued: config.pushQueueMax,
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
     maxSocketsPerToken: config.pushSocketsPerToken,
+    maxBufferedBytes: config.pushSocketBufferBytes,
     onOutcome: (outcome) => metrics.pushed('local', outcome),
   });
   let delivery;

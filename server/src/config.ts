@@ -10,6 +10,9 @@ export interface Config {
   database: string;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Longest waits for a PostgreSQL connection and for one statement's answer. */
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
   /** redis:// URL of the bus the nodes share, or null for a node that runs alone. */
   busUrl: string | null;
   /** Bearer token of the presence watchers; null refuses every observation. */
@@ -42,6 +45,10 @@ export interface Config {
   pushSocketsPerToken: number;
   pushSocketsPerAddress: number;
   pushSocketsTotal: number;
+  /** Unsent bytes one push socket may hold; past them it is closed and its messages kept. */
+  pushSocketBufferBytes: number;
+  /** How long a stopping node goes on answering "shutting down" before it closes its port. */
+  shutdownDrainMs: number;
   /** Messaging registrations allowed per client address within the window. */
   messagingRegistrationsPerAddress: number;
   messagingRegistrationWindowSeconds: number;
@@ -135,6 +142,16 @@ export const SETTINGS: Setting[] = [
     name: 'DATABASE_POOL_SIZE',
     default: '10',
     description: 'connections of the PostgreSQL pool',
+  },
+  {
+    name: 'DATABASE_CONNECT_TIMEOUT_MS',
+    default: '5000',
+    description: 'longest wait for a PostgreSQL connection; past it 503',
+  },
+  {
+    name: 'DATABASE_QUERY_TIMEOUT_MS',
+    default: '5000',
+    description: 'longest run of one PostgreSQL statement; past it 503',
   },
   {
     name: 'BUS_URL',
@@ -308,6 +325,16 @@ export const SETTINGS: Setting[] = [
   },
   { name: 'PUSH_SOCKETS_TOTAL', default: '20000', description: 'open push sockets in all' },
   {
+    name: 'PUSH_SOCKET_BUFFER_BYTES',
+    default: '1048576',
+    description: 'unsent bytes per push socket; past them it is closed (1013), messages kept',
+  },
+  {
+    name: 'SHUTDOWN_DRAIN_MS',
+    default: '2000',
+    description: 'on SIGTERM, how long every request is answered 503 before the port closes',
+  },
+  {
     name: 'MESSAGING_REGISTRATIONS_PER_ADDRESS',
     default: '60',
     description: 'messaging registrations per client address per window',
@@ -398,6 +425,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: read('HOST') ?? '127.0.0.1',
     database: read('DATABASE') ?? './data/tavlo.sqlite',
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseQueryTimeoutMs: int('DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     busUrl: read('BUS_URL') ?? null,
     watcherToken: read('WATCHER_TOKEN') ?? null,
     tokenSecret,
@@ -418,6 +447,8 @@ export function loadConfig(env: Env = process.env): Config {
     pushSocketsPerToken: int('PUSH_SOCKETS_PER_TOKEN', 5, 1, 1000),
     pushSocketsPerAddress: int('PUSH_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
     pushSocketsTotal: int('PUSH_SOCKETS_TOTAL', 20_000, 1, 1_000_000),
+    pushSocketBufferBytes: int('PUSH_SOCKET_BUFFER_BYTES', 1_048_576, 16_384, 1_073_741_824),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 2000, 0, 60_000),
     messagingRegistrationsPerAddress: int('MESSAGING_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
     messagingRegistrationWindowSeconds: int(
       'MESSAGING_REGISTRATION_WINDOW_SECONDS',

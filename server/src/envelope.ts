@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -107,9 +107,8 @@ function refusalOf(error: FastifyError): { status: number; message: string } | n
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // An outage of the database is logged where it starts and ends, not per request.
   const refusal = refusalOf(error);
-  if (error instanceof StorageUnavailable)
-    request.log.warn({ reason: error.message }, 'database unavailable');
   if (refusal) {
     // The rest of an oversized body is not worth reading: answer, then close.
     if (refusal.status === 413) reply.header('Connection', 'close');
@@ -167,14 +166,38 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-/** Every answer, refusals and faults included, is the envelope. */
-export function installEnvelope(app: FastifyInstance): void {
+/**
+ * Every answer, refusals and faults included, is the envelope. While the service stops, it
+ * answers every request 503 with `Connection: close` for `drainMs` before the port closes.
+ */
+export function installEnvelope(app: FastifyInstance, drainMs: number): void {
   app.setErrorHandler(answerError);
+
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
   // While shutting down, new requests get the envelope rather than Fastify's own 503.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Closing a kept-alive connection can cross a request already on its way, which then
+    // meets a reset. So for a while each connection is closed only after answering whatever
+    // it brings; the few that stay silent throughout are closed with the port.
+    const settled = async (ms: number) => {
+      const deadline = Date.now() + ms;
+      while (connections.size > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await settled(drainMs);
+    if (drainMs === 0) return;
+    // No new connections from here on, but the ones just made still get their answer: the
+    // HTTP server's own close would drop those that have not sent their request yet.
+    if (app.server.listening) NetServer.prototype.close.call(app.server);
+    await settled(Math.min(drainMs, 1000));
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;

@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import pg from 'pg';
 
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
-import { runFailingStart } from './helpers/process.js';
-import { startNode, type Node } from './helpers/nodes.js';
+import { runFailingStart, spawnServer } from './helpers/process.js';
+import { installation, startNode, type Node } from './helpers/nodes.js';
+import {
+  postgresBin,
+  redisServer,
+  startPostgres,
+  startRedis,
+  waitUntil,
+} from './helpers/services.js';
 
 const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
-const run = promisify(execFile);
 const T0 = Date.now() - 24 * 3_600_000;
 
 test('a second node on the same database without a bus refuses to start, naming the first', async () => {
@@ -33,6 +37,73 @@ test('a second node on the same database without a bus refuses to start, naming 
   } finally {
     await first.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** As a container runtime starts a process: pid 1 of a pid namespace of its own. */
+const CONTAINER = ['unshare', '--pid', '--fork', '--mount-proc', '--kill-child'];
+/** The same under a hostname of its own, as a container of another name or host gets. */
+const CONTAINER_ELSEWHERE = [
+  ...['unshare', '--uts', '--pid', '--fork', '--mount-proc', '--kill-child'],
+  ...['sh', '-c', 'hostname tavlo-elsewhere && exec "$0" "$@"'],
+];
+const namespaces = (() => {
+  try {
+    execFileSync(CONTAINER_ELSEWHERE[0]!, [...CONTAINER_ELSEWHERE.slice(1), 'true']);
+    return null;
+  } catch {
+    return 'this machine does not let us make pid and UTS namespaces (unshare, as root)';
+  }
+})();
+
+describe('a node killed and started again at once', { skip: namespaces ?? false }, () => {
+  const cases = [
+    {
+      engine: 'SQLite',
+      where: 'as pid 1 of a new pid namespace',
+      first: CONTAINER,
+      next: CONTAINER,
+    },
+    {
+      engine: 'PostgreSQL',
+      where: 'as pid 1 of a new pid namespace',
+      first: CONTAINER,
+      next: CONTAINER,
+    },
+    // Only the file lock can tell: the dead node's record names another host.
+    { engine: 'SQLite', where: 'on another host', first: CONTAINER_ELSEWHERE, next: [] },
+  ];
+  for (const { engine, where, first, next } of cases) {
+    const skip = engine === 'PostgreSQL' && TEST_DATABASE_URL === null;
+    test(
+      `${engine}: starts at once ${where}, and a second live node is still refused`,
+      { skip: skip && 'TEST_DATABASE_URL is not set' },
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tavlo-restart-'));
+        const database = engine === 'SQLite' ? null : await createPostgresDatabase();
+        const env = { DATABASE: database?.url ?? join(dir, 'shared.sqlite') };
+        try {
+          const crashed = await spawnServer(env, first);
+          crashed.kill('SIGKILL');
+          await crashed.exited;
+
+          const restarted = await spawnServer(env, next);
+          try {
+            assert.equal((await fetch(`${restarted.url}/healthz`)).status, 200);
+            const second = await runFailingStart(env);
+            assert.equal(second.code, 1);
+            assert.match(second.output, /cannot start: other nodes run on this database/);
+          } finally {
+            // unshare ignores SIGTERM while it waits for its child.
+            restarted.kill('SIGKILL');
+            await restarted.exited;
+          }
+        } finally {
+          await database?.drop();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
   }
 });
 
@@ -79,20 +150,6 @@ describe(
       };
       const e164 = `+${phoneNumber.replace(/\D/g, '')}`;
       return outbox.data.find((entry) => entry.phoneNumber === e164)?.code;
-    }
-
-    /** An installation on `node` whose push token is a messaging token, following `numbers`. */
-    async function installation(node: Node, deviceId: string, numbers: string[]) {
-      const token = await node.messagingToken(deviceId);
-      await node.post('/api/user/NewUserWithHistory', {
-        deviceId,
-        pushToken: token,
-        version: 'string',
-      });
-      for (const number of numbers) {
-        assert.equal(await node.addNumber(deviceId, number, await node.verify(number)), true);
-      }
-      return token;
     }
 
     test('every node reports its database and bus as reachable', async () => {
@@ -344,6 +401,51 @@ const OUTAGES: Outage[] = [
   },
 ];
 
+describe(
+  'nodes whose bus restarts',
+  {
+    skip:
+      TEST_DATABASE_URL === null
+        ? 'TEST_DATABASE_URL is not set'
+        : redisServer() === null
+          ? 'no redis-server here'
+          : false,
+  },
+  () => {
+    test('a push acknowledged while the bus was away reaches its client on another node once it is back', async () => {
+      const database = await createPostgresDatabase();
+      let redis = await startRedis();
+      const env = { DATABASE: database.url, BUS_URL: redis.url };
+      const keys = new Map<string, string>();
+      const [a, b] = await Promise.all([startNode(env, keys), startNode(env, keys)]);
+      try {
+        const number = '+44 7911 160001';
+        const token = await installation(a, 'bus-restart', [number]);
+        const client = await b.connect(token);
+        await redis.stop();
+        for (let i = 0; i < 3; i += 1) {
+          const status = i % 2 === 0 ? 'available' : 'unavailable';
+          assert.equal((await a.observe(number, status, T0 + i * 2000)).changed, true);
+        }
+        assert.equal(client.frames.length, 0, 'nothing can cross without the bus');
+        redis = await startRedis(redis.port);
+        await client.waitFor(3, 15_000);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual(
+          client.frames.map((frame) => frame.data.status),
+          ['available', 'unavailable', 'available'],
+          'each once, in order',
+        );
+        client.close();
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+        await redis.stop();
+        await database.drop();
+      }
+    });
+  },
+);
+
 for (const outage of OUTAGES) {
   describe(`a node whose ${outage.name} goes away`, { skip: outage.skip }, () => {
     test(`answers 503 at /healthz until the ${outage.name} is back`, async () => {
@@ -363,103 +465,4 @@ for (const outage of OUTAGES) {
       }
     });
   });
-}
-
-async function waitUntil(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address() as AddressInfo;
-      server.close(() => resolve(address.port));
-    });
-  });
-
-/** A Redis of this test's own, on a free loopback port (the one given, to come back). */
-async function startRedis(port?: number) {
-  const free = port ?? (await freePort());
-  const child = spawn(
-    'redis-server',
-    ['--port', String(free), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  const url = `redis://127.0.0.1:${free}`;
-  await waitUntil(
-    () =>
-      new Promise((resolve) => {
-        const socket = connect(free, '127.0.0.1', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.on('error', () => resolve(false));
-      }),
-  );
-  return {
-    url,
-    port: free,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
-}
-
-/** The newest installed PostgreSQL's server programs, or null. */
-function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root)
-    ? readdirSync(root)
-        .filter((version) => existsSync(join(root, version, 'bin', 'pg_ctl')))
-        .sort((x, y) => Number(x) - Number(y))
-    : [];
-  const newest = versions.at(-1);
-  return newest === undefined ? null : join(root, newest, 'bin');
-}
-
-/**
- * A PostgreSQL of this test's own, in a temporary folder on a free loopback port; it can be
- * stopped and started again there. As root its programs run as the postgres user, which they
- * demand.
- */
-async function startPostgres() {
-  const bin = postgresBin() as string;
-  const dir = mkdtempSync(join(tmpdir(), 'tavlo-postgres-'));
-  const data = join(dir, 'data');
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const { stdout } = await run('id', ['-u', 'postgres']);
-    chownSync(dir, Number(stdout.trim()), -1);
-  }
-  const program = (name: string, args: string[]) =>
-    asRoot
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, name), ...args])
-      : run(join(bin, name), args);
-  await program('initdb', ['-D', data, '-U', 'tavlo', '--auth=trust', '-E', 'UTF8']);
-  const port = await freePort();
-  const start = async () => {
-    await program('pg_ctl', [
-      ...['-D', data, '-l', join(dir, 'server.log'), '-w'],
-      ...['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start'],
-    ]);
-  };
-  const stop = async () => {
-    await program('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-  };
-  await start();
-  return {
-    url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
-    start,
-    stop,
-    async remove() {
-      await stop().catch(() => undefined);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { loadConfig } from '../src/config.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
 import { readMetrics } from './helpers/metrics.js';
 import {
@@ -401,8 +402,8 @@ const hasSystemdAnalyze = (() => {
     return false;
   }
 })();
-/** How long a node drains at SIGTERM before it gives up (src/main.ts). */
-const DRAIN_LIMIT_SECONDS = 10;
+/** How long a node may take at SIGTERM before it gives up: the drain, then 10 s (src/main.ts). */
+const STOP_LIMIT_SECONDS = loadConfig({}).shutdownDrainMs / 1000 + 10;
 
 describe(
   'the systemd unit of a node',
@@ -429,7 +430,7 @@ describe(
         assert.match(text, /^KillSignal=SIGTERM$/m);
         assert.match(text, /^Environment=PORT=%i /m);
         const stop = Number(/^TimeoutStopSec=(\d+)s$/m.exec(text)?.[1]);
-        assert.ok(stop > DRAIN_LIMIT_SECONDS, `TimeoutStopSec=${stop}s`);
+        assert.ok(stop > STOP_LIMIT_SECONDS, `TimeoutStopSec=${stop}s`);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

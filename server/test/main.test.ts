@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -7,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { refusalBody } from '../src/envelope.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
 
 const WATCHER = 'process-test-watcher-token';
@@ -81,6 +83,66 @@ describe('the service process', () => {
     server.kill('SIGTERM');
     assert.deepEqual(await server.exited, { code: 0, signal: null });
     assert.equal(await closed, 1001);
+  });
+
+  test('SIGTERM under load on kept-alive connections: every request reaching it is answered, none reset', async () => {
+    const server = await spawnServer({ DATABASE: ':memory:', SHUTDOWN_DRAIN_MS: '1500' });
+    const { port } = new URL(server.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 24 });
+    const seen = new Map<string, number>();
+    const count = (what: string) => seen.set(what, (seen.get(what) ?? 0) + 1);
+    let exited = false;
+    const once = () =>
+      new Promise<void>((resolve) => {
+        const request = http.get({ host: '127.0.0.1', port, path: '/healthz', agent }, (answer) => {
+          let body = '';
+          answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          answer.on('end', () => {
+            const refusal =
+              answer.statusCode === 503 &&
+              answer.headers.connection === 'close' &&
+              body ===
+                JSON.stringify(refusalBody('The service is shutting down; try again shortly.'));
+            count(
+              answer.statusCode === 200
+                ? '200'
+                : refusal
+                  ? '503 shutting down'
+                  : `${answer.statusCode} ${body}`,
+            );
+            resolve();
+          });
+        });
+        // A new connection refused, or reset in the backlog as the port closed, never reached
+        // the node; a kept-alive one that already carried an answer did.
+        request.on('error', (error: NodeJS.ErrnoException) => {
+          const closedPort =
+            !request.reusedSocket && (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET');
+          count(closedPort ? 'refused' : `${error.code} on a kept-alive connection`);
+          resolve();
+        });
+      });
+    const lanes = Array.from({ length: 24 }, async () => {
+      while (!exited) await once();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    server.kill('SIGTERM');
+    assert.deepEqual(await server.exited, { code: 0, signal: null });
+    exited = true;
+    await Promise.all(lanes);
+    agent.destroy();
+    const {
+      '200': served = 0,
+      '503 shutting down': refused = 0,
+      refused: _,
+      ...others
+    } = Object.fromEntries(seen);
+    assert.deepEqual(
+      others,
+      {},
+      'no reset of a kept-alive connection; nothing but 200, 503 and a closed port',
+    );
+    assert.ok(served > 0 && refused > 0, JSON.stringify(Object.fromEntries(seen)));
   });
 
   test('a setting that does not parse stops the start with a message naming it', async () => {

@@ -10,6 +10,11 @@ export interface Bus {
   ping(): Promise<void>;
   /** Both connections are up now. */
   ready(): boolean;
+  /**
+   * Calls `listener` each time a connection to Redis is back after it broke (the subscriptions
+   * renewed by then); `which` says whether it is the one that publishes or the one that listens.
+   */
+  onReturn(listener: (which: 'publisher' | 'subscriber') => void): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +46,11 @@ export async function connectBus(url: string, onError: (error: Error) => void): 
       await publisher.ping();
     },
     ready: () => publisher.isReady && subscriber.isReady,
+    onReturn(listener) {
+      // 'ready' after the first connect means a reconnect, with its subscriptions resent.
+      publisher.on('ready', () => listener('publisher'));
+      subscriber.on('ready', () => listener('subscriber'));
+    },
     async close() {
       await Promise.allSettled([subscriber.close(), publisher.close()]);
     },

@@ -27,6 +27,10 @@ export async function joinCluster(options: {
       if (!reported) log.error({ err: error }, 'the bus connection failed');
       reported = true;
     });
+    bus.onReturn(() => {
+      if (reported) log.warn('the bus is reachable again');
+      reported = false;
+    });
   }
   let membership;
   try {

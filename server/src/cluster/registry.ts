@@ -49,8 +49,12 @@ export async function joinRegistry(options: {
   const beat = async () => {
     const now = options.now();
     const others = await storage.heartbeat(self, now, now - STALE_MS);
-    // A process on this host that no longer exists left without saying so.
-    const gone = others.filter((node) => node.host === self.host && !alive(node.pid));
+    // A process on this host that no longer exists left without saying so; one that names
+    // this very pid is this process's predecessor (a container restarted under the same
+    // hostname and pid 1), since two live nodes cannot share a pid.
+    const gone = others.filter(
+      (node) => node.host === self.host && (node.pid === self.pid || !alive(node.pid)),
+    );
     for (const node of gone) await storage.removeNode(node.id);
     return others.filter((node) => !gone.includes(node));
   };

@@ -195,6 +195,8 @@ export interface MessagingOperations {
   queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;
   /** Removes and answers the token's kept messages not older than `oldest`, oldest first. */
   takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
+  /** Those of `tokens` that have kept messages. */
+  tokensWithQueuedPushes(tokens: string[]): Promise<string[]>;
   /** Drops kept messages older than `oldest`. */
   dropQueuedPushes(oldest: number): Promise<void>;
 }

@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import WebSocket from 'ws';
 
 import { spawnServer, type ServerProcess } from './process.js';
@@ -144,4 +146,18 @@ export async function startNode(
     },
   };
   return node;
+}
+
+/** An installation on `node` whose push token is a messaging token, following `numbers`. */
+export async function installation(node: Node, deviceId: string, numbers: string[]) {
+  const token = await node.messagingToken(deviceId);
+  await node.post('/api/user/NewUserWithHistory', {
+    deviceId,
+    pushToken: token,
+    version: 'string',
+  });
+  for (const number of numbers) {
+    assert.equal(await node.addNumber(deviceId, number, await node.verify(number)), true);
+  }
+  return token;
 }

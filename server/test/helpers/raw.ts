@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 export interface RawAnswer {
   status: number;
@@ -58,4 +58,70 @@ export async function rawRequest(
     body: bodyText === '' ? null : JSON.parse(bodyText),
     partsSent,
   };
+}
+
+/** What a server sent over a WebSocket, read by hand: text frames and the close code. */
+export interface RawWebSocket {
+  socket: Socket;
+  texts: string[];
+  closeCode: number | null;
+  /** Resolves when the server's close frame has arrived. */
+  closed: Promise<void>;
+}
+
+/**
+ * Opens a WebSocket with a bare TCP connection that reads nothing until told: after the
+ * handshake it is paused, as a client that stops reading is; `socket.resume()` reads on.
+ */
+export async function pausedWebSocket(url: string): Promise<RawWebSocket> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  socket.write(
+    `GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      'Sec-WebSocket-Version: 13\r\n\r\n',
+  );
+  let pending = Buffer.alloc(0);
+  let onClose = () => {};
+  const raw: RawWebSocket = {
+    socket,
+    texts: [],
+    closeCode: null,
+    closed: new Promise<void>((resolve) => (onClose = resolve)),
+  };
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('data', function handshake(chunk: Buffer) {
+      pending = Buffer.concat([pending, chunk]);
+      const end = pending.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      if (!pending.subarray(0, 12).toString().endsWith('101')) reject(new Error('no upgrade'));
+      socket.pause();
+      socket.off('data', handshake);
+      pending = pending.subarray(end + 4);
+      resolve();
+    });
+  });
+  // Server frames are unmasked: opcode, then a 7-bit length or 126/127 and a longer one.
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (pending.length < 2) return;
+      const opcode = (pending[0] as number) & 0x0f;
+      let length = (pending[1] as number) & 0x7f;
+      let start = 2;
+      if (length === 126) [length, start] = [pending.readUInt16BE(2), 4];
+      else if (length === 127) [length, start] = [Number(pending.readBigUInt64BE(2)), 10];
+      if (pending.length < start + length) return;
+      const payload = pending.subarray(start, start + length);
+      pending = pending.subarray(start + length);
+      if (opcode === 1) raw.texts.push(payload.toString('utf8'));
+      if (opcode === 8) {
+        raw.closeCode = payload.readUInt16BE(0);
+        socket.end();
+        onClose();
+      }
+    }
+  });
+  return raw;
 }

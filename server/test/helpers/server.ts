@@ -42,6 +42,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps
     logLevel: 'silent',
     verifyMaxStartsPerAddress: 1000,
     verifyMaxStartsPerNumber: 1000,
+    shutdownDrainMs: 0,
     ...overrides,
   });
   const app = await buildApp(config, deps);

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import WebSocket from 'ws';
+import Fastify from 'fastify';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Config } from '../../src/config.js';
+import { createMessagingHub, TOO_FAR_BEHIND } from '../../src/platform/messaging/hub.js';
+import { openStorage } from '../../src/storage/index.js';
+import { pausedWebSocket } from '../helpers/raw.js';
 import { manualClock, messagingSecret, startServer, type TestServer } from '../helpers/server.js';
 
 describe('messaging stand-in', () => {
@@ -249,3 +257,94 @@ describe('messaging registration proves the installation', () => {
     }
   });
 });
+
+describe('a messaging socket whose client stops reading', () => {
+  test('is closed with "connect again" once it holds too much unsent, and its client misses nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-hub-'));
+    const storage = await openStorage(join(dir, 'tavlo.sqlite'));
+    const cap = 256 * 1024;
+    const hub = createMessagingHub({
+      storage,
+      log: Fastify({ logger: { level: 'silent' } }).log,
+      now: Date.now,
+      maxQueued: 10_000,
+      maxAgeMs: 60_000,
+      maxSocketsPerToken: 5,
+      maxBufferedBytes: cap,
+    });
+    const held: WebSocket[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (socket, request) => {
+      held.push(socket);
+      void hub.attach(
+        new URL(request.url ?? '', 'http://x').searchParams.get('token') ?? '',
+        socket,
+      );
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/?token=`;
+    try {
+      const token = await hub.register('slow-reader', messagingSecret('slow-reader'));
+      const slow = await pausedWebSocket(url + token);
+      await waitUntilHeld(held, 1);
+      // Far more than the kernel's buffers on both ends and the cap together.
+      const name = 'n'.repeat(32 * 1024);
+      let mostUnsent = 0;
+      for (let i = 0; i < 600; i += 1) {
+        await hub.send(token, {
+          status: 'available',
+          name,
+          phoneNumber: String(i),
+          duration: '0',
+          date: '',
+        });
+        mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
+      }
+      assert.equal(held[0]!.readyState, held[0]!.CLOSING, 'closed while its client reads nothing');
+      assert.ok(mostUnsent <= cap, `${mostUnsent} bytes unsent`);
+
+      slow.socket.resume();
+      await slow.closed;
+      assert.equal(slow.closeCode, TOO_FAR_BEHIND);
+      // As the app does: connect again whenever told to.
+      const later: string[] = [];
+      let again: WebSocket;
+      const reconnect = () => {
+        again = new WebSocket(url + token);
+        again.on('message', (raw) => later.push(String(raw)));
+        again.once('close', (code) => code === TOO_FAR_BEHIND && reconnect());
+      };
+      reconnect();
+      const numbers = () =>
+        [...slow.texts, ...later].map(
+          (text) => (JSON.parse(text) as { data: { phoneNumber: string } }).data.phoneNumber,
+        );
+      await waitFor(() => numbers().length >= 600);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        numbers()
+          .map(Number)
+          .sort((x, y) => x - y),
+        Array.from({ length: 600 }, (_, i) => i),
+        'each once',
+      );
+      assert.ok(slow.texts.length > 0 && later.length > 0);
+      again!.removeAllListeners('close');
+      again!.terminate();
+    } finally {
+      wss.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const waitUntilHeld = (held: WebSocket[], count: number) => waitFor(() => held.length >= count);

@@ -440,7 +440,12 @@ const CASES: Case[] = [
     async run({ nodes: [a, b] }) {
       for (let i = 0; i < 5; i += 1) await a.queuePush('t', `m${i}`, NOW + i, 3, NOW);
       await b.queuePush('other', 'x', NOW, 3, NOW);
+      assert.deepEqual((await b.tokensWithQueuedPushes(['t', 'none', 'other'])).sort(), [
+        'other',
+        't',
+      ]);
       assert.deepEqual(await b.takeQueuedPushes('t', NOW), ['m2', 'm3', 'm4']);
+      assert.deepEqual(await a.tokensWithQueuedPushes(['t', 'none']), []);
       assert.deepEqual(await a.takeQueuedPushes('t', NOW), []);
       await a.dropQueuedPushes(NOW + 1);
       assert.deepEqual(await a.takeQueuedPushes('other', 0), []);

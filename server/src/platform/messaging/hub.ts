@@ -20,6 +20,8 @@ export interface HubOptions {
   maxAgeMs: number;
   /** Open sockets per token; a new one beyond it closes the oldest. */
   maxSocketsPerToken: number;
+  /** Unsent bytes one socket may hold; a message beyond them closes it and is kept instead. */
+  maxBufferedBytes: number;
   onOutcome?: (outcome: PushOutcome) => void;
 }
 
@@ -28,6 +30,8 @@ export type MessagingHub = ReturnType<typeof createMessagingHub>;
 const channelOf = (token: string) => `tavlo:push:${token}`;
 /** Sent after a message was kept, for a node whose socket connected meanwhile. */
 const DRAIN = '!drain';
+/** Tells the client to connect again: it fell too far behind, and what it missed is kept. */
+export const TOO_FAR_BEHIND = 1013;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -42,21 +46,67 @@ export function createMessagingHub(options: HubOptions) {
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
   const shared = options.bus ?? null;
 
-  const handOut = async (token: string) => {
-    const frames = await storage.takeQueuedPushes(token, oldest());
-    const open = openSockets(token);
-    if (open.length === 0) {
-      // The sockets went while the messages were taken: keep them for the next one.
-      for (const frame of frames) {
-        await storage.queuePush(token, frame, now(), options.maxQueued, oldest());
-      }
-      return;
+  // Frames handed to a socket and not yet written out to the network, oldest first: kept
+  // again if the socket closes before they are.
+  const unsent = new WeakMap<WebSocket, string[]>();
+
+  /** Sends unless the socket holds too much unsent already; then closes it and answers false. */
+  const deliver = (socket: WebSocket, frame: string): boolean => {
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > options.maxBufferedBytes) {
+      log.info(
+        { unsentBytes: socket.bufferedAmount },
+        'a messaging socket fell too far behind: closed, its messages kept for its next connection',
+      );
+      socket.close(TOO_FAR_BEHIND, 'too far behind; connect again');
+      return false;
     }
-    for (const frame of frames) for (const socket of open) socket.send(frame);
+    let frames = unsent.get(socket);
+    if (!frames) {
+      frames = [];
+      unsent.set(socket, frames);
+    }
+    frames.push(frame);
+    socket.send(frame, (error) => {
+      if (error) return;
+      // Written in order, so the first one is this one.
+      frames.shift();
+      if (frames.length === 0 && unsent.get(socket) === frames) unsent.delete(socket);
+    });
+    return true;
   };
 
-  /** Answers how many nodes other than this one hold a socket of the token. */
-  const publish = async (token: string, message: string): Promise<number> => {
+  /** Sends to the token's open sockets here; answers whether one took it. */
+  const sendAll = (token: string, frame: string): boolean => {
+    let sent = false;
+    for (const socket of openSockets(token)) sent = deliver(socket, frame) || sent;
+    return sent;
+  };
+
+  /** Keeps `frames` for the token, before what was kept for it since. */
+  const keep = (token: string, frames: string[]) =>
+    storage.transaction(async (tx) => {
+      const later = await tx.takeQueuedPushes(token, oldest());
+      for (const frame of [...frames, ...later]) {
+        await tx.queuePush(token, frame, now(), options.maxQueued, oldest());
+      }
+    });
+
+  const handOut = async (token: string) => {
+    const frames = await storage.takeQueuedPushes(token, oldest());
+    if (frames.length === 0) return;
+    // A socket that fell behind closes itself; what it did not get waits for the next one,
+    // as do messages whose sockets went while they were taken.
+    const taken = frames.findIndex((frame) => !sendAll(token, frame));
+    if (taken !== -1) await keep(token, frames.slice(taken));
+  };
+
+  let busAway = false;
+  /**
+   * Publishes to the nodes that hold a socket of the token; answers how many other than this
+   * one got it, or null while the bus is out of reach.
+   */
+  const publish = async (token: string, message: string): Promise<number | null> => {
     if (!shared) return 0;
     try {
       // Our own subscription hears it too and ignores it.
@@ -65,10 +115,38 @@ export function createMessagingHub(options: HubOptions) {
         (sockets.has(token) ? 1 : 0)
       );
     } catch (error) {
-      log.warn({ err: error }, 'the bus is unreachable: the push is kept in the database');
-      return 0;
+      if (!busAway)
+        log.warn({ err: error }, 'the bus is unreachable: pushes are kept in the database');
+      busAway = true;
+      return null;
     }
   };
+
+  // Tokens whose messages were kept while the bus was away, so that no node heard of them.
+  const unannounced = new Set<string>();
+  const announce = async (token: string) => {
+    if ((await publish(token, DRAIN)) === null) unannounced.add(token);
+  };
+
+  shared?.bus.onReturn((which) => {
+    if (which === 'publisher') busAway = false;
+    const work =
+      which === 'publisher'
+        ? // Other nodes may hold the sockets of what this one kept meanwhile.
+          Promise.all(
+            [...unannounced].map((token) => {
+              unannounced.delete(token);
+              return announce(token);
+            }),
+          )
+        : // What others kept while this node could not hear them is for the sockets it holds.
+          storage
+            .tokensWithQueuedPushes([...sockets.keys()])
+            .then((tokens) => Promise.all(tokens.map(handOut)));
+    work.catch((error: unknown) =>
+      log.warn({ err: error }, 'handing out kept messages after the bus returned failed'),
+    );
+  });
 
   const onBusMessage = (token: string) => (message: string) => {
     const space = message.indexOf(' ');
@@ -78,7 +156,13 @@ export function createMessagingHub(options: HubOptions) {
       handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
       return;
     }
-    for (const socket of openSockets(token)) socket.send(body);
+    // The publisher counted this node in, so it kept nothing: a socket that just fell behind
+    // leaves the message to the queue.
+    if (sendAll(token, body)) return;
+    storage
+      .queuePush(token, body, now(), options.maxQueued, oldest())
+      .then(() => announce(token))
+      .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
   };
 
   const hub = {
@@ -114,10 +198,9 @@ export function createMessagingHub(options: HubOptions) {
       // A socket connects only with a token this service issued, so one that holds a socket
       // here or elsewhere needs no look-up; nobody subscribes to the channel of another.
       const frame = JSON.stringify({ messageId: randomUUID(), data });
-      const open = openSockets(pushToken);
-      for (const socket of open) socket.send(frame);
+      const sent = sendAll(pushToken, frame);
       const elsewhere = await publish(pushToken, frame);
-      if (open.length > 0 || elsewhere > 0) {
+      if (sent || (elsewhere ?? 0) > 0) {
         counted('delivered');
         return;
       }
@@ -128,7 +211,7 @@ export function createMessagingHub(options: HubOptions) {
       }
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
       counted('queued');
-      await publish(pushToken, DRAIN);
+      await announce(pushToken);
     },
 
     /** Holds the socket for its token and hands it what was kept while none was connected. */
@@ -151,6 +234,11 @@ export function createMessagingHub(options: HubOptions) {
           sockets.delete(token);
           shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
         }
+        const left = unsent.get(socket) ?? [];
+        if (left.length === 0) return;
+        keep(token, left)
+          .then(() => (sockets.has(token) ? handOut(token) : announce(token)))
+          .catch((error: unknown) => log.warn({ err: error }, 'keeping unsent messages failed'));
       });
       // Subscribed before the kept messages are taken, so none falls between the two.
       if (shared && set.size === 1)

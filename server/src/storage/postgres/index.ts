@@ -1,6 +1,12 @@
 import pg from 'pg';
 
-import { isTransientConflict, SchemaTooNewError, type Operations, type Storage } from '../types.js';
+import {
+  isTransientConflict,
+  SchemaTooNewError,
+  StorageUnavailable,
+  type Operations,
+  type Storage,
+} from '../types.js';
 import { pgCluster } from './cluster.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
@@ -8,6 +14,7 @@ import type { PgSession } from './session.js';
 import { pgPush } from './push.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
+import { mapErrors } from '../wrap.js';
 
 /** Nodes starting at once take turns at the migrations under this advisory lock. */
 const MIGRATION_LOCK = 7_310_000;
@@ -31,7 +38,40 @@ const operationsOn = (session: PgSession) => ({
   ...pgCluster(session),
 });
 
-async function migrate(client: pg.PoolClient): Promise<void> {
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest wait for a connection, a new one or a free one of the pool. */
+  connectTimeoutMs: number;
+  /** Longest wait for one statement's answer. */
+  queryTimeoutMs: number;
+}
+
+// Node's codes for a server out of reach, and SQLSTATEs of a server that cannot serve now:
+// connection exceptions (class 08), shutting down or starting up, out of connection slots.
+const CANNOT_SERVE = new Set([
+  ...['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'],
+  ...['ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED', '57P01', '57P02', '57P03', '53300'],
+]);
+/** What pg says when a connection broke or was never made. */
+const BROKEN = /^Connection terminated|is not queryable/;
+// "Query read timeout", "timeout exceeded when trying to connect", "… connection timeout".
+const TIMED_OUT = /timeout/i;
+
+/** The storage's error for a PostgreSQL that is out of reach or too slow; others as they are. */
+function asUnavailable(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof StorageUnavailable) return error;
+  const code = String((error as { code?: unknown }).code ?? '');
+  // statement_timeout cancelled it, or we gave up waiting.
+  if (code === '57014' || TIMED_OUT.test(error.message)) {
+    return new StorageUnavailable('The database did not answer in time.', { cause: error });
+  }
+  if (CANNOT_SERVE.has(code) || code.startsWith('08') || BROKEN.test(error.message)) {
+    return new StorageUnavailable('The database is not reachable.', { cause: error });
+  }
+  return error;
+}
+
+async function migrate(client: pg.Client): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -57,24 +97,41 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   }
 }
 
-/** PostgreSQL behind the storage interface, through a pool of `poolSize` connections. */
-export async function openPostgresStorage(url: string, poolSize: number): Promise<Storage> {
-  // The planner overrates the insights joins by orders of magnitude, and compiling them with
-  // JIT then costs far more than running them; this service's queries are all short.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c jit=off' });
+/**
+ * PostgreSQL behind the storage interface, through a pool of `poolSize` connections. Every
+ * statement has a time budget: the server cancels one that runs past `queryTimeoutMs`, and we
+ * stop waiting for a server that does not answer at all (stopped, frozen, cut off) a little
+ * later and drop that connection. Either way, and when the server is out of reach, the
+ * operation fails with `StorageUnavailable`.
+ */
+export async function openPostgresStorage(url: string, options: PostgresOptions): Promise<Storage> {
+  const { poolSize, connectTimeoutMs, queryTimeoutMs } = options;
+  // Migrations may take long on a large database: only the connection has a budget.
+  const migrator = new pg.Client({
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+  });
+  try {
+    await migrator.connect();
+    await migrate(migrator);
+  } finally {
+    await migrator.end().catch(() => undefined);
+  }
+
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // The server's own limit answers first while it runs; ours covers one that does not.
+    query_timeout: queryTimeoutMs + 1000,
+    // The planner overrates the insights joins by orders of magnitude, and compiling them with
+    // JIT then costs far more than running them; this service's queries are all short.
+    options: `-c jit=off -c statement_timeout=${queryTimeoutMs}`,
+  });
   // An idle connection that breaks is dropped by the pool; without a listener it would throw.
   pool.on('error', () => undefined);
-  try {
-    const client = await pool.connect();
-    try {
-      await migrate(client);
-    } finally {
-      client.release();
-    }
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
 
   const sessionOf = (client: pg.PoolClient): PgSession => {
     const session: PgSession = {
@@ -118,7 +175,10 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        // A connection that broke or did not answer is dropped; the server rolls back what
+        // it began there once it notices.
+        if (asUnavailable(error) !== error) broken = true;
+        else await client.query('ROLLBACK').catch(() => (broken = true));
         if (!isTransientConflict(error) || attempt === ATTEMPTS) throw error;
       } finally {
         client.release(broken);
@@ -131,7 +191,7 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
     query: async (sql, params) => (await pool.query(sql, params)).rows,
     atomic: (work) => inTransaction((client) => work(sessionOf(client))),
   };
-  return {
+  const storage: Storage = {
     engine: 'postgres',
     concurrency: poolSize,
     ...operationsOn(root),
@@ -146,4 +206,5 @@ export async function openPostgresStorage(url: string, poolSize: number): Promis
     }),
     close: () => pool.end(),
   };
+  return mapErrors(storage, asUnavailable);
 }

@@ -59,6 +59,15 @@ export function pgMessaging(db: PgSession): MessagingOperations {
         .map((row) => row.frame);
     },
 
+    tokensWithQueuedPushes: async (tokens) =>
+      (
+        await db.query<{ token: string }>(
+          `SELECT given.token FROM unnest($1::text[]) AS given (token)
+           WHERE EXISTS (SELECT 1 FROM push_queue kept WHERE kept.token = given.token)`,
+          [tokens],
+        )
+      ).map((row) => row.token),
+
     dropQueuedPushes: async (oldest) => {
       await db.query('DELETE FROM push_queue WHERE queued_at < $1', [oldest]);
     },

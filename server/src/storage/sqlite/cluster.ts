@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type { ClusterOperations, NodeRecord } from '../types.js';
+import type { ProcessLock } from './processLock.js';
 
 interface NodeRow {
   id: string;
@@ -10,9 +11,12 @@ interface NodeRow {
   heartbeat_at: number;
 }
 
-export function sqliteCluster(db: Database): ClusterOperations {
+export function sqliteCluster(db: Database, lock: ProcessLock): ClusterOperations {
   const q = {
     dropStale: db.prepare<[number]>('DELETE FROM nodes WHERE heartbeat_at < ?'),
+    dropOtherProcesses: db.prepare<[string]>(
+      'DELETE FROM nodes WHERE id NOT IN (SELECT value FROM json_each(?))',
+    ),
     upsert: db.prepare<[string, string, number, number, number]>(
       `INSERT INTO nodes (id, host, pid, bus, heartbeat_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET heartbeat_at = excluded.heartbeat_at, bus = excluded.bus`,
@@ -31,6 +35,10 @@ export function sqliteCluster(db: Database): ClusterOperations {
   const heartbeat = db.transaction(
     (node: Omit<NodeRecord, 'heartbeatAt'>, now: number, staleBefore: number) => {
       q.dropStale.run(staleBefore);
+      // Inside the write lock, so that two processes starting at once cannot both find
+      // themselves alone.
+      lock.nodes.add(node.id);
+      if (lock.othersAlive() === false) q.dropOtherProcesses.run(JSON.stringify([...lock.nodes]));
       q.upsert.run(node.id, node.host, node.pid, node.bus ? 1 : 0, now);
       return q.others.all(node.id).map((row): NodeRecord => ({
         id: row.id,
@@ -44,9 +52,10 @@ export function sqliteCluster(db: Database): ClusterOperations {
 
   return {
     async heartbeat(node, now, staleBefore) {
-      return heartbeat(node, now, staleBefore);
+      return heartbeat.immediate(node, now, staleBefore);
     },
     async removeNode(id) {
+      lock.nodes.delete(id);
       q.remove.run(id);
     },
     async takeLease(name, holder, now, until) {

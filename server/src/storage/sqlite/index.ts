@@ -7,6 +7,7 @@ import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
 import { sqliteCluster } from './cluster.js';
 import { sqliteMessaging } from './messaging.js';
+import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
@@ -98,14 +99,13 @@ interface Connection {
   inside: Operations;
 }
 
-function connect(path: string, mustExist: boolean): Connection {
-  const db = openSqliteDatabase(path, { mustExist });
+function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),
-    ...sqliteCluster(db),
+    ...sqliteCluster(db, lock),
   };
   let savepoints = 0;
   const inside: Operations = {
@@ -144,7 +144,9 @@ function connect(path: string, mustExist: boolean): Connection {
  * the file cannot be written fail the same way and succeed again once it can.
  */
 export function openSqliteStorage(path: string): Storage {
-  let current: Connection | null = connect(path, false);
+  const first = openSqliteDatabase(path);
+  const lock = createProcessLock(path);
+  let current: Connection | null = connectionTo(first, path, lock);
   const serial = createSerialQueue();
 
   const close = () => {
@@ -178,7 +180,7 @@ export function openSqliteStorage(path: string): Storage {
     abandon();
     if (fileAt(path) === null) throw new StorageUnavailable(MISSING);
     try {
-      current = connect(path, true);
+      current = connectionTo(openSqliteDatabase(path, { mustExist: true }), path, lock);
     } catch (cause) {
       throw new StorageUnavailable('The database file cannot be opened.', { cause });
     }
@@ -249,6 +251,10 @@ export function openSqliteStorage(path: string): Storage {
       const pending = serial.pending();
       return { size: 1, inUse: Math.min(1, pending), waiting: Math.max(0, pending - 1) };
     },
-    close: () => serial(async () => close()),
+    close: () =>
+      serial(async () => {
+        close();
+        lock.release();
+      }),
   };
 }

@@ -29,6 +29,12 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       `DELETE FROM push_queue WHERE token = ? AND queued_at >= ? RETURNING id, frame`,
     ),
     dropToken: db.prepare<[string]>('DELETE FROM push_queue WHERE token = ?'),
+    queuedTokens: db
+      .prepare<[string], string>(
+        `SELECT value FROM json_each(?)
+         WHERE EXISTS (SELECT 1 FROM push_queue WHERE token = value)`,
+      )
+      .pluck(),
     dropOld: db.prepare<[number]>('DELETE FROM push_queue WHERE queued_at < ?'),
   };
 
@@ -69,6 +75,9 @@ export function sqliteMessaging(db: Database): MessagingOperations {
     },
     async takeQueuedPushes(token, oldest) {
       return take(token, oldest);
+    },
+    async tokensWithQueuedPushes(tokens) {
+      return q.queuedTokens.all(JSON.stringify(tokens));
     },
     async dropQueuedPushes(oldest) {
       q.dropOld.run(oldest);
