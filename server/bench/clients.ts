@@ -6,6 +6,8 @@ interface Start {
   /** Nodes to connect to; the clients are spread over them in turn. */
   urls: string[];
   tokens: string[];
+  /** Loopback address the sockets connect from, so that no one address runs out of ports. */
+  localAddress: string;
 }
 
 let received = 0;
@@ -18,21 +20,28 @@ const send = (message: unknown) => {
 
 const BATCH = 500;
 
-async function connect({ urls, tokens }: Start): Promise<void> {
+async function connect({ urls, tokens, localAddress }: Start): Promise<void> {
   for (let first = 0; first < tokens.length; first += BATCH) {
-    await connectBatch(urls, tokens.slice(first, first + BATCH), first);
+    await connectBatch(urls, tokens.slice(first, first + BATCH), first, localAddress);
   }
   setInterval(() => send({ received }), 10);
   send('connected');
 }
 
-async function connectBatch(urls: string[], tokens: string[], offset: number): Promise<void> {
+async function connectBatch(
+  urls: string[],
+  tokens: string[],
+  offset: number,
+  localAddress: string,
+): Promise<void> {
   await Promise.all(
     tokens.map(
       (token, i) =>
         new Promise<void>((resolve, reject) => {
           const url = urls[(offset + i) % urls.length];
-          const socket = new WebSocket(`${url}/platform/messaging/connect?token=${token}`);
+          const socket = new WebSocket(`${url}/platform/messaging/connect?token=${token}`, {
+            localAddress,
+          });
           sockets.push(socket);
           socket.on('message', (raw) => {
             received += 1;

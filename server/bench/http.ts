@@ -64,43 +64,84 @@ export async function ok(
   return JSON.parse(answer.body).data;
 }
 
+/** The observations the lanes send: round after round over all numbers, each number's in order. */
+function laneObservations(
+  numbers: string[],
+  lanes: number,
+  lane: number,
+  total: number,
+  startAt: number,
+) {
+  const observations: { phoneNumber: string; status: string; at: number }[] = [];
+  for (let k = 0; k < total; k += 1) {
+    const index = k % numbers.length;
+    if (index % lanes !== lane) continue;
+    const round = Math.floor(k / numbers.length);
+    // Distinct millisecond per observation, increasing per number.
+    const at = startAt + round * 2000 + index;
+    observations.push({
+      phoneNumber: numbers[index] as string,
+      status: round % 2 === 0 ? 'available' : 'unavailable',
+      at,
+    });
+  }
+  return observations;
+}
+
 /**
- * Sends `total` observations, round after round over all numbers, so that every lane count
- * sends the same ones. Each lane owns its numbers, so its observations of a number arrive in
- * order.
+ * Sends `total` observations, one request each (or `batch` per request), round after round over
+ * all numbers, so that every lane count sends the same ones. Each lane owns its numbers, so its
+ * observations of a number arrive in order.
  */
 export async function ingest(
   numbers: string[],
   lanes: number,
   total: number,
   startAt: number,
-  options: { onSend?: (at: number) => void; laneIds?: number[] } = {},
+  options: { onSend?: (at: number) => void; laneIds?: number[]; batch?: number } = {},
 ): Promise<number> {
-  const { onSend } = options;
+  const { onSend, batch = 1 } = options;
   const laneIds = options.laneIds ?? Array.from({ length: lanes }, (_, lane) => lane);
+  const headers = { Authorization: `Bearer ${WATCHER_TOKEN}` };
+  const wire = ({
+    phoneNumber,
+    status,
+    at,
+  }: {
+    phoneNumber: string;
+    status: string;
+    at: number;
+  }) => ({
+    phoneNumber,
+    status,
+    at: new Date(at).toISOString(),
+  });
   let changed = 0;
   await Promise.all(
     laneIds.map(async (lane) => {
       const base = bases[lane % bases.length];
-      for (let k = 0; k < total; k += 1) {
-        const index = k % numbers.length;
-        if (index % lanes !== lane) continue;
-        const round = Math.floor(k / numbers.length);
-        // Distinct millisecond per observation, increasing per number.
-        const at = startAt + round * 2000 + index;
-        onSend?.(at);
-        const data = (await ok(
+      const observations = laneObservations(numbers, lanes, lane, total, startAt);
+      for (let first = 0; first < observations.length; first += batch) {
+        const part = observations.slice(first, first + batch);
+        for (const { at } of part) onSend?.(at);
+        if (batch === 1) {
+          const data = (await ok('POST', '/api/presence', wire(part[0]!), headers, base)) as {
+            changed: boolean;
+          };
+          if (data.changed) changed += 1;
+          continue;
+        }
+        const { results } = (await ok(
           'POST',
-          '/api/presence',
-          {
-            phoneNumber: numbers[index],
-            status: round % 2 === 0 ? 'available' : 'unavailable',
-            at: new Date(at).toISOString(),
-          },
-          { Authorization: `Bearer ${WATCHER_TOKEN}` },
+          '/api/presence/batch',
+          { observations: part.map(wire) },
+          headers,
           base,
-        )) as { changed: boolean };
-        if (data.changed) changed += 1;
+        )) as { results: { changed?: boolean; error?: { message: string } }[] };
+        for (const result of results) {
+          if (result.error) throw new Error(`refused: ${result.error.message}`);
+          if (result.changed) changed += 1;
+        }
       }
     }),
   );

@@ -8,11 +8,16 @@ interface Job {
   total: number;
   startAt: number;
   laneIds: number[];
+  /** Observations per request. */
+  batch: number;
 }
 
 process.once('message', (job: Job) => {
   useBase(...job.bases);
-  ingest(job.numbers, job.lanes, job.total, job.startAt, { laneIds: job.laneIds }).then(
+  ingest(job.numbers, job.lanes, job.total, job.startAt, {
+    laneIds: job.laneIds,
+    batch: job.batch,
+  }).then(
     (changed) => {
       process.send?.({ changed }, () => {
         agent.destroy();

@@ -1,21 +1,25 @@
 // Benchmarks of the backend on loopback, printed in one run:
 //   1. a 1000-row GetHistoriesByDate page out of 1,000,000 stored sessions, against GET /healthz;
-//   2. presence ingestion throughput with push fan-out to connected WebSocket clients;
-//   3. ingestion-to-WebSocket delivery latency with 10,000 connected clients;
+//   2. presence ingestion throughput with push fan-out to connected WebSocket clients (10,000 on
+//      one node, 18,000 per node on several), one observation per request and then in batches,
+//      while the page of 1. is timed again; each node's memory per idle connection;
+//   3. ingestion-to-WebSocket delivery latency with those clients connected;
 //   4. insights (stats, overlap) for 30 days of numbers with 100,000 sessions each.
 // `--nodes N` (N > 1) runs the same after the one-node SQLite run on N nodes sharing PostgreSQL
 // and Redis, and prints both side by side. Those servers come from TEST_DATABASE_URL and
 // TEST_BUS_URL, or are started for the run by .ci/test-databases.sh.
 // `--only page,insights,ingestion` runs just those parts (ingestion brings delivery latency).
 // The services run as their own processes (src/main.ts); this process is the load generator.
+// BENCH_CPU_PROFILE=<folder> writes CPU profiles of each service's ingestion phases there.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { digestOf } from '../src/secrets.js';
 import { openStorage } from '../src/storage/index.js';
@@ -25,14 +29,21 @@ import { agent, baseUrls, call, ingest, ok, useBase, WATCHER_TOKEN } from './htt
 
 const SESSIONS = 1_000_000;
 const PAGE_RUNS = 500;
-const CLIENTS = 10_000;
+const CLIENTS_ALONE = 10_000;
+const CLIENTS_PER_NODE = 18_000;
 const FOLLOWERS = 2;
-const NUMBERS = CLIENTS / FOLLOWERS;
-const CLIENT_PROCESSES = 2;
+/** A process may hold 20,000 open files here; each client process stays well below. */
+const SOCKETS_PER_CLIENT_PROCESS = 9_000;
 const SETUP_CONCURRENCY = 32;
 const INGEST_OBSERVATIONS = 40_000;
 /** Requests in flight at each node: one node is busy with them, more would only queue. */
 const INGEST_LANES_PER_NODE = 64;
+const BATCH_SIZE = 500;
+const BATCH_OBSERVATIONS = 200_000;
+/** Pages asked for while the batches run: one per this many ms. */
+const BUSY_PAGE_INTERVAL_MS = 20;
+/** Batches in flight at each node. */
+const BATCH_LANES_PER_NODE = 4;
 const LOAD_PROCESSES_PER_NODE = 2;
 const MIN_LOAD_PROCESSES = 4;
 const LATENCY_OBSERVATIONS = 2000;
@@ -55,8 +66,16 @@ interface Figures {
   pageMedian: number;
   pageP99: number;
   healthMedian: number;
+  clients: number;
+  bytesPerConnection: number[];
+  baseRss: number[];
   ingestPerSecond: number;
+  batchPerSecond: number;
+  busyPageMedian: number;
+  busyPageP99: number;
+  writeFloor: number;
   delivered: string;
+  batchDelivered: string;
   latencyP50: number;
   latencyP99: number;
   statsMedian: number;
@@ -182,10 +201,15 @@ async function seedPostgres(url: string): Promise<void> {
   }
 }
 
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of each service there.
-  const profile = process.env.BENCH_CPU_PROFILE;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+interface Service {
+  child: ChildProcess;
+  url: string;
+  /** The node's inspector, through which its memory is read after a garbage collection. */
+  inspector: string;
+}
+
+function startService(env: Record<string, string>): Promise<Service> {
+  const flags = ['--inspect=127.0.0.1:0'];
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -202,60 +226,160 @@ function startService(env: Record<string, string>): Promise<{ child: ChildProces
       MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let output = '';
+    let inspector = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      inspector ||= /Debugger listening on (ws:\/\/\S+)/.exec(text)?.[1] ?? '';
+      if (!/Debugger (listening|ending|attached)|For help, see/.test(text))
+        process.stderr.write(text);
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
+      if (match?.[1]) resolve({ child, url: match[1], inspector });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
 }
 
-async function pageBenchmark(): Promise<Pick<Figures, 'pageMedian' | 'pageP99' | 'healthMedian'>> {
-  const body = (offsetDays: number) => {
-    const end = new Date(Date.now() - offsetDays * 86_400_000);
-    const start = new Date(end.getTime() - 2 * 86_400_000);
-    const text = (d: Date) => d.toISOString().replace('T', ' ').replace('Z', '');
-    return {
-      phoneNumber: PAGE_NUMBER,
-      startDate: text(start),
-      endDate: text(end),
-      startHour: 0,
-      endHour: 0,
-      start: 0,
-      pageLimit: 1000,
-      timeZone: 0.0,
-    };
-  };
+/** A session with a node's inspector. */
+async function inspect(url: string) {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let id = 0;
+  const ask = (method: string, params: object = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      id += 1;
+      const mine = id;
+      const onMessage = (raw: WebSocket.RawData) => {
+        const message = JSON.parse(String(raw)) as { id?: number; result?: object };
+        if (message.id !== mine) return;
+        socket.off('message', onMessage);
+        resolve((message.result ?? {}) as Record<string, unknown>);
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id: mine, method, params }));
+    });
+  return { ask, close: () => socket.close() };
+}
+
+/** A node's resident memory in bytes, read right after a full garbage collection. */
+async function rssAfterGc(inspector: string): Promise<number> {
+  const session = await inspect(inspector);
+  await session.ask('HeapProfiler.collectGarbage');
+  await session.ask('HeapProfiler.collectGarbage');
+  const { result } = (await session.ask('Runtime.evaluate', {
+    expression: 'process.memoryUsage().rss',
+    returnByValue: true,
+  })) as { result?: { value?: unknown } };
+  session.close();
+  return Number(result?.value);
+}
+
+/**
+ * Runs `work` while each node records a CPU profile, written to BENCH_CPU_PROFILE as
+ * `<phase>-node<N>.cpuprofile`; without the setting it only runs `work`.
+ */
+async function profiled<T>(services: Service[], phase: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  if (!folder) return work();
+  const sessions = await Promise.all(services.map(({ inspector }) => inspect(inspector)));
+  for (const session of sessions) {
+    await session.ask('Profiler.enable');
+    await session.ask('Profiler.start');
+  }
+  try {
+    return await work();
+  } finally {
+    mkdirSync(folder, { recursive: true });
+    for (const [i, session] of sessions.entries()) {
+      const { profile } = await session.ask('Profiler.stop');
+      writeFileSync(join(folder, `${phase}-node${i + 1}.cpuprofile`), JSON.stringify(profile));
+      session.close();
+    }
+  }
+}
+
+/**
+ * Times the 1000-row page `runs` times back to back, in turn over the nodes; or, with `until`,
+ * one every BUSY_PAGE_INTERVAL_MS until it settles, as readers would while a burst goes on.
+ */
+async function timePages(runs: number, until?: Promise<unknown>): Promise<number[]> {
   const headers = { User: 'bench-page', 'Installation-Key': PAGE_KEY };
   const nodes = baseUrls();
-  let turn = 0;
-  // Requests go to the nodes in turn, as a load balancer without stickiness sends them.
-  const next = () => nodes[(turn += 1) % nodes.length];
-  const timed = async (run: () => Promise<unknown>) => {
-    const times: number[] = [];
-    for (let i = 0; i < PAGE_RUNS; i += 1) {
-      const t = performance.now();
-      await run();
-      times.push(performance.now() - t);
-    }
-    return times.sort((a, b) => a - b);
+  let done = false;
+  const stop = () => {
+    done = true;
   };
-  for (let i = 0; i < 50; i += 1) {
-    await ok('POST', '/api/history/GetHistoriesByDate', body(i), headers, next());
-    await ok('GET', '/healthz', undefined, undefined, next());
+  until?.then(stop, stop);
+  const times: number[] = [];
+  for (let i = 0; until ? !done : i < runs; i += 1) {
+    const t = performance.now();
+    await call(
+      'POST',
+      '/api/history/GetHistoriesByDate',
+      pageBody(i % 600),
+      headers,
+      nodes[i % nodes.length],
+    );
+    const took = performance.now() - t;
+    times.push(took);
+    if (until) await new Promise((resolve) => setTimeout(resolve, BUSY_PAGE_INTERVAL_MS - took));
   }
-  const rows = (await ok('POST', '/api/history/GetHistoriesByDate', body(3), headers)) as unknown[];
+  return times.sort((a, b) => a - b);
+}
+
+/** A two-day window of the page's number, `offsetDays` back. */
+function pageBody(offsetDays: number) {
+  const end = new Date(Date.now() - offsetDays * 86_400_000);
+  const start = new Date(end.getTime() - 2 * 86_400_000);
+  const text = (d: Date) => d.toISOString().replace('T', ' ').replace('Z', '');
+  return {
+    phoneNumber: PAGE_NUMBER,
+    startDate: text(start),
+    endDate: text(end),
+    startHour: 0,
+    endHour: 0,
+    start: 0,
+    pageLimit: 1000,
+    timeZone: 0.0,
+  };
+}
+
+async function pageBenchmark(): Promise<Pick<Figures, 'pageMedian' | 'pageP99' | 'healthMedian'>> {
+  const headers = { User: 'bench-page', 'Installation-Key': PAGE_KEY };
+  const nodes = baseUrls();
+  for (let i = 0; i < 50; i += 1) {
+    await ok(
+      'POST',
+      '/api/history/GetHistoriesByDate',
+      pageBody(i),
+      headers,
+      nodes[i % nodes.length],
+    );
+    await ok('GET', '/healthz', undefined, undefined, nodes[i % nodes.length]);
+  }
+  const rows = (await ok(
+    'POST',
+    '/api/history/GetHistoriesByDate',
+    pageBody(3),
+    headers,
+  )) as unknown[];
   if (rows.length !== 1000) throw new Error(`page has ${rows.length} rows`);
-  // Timed until the whole answer has arrived; its rows were checked above.
-  const page = await timed(() =>
-    call('POST', '/api/history/GetHistoriesByDate', body(turn % 600), headers, next()),
-  );
-  const health = await timed(() => call('GET', '/healthz', undefined, {}, next()));
+  // Timed until the whole answer has arrived; its rows were checked above. Requests go to
+  // the nodes in turn, as a load balancer without stickiness sends them.
+  const page = await timePages(PAGE_RUNS);
+  const health: number[] = [];
+  for (let i = 0; i < PAGE_RUNS; i += 1) {
+    const t = performance.now();
+    await call('GET', '/healthz', undefined, {}, nodes[i % nodes.length]);
+    health.push(performance.now() - t);
+  }
+  health.sort((a, b) => a - b);
   return {
     pageMedian: quantile(page, 0.5),
     pageP99: quantile(page, 0.99),
@@ -332,13 +456,17 @@ async function inParallel<T>(items: T[], work: (item: T, index: number) => Promi
   );
 }
 
-async function connectClients(): Promise<{ clients: Clients; numbers: string[] }> {
+/** Registers `count` installations following `count / FOLLOWERS` numbers; answers their tokens. */
+async function registerClients(count: number): Promise<{ tokens: string[]; numbers: string[] }> {
   const signer = createTokenSigner(TOKEN_SECRET, Date.now);
-  const numbers = Array.from({ length: NUMBERS }, (_, i) => `+44 7700 ${String(100000 + i)}`);
+  const numbers = Array.from(
+    { length: count / FOLLOWERS },
+    (_, i) => `+44 7700 ${String(100000 + i)}`,
+  );
   const nodes = baseUrls();
-  const tokens: string[] = new Array(CLIENTS);
+  const tokens: string[] = new Array(count);
   await inParallel(
-    Array.from({ length: CLIENTS }, (_, i) => i),
+    Array.from({ length: count }, (_, i) => i),
     async (i) => {
       const node = nodes[i % nodes.length];
       const { token } = (await ok(
@@ -355,7 +483,7 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
         undefined,
         node,
       )) as { installationKey: string };
-      const number = numbers[i % NUMBERS] as string;
+      const number = numbers[i % numbers.length] as string;
       const idToken = await signer.issue(number.replace(/ /g, ''));
       await ok(
         'POST',
@@ -371,11 +499,20 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
       tokens[i] = token;
     },
   );
+  return { tokens, numbers };
+}
 
-  const counts = new Array<number>(CLIENT_PROCESSES).fill(0);
+/**
+ * Connects a WebSocket client for each token, spread over all nodes, from processes of at most
+ * SOCKETS_PER_CLIENT_PROCESS sockets, each from a loopback address of its own.
+ */
+async function connectClients(tokens: string[], urls = baseUrls()): Promise<Clients> {
+  const nodes = urls;
+  const processes = Math.ceil(tokens.length / SOCKETS_PER_CLIENT_PROCESS);
+  const counts = new Array<number>(processes).fill(0);
   const arrivalParts: [string, number][][] = [];
   let onArrivals: (() => void) | null = null;
-  const children = Array.from({ length: CLIENT_PROCESSES }, (_, part) => {
+  const children = Array.from({ length: processes }, (_, part) => {
     const child = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), {
       execArgv: ['--import', 'tsx'],
     });
@@ -386,31 +523,32 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
           counts[part] = (message as { received: number }).received;
         } else if (typeof message === 'object' && message !== null && 'arrivals' in message) {
           arrivalParts.push((message as { arrivals: [string, number][] }).arrivals);
-          if (arrivalParts.length === CLIENT_PROCESSES) onArrivals?.();
+          if (arrivalParts.length === processes) onArrivals?.();
         }
       });
       child.once('exit', (code) => code !== 0 && reject(new Error(`clients exited with ${code}`)));
     });
-    // Each client process holds every CLIENT_PROCESSES-th token, spread over all nodes.
-    const own = tokens.filter((_token, i) => i % CLIENT_PROCESSES === part);
-    child.send({ urls: nodes.map((url) => url.replace('http', 'ws')), tokens: own });
+    // Each client process holds every processes-th token, spread over all nodes.
+    const own = tokens.filter((_token, i) => i % processes === part);
+    child.send({
+      urls: nodes.map((url) => url.replace('http', 'ws')),
+      tokens: own,
+      localAddress: `127.0.0.${2 + part}`,
+    });
     return { child, connected };
   });
   await Promise.all(children.map(({ connected }) => connected));
   return {
-    clients: {
-      children: children.map(({ child }) => child),
-      received: () => counts.reduce((sum, count) => sum + count, 0),
-      arrivals: () =>
-        new Promise((resolve) => {
-          onArrivals = () => resolve(arrivalParts.flat());
-          for (const { child } of children) child.send('arrivals');
-        }),
-      close: () => {
-        for (const { child } of children) child.send('close');
-      },
+    children: children.map(({ child }) => child),
+    received: () => counts.reduce((sum, count) => sum + count, 0),
+    arrivals: () =>
+      new Promise((resolve) => {
+        onArrivals = () => resolve(arrivalParts.flat());
+        for (const { child } of children) child.send('arrivals');
+      }),
+    close: () => {
+      for (const { child } of children) child.send('close');
     },
-    numbers,
   };
 }
 
@@ -418,13 +556,18 @@ async function connectClients(): Promise<{ clients: Clients; numbers: string[] }
  * Spreads the ingestion lanes over several processes, so the load generator is not the limit;
  * every node gets as many lanes as a single node does.
  */
-async function ingestFromProcesses(numbers: string[], startAt: number): Promise<number> {
+async function ingestFromProcesses(
+  numbers: string[],
+  startAt: number,
+  { total, lanesPerNode, batch }: { total: number; lanesPerNode: number; batch: number },
+): Promise<number> {
   const nodes = baseUrls().length;
-  const lanes = INGEST_LANES_PER_NODE * nodes;
-  const processes = Math.max(MIN_LOAD_PROCESSES, LOAD_PROCESSES_PER_NODE * nodes);
+  const lanes = lanesPerNode * nodes;
+  const processes = Math.min(lanes, Math.max(MIN_LOAD_PROCESSES, LOAD_PROCESSES_PER_NODE * nodes));
   console.log(
-    `  ingesting ${INGEST_OBSERVATIONS.toLocaleString('en')} observations, ${lanes} in flight ` +
-      `(${INGEST_LANES_PER_NODE} per node) from ${processes} processes`,
+    `  ingesting ${total.toLocaleString('en')} observations, ` +
+      `${batch === 1 ? 'one per request' : `${batch} per batch`}, ${lanes} requests in flight ` +
+      `(${lanesPerNode} per node) from ${processes} processes`,
   );
   const counts = await Promise.all(
     Array.from({ length: processes }, (_, part) => {
@@ -434,14 +577,7 @@ async function ingestFromProcesses(numbers: string[], startAt: number): Promise<
       const child = fork(fileURLToPath(new URL('./load.ts', import.meta.url)), {
         execArgv: ['--import', 'tsx'],
       });
-      child.send({
-        bases: baseUrls(),
-        numbers,
-        lanes,
-        total: INGEST_OBSERVATIONS,
-        startAt,
-        laneIds,
-      });
+      child.send({ bases: baseUrls(), numbers, lanes, total, startAt, laneIds, batch });
       return new Promise<number>((resolve, reject) => {
         child.once('message', (message) => resolve((message as { changed: number }).changed));
         child.once(
@@ -463,27 +599,124 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
   return true;
 }
 
-async function fanOutBenchmarks(): Promise<
-  Pick<Figures, 'ingestPerSecond' | 'delivered' | 'latencyP50' | 'latencyP99'>
-> {
-  const setup = performance.now();
-  const { clients, numbers } = await connectClients();
-  console.log(
-    `  connected ${CLIENTS.toLocaleString('en')} WebSocket clients following ${NUMBERS.toLocaleString('en')} numbers (${FOLLOWERS} followers each) in ${ms(performance.now() - setup)}`,
+/** Waits for `expected` pushes beyond `before`, then a little longer for any extra one. */
+async function deliveries(clients: Clients, before: number, expected: number) {
+  const all = await waitFor(() => clients.received() - before >= expected, 30_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const got = clients.received() - before;
+  const note = !all ? ' (NOT ALL)' : got > expected ? ' (SOME TWICE)' : '';
+  return { got, text: `${got.toLocaleString('en')} of ${expected.toLocaleString('en')}${note}` };
+}
+
+const FLOOR_SOCKETS = 10_000;
+const FLOOR_FRAMES = 100_000;
+
+/**
+ * What one thread of this machine can write at best: frames the size of a push sent to
+ * FLOOR_SOCKETS loopback WebSockets from a bare server in this process, nothing else done.
+ */
+async function writeFloor(): Promise<number> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const accepted = new Promise<void>((resolve) =>
+    server.on('connection', () => server.clients.size === FLOOR_SOCKETS && resolve()),
   );
-  // Observation times lie in the past, clear of each other: ingestion, then latency.
-  const origin = Date.now() - 20 * 86_400_000;
+  const clients = await connectClients(
+    Array.from({ length: FLOOR_SOCKETS }, (_, i) => `floor-${i}`),
+    [`ws://127.0.0.1:${port}`],
+  );
+  await accepted;
+  const frame = JSON.stringify({
+    messageId: '3b241101-e2bb-4255-8caf-4136c566a962',
+    data: {
+      status: 'available',
+      name: 'N1234',
+      phoneNumber: '+44 7700 101234',
+      duration: '0',
+      date: '/Date(1797762979687)/',
+    },
+  });
+  const sockets = [...server.clients];
+  const started = performance.now();
+  for (let sent = 0; sent < FLOOR_FRAMES;) {
+    for (const socket of sockets) {
+      socket.send(frame);
+      sent += 1;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await waitFor(() => clients.received() >= FLOOR_FRAMES, 30_000);
+  const perSecond = FLOOR_FRAMES / ((performance.now() - started) / 1000);
+  clients.close();
+  server.close();
+  return perSecond;
+}
+
+async function fanOutBenchmarks(
+  services: Service[],
+): Promise<
+  Pick<
+    Figures,
+    | 'clients'
+    | 'bytesPerConnection'
+    | 'baseRss'
+    | 'ingestPerSecond'
+    | 'batchPerSecond'
+    | 'busyPageMedian'
+    | 'busyPageP99'
+    | 'writeFloor'
+    | 'delivered'
+    | 'batchDelivered'
+    | 'latencyP50'
+    | 'latencyP99'
+  >
+> {
+  const floor = await writeFloor();
+  const setup = performance.now();
+  const count = services.length === 1 ? CLIENTS_ALONE : CLIENTS_PER_NODE * services.length;
+  const { tokens, numbers } = await registerClients(count);
+  const idle = await Promise.all(services.map(({ inspector }) => rssAfterGc(inspector)));
+  const clients = await connectClients(tokens);
+  const held = await Promise.all(services.map(({ inspector }) => rssAfterGc(inspector)));
+  const bytesPerConnection = held.map(
+    (rss, i) => (rss - (idle[i] as number)) / (count / services.length),
+  );
+  console.log(
+    `  connected ${count.toLocaleString('en')} WebSocket clients following ${numbers.length.toLocaleString('en')} numbers (${FOLLOWERS} followers each) in ${ms(performance.now() - setup)}`,
+  );
+  // Observation times lie in the past, clear of each other: one at a time, batches, latency.
+  const origin = Date.now() - 30 * 86_400_000;
 
   const before = clients.received();
   const started = performance.now();
-  const changed = await ingestFromProcesses(numbers, origin);
+  const changed = await profiled(services, 'one-per-request', () =>
+    ingestFromProcesses(numbers, origin, {
+      total: INGEST_OBSERVATIONS,
+      lanesPerNode: INGEST_LANES_PER_NODE,
+      batch: 1,
+    }),
+  );
   const ingestSeconds = (performance.now() - started) / 1000;
-  const expected = changed * FOLLOWERS;
-  const allDelivered = await waitFor(() => clients.received() - before >= expected, 30_000);
+  const single = await deliveries(clients, before, changed * FOLLOWERS);
+
+  const beforeBatches = clients.received();
+  const batchStarted = performance.now();
+  const [batchChanged, busyPages] = await profiled(services, 'batches', async () => {
+    const batches = ingestFromProcesses(numbers, origin + 10 * 86_400_000, {
+      total: BATCH_OBSERVATIONS,
+      lanesPerNode: BATCH_LANES_PER_NODE,
+      batch: BATCH_SIZE,
+    });
+    const pages = timePages(0, batches);
+    return [await batches, await pages] as const;
+  });
+  const batchSeconds = (performance.now() - batchStarted) / 1000;
+  const batched = await deliveries(clients, beforeBatches, batchChanged * FOLLOWERS);
 
   const sentAt = new Map<string, number>();
   for (const child of clients.children) child.send('record');
-  const latencyOrigin = origin + 10 * 86_400_000;
+  const latencyOrigin = origin + 20 * 86_400_000;
   const beforeLatency = clients.received();
   const latencyChanged = await ingest(numbers, LATENCY_LANES, LATENCY_OBSERVATIONS, latencyOrigin, {
     onSend: (at) => sentAt.set(`/Date(${at})/`, performance.timeOrigin + performance.now()),
@@ -496,10 +729,16 @@ async function fanOutBenchmarks(): Promise<
     .sort((a, b) => a - b);
   clients.close();
   return {
+    clients: count,
+    bytesPerConnection,
+    baseRss: idle,
     ingestPerSecond: INGEST_OBSERVATIONS / ingestSeconds,
-    delivered:
-      `${(clients.received() - before - latencies.length).toLocaleString('en')} of ` +
-      `${expected.toLocaleString('en')}${allDelivered ? '' : ' (NOT ALL)'}`,
+    batchPerSecond: BATCH_OBSERVATIONS / batchSeconds,
+    busyPageMedian: quantile(busyPages, 0.5),
+    busyPageP99: quantile(busyPages, 0.99),
+    writeFloor: floor,
+    delivered: single.text,
+    batchDelivered: batched.text,
     latencyP50: quantile(latencies, 0.5),
     latencyP99: quantile(latencies, 0.99),
   };
@@ -512,35 +751,35 @@ async function measure(
   seed: () => Promise<void>,
   parts: Set<Part>,
 ): Promise<Partial<Figures>> {
-  console.log(`\n${label}`);
+  console.log(`\n${label} (load average ${loadavg()[0]?.toFixed(2)})`);
   const seeding = performance.now();
   await seed();
   console.log(
     `  seeded ${SESSIONS.toLocaleString('en')} sessions in ${ms(performance.now() - seeding)}`,
   );
-  const services: ChildProcess[] = [];
+  const services: Service[] = [];
   try {
     // One after the other: the first applies the migrations, the others find them applied.
     const urls: string[] = [];
     for (let i = 0; i < nodes; i += 1) {
-      const { child, url } = await startService(env);
-      services.push(child);
-      urls.push(url);
+      const service = await startService(env);
+      services.push(service);
+      urls.push(service.url);
     }
     useBase(...urls);
     console.log(`  service${nodes > 1 ? 's' : ''} at ${urls.join(', ')}`);
     const page = parts.has('page') ? await pageBenchmark() : {};
     const insights = parts.has('insights') ? await insightsBenchmark() : {};
-    const fanOut = parts.has('ingestion') ? await fanOutBenchmarks() : {};
+    const fanOut = parts.has('ingestion') ? await fanOutBenchmarks(services) : {};
     const figures = { ...page, ...insights, ...fanOut };
     report([{ label, figures }]);
     return figures;
   } finally {
     agent.destroy();
     await Promise.all(
-      services.map((service) => {
-        const exited = new Promise((resolve) => service.once('exit', resolve));
-        service.kill('SIGTERM');
+      services.map(({ child }) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
         return exited;
       }),
     );
@@ -548,6 +787,7 @@ async function measure(
 }
 
 function report(runs: { label: string; figures: Partial<Figures> }[]): void {
+  const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')} obs/s`;
   const rows: [string, keyof Figures, (f: Figures) => string][] = [
     ['page median (target <= 10 ms)', 'pageMedian', (f) => ms(f.pageMedian)],
     ['page p99', 'pageP99', (f) => ms(f.pageP99)],
@@ -556,19 +796,50 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
     ['insights stats p99', 'statsP99', (f) => ms(f.statsP99)],
     ['insights overlap median (target <= 50 ms)', 'overlapMedian', (f) => ms(f.overlapMedian)],
     ['insights overlap p99', 'overlapP99', (f) => ms(f.overlapP99)],
+    ['WebSocket clients', 'clients', (f) => f.clients.toLocaleString('en')],
     [
-      'ingestion with fan-out',
-      'ingestPerSecond',
-      (f) => `${Math.round(f.ingestPerSecond).toLocaleString('en')} obs/s`,
+      'RSS per idle connection, per node (target <= 8 KB)',
+      'bytesPerConnection',
+      (f) => f.bytesPerConnection.map((bytes) => (bytes / 1024).toFixed(1)).join(' / ') + ' KB',
     ],
-    ['pushes delivered', 'delivered', (f) => f.delivered],
+    [
+      'RSS before the clients, per node',
+      'baseRss',
+      (f) => f.baseRss.map((bytes) => (bytes / 1024 / 1024).toFixed(0)).join(' / ') + ' MB',
+    ],
+    [
+      'ingestion with fan-out, one per request',
+      'ingestPerSecond',
+      (f) => perSecond(f.ingestPerSecond),
+    ],
+    [
+      `ingestion with fan-out, ${BATCH_SIZE} per batch`,
+      'batchPerSecond',
+      (f) =>
+        `${perSecond(f.batchPerSecond)} (${(f.batchPerSecond / f.ingestPerSecond).toFixed(1)}x)`,
+    ],
+    [
+      'one thread writing frames to 10,000 sockets, bare',
+      'writeFloor',
+      (f) => `${Math.round(f.writeFloor).toLocaleString('en')} frames/s`,
+    ],
+    ['page median during batches', 'busyPageMedian', (f) => ms(f.busyPageMedian)],
+    ['page p99 during batches', 'busyPageP99', (f) => ms(f.busyPageP99)],
+    ['pushes delivered, one per request', 'delivered', (f) => f.delivered],
+    ['pushes delivered, batches', 'batchDelivered', (f) => f.batchDelivered],
     ['delivery p50', 'latencyP50', (f) => ms(f.latencyP50)],
     ['delivery p99 (target <= 50 ms)', 'latencyP99', (f) => ms(f.latencyP99)],
   ];
   const shown = rows.filter(([, key]) => runs.some(({ figures }) => figures[key] !== undefined));
   const width = Math.max(...shown.map(([name]) => name.length)) + 2;
   const columns = runs.map(({ label }) => label);
-  const columnWidth = Math.max(...columns.map((c) => c.length), 20) + 2;
+  const texts = (figures: Partial<Figures>) =>
+    shown.map(([, key, value]) => (figures[key] === undefined ? '-' : value(figures as Figures)));
+  const columnWidth =
+    Math.max(
+      ...columns.map((c) => c.length),
+      ...runs.flatMap(({ figures }) => texts(figures).map((c) => c.length)),
+    ) + 2;
   console.log(`\n${''.padEnd(width)}${columns.map((c) => c.padEnd(columnWidth)).join('')}`);
   for (const [name, key, value] of shown) {
     const cells = runs.map(({ figures }) =>
@@ -582,6 +853,11 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
       `\ningestion: ${(many.ingestPerSecond / alone.ingestPerSecond).toFixed(2)}x the one-node SQLite figure (target >= 1.5x)`,
     );
   }
+  console.log(
+    `load average: ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 async function sharedServers(): Promise<{

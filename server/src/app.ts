@@ -21,6 +21,7 @@ import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { createSmsTransport } from './platform/verification/transports.js';
+import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
 import type { PushSender } from './tracking/push.js';
@@ -237,9 +238,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => retention.stop());
 
   if (config.watcherToken === null) {
-    log.warn('WATCHER_TOKEN is not set: POST /api/presence refuses every observation');
+    log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
 
+  const feed = createFeedSignal({ bus: cluster.bus, log });
   trackingRoutes(app, {
     store,
     maxFollowCount: config.maxFollowCount,
@@ -247,9 +249,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
+    onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   ingestionRoutes(app, { presence, now });
+  feedRoutes(app, { store, signal: feed });
 
   messagingRoutes(app, {
     hub,

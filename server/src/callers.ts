@@ -128,8 +128,15 @@ export function installCallers(app: FastifyInstance, deps: CallerDeps): void {
   app.addHook('onRoute', (route) => {
     const caller = route.config?.caller;
     if (caller === undefined) return;
-    const own = route.preHandler;
-    route.preHandler = [checks[caller], ...(own === undefined ? [] : [own].flat())];
     route.schema = { security: SECURITY[caller], ...route.schema };
+    // A token is checked before the body is even read; the installation's headers are read
+    // once the schema has checked them.
+    if (caller === 'installation') {
+      const own = route.preHandler;
+      route.preHandler = [checks[caller], ...(own === undefined ? [] : [own].flat())];
+    } else {
+      const own = route.onRequest;
+      route.onRequest = [checks[caller], ...(own === undefined ? [] : [own].flat())];
+    }
   });
 }

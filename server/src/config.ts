@@ -161,7 +161,7 @@ export const SETTINGS: Setting[] = [
   {
     name: 'WATCHER_TOKEN',
     default: '(unset)',
-    description: 'bearer token for POST /api/presence; unset refuses ingestion',
+    description: 'bearer token of the watcher routes (presence, feed); unset refuses them',
   },
   {
     name: 'TOKEN_SECRET',

@@ -31,7 +31,7 @@ export const errorEnvelopeSchema = {
 const OTHER_REFUSALS =
   'Refusals any endpoint can give: 400 a URL, header or body that is not well-formed (not ' +
   'JSON, not UTF-8), 404 no such endpoint, 408 the request did not arrive in time, 413 a body ' +
-  'over 64 KiB, 414 a part of the address too long, 415 a body that is not JSON, 431 headers ' +
+  'over 64 KiB (unless the endpoint says otherwise), 414 a part of the address too long, 415 a body that is not JSON, 431 headers ' +
   'too large.';
 const FAULTS =
   '500 a fault of the service (its message says no more); 503 the database or the bus cannot ' +
@@ -82,7 +82,6 @@ export function refusalBody(message: string) {
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is larger than 64 KiB.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (Content-Type: application/json).',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length header does not match the body.',
@@ -90,8 +89,15 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long.',
 };
 
-function refusalOf(error: FastifyError): { status: number; message: string } | null {
+function refusalOf(
+  error: FastifyError,
+  request: FastifyRequest,
+): { status: number; message: string } | null {
   if (error instanceof Refusal) return { status: error.statusCode, message: error.message };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const limit = request.routeOptions.bodyLimit;
+    return { status: 413, message: `The request body is larger than ${limit / 1024} KiB.` };
+  }
   if (error instanceof StorageUnavailable) return { status: 503, message: error.message };
   if (error.validation) {
     return { status: 400, message: `Invalid request: ${error.message}.` };
@@ -108,7 +114,7 @@ function refusalOf(error: FastifyError): { status: number; message: string } | n
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // An outage of the database is logged where it starts and ends, not per request.
-  const refusal = refusalOf(error);
+  const refusal = refusalOf(error, request);
   if (refusal) {
     // The rest of an oversized body is not worth reading: answer, then close.
     if (refusal.status === 413) reply.header('Connection', 'close');

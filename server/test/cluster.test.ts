@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
-import { installation, startNode, type Node } from './helpers/nodes.js';
+import { installation, startNode, WATCHER, type Node } from './helpers/nodes.js';
 import {
   postgresBin,
   redisServer,
@@ -251,6 +251,34 @@ describe(
       }
     });
 
+    test('two batches of the same observations at once on two nodes apply and push each once', async () => {
+      const numbers = ['+44 7911 210001', '+44 7911 210002', '+44 7911 210003'];
+      const token = await installation(a, 'two-batches', numbers);
+      const client = await c.connect(token);
+      const batch = Array.from({ length: 60 }, (_, step) =>
+        numbers.map((phoneNumber, lane) => ({
+          phoneNumber,
+          status: step % 2 === 0 ? 'available' : 'unavailable',
+          at: T0 + step * 4000 + lane,
+        })),
+      ).flat();
+      const [fromA, fromB] = await Promise.all([a.observeBatch(batch), b.observeBatch(batch)]);
+      batch.forEach((_, i) => {
+        assert.equal(Number(fromA[i]!.changed) + Number(fromB[i]!.changed), 1, `item ${i}`);
+      });
+      await client.waitFor(batch.length);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const [lane, number] of numbers.entries()) {
+        const frames = client.frames.filter((frame) => frame.data.phoneNumber === number);
+        assert.deepEqual(
+          frames.map((frame) => frame.data.date),
+          Array.from({ length: 60 }, (_, step) => `/Date(${T0 + step * 4000 + lane})/`),
+          `${number}: each change pushed once, in order`,
+        );
+      }
+      client.close();
+    });
+
     test('two adds at the same moment on two nodes do not exceed the follow limit', async () => {
       for (let round = 0; round < 4; round += 1) {
         const device = `racer-${round}`;
@@ -264,6 +292,34 @@ describe(
         ]);
         assert.deepEqual([...answers].sort(), ['MaxFollowCountException', true].sort());
       }
+    });
+
+    test('a feed request waiting at one node is answered by a follow made at another', async () => {
+      const feedAt = async (node: Node, query: string) =>
+        (
+          (await (
+            await fetch(`${node.url}/api/watcher/feed${query}`, {
+              headers: { Authorization: `Bearer ${WATCHER}` },
+            })
+          ).json()) as {
+            data: { cursor: string; changes: { phoneNumber: string; followed: boolean }[] };
+          }
+        ).data;
+      const { cursor } = await feedAt(c, '');
+      await installation(a, 'feed-follower', []);
+      const waiting = feedAt(c, `?after=${cursor}&wait=20`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const followedAt = Date.now();
+      assert.equal(
+        await a.addNumber('feed-follower', '+44 7911 140001', await a.verify('+44 7911 140001')),
+        true,
+      );
+      const answer = await waiting;
+      console.log(
+        `a follow at one node reached the feed at another in ${Date.now() - followedAt} ms`,
+      );
+      assert.deepEqual(answer.changes, [{ phoneNumber: '+447911140001', followed: true }]);
+      assert.deepEqual((await feedAt(b, `?after=${answer.cursor}`)).changes, []);
     });
 
     test('a node killed mid-ingestion loses no acknowledged observation; its clients get what was kept', async () => {

@@ -269,10 +269,35 @@ export interface ClusterOperations {
   releaseLease(name: string, holder: string): Promise<void>;
 }
 
+/** A number whose followed state changed: followed again, or left by its last follower. */
+export interface FeedChange {
+  e164: string;
+  followed: boolean;
+  /** Position in the feed; later changes have higher ones. */
+  seq: number;
+}
+
+/**
+ * The change feed of followed numbers. Every follow and every loss of a number's last follower
+ * is recorded, in the transaction that made it, with the next position of the feed; when two
+ * nodes write at once their changes commit in the order of their positions, so a reader that
+ * has seen position N never later finds a change at or below N.
+ */
+export interface FeedOperations {
+  /** The numbers followed now and the position of the last change they include: one read. */
+  followedSnapshot(): Promise<{ latest: number; e164s: string[] }>;
+  /**
+   * The numbers changed after position `after`, each once with its latest state, oldest change
+   * first, at most `limit`; `latest` is the newest position of the feed.
+   */
+  feedChanges(after: number, limit: number): Promise<{ latest: number; changes: FeedChange[] }>;
+}
+
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
   extends
     TrackingOperations,
+    FeedOperations,
     MessagingOperations,
     PushOperations,
     VerificationOperations,

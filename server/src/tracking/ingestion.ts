@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { answers, INVALID, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
-import type { Presence, PresenceStatus } from './presence.js';
+import type { Observation, Presence, PresenceStatus } from './presence.js';
 
 export interface IngestionDeps {
   presence: Presence;
@@ -12,8 +12,87 @@ export interface IngestionDeps {
 
 /** Observations may run a little ahead of this clock, not more. */
 const MAX_CLOCK_SKEW_MS = 60_000;
+/** Observations in one batch. */
+export const MAX_BATCH = 1000;
+/** A full batch with long numbers and dates stays well below this. */
+const BATCH_BODY_LIMIT = 512 * 1024;
+
+const STATUSES: readonly string[] = ['available', 'unavailable'] satisfies PresenceStatus[];
+
+const observationSchema = {
+  type: 'object',
+  properties: {
+    phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
+    status: { type: 'string', enum: STATUSES },
+    at: { type: 'string', maxLength: 64 },
+  },
+  required: ['phoneNumber', 'status', 'at'],
+} as const;
+
+const EXAMPLE_OBSERVATION = {
+  phoneNumber: '+4915123456789',
+  status: 'available',
+  at: '2026-06-01T12:00:00Z',
+};
+
+const READ_REFUSALS =
+  '"The phone number is not valid.", "status must be "available" or "unavailable".", ' +
+  '"at is not an ISO-8601 date-time.", "at lies in the future."';
+const ITEM_REFUSALS = `${READ_REFUSALS}, "No installation follows this number."`;
+
+const observationAnswer = {
+  type: 'object',
+  properties: {
+    changed: { type: 'boolean' },
+    reason: { type: 'string' },
+    duration: { type: 'integer' },
+    pushed: { type: 'integer' },
+  },
+  required: ['changed'],
+} as const;
+
+const itemRefusal = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: { message: { type: 'string' } },
+      required: ['message'],
+    },
+  },
+  required: ['error'],
+} as const;
+
+interface Observed {
+  e164: string;
+  status: PresenceStatus;
+  at: number;
+}
+
+/** True for a refusal of the item itself, which refuses no other item of a batch. */
+const isItemRefusal = (error: unknown): error is Refusal =>
+  error instanceof Refusal && error.statusCode < 500;
 
 export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void {
+  /** The observation an item describes; throws the Refusal of an item that describes none. */
+  function readObservation(item: Record<string, unknown>): Observed {
+    const { phoneNumber, status, at } = item;
+    if (typeof phoneNumber !== 'string' || phoneNumber.length > 64) {
+      throw new Refusal(400, 'The phone number is not valid.');
+    }
+    const e164 = toE164(phoneNumber);
+    if (!e164) throw new Refusal(400, 'The phone number is not valid.');
+    if (typeof status !== 'string' || !STATUSES.includes(status)) {
+      throw new Refusal(400, 'status must be "available" or "unavailable".');
+    }
+    const atMs = typeof at === 'string' && at.length <= 64 ? readDateText(at, 0) : null;
+    if (atMs === null) throw new Refusal(400, 'at is not an ISO-8601 date-time.');
+    if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
+      throw new Refusal(400, 'at lies in the future.');
+    }
+    return { e164, status: status as PresenceStatus, at: atMs };
+  }
+
   app.post<{ Body: { phoneNumber: string; status: PresenceStatus; at: string } }>(
     '/api/presence',
     {
@@ -24,53 +103,103 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
           'Applied in order per number; an observation sent twice, or to two nodes, is applied ' +
           'once. A change is pushed to every follower with pushes on.',
         tags: ['watcher'],
+        body: { ...observationSchema, examples: [EXAMPLE_OBSERVATION] },
+        response: answers(observationAnswer, {
+          ok:
+            "changed with the closed session's duration and the pushes sent, or not changed " +
+            'with the reason.',
+          refusals: {
+            400: `${READ_REFUSALS}; or ${INVALID}`,
+            401: 'The watcher token is missing or wrong.',
+            403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
+            404: 'No installation follows this number.',
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { e164, status, at } = readObservation(request.body);
+      return { data: await deps.presence.record(e164, status, at) };
+    },
+  );
+
+  app.post<{ Body: { observations: Record<string, unknown>[] } }>(
+    '/api/presence/batch',
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      config: { caller: 'watcher' },
+      schema: {
+        summary: 'Report up to 1000 observations at once',
+        description:
+          'Each item is applied as POST /api/presence would apply it; an item that is refused ' +
+          'refuses only itself and answers {"error": {"message"}} in its place. A fault of the ' +
+          'service fails the whole batch, which may be sent again.',
+        tags: ['watcher'],
         body: {
           type: 'object',
           properties: {
-            phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
-            status: { type: 'string', enum: ['available', 'unavailable'] },
-            at: { type: 'string', maxLength: 64 },
+            observations: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_BATCH,
+              // Fields are checked item by item, so that a bad one refuses only its item.
+              items: { type: 'object' },
+            },
           },
-          required: ['phoneNumber', 'status', 'at'],
+          required: ['observations'],
           examples: [
-            { phoneNumber: '+4915123456789', status: 'available', at: '2026-06-01T12:00:00Z' },
+            {
+              observations: [
+                EXAMPLE_OBSERVATION,
+                { phoneNumber: 'not a number', status: 'available', at: '2026-06-01T12:00:00Z' },
+              ],
+            },
           ],
         },
         response: answers(
           {
             type: 'object',
             properties: {
-              changed: { type: 'boolean' },
-              reason: { type: 'string' },
-              duration: { type: 'integer' },
-              pushed: { type: 'integer' },
+              results: { type: 'array', items: { anyOf: [itemRefusal, observationAnswer] } },
             },
-            required: ['changed'],
+            required: ['results'],
           },
           {
-            ok: "changed with the closed session's duration and the pushes sent, or not changed with the reason.",
+            ok: `One result per observation, in order; the refusals of items: ${ITEM_REFUSALS}.`,
             refusals: {
-              400:
-                '"The phone number is not valid.", "at is not an ISO-8601 date-time.", "at lies in ' +
-                `the future."; or ${INVALID}`,
+              400: INVALID,
               401: 'The watcher token is missing or wrong.',
               403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
-              404: 'No installation follows this number.',
+              413: 'The request body is larger than 512 KiB.',
             },
           },
         ),
       },
     },
     async (request) => {
-      const { phoneNumber, status, at } = request.body;
-      const e164 = toE164(phoneNumber);
-      if (!e164) throw new Refusal(400, 'The phone number is not valid.');
-      const atMs = readDateText(at, 0);
-      if (atMs === null) throw new Refusal(400, 'at is not an ISO-8601 date-time.');
-      if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
-        throw new Refusal(400, 'at lies in the future.');
-      }
-      return { data: await deps.presence.record(e164, status, atMs) };
+      const settled = await Promise.allSettled(
+        request.body.observations.map((item) => {
+          try {
+            const { e164, status, at } = readObservation(item);
+            return deps.presence.record(e164, status, at);
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        }),
+      );
+      // A fault of the service (not of an item) fails the whole batch, which the watcher
+      // sends again: what was applied already is found applied and changes nothing.
+      const fault = settled.find(
+        (outcome): outcome is PromiseRejectedResult =>
+          outcome.status === 'rejected' && !isItemRefusal(outcome.reason),
+      );
+      if (fault) throw fault.reason;
+      const results = settled.map((outcome): Observation | { error: { message: string } } =>
+        outcome.status === 'fulfilled'
+          ? outcome.value
+          : { error: { message: (outcome.reason as Refusal).message } },
+      );
+      return { data: { results } };
     },
   );
 }

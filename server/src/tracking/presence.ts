@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
+import { inSlices } from '../slices.js';
 import { presenceMessage, type PushSender } from './push.js';
 import type {
   Follower,
@@ -50,6 +51,13 @@ const ATTEMPTS = 10;
  * the statements; a few keep the connection to the database busy while others are answered.
  */
 const BATCHES_AT_ONCE = 4;
+/**
+ * Observations a part takes (more when one number has more); the engine's work on a part
+ * and the pushes of a slice hold up other requests, so both stay short.
+ */
+const PART_LIMIT = 250;
+/** Changes whose pushes go out before other work gets a turn. */
+const ANNOUNCE_SLICE = 25;
 
 /**
  * Applies one observation to the number's state (changing it in place) and notes the session
@@ -174,32 +182,48 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   let waiting: Waiting[] = [];
   let committing = 0;
 
-  /** Applies a batch; answers its entries once their changes are stored. */
+  // Committed changes are pushed in the order they committed, a slice at a time.
+  const later = inSlices(ANNOUNCE_SLICE);
+
+  /** Applies a batch; answers its entries once their changes are stored and pushed. */
   async function commitBatch(batch: Waiting[]): Promise<void> {
     const outcomes = await applyAll(store, batch);
     batch.forEach((entry, index) => {
       const outcome = outcomes[index];
       if (!outcome || 'failed' in outcome) entry.reject(outcome?.failed);
-      else announce(entry.status, entry.at, outcome).then(entry.resolve, entry.reject);
+      else {
+        later(() => {
+          announce(entry.status, entry.at, outcome).then(entry.resolve, entry.reject);
+        });
+      }
     });
   }
 
   function flush(): void {
     const free = Math.min(store.concurrency, BATCHES_AT_ONCE) - committing;
     if (free <= 0 || waiting.length === 0) return;
-    // One part per free slot; one number's observations always share a part, so
-    // they stay in arrival order.
+    // One part per free slot; one number's observations always share a part, so they stay
+    // in arrival order. Numbers beyond what the parts take wait for the next round, whole.
     const parts = Array.from({ length: Math.min(free, waiting.length) }, (): Waiting[] => []);
-    const partOf = new Map<string, Waiting[]>();
+    const partOf = new Map<string, Waiting[] | null>();
+    const left: Waiting[] = [];
+    let taken = 0;
     for (const entry of waiting) {
       let part = partOf.get(entry.e164);
-      if (!part) {
-        part = parts[partOf.size % parts.length] as Waiting[];
+      if (part === undefined) {
+        part =
+          taken < parts.length * PART_LIMIT
+            ? (parts[partOf.size % parts.length] as Waiting[])
+            : null;
         partOf.set(entry.e164, part);
       }
-      part.push(entry);
+      if (part === null) left.push(entry);
+      else {
+        part.push(entry);
+        taken += 1;
+      }
     }
-    waiting = [];
+    waiting = left;
     for (const part of parts) {
       if (part.length === 0) continue;
       committing += 1;

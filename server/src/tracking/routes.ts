@@ -27,6 +27,8 @@ export interface TrackingDeps {
   simulated: boolean;
   /** Called after a number was followed and the transaction committed. */
   onFollowed?: (watchedId: number) => Promise<void>;
+  /** Called after a follow or an unfollow committed. */
+  onFollowsChanged?: () => void;
   /** Checks a registered push token; throws `PushTokenError` for a malformed one. */
   checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
@@ -414,6 +416,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (!outcome.added) throw new Refusal(409, 'This number is already followed.');
         return outcome.watched;
       });
+      deps.onFollowsChanged?.();
       await deps.onFollowed?.(watched.id);
       return { data: true };
     },
@@ -473,11 +476,13 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         ),
       },
     },
-    async (request) =>
-      store.transaction(async (tx) => {
-        await tx.removeFollow(await numberById(tx, request, request.body.numberId));
-        return { data: true };
-      }),
+    async (request) => {
+      await store.transaction(async (tx) =>
+        tx.removeFollow(await numberById(tx, request, request.body.numberId)),
+      );
+      deps.onFollowsChanged?.();
+      return { data: true };
+    },
   );
 
   app.post<{

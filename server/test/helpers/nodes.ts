@@ -24,6 +24,10 @@ export interface Node {
     status: string,
     at: number,
   ): Promise<{ changed: boolean; pushed?: number }>;
+  /** Sends observations in one batch; answers its results. */
+  observeBatch(
+    observations: { phoneNumber: string; status: string; at: number }[],
+  ): Promise<{ changed?: boolean; error?: { message: string } }[]>;
   /** Verifies the number through this node's outbox; answers the id token. */
   verify(phoneNumber: string): Promise<string>;
   addNumber(deviceId: string, phoneNumber: string, idToken: string): Promise<unknown>;
@@ -86,6 +90,20 @@ export async function startNode(
       );
       if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
       return answer.body.data;
+    },
+    async observeBatch(observations) {
+      const answer = await post<{ results: { changed?: boolean }[] }>(
+        '/api/presence/batch',
+        {
+          observations: observations.map((each) => ({
+            ...each,
+            at: new Date(each.at).toISOString(),
+          })),
+        },
+        { Authorization: `Bearer ${WATCHER}` },
+      );
+      if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      return answer.body.data.results;
     },
     async verify(phoneNumber) {
       const started = await post<{ verificationId: string }>('/platform/verification/start', {

@@ -196,6 +196,41 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'two batches of the same observations at once on two nodes apply each once, in order',
+    async run({ nodes: [a, b] }) {
+      const numbers = Array.from({ length: 30 }, (_, i) => `+1650254${1000 + i}`);
+      const watched = await Promise.all(numbers.map((e164, i) => followed(a, `b${i}`, e164)));
+      // 20 observations per number, the numbers interleaved, as one watcher's batch would
+      // hold them; the same batch goes to both nodes at once, as after a watcher's retry.
+      const batch = Array.from({ length: 20 }, (_, step) =>
+        numbers.map((e164) => ({
+          e164,
+          status: (step % 2 === 0 ? 'available' : 'unavailable') as PresenceStatus,
+          at: NOW + step * 3000,
+        })),
+      ).flat();
+      const [onA, onB] = [presenceOn(a), presenceOn(b)];
+      const sent = (presence: typeof onA) =>
+        Promise.all(batch.map(({ e164, status, at }) => presence.record(e164, status, at)));
+      const [fromA, fromB] = await Promise.all([sent(onA), sent(onB)]);
+      batch.forEach((_, i) => {
+        assert.equal(
+          Number(fromA[i]!.changed) + Number(fromB[i]!.changed),
+          1,
+          `observation ${i} applied by one node`,
+        );
+      });
+      for (const { watched: number } of watched) {
+        const sessions = await b.lastSessions(number.id, 1000);
+        assert.deepEqual(
+          sessions,
+          Array.from({ length: 10 }, (_, k) => [NOW + (19 - 2 * k) * 3000, 3]),
+        );
+        assert.equal((await a.watchedById(number.id))?.statusAt, NOW + 19 * 3000);
+      }
+    },
+  },
+  {
     name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
     async run({ nodes: [a, b] }) {
       const first = await followed(a, 'first', '+16502530000');
@@ -433,6 +468,88 @@ const CASES: Case[] = [
       assert.equal(await a.watchedById(lonely.watched.id), undefined);
       assert.deepEqual(await a.lastSessions(lonely.watched.id, 10), []);
       assert.equal(await b.deleteInstallationsRegisteredBefore(NOW - 180 * day), 0);
+    },
+  },
+  {
+    name: 'the feed holds each follow and each loss of a last follower, a number once at its latest',
+    async run({ nodes: [a, b] }) {
+      assert.deepEqual(await a.followedSnapshot(), { latest: 0, e164s: [] });
+      const day = 86_400_000;
+      const first = await a.register('first', 'p', created);
+      const second = await b.register('second', 'p', new Date(NOW - 200 * day).toISOString());
+      const x = '+16502530000';
+      const y = '+447911123456';
+      await a.followNumber(first.id, x, x, 'x', 2);
+      await b.followNumber(second.id, y, y, 'y', 2);
+      await b.followNumber(second.id, x, x, 'x', 2);
+      assert.deepEqual(await b.feedChanges(0, 10), {
+        latest: 3,
+        changes: [
+          { e164: y, followed: true, seq: 2 },
+          { e164: x, followed: true, seq: 3 },
+        ],
+      });
+      assert.deepEqual((await a.feedChanges(0, 1)).changes, [{ e164: y, followed: true, seq: 2 }]);
+
+      const [ofFirst] = await a.follows(first.id);
+      await a.removeFollow(ofFirst!);
+      assert.deepEqual(await a.feedChanges(3, 10), { latest: 3, changes: [] });
+      await a
+        .transaction(async (tx) => {
+          const ofSecond = (await tx.follows(second.id)).find((f) => f.phoneNumber === x);
+          await tx.removeFollow(ofSecond!);
+          throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      assert.deepEqual(await a.feedChanges(3, 10), { latest: 3, changes: [] });
+      const ofSecond = (await b.follows(second.id)).find((f) => f.phoneNumber === x);
+      await b.removeFollow(ofSecond!);
+      assert.deepEqual(await a.feedChanges(3, 10), {
+        latest: 4,
+        changes: [{ e164: x, followed: false, seq: 4 }],
+      });
+      assert.deepEqual(await b.followedSnapshot(), { latest: 4, e164s: [y] });
+
+      await a.deleteInstallationsRegisteredBefore(NOW - 180 * day);
+      assert.deepEqual(await b.feedChanges(4, 10), {
+        latest: 5,
+        changes: [{ e164: y, followed: false, seq: 5 }],
+      });
+      assert.deepEqual(await a.followedSnapshot(), { latest: 5, e164s: [] });
+    },
+  },
+  {
+    name: 'follows racing on two nodes reach a reader that moves its cursor along, none skipped',
+    async run({ nodes: [a, b] }) {
+      const numbers = Array.from({ length: 24 }, (_, i) => `+1650253${String(i).padStart(4, '0')}`);
+      const installations = await Promise.all(
+        numbers.map((_, i) => a.register(`racer-${i}`, 'p', created)),
+      );
+      const seen = new Set<string>();
+      let cursor = 0;
+      let adding = true;
+      const reader = (async () => {
+        while (adding) {
+          const { changes } = await b.feedChanges(cursor, 1000);
+          for (const change of changes) {
+            assert.ok(change.seq > cursor);
+            seen.add(change.e164);
+            cursor = change.seq;
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      await Promise.all(
+        numbers.map((e164, i) =>
+          (i % 2 === 0 ? a : b).transaction((tx) =>
+            tx.followNumber(installations[i]!.id, e164, e164, 'n', 2),
+          ),
+        ),
+      );
+      adding = false;
+      await reader;
+      for (const change of (await b.feedChanges(cursor, 1000)).changes) seen.add(change.e164);
+      assert.deepEqual([...seen].sort(), numbers);
     },
   },
   {

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { messagingSecret, startServer, type TestServer } from '../helpers/server.js';
+import { messagingSecret, startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
 
 const UK = '+44 7911 123456';
 
@@ -23,6 +23,24 @@ function writes(server: TestServer): [string, () => Promise<{ status: number; bo
         server.post('/api/user/enablePush', { numberId: 1, isEnable: false }, { User: 'owner' }),
     ],
     ['an observation', () => server.observe(UK, 'available', Date.now() - 1000)],
+    [
+      'a batch of observations',
+      () =>
+        server.post(
+          '/api/presence/batch',
+          {
+            observations: [
+              {
+                phoneNumber: UK,
+                status: 'available',
+                at: new Date(Date.now() - 1000).toISOString(),
+              },
+              { phoneNumber: '12', status: 'available', at: new Date().toISOString() },
+            ],
+          },
+          { Authorization: `Bearer ${WATCHER_TOKEN}` },
+        ),
+    ],
     [
       'a messaging registration',
       () =>

@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { Bus } from '../../cluster/bus.js';
 import { Refusal } from '../../envelope.js';
 import type { PushOutcome } from '../../metrics.js';
+import { inSlices } from '../../slices.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
 import type { PresenceMessage, PushSender } from '../../tracking/push.js';
@@ -32,6 +33,8 @@ const channelOf = (token: string) => `tavlo:push:${token}`;
 const DRAIN = '!drain';
 /** Tells the client to connect again: it fell too far behind, and what it missed is kept. */
 export const TOO_FAR_BEHIND = 1013;
+/** Pushes heard on the bus that go out per turn of the event loop. */
+const BUS_SLICE = 50;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -45,6 +48,8 @@ export function createMessagingHub(options: HubOptions) {
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
   const shared = options.bus ?? null;
+  // The bus hands over many pushes at once; they go out in order, a slice at a time.
+  const later = inSlices(BUS_SLICE);
 
   // Frames handed to a socket and not yet written out to the network, oldest first: kept
   // again if the socket closes before they are.
@@ -152,17 +157,19 @@ export function createMessagingHub(options: HubOptions) {
     const space = message.indexOf(' ');
     if (message.slice(0, space) === shared?.nodeId) return;
     const body = message.slice(space + 1);
-    if (body === DRAIN) {
-      handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
-      return;
-    }
-    // The publisher counted this node in, so it kept nothing: a socket that just fell behind
-    // leaves the message to the queue.
-    if (sendAll(token, body)) return;
-    storage
-      .queuePush(token, body, now(), options.maxQueued, oldest())
-      .then(() => announce(token))
-      .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
+    later(() => {
+      if (body === DRAIN) {
+        handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+        return;
+      }
+      // The publisher counted this node in, so it kept nothing: a socket that just fell behind
+      // leaves the message to the queue.
+      if (sendAll(token, body)) return;
+      storage
+        .queuePush(token, body, now(), options.maxQueued, oldest())
+        .then(() => announce(token))
+        .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
+    });
   };
 
   const hub = {

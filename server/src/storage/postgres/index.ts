@@ -8,6 +8,7 @@ import {
   type Storage,
 } from '../types.js';
 import { pgCluster } from './cluster.js';
+import { pgFeed } from './feed.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
@@ -36,6 +37,7 @@ const operationsOn = (session: PgSession) => ({
   ...pgPush(session),
   ...pgVerification(session),
   ...pgCluster(session),
+  ...pgFeed(session),
 });
 
 export interface PostgresOptions {

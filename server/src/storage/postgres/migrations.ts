@@ -125,4 +125,45 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_by_end ON rate_counters (window_end);
   `,
+  `
+  -- The change feed of followed numbers that watchers read: one row per number ever followed
+  -- with its latest change. Triggers write it in the transaction of the change itself; the
+  -- clock row stays locked until that transaction ends, so changes commit in the order of
+  -- their positions and a reader never finds a lower position appear after a higher one.
+  CREATE TABLE feed_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
+  CREATE TABLE followed_feed (
+    e164 TEXT PRIMARY KEY,
+    seq BIGINT NOT NULL UNIQUE,
+    followed BOOLEAN NOT NULL
+  );
+  INSERT INTO followed_feed (e164, seq, followed)
+    SELECT e164, ROW_NUMBER() OVER (ORDER BY id), TRUE FROM watched
+    WHERE id IN (SELECT watched_id FROM follows);
+  INSERT INTO feed_clock (id, seq) SELECT 1, COUNT(*) FROM followed_feed;
+
+  CREATE FUNCTION feed_note(number TEXT, is_followed BOOLEAN) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    next_seq BIGINT;
+  BEGIN
+    UPDATE feed_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq INTO next_seq;
+    INSERT INTO followed_feed (e164, seq, followed) VALUES (number, next_seq, is_followed)
+      ON CONFLICT (e164) DO UPDATE SET seq = EXCLUDED.seq, followed = EXCLUDED.followed;
+  END $$;
+  CREATE FUNCTION feed_on_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM feed_note((SELECT e164 FROM watched WHERE id = NEW.watched_id), TRUE);
+    RETURN NULL;
+  END $$;
+  -- A number's row goes with its last follower.
+  CREATE FUNCTION feed_on_unwatch() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM feed_note(OLD.e164, FALSE);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER feed_on_follow AFTER INSERT ON follows
+    FOR EACH ROW EXECUTE FUNCTION feed_on_follow();
+  CREATE TRIGGER feed_on_unwatch AFTER DELETE ON watched
+    FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
+  `,
 ];

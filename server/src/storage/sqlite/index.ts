@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
 import { sqliteCluster } from './cluster.js';
+import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
 import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
@@ -106,6 +107,7 @@ function connectionTo(db: Database.Database, path: string, lock: ProcessLock): C
     ...sqlitePush(db),
     ...sqliteVerification(db),
     ...sqliteCluster(db, lock),
+    ...sqliteFeed(db),
   };
   let savepoints = 0;
   const inside: Operations = {

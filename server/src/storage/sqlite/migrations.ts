@@ -129,4 +129,32 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_by_end ON rate_counters (window_end);
   `,
+  `
+  -- The change feed of followed numbers that watchers read: one row per number ever followed
+  -- with its latest change. Triggers write it in the transaction of the change itself.
+  CREATE TABLE feed_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+  CREATE TABLE followed_feed (
+    e164 TEXT PRIMARY KEY,
+    seq INTEGER NOT NULL UNIQUE,
+    followed INTEGER NOT NULL
+  );
+  INSERT INTO followed_feed (e164, seq, followed)
+    SELECT e164, ROW_NUMBER() OVER (ORDER BY id), 1 FROM watched
+    WHERE id IN (SELECT watched_id FROM follows);
+  INSERT INTO feed_clock (id, seq) SELECT 1, COUNT(*) FROM followed_feed;
+
+  CREATE TRIGGER feed_on_follow AFTER INSERT ON follows BEGIN
+    UPDATE feed_clock SET seq = seq + 1;
+    INSERT INTO followed_feed (e164, seq, followed)
+      SELECT e164, (SELECT seq FROM feed_clock), 1 FROM watched WHERE id = NEW.watched_id
+      ON CONFLICT (e164) DO UPDATE SET seq = excluded.seq, followed = 1;
+  END;
+  -- A number's row goes with its last follower.
+  CREATE TRIGGER feed_on_unwatch AFTER DELETE ON watched BEGIN
+    UPDATE feed_clock SET seq = seq + 1;
+    INSERT INTO followed_feed (e164, seq, followed)
+      VALUES (OLD.e164, (SELECT seq FROM feed_clock), 0)
+      ON CONFLICT (e164) DO UPDATE SET seq = excluded.seq, followed = 0;
+  END;
+  `,
 ];

@@ -1,0 +1,27 @@
+export type PresenceStatus = 'available' | 'unavailable';
+
+export interface Observation {
+  /** E.164, as the backend's feed names it. */
+  e164: string;
+  status: PresenceStatus;
+  /** ms since the epoch */
+  at: number;
+}
+
+/**
+ * A network the watcher observes presence on. A source reports a number only after its owner
+ * agreed to be observed on that network, and a change only when the number's state changed.
+ */
+export interface PresenceSource {
+  /** Starts observing `numbers` (all that are followed now); connects in the background. */
+  start(numbers: Iterable<string>): void;
+  /** Asks for consent to observe the number and observes it once given. */
+  watch(e164: string): void;
+  /** Stops observing the number and withdraws the request or consent on the network. */
+  unwatch(e164: string): void;
+  onPresence(listener: (observation: Observation) => void): void;
+  /** Faults that keep it from observing now; empty while it observes. */
+  faults(): string[];
+  /** Leaves the network cleanly. */
+  stop(): Promise<void>;
+}

@@ -1,0 +1,147 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { pino, type Logger } from 'pino';
+
+import { backendClient, Refused } from './backend.js';
+import type { WatcherConfig } from './config.js';
+import { createDelivery } from './delivery.js';
+import { createFeedFollower, type FeedHandlers } from './feed.js';
+import type { PresenceSource } from './source.js';
+import { createXmppSource } from './xmpp/source.js';
+
+/** On SIGTERM, how long what is held may take to reach the backend. */
+const FLUSH_MS = 10_000;
+
+export interface WatcherDeps {
+  log?: Logger;
+  /** Another network instead of XMPP. */
+  source?: PresenceSource;
+  /** Shorter waits for tests. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
+}
+
+export type Watcher = Awaited<ReturnType<typeof startWatcher>>;
+
+/**
+ * The watcher: follows the backend's list of followed numbers, observes them on the network
+ * and hands every change to the backend. /healthz answers as soon as it runs.
+ */
+export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}) {
+  const log = deps.log ?? pino({ level: config.logLevel });
+  const retries = { retryFirstMs: deps.retryFirstMs, retryMaxMs: deps.retryMaxMs };
+  const backend = backendClient({ url: config.trackingUrl, token: config.watcherToken });
+  const source =
+    deps.source ??
+    createXmppSource({
+      service: config.xmppService,
+      accounts: config.accounts,
+      jidTemplate: config.jidTemplate,
+      log,
+      ...retries,
+    });
+  /** Refusals that trying again will not mend (a wrong token, a backend without the routes). */
+  const refusals = { feed: null as string | null, delivery: null as string | null };
+  const noteRefusal = (what: keyof typeof refusals) => (error: Error | null) => {
+    if (error === null) refusals[what] = null;
+    else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
+  };
+  const delivery = createDelivery({
+    send: (batch) => backend.deliver(batch),
+    max: config.queueMax,
+    log,
+    onOutcome: noteRefusal('delivery'),
+    ...retries,
+  });
+  source.onPresence((observation) => {
+    log.debug(observation, 'observed');
+    delivery.push(observation);
+  });
+
+  let followed = new Set<string>();
+  let sourceStarted = false;
+  const handlers: FeedHandlers = {
+    reset(numbers) {
+      for (const e164 of followed) if (!numbers.has(e164)) source.unwatch(e164);
+      for (const e164 of numbers) if (!followed.has(e164)) source.watch(e164);
+      followed = numbers;
+    },
+    change(e164, isFollowed) {
+      if (isFollowed && !followed.has(e164)) {
+        followed.add(e164);
+        source.watch(e164);
+      } else if (!isFollowed && followed.delete(e164)) {
+        source.unwatch(e164);
+      }
+    },
+    onOutcome: noteRefusal('feed'),
+  };
+  const feed = createFeedFollower({ backend, log, ...retries });
+
+  /** Asks the backend's own /healthz, so a long wait in the feed does not hide its return. */
+  const backendFault = async (): Promise<string | null> => {
+    try {
+      const response = await fetch(`${config.trackingUrl}/healthz`, {
+        signal: AbortSignal.timeout(2000),
+      });
+      if (!response.ok) return `the backend answers ${response.status}`;
+    } catch (error) {
+      return `the backend is out of reach: ${(error as Error).message}`;
+    }
+    return refusals.feed ?? refusals.delivery;
+  };
+
+  const health = createServer(async (request, response) => {
+    if (request.method !== 'GET' || request.url !== '/healthz') {
+      response.writeHead(404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ data: null, errors: [{ message: 'Not found.' }] }));
+      return;
+    }
+    const xmpp = sourceStarted ? source.faults() : ['not started: waiting for the backend'];
+    const backend = await backendFault();
+    const body = {
+      status: xmpp.length === 0 && backend === null ? 'ok' : 'degraded',
+      xmpp: xmpp.length === 0 ? 'ok' : xmpp.join('; '),
+      backend: backend ?? 'ok',
+      watched: followed.size,
+      held: delivery.held,
+    };
+    response.writeHead(body.status === 'ok' ? 200 : 503, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ data: body }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    health.once('error', reject);
+    health.listen(config.port, config.host, () => resolve());
+  });
+  const { port } = health.address() as AddressInfo;
+
+  // The roster is made to match the list at each login, so the list must be whole first.
+  const starting = (async () => {
+    const first = await feed.first(handlers);
+    if (first === null) return;
+    followed = first;
+    source.start(first);
+    sourceStarted = true;
+    log.info({ numbers: first.size }, 'watching');
+    feed.follow(handlers);
+  })();
+
+  let stopped: Promise<number> | null = null;
+  return {
+    url: `http://${config.host}:${port}`,
+    /** Stops reading the feed, logs out, hands over what it holds; answers what was left. */
+    stop(): Promise<number> {
+      stopped ??= (async () => {
+        await feed.stop();
+        await starting;
+        await source.stop();
+        const left = await delivery.flush(FLUSH_MS);
+        if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
+        await new Promise((resolve) => health.close(resolve));
+        return left;
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,295 @@
+import { client as xmppClient, xml, type Client, type Element } from '@xmpp/client';
+import type { Logger } from 'pino';
+
+import { backoff } from '../backoff.js';
+import type { XmppAccount } from '../config.js';
+import type { Observation, PresenceStatus } from '../source.js';
+import type { AddressBook } from './addresses.js';
+
+const NS_ROSTER = 'jabber:iq:roster';
+const NS_DELAY = 'urn:xmpp:delay';
+/** Contacts we had as online and heard nothing from this long after a login are taken as gone. */
+const SETTLE_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+
+interface RosterItem {
+  subscription: string;
+  ask: boolean;
+}
+
+export interface AccountOptions {
+  account: XmppAccount;
+  service: string;
+  addresses: AddressBook;
+  log: Logger;
+  emit: (observation: Observation) => void;
+  /** First and longest wait before logging in again. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
+  now?: () => number;
+}
+
+/** Presence is shared with us only while the roster item says so. */
+const observable = (item: RosterItem | undefined) =>
+  item?.subscription === 'to' || item?.subscription === 'both';
+
+/** The time of a presence stanza: its delay stamp (XEP-0203) when it has one, else `arrival`. */
+export function observedAt(stanza: Element, arrival: number): number {
+  const stamp = stanza.getChild('delay', NS_DELAY)?.attrs.stamp;
+  const at = stamp === undefined ? NaN : Date.parse(stamp);
+  return Number.isFinite(at) && at <= arrival ? at : arrival;
+}
+
+/**
+ * One watcher account's session: logs in (again, with back-off, whenever the connection
+ * drops), keeps its roster to the numbers it is given, and reports their presence.
+ */
+export function createAccountSession(options: AccountOptions) {
+  const { addresses, log, emit } = options;
+  const now = options.now ?? Date.now;
+  const bareOwn = options.account.jid.toLowerCase();
+  const [username = '', domain = ''] = bareOwn.split('@');
+  const retry = backoff(options.retryFirstMs ?? 1000, options.retryMaxMs ?? 60_000);
+
+  const wanted = new Set<string>();
+  const roster = new Map<string, RosterItem>();
+  /** Available resources per contact; a contact is online while it has one. */
+  const resources = new Map<string, Set<string>>();
+  /** The last status reported per number, and its time: reports only change, never go back. */
+  const reported = new Map<string, { status: PresenceStatus; at: number }>();
+  let client: Client | null = null;
+  let online = false;
+  let stopped = false;
+  let lastFault = 'not connected yet';
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const report = (e164: string, status: PresenceStatus, at: number) => {
+    const last = reported.get(e164);
+    if (last?.status === status) return;
+    const time = Math.max(at, last?.at ?? at);
+    reported.set(e164, { status, at: time });
+    emit({ e164, status, at: time });
+  };
+
+  /** Ends what we know of a contact that no longer shares its presence. */
+  const endObservation = (jid: string, at: number) => {
+    resources.delete(jid);
+    const e164 = addresses.numberOf(jid);
+    if (e164 !== null && reported.get(e164)?.status === 'available') {
+      report(e164, 'unavailable', at);
+    }
+  };
+
+  const send = (element: Element) =>
+    client?.send(element).catch((error: unknown) => log.warn({ err: error }, 'send failed'));
+
+  const subscribe = (jid: string) => {
+    log.info({ contact: jid }, 'asking to see the presence of');
+    void send(xml('presence', { to: jid, type: 'subscribe' }));
+  };
+
+  /** Removing the item also cancels both subscriptions on the server (RFC 6121 2.5). */
+  const removeItem = async (jid: string) => {
+    log.info({ contact: jid }, 'letting go of');
+    roster.delete(jid);
+    resources.delete(jid);
+    await client?.iqCaller
+      .request(
+        xml(
+          'iq',
+          { type: 'set' },
+          xml('query', { xmlns: NS_ROSTER }, xml('item', { jid, subscription: 'remove' })),
+        ),
+        REQUEST_TIMEOUT_MS,
+      )
+      .catch((error: unknown) => log.warn({ err: error, contact: jid }, 'removal failed'));
+  };
+
+  const readItem = (item: Element): [string, RosterItem] | null => {
+    const jid = item.attrs.jid?.toLowerCase();
+    if (!jid) return null;
+    return [jid, { subscription: item.attrs.subscription ?? 'none', ask: !!item.attrs.ask }];
+  };
+
+  const onPresence = (stanza: Element) => {
+    const from = stanza.attrs.from ?? '';
+    const slash = from.indexOf('/');
+    const jid = (slash < 0 ? from : from.slice(0, slash)).toLowerCase();
+    const resource = slash < 0 ? '' : from.slice(slash + 1);
+    const e164 = addresses.numberOf(jid);
+    if (e164 === null || !wanted.has(e164)) return;
+    const type = stanza.attrs.type;
+    const arrival = now();
+    if (type === 'unsubscribed') {
+      log.info({ contact: jid }, 'refused or withdrew consent');
+      endObservation(jid, arrival);
+      return;
+    }
+    if (type !== undefined && type !== 'unavailable') return;
+    // Presence from a contact that has not agreed (such as the server's answer to our request)
+    // tells nothing.
+    if (!observable(roster.get(jid))) return;
+    const held = resources.get(jid) ?? new Set<string>();
+    if (type === undefined) held.add(resource);
+    else if (resource === '') held.clear();
+    else held.delete(resource);
+    if (held.size > 0) resources.set(jid, held);
+    else resources.delete(jid);
+    report(e164, held.size > 0 ? 'available' : 'unavailable', observedAt(stanza, arrival));
+  };
+
+  const onRosterPush = ({ stanza, element }: { stanza: Element; element: Element }) => {
+    const from = stanza.attrs.from?.toLowerCase();
+    if (from !== undefined && from !== bareOwn && from !== domain) return false;
+    for (const item of element.getChildren('item')) {
+      const entry = readItem(item);
+      if (!entry) continue;
+      const [jid, next] = entry;
+      if (next.subscription === 'remove') {
+        roster.delete(jid);
+        endObservation(jid, now());
+        continue;
+      }
+      const was = roster.get(jid);
+      roster.set(jid, next);
+      if (observable(was) && !observable(next)) endObservation(jid, now());
+      if (!observable(was) && observable(next)) log.info({ contact: jid }, 'consent given by');
+    }
+    return true;
+  };
+
+  /** After a login: the roster read anew and made to hold exactly the wanted numbers. */
+  const reconcile = async (session: Client) => {
+    const answer = await session.iqCaller.request(
+      xml('iq', { type: 'get' }, xml('query', { xmlns: NS_ROSTER })),
+      REQUEST_TIMEOUT_MS,
+    );
+    roster.clear();
+    for (const item of answer.getChild('query', NS_ROSTER)?.getChildren('item') ?? []) {
+      const entry = readItem(item);
+      if (entry) roster.set(...entry);
+    }
+    for (const jid of [...roster.keys()]) {
+      const e164 = addresses.numberOf(jid);
+      if (e164 === null) continue;
+      if (!wanted.has(e164)) await removeItem(jid);
+    }
+    for (const e164 of wanted) {
+      if (!roster.has(addresses.jidOf(e164))) subscribe(addresses.jidOf(e164));
+    }
+    // Initial presence: the server answers with the current presence of every contact that
+    // agreed. A negative priority keeps messages to the account from being routed here.
+    await session.send(xml('presence', {}, xml('priority', {}, '-1')));
+  };
+
+  const settle = (loggedInAt: number) => {
+    clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => {
+      for (const [e164, last] of reported) {
+        if (last.status !== 'available') continue;
+        if (!resources.has(addresses.jidOf(e164))) report(e164, 'unavailable', loggedInAt);
+      }
+    }, SETTLE_MS);
+    settleTimer.unref();
+  };
+
+  const scheduleLogin = () => {
+    if (stopped) return;
+    clearTimeout(retryTimer);
+    const delay = retry.next();
+    log.info({ account: bareOwn, inMs: delay }, 'logging in again');
+    retryTimer = setTimeout(() => void login(), delay);
+  };
+
+  const dropped = (session: Client, reason: string) => {
+    if (client !== session) return;
+    client = null;
+    online = false;
+    lastFault = reason;
+    resources.clear();
+    clearTimeout(settleTimer);
+    session.removeAllListeners();
+    session.on('error', () => undefined);
+    session.stop().catch(() => undefined);
+    scheduleLogin();
+  };
+
+  const login = async () => {
+    if (stopped) return;
+    const session = xmppClient({
+      service: options.service,
+      domain,
+      username,
+      password: options.account.password,
+      resource: 'tavlo-watcher',
+    });
+    // Our own back-off replaces the library's fixed delay.
+    session.reconnect.stop();
+    session.timeout = REQUEST_TIMEOUT_MS;
+    client = session;
+    session.on('error', (error) => {
+      log.warn({ account: bareOwn, err: error }, 'XMPP error');
+      lastFault = `XMPP: ${error.message}`;
+    });
+    session.on('disconnect', () => {
+      if (online) log.warn({ account: bareOwn }, 'XMPP connection lost');
+      dropped(session, 'the XMPP connection is lost');
+    });
+    session.on('stanza', (stanza) => {
+      if (stanza.is('presence')) onPresence(stanza);
+    });
+    session.iqCallee.set(NS_ROSTER, 'query', onRosterPush);
+    try {
+      await session.start();
+      const loggedInAt = now();
+      await reconcile(session);
+      if (client !== session) return;
+      online = true;
+      retry.reset();
+      log.info({ account: bareOwn, contacts: wanted.size }, 'logged in');
+      settle(loggedInAt);
+    } catch (error) {
+      if (client !== session) return;
+      log.warn({ account: bareOwn, err: error }, 'XMPP login failed');
+      dropped(session, `XMPP login failed: ${(error as Error).message}`);
+    }
+  };
+
+  return {
+    jid: bareOwn,
+    start(numbers: Iterable<string>): void {
+      for (const e164 of numbers) wanted.add(e164);
+      void login();
+    },
+    watch(e164: string): void {
+      if (wanted.has(e164)) return;
+      wanted.add(e164);
+      const jid = addresses.jidOf(e164);
+      if (online && !roster.has(jid)) subscribe(jid);
+    },
+    unwatch(e164: string): void {
+      if (!wanted.delete(e164)) return;
+      reported.delete(e164);
+      const jid = addresses.jidOf(e164);
+      if (online) void removeItem(jid);
+    },
+    fault(): string | null {
+      return online ? null : `${bareOwn}: ${lastFault}`;
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      clearTimeout(retryTimer);
+      clearTimeout(settleTimer);
+      const session = client;
+      client = null;
+      online = false;
+      if (!session) return;
+      session.removeAllListeners();
+      session.on('error', () => undefined);
+      await session.stop().catch(() => undefined);
+    },
+  };
+}
+
+export type AccountSession = ReturnType<typeof createAccountSession>;

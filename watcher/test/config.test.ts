@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
+
+const VALID = {
+  TRACKING_URL: 'https://tracking.example/',
+  WATCHER_TOKEN: 'token',
+  XMPP_SERVICE: 'xmpps://xmpp.example:5223',
+  XMPP_JID: 'watcher@network.example',
+  XMPP_PASSWORD: 'secret',
+  XMPP_JID_TEMPLATE: '{e164}@network.example',
+};
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+}
+
+describe('the watcher settings', () => {
+  test('a complete set is read with its defaults', () => {
+    assert.deepEqual(loadConfig(VALID), {
+      trackingUrl: 'https://tracking.example',
+      watcherToken: 'token',
+      xmppService: 'xmpps://xmpp.example:5223',
+      accounts: [{ jid: 'watcher@network.example', password: 'secret' }],
+      jidTemplate: '{e164}@network.example',
+      port: 8090,
+      host: '127.0.0.1',
+      queueMax: 100_000,
+      logLevel: 'info',
+    });
+    const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
+    const config = loadConfig(VALID);
+    assert.equal(documented.WATCHER_PORT, String(config.port));
+    assert.equal(documented.WATCHER_HOST, config.host);
+    assert.equal(documented.WATCHER_QUEUE_MAX, String(config.queueMax));
+    assert.equal(documented.LOG_LEVEL, config.logLevel);
+  });
+
+  test('each wrong or missing setting is named', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ TRACKING_URL: '' }, /TRACKING_URL is required/],
+      [{ TRACKING_URL: 'ftp://x' }, /TRACKING_URL must be http\(s\)/],
+      [{ TRACKING_URL: 'http://x/api' }, /TRACKING_URL must be http\(s\)/],
+      [{ WATCHER_TOKEN: ' ' }, /WATCHER_TOKEN is required/],
+      [{ XMPP_SERVICE: 'xmpp.example:5222' }, /XMPP_SERVICE must be xmpp:\/\/host:port/],
+      [{ XMPP_SERVICE: 'xmpp://xmpp.example' }, /XMPP_SERVICE must be/],
+      [{ XMPP_JID_TEMPLATE: '+491701234567@x' }, /must hold \{e164\} or \{digits\}/],
+      [{ XMPP_JID_TEMPLATE: '{digits}' }, /must hold \{e164\} or \{digits\} before @host/],
+      [{ XMPP_PASSWORD: '' }, /XMPP_JID and XMPP_PASSWORD \(or XMPP_ACCOUNTS_FILE\) are required/],
+      [{ XMPP_JID: 'no-domain' }, /account 1 needs a jid of the form user@host/],
+      [{ XMPP_ACCOUNTS_FILE: '/x.json' }, /either XMPP_ACCOUNTS_FILE or XMPP_JID/],
+      [{ WATCHER_PORT: '70000' }, /WATCHER_PORT must be a whole number from 0 to 65535/],
+      [{ WATCHER_QUEUE_MAX: '0' }, /WATCHER_QUEUE_MAX must be a whole number/],
+      [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    ];
+    for (const [change, expected] of cases) {
+      const problems = problemsOf({ ...VALID, ...change });
+      assert.equal(problems.length, 1, `${JSON.stringify(change)}: ${problems.join('; ')}`);
+      assert.match(problems[0]!, expected);
+    }
+  });
+
+  test('several accounts come from a file, each checked', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-watcher-config-'));
+    const file = join(dir, 'accounts.json');
+    const base = { ...VALID, XMPP_JID: '', XMPP_PASSWORD: '', XMPP_ACCOUNTS_FILE: file };
+    try {
+      const two = [
+        { jid: 'a@network.example', password: 'p1' },
+        { jid: 'b@network.example', password: 'p2' },
+      ];
+      writeFileSync(file, JSON.stringify(two));
+      assert.deepEqual(loadConfig(base).accounts, two);
+      const refused: [string, RegExp][] = [
+        ['not json', /cannot be read as JSON/],
+        ['[]', /non-empty list/],
+        ['{"jid": "a@x", "password": "p"}', /non-empty list/],
+        ['[{"jid": "a@x"}]', /account a@x needs a password/],
+        ['[{"jid": "a@x", "password": "p"}, {"jid": "A@x", "password": "q"}]', /listed twice/],
+      ];
+      for (const [text, expected] of refused) {
+        writeFileSync(file, text);
+        assert.match(problemsOf(base).join('\n'), expected, text);
+      }
+      rmSync(file);
+      assert.match(problemsOf(base).join('\n'), /cannot be read/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the watcher refuses to start with wrong settings, naming them, with status 2', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { PATH: process.env.PATH, ...VALID, XMPP_SERVICE: 'nowhere' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(output, /XMPP_SERVICE must be xmpp:\/\/host:port/);
+    assert.doesNotMatch(output, /secret/);
+  });
+});

@@ -1,0 +1,89 @@
+import { pino } from 'pino';
+
+import type { WatcherConfig } from '../../src/config.js';
+import { startWatcher } from '../../src/watcher.js';
+import { WATCHER_TOKEN, type TestBackend } from './backend.js';
+import { register, XMPP_DOMAIN, XMPP_SERVICE } from './prosody.js';
+
+let accounts = 0;
+const run = String(Math.floor(Math.random() * 1_000_000));
+
+/** A watcher account of its own: no other test's roster is reconciled away. */
+export async function watcherAccount() {
+  accounts += 1;
+  const password = 'watcher-password';
+  return { jid: await register(`watcher-${run}-${accounts}`, password), password };
+}
+
+export function watcherConfig(
+  backend: TestBackend,
+  account: { jid: string; password: string },
+): WatcherConfig {
+  return {
+    trackingUrl: backend.url(),
+    watcherToken: WATCHER_TOKEN,
+    xmppService: XMPP_SERVICE,
+    accounts: [account],
+    jidTemplate: `{digits}@${XMPP_DOMAIN}`,
+    port: 0,
+    host: '127.0.0.1',
+    queueMax: 10_000,
+    logLevel: 'silent',
+  };
+}
+
+/** The watcher in this process, retrying quickly, logging only when LOG_LEVEL asks. */
+export async function runWatcher(config: WatcherConfig) {
+  const watcher = await startWatcher(config, {
+    log: pino({ level: process.env.LOG_LEVEL ?? 'silent' }),
+    retryFirstMs: 100,
+    retryMaxMs: 1000,
+  });
+  return {
+    ...watcher,
+    async health() {
+      const response = await fetch(`${watcher.url}/healthz`);
+      return { status: response.status, body: (await response.json()) as { data: Health } };
+    },
+    /** Waits until /healthz answers 200. */
+    async healthy(ms = 15_000) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const { status, body } = await this.health();
+        if (status === 200) return;
+        if (Date.now() > deadline) throw new Error(`not healthy: ${JSON.stringify(body)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  };
+}
+
+/** A follower of the backend and a watcher of an account of its own, logged in. */
+export async function scene(backend: TestBackend, deviceId: string) {
+  const account = await watcherAccount();
+  const watcher = await runWatcher(watcherConfig(backend, account));
+  const follower = await backend.follower(deviceId);
+  try {
+    await watcher.healthy();
+  } catch (error) {
+    follower.close();
+    await watcher.stop();
+    throw error;
+  }
+  return {
+    account,
+    follower,
+    async close() {
+      follower.close();
+      await watcher.stop();
+    },
+  };
+}
+
+interface Health {
+  status: string;
+  xmpp: string;
+  backend: string;
+  watched: number;
+  held: number;
+}
