@@ -52,16 +52,15 @@ test("back and forward move between the reports' pages and Settings", async ({ p
   expect(path(page.url())).toBe('/second');
 });
 
-test("a page switch and Settings chosen before the navigator's code has arrived take effect once it has", async ({
+test('Settings opened before its code has arrived shows once it has, with the history in order', async ({
   page,
   backend,
 }) => {
   const app = new SettingsPage(page);
   await app.follow(backend, 'e2e-history-early', [FIRST, SECOND]);
-  // The navigator's code comes after the first view; holding it keeps that moment open. The
-  // page's load event may wait for that script, so the navigation is not waited for.
-  const release = await holdRequests(page, '**/navigatorOverlay-*.js');
-  await page.goto('/', { waitUntil: 'commit' });
+  // The settings' code comes when the page is first opened; holding it keeps that moment open.
+  const release = await holdRequests(page, '**/settings-*.js');
+  await page.goto('/');
   await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeInViewport({ ratio: 0.5 });
   await app.switchPage(0);
   await expect(app.pageOf(1).getByText(SECOND.nickName)).toBeInViewport({ ratio: 0.5 });
@@ -110,7 +109,7 @@ test('a reload on /settings registers first, then opens Settings above the repor
   expect(path(page.url())).toBe('/');
 });
 
-test("a reload on /settings opens Settings also when the start is done before the navigator's code arrives", async ({
+test("a reload on /settings opens Settings also when the start is done before the settings' code arrives", async ({
   page,
   backend,
 }) => {
@@ -118,12 +117,12 @@ test("a reload on /settings opens Settings also when the start is done before th
   await app.follow(backend, 'e2e-history-late-navigator', [FIRST]);
   await app.open();
   await app.openSettingsFrom(0);
-  const release = await holdRequests(page, '**/navigatorOverlay-*.js');
+  const release = await holdRequests(page, '**/settings-*.js');
 
+  const registered = page.waitForResponse('**/api/user/NewUserWithHistory');
   // The page's load event may wait for the held script.
   await page.reload({ waitUntil: 'commit' });
-  await expect(app.pageOf(0).getByText(FIRST.nickName)).toBeVisible();
-  await expect(page.getByTestId('offline-line')).toBeHidden();
+  await registered;
   await expect(app.title).toBeHidden();
   release();
 

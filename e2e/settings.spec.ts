@@ -127,7 +127,8 @@ test('the language switched to German changes every text and survives a reload',
   const settings = new SettingsPage(page);
   await openSettings(settings, backend, 'e2e-settings-language', [FIRST]);
   await settings.languageField('US').click();
-  await expect(settings.languageChoice('US')).toHaveAttribute('aria-selected', 'true');
+  await expect(settings.languageChoice('US')).toBeChecked();
+  await expect(settings.languageChoice('DE')).not.toBeChecked();
   await settings.languageChoice('DE').click();
 
   settings.showsLocale('de-DE');

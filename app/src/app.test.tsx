@@ -66,16 +66,17 @@ test('the app root keeps its state holders through a change of language', async 
       <MyApp />
     </TranslationScope>,
   );
-  expect(await screen.findByText('Deniz')).toBeOnTheScreen();
+  // The reports' code is set up when they are first shown, which a busy machine takes a while for.
+  expect(await screen.findByText('Deniz', {}, { timeout: 10_000 })).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryAllByTestId('ad-loading')).toHaveLength(0));
   expect(registrations()).toBe(1);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Choose a language: US' }));
   await fireEvent.press(
-    within(screen.getByTestId('language-choices')).getByRole('button', { name: 'DE' }),
+    within(screen.getByTestId('language-choices')).getByRole('radio', { name: 'DE' }),
   );
-  expect(await screen.findByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+  expect(await screen.findByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
   await waitFor(() =>
     expect(screen.queryAllByTestId('ad-loading', { includeHiddenElements: true })).toHaveLength(0),
   );

@@ -1,24 +1,41 @@
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme, AppThemeContext } from '#/constants';
-import { NavigatorHost } from '#/navigatorHost';
+import { AppThemeContext, useSystemTheme } from '#/constants';
+import { chunk, lazy } from '#/lazy';
+import { Navigator } from '#/navigation';
 import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
 import { AppStateProvider } from '#/Provider';
+import type { Screens } from '#/routes';
+import { LandingPage } from '#/screens/landingPage';
 import { OverlayHost } from '#/widgets/overlay';
 
+/** Every screen of the stack; on the web those above the landing page load when first opened. */
+const screens: Screens = {
+  LandingPage,
+  Settings: lazy(
+    chunk(() => import('#/screens/settings')),
+    'Settings',
+  ),
+  Insights: lazy(
+    chunk(() => import('#/screens/insights')),
+    'Insights',
+  ),
+};
+
 /**
- * The root: the state holders, the theme holder, and the navigation stack whose first screen
- * is the landing page. A change of language rebuilds the stack with the new locale; the state
- * holders above it survive.
+ * The root: the state holders, the theme holder (the high-contrast theme when the system asks
+ * for more contrast), and the navigation stack whose first screen is the landing page. A change
+ * of language rebuilds the stack with the new locale; the state holders above it survive.
  */
 export function MyApp() {
   const [metrics] = useState(initialSafeAreaMetrics);
+  const theme = useSystemTheme();
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider>
-        <AppThemeContext.Provider value={appTheme}>
-          <NavigatorHost />
+        <AppThemeContext.Provider value={theme}>
+          <Navigator screens={screens} />
           <OverlayHost />
         </AppThemeContext.Provider>
       </AppStateProvider>

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import { usePrefersMoreContrast } from '#/platform/accessibility';
 import { getNotificationPermission } from '#/platform/notificationPermission';
 
 /** The green swatch used for positive accents and the theme's shades. */
@@ -27,17 +28,68 @@ export const noticeColor = '#FFC107';
 /** Text drawn on `noticeColor`. */
 export const onNoticeColor = '#212121';
 
-/** The one app theme; nothing switches it, dark mode included. */
-export const appTheme = {
+export type AppTheme = {
+  readonly primary: string;
+  readonly background: string;
+  readonly accent: string;
+  readonly primaryDark: string;
+  /** Secondary text and icons on the background: the dial code, hints, empty states. */
+  readonly mutedText: string;
+  /** The reports' quiet text and lines: session times, "Activities", the range strip. */
+  readonly subtleText: string;
+  /** The insights' figure labels and axes. */
+  readonly figureLabel: string;
+  /** Fills under white text: positive buttons and banners, destructive ones, a chosen chip. */
+  readonly positiveFill: string;
+  readonly negativeFill: string;
+  readonly chosenFill: string;
+  /** The calendar's weekday names and the days of the months beside the shown one. */
+  readonly calendarWeekday: string;
+  readonly calendarOtherMonth: string;
+  /** How strongly the intro's dots of the other pages are drawn. */
+  readonly pageDotOpacity: number;
+};
+
+/** The app theme; dark mode does not switch it. */
+export const appTheme: AppTheme = {
   primary: '#559584',
   background: backgroundColor,
   accent: '#FFFFFF',
   primaryDark: '#000000',
-} as const;
+  mutedText: '#9E9E9E',
+  subtleText: '#8A9BB0',
+  figureLabel: '#8A9BB4',
+  positiveFill: appColor.primary,
+  negativeFill: redColor,
+  chosenFill: 'rgba(2, 211, 154, 0.7)',
+  calendarWeekday: '#B6C1CD',
+  calendarOtherMonth: '#D9E1E8',
+  pageDotOpacity: 0.3,
+};
 
-export type AppTheme = typeof appTheme;
+/**
+ * The theme when the system asks for more contrast: every text at least 4.5:1 and every
+ * control at least 3:1 against what it is drawn on.
+ */
+export const highContrastTheme: AppTheme = {
+  ...appTheme,
+  mutedText: '#C2C2C2',
+  subtleText: '#C5CEDA',
+  figureLabel: '#C5CEDA',
+  positiveFill: appColor[800],
+  negativeFill: '#C62828',
+  chosenFill: '#06705A',
+  calendarWeekday: '#5F6B78',
+  calendarOtherMonth: '#6B7785',
+  pageDotOpacity: 0.6,
+};
 
-/** The theme holder every screen reads the current theme through (always `appTheme`). */
+/** The theme the system's contrast setting asks for. */
+export function useSystemTheme(): AppTheme {
+  return usePrefersMoreContrast() ? highContrastTheme : appTheme;
+}
+
+/** The theme holder every screen reads the current theme through. */
 export const AppThemeContext = createContext<AppTheme>(appTheme);
 AppThemeContext.displayName = 'AppThemeContext';
 

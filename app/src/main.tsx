@@ -24,7 +24,7 @@ import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
-import { preloadLikelyScreen } from '#/screens/lazyScreens';
+import { preloadLikelyView } from '#/screens/landingPage';
 
 /**
  * Runs for a message that arrives while the app is hidden or not running, in its own
@@ -47,7 +47,7 @@ export async function main(): Promise<void> {
   await initializeApp();
   // The registration's device identifier and push token are asked for meanwhile; the likely
   // first screen's code is fetched once they are in hand.
-  void askRegistrationDetailsAhead().then(preloadLikelyScreen);
+  void askRegistrationDetailsAhead().then(preloadLikelyView);
   // 3. The background message handler; registering is immediate.
   setBackgroundMessageHandler(backgroundMessageHandler);
   // 4. Android only: the high-importance notification channel.

@@ -1,45 +1,40 @@
-import { render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 
-import { pushScreen } from '#/navigation';
-import { Navigator } from '#/navigator';
-import { initTranslations, TranslationScope } from '#/platform/translation';
+import { goBack, pushScreen, useReportsPage } from '#/navigation';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { TestStack } from '../test/stack';
 
-describe('the way to the navigator', () => {
-  test('a screen asked for before the navigator is there opens once it is ready, once', async () => {
-    let landingPages = 0;
-    function Landing() {
-      useEffect(() => {
-        landingPages += 1;
-      }, []);
-      return <Text>landing {landingPages}</Text>;
-    }
-    // The intro's end on the web may come before the navigator's code.
-    pushScreen('LandingPage');
-    const start = await initTranslations({ languageCode: 'en', countryCode: 'US' });
-    const view = await render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <TranslationScope start={start}>
-          <Navigator landingPage={Landing} />
-        </TranslationScope>
-      </SafeAreaProvider>,
-    );
-    await screen.findAllByText(/^landing/);
-    expect(landingPages).toBe(2);
-    await view.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <TranslationScope start={start}>
-          <Navigator landingPage={Landing} />
-        </TranslationScope>
-      </SafeAreaProvider>,
-    );
-    expect(landingPages).toBe(2);
+/** Stands in for the reports: shows its page and switches to the other. */
+function Pages() {
+  const [page, select] = useReportsPage();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => select(page === 0 ? 1 : 0)}>
+      <Text>page {page}</Text>
+    </Pressable>
+  );
+}
+
+function Insights({ index }: { index: 0 | 1 }) {
+  return <Text>insights of number {index}</Text>;
+}
+
+describe('moving between screens', () => {
+  test("a pushed screen gets its route's parameters, and back returns to the page left", async () => {
+    await render(<TestStack LandingPage={Pages} Insights={Insights} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'page 0' }));
+    expect(screen.getByText('page 1')).toBeOnTheScreen();
+
+    await act(async () => pushScreen('Insights', { index: 1 }));
+    expect(screen.getByText('insights of number 1')).toBeOnTheScreen();
+    await act(async () => goBack());
+    expect(screen.queryByText('insights of number 1')).toBeNull();
+    expect(screen.getByText('page 1')).toBeOnTheScreen();
+  });
+
+  test('back on the bottom screen stays there', async () => {
+    await render(<TestStack LandingPage={Pages} />);
+    await act(async () => goBack());
+    expect(screen.getByText('page 0')).toBeOnTheScreen();
   });
 });

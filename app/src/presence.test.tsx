@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { toText } from '#/models/dateTime';
 import { History, Number as FollowedNumber } from '#/models/phoneNumber';
@@ -96,9 +97,13 @@ describe('a presence message in the foreground', () => {
   ])('status %s shows the banner "%s" in %s', async (status, text, colour) => {
     await render(<OverlayHost />);
     const provider = holder(followed(1, FIRST, 'Mum'));
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announced.mockClear();
     await act(async () => handleForegroundMessage(presence({ status }), provider));
     expectBanner('Mum', text);
     expect(stripColour()).toBe(colour);
+    // Read out once, as it appears, without taking the focus.
+    expect(announced.mock.calls).toEqual([[`Mum ${text}`]]);
   });
 
   test.each([
@@ -115,8 +120,16 @@ describe('a presence message in the foreground', () => {
       const notice = within(screen.getByTestId('presence-banner')).queryByText(
         'Demo: this activity is simulated, not observed',
       );
-      if (says === 'says') expect(notice).toBeOnTheScreen();
-      else expect(notice).not.toBeOnTheScreen();
+      const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+      if (says === 'says') {
+        expect(notice).toBeOnTheScreen();
+        expect(announced).toHaveBeenLastCalledWith(
+          'Mum Online. Demo: this activity is simulated, not observed',
+        );
+      } else {
+        expect(notice).not.toBeOnTheScreen();
+        expect(announced).toHaveBeenLastCalledWith('Mum Online');
+      }
     },
   );
 

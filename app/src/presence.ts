@@ -1,8 +1,8 @@
+import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
 import type { RemoteMessage } from '#/platform/messaging';
 import type { UserProvider } from '#/Provider/user';
-import { showPresenceBannerWhenLoaded } from '#/widgets/presenceBannerLoader';
 
 /** The status text of a number that is online; any other text (even "Available") is not. */
 export const AVAILABLE = 'available';
@@ -43,12 +43,16 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
   debugLog('bildirim geldi');
   debugLog(data);
 
-  showPresenceBannerWhenLoaded({
+  const banner = {
     status: data.status,
     name: data.name,
     fallbackName: nicknameOf(userProvider, data.phoneNumber) ?? data.phoneNumber,
     simulated: data.simulated === 'true',
-  });
+  };
+  chunks.presenceBanner.load().then(
+    ({ showPresenceBanner }) => showPresenceBanner(banner),
+    (error: unknown) => logUnhandledError(error, 'presence banner'),
+  );
 
   let at: DateTime;
   try {

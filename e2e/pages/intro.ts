@@ -17,9 +17,9 @@ export class IntroPage extends LandingPage {
     return this.page.getByRole('heading', { name: this.t(TITLES[index]!), exact: true });
   }
 
-  /** The dot of page `index`; `aria-selected` says whether it is the current page. */
+  /** The dot of page `index`, a tab; `aria-selected` says whether it is the current page. */
   dot(index: number): Locator {
-    return this.page.getByRole('button', { name: `${this.t('intro_page')} ${index + 1}` });
+    return this.page.getByRole('tab', { name: `${this.t('intro_page')} ${index + 1}` });
   }
 
   get skip(): Locator {

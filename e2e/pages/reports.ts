@@ -42,8 +42,9 @@ export class ReportsPage extends LandingPage {
       .click();
   }
 
+  /** The range strip's tab of range `index`. */
   rangeButton(index: number, pageIndex: 0 | 1 = 0): Locator {
-    return this.pageOf(pageIndex).getByRole('button', {
+    return this.pageOf(pageIndex).getByRole('tab', {
       name: this.t(RANGE_KEYS[index] ?? 'last_1'),
       exact: true,
     });

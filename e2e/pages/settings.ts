@@ -49,8 +49,8 @@ export class SettingsPage extends ReportsPage {
   /** An entry of the language dialog. */
   languageChoice(code: string): Locator {
     return this.page
-      .getByRole('list', { name: this.t('choose_language') })
-      .getByRole('button', { name: code, exact: true });
+      .getByRole('radiogroup', { name: this.t('choose_language') })
+      .getByRole('radio', { name: code, exact: true });
   }
 
   /**

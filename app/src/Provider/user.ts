@@ -167,6 +167,11 @@ export class UserProvider extends Observable {
   private registering = 0;
   /** The latest pushed state of each number while a registration is under way. */
   private readonly pushedWhileRegistering = new Map<string, History>();
+  /**
+   * The range the first list was last filled with: a fresh registration (a new push token, a
+   * number added or removed) fills it with that range again, as the range strip still shows it.
+   */
+  private firstListRange: [from: DateTime, to: DateTime, pageLimit: number] | undefined;
   private readonly stopResumeWatch: () => void;
   private readonly stopTokenWatch: () => void;
 
@@ -266,7 +271,9 @@ export class UserProvider extends Observable {
     this.user = user;
     const [first, second] = numbers;
     if (first !== undefined) {
-      void this.getLastHistories(0, first.phoneNumber, 0, 20);
+      if (this.firstListRange === undefined)
+        void this.getLastHistories(0, first.phoneNumber, 0, 20);
+      else void this.getHistoriesByDate(first.phoneNumber, ...this.firstListRange);
       if (numbers.length === 2 && second !== undefined) {
         void this.getLastHistories(1, second.phoneNumber, 0, 20);
       }
@@ -335,6 +342,7 @@ export class UserProvider extends Observable {
     endDate: DateTime,
     pageLimit: number,
   ): Promise<boolean> {
+    this.firstListRange = [startDate, endDate, pageLimit];
     return this.loadRows(
       'sessions by date',
       getHistoriesByDateApi(

@@ -6,7 +6,6 @@ import { getDefaultLocale, setDefaultLocale, formatHm, formatHms } from '#/forma
 
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { deprecatedLanguages } from './localeCodes.data';
-import { translationLoaders } from './translationLoaders';
 import {
   chooseStartLocale,
   initTranslations,
@@ -18,6 +17,7 @@ import {
   useTranslation,
   type AppLocale,
   type TranslationStart,
+  translations,
 } from './translation';
 
 const l = (languageCode: string, countryCode?: string, scriptCode?: string): AppLocale => ({
@@ -170,7 +170,7 @@ describe('the translation scope', () => {
   });
 
   it('keeps the current language and remembers nothing when the new file cannot be loaded', async () => {
-    const loaders = translationLoaders as Record<string, () => Promise<unknown>>;
+    const loaders = translations as Record<string, () => Promise<unknown>>;
     const japanese = jest
       .spyOn(loaders, 'ja-JP')
       .mockRejectedValue(new Error('Unable to load asset: assets/translations/ja-JP.json'));

@@ -24,7 +24,6 @@ import { openPreferences } from '#/platform/preferences';
 import enUS from '../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { setNotificationTexts } from './messaging';
-import { translationLoaders } from './translationLoaders';
 import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;
@@ -128,10 +127,26 @@ export function chooseStartLocale(
   return fallbackLocale;
 }
 
+/**
+ * Every translation file but English, which the app always carries; on the web each is a chunk
+ * of its own, fetched only for its language.
+ */
+export const translations: Readonly<Record<string, () => Promise<unknown>>> = {
+  'de-DE': () => import('../../assets/translations/de-DE.json'),
+  'tr-TR': () => import('../../assets/translations/tr-TR.json'),
+  'ar-AR': () => import('../../assets/translations/ar-AR.json'),
+  'it-IT': () => import('../../assets/translations/it-IT.json'),
+  'es-ES': () => import('../../assets/translations/es-ES.json'),
+  'ja-JP': () => import('../../assets/translations/ja-JP.json'),
+  'hi-IN': () => import('../../assets/translations/hi-IN.json'),
+  'ru-RU': () => import('../../assets/translations/ru-RU.json'),
+  'fr-FR': () => import('../../assets/translations/fr-FR.json'),
+};
+
 /** Loads one locale's file; fails with an error naming the file when it cannot. */
 export async function loadTranslations(locale: AppLocale): Promise<Dictionary> {
   const name = localeFileName(locale);
-  const loader = name === 'en-US' ? async () => enUS : translationLoaders[name];
+  const loader = name === 'en-US' ? async () => enUS : translations[name];
   if (loader === undefined) throw new Error(`Unable to load asset: ${translationPath(locale)}`);
   const loaded = (await loader()) as { default?: unknown } & Record<string, unknown>;
   const dictionary = (loaded.default ?? loaded) as unknown;

@@ -13,15 +13,16 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
-import { appColor, backgroundColor, redColor } from '#/constants';
+import { chunks } from '#/chunks';
+import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
 import { openPreferences } from '#/platform/preferences';
-import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
+import { useScreenFocus } from '#/widgets/screenFocus';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
 export type EnterNumberProps = {
@@ -87,9 +88,13 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const [nationalNumber, setNationalNumber] = useState('');
   const [numberValid, setNumberValid] = useState(false);
   const [numberInvalid, setNumberInvalid] = useState(false);
-  const [dialCodeColor, setDialCodeColor] = useState(DIAL_GREY);
+  const theme = useAppTheme();
+  // Muted until the number field is first focused.
+  const [dialCodeColor, setDialCodeColor] = useState<string | undefined>(undefined);
   const myNumber = useRef<string | undefined>(undefined);
-  const nicknameRef = useRef<TextInput>(null);
+  // As the landing page's form the screen starts at its first field; as the reports' second page
+  // it leaves the keyboard down (a swipe there is no wish to type).
+  const nicknameRef = useScreenFocus<TextInput>(statusBarInset);
   const numberRef = useRef<TextInput>(null);
   const mounted = useRef(true);
 
@@ -108,7 +113,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const checkNumber = ({ dialCode, number }: DialCodeValue) => {
     myNumber.current = dialCode;
     // Each edit starts its own check; they finish in the order they started.
-    void loadPhoneNumbers().then(({ parseInternational }) => {
+    void chunks.phoneNumbers.load().then(({ parseInternational }) => {
       let valid: boolean;
       try {
         parseInternational(dialCode + number);
@@ -145,7 +150,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     const nickName = nickname;
     let international: string;
     try {
-      const { parseInternational } = await loadPhoneNumbers();
+      const { parseInternational } = await chunks.phoneNumbers.load();
       international = parseInternational(fullNumber).international;
     } catch {
       return;
@@ -215,6 +220,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
           style={styles.picture}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
       </Animated.View>
       <Animated.View style={[styles.form, entrance]}>
@@ -227,7 +233,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
             autoCapitalize="words"
             textAlign="center"
             placeholder={t('add_phone_name')}
-            placeholderTextColor={DIAL_GREY}
+            placeholderTextColor={theme.mutedText}
             accessibilityLabel={t('add_phone_name')}
             style={styles.nickname}
           />
@@ -268,8 +274,15 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
             onChanged={checkNumber}
             onCountryChanged={changeCountry}
             buttonStyle={styles.countryButton}
-            dropdownIcon={<MaterialIcons name="arrow-drop-down" size={24} color={dialCodeColor} />}
-            dialCodeColor={dialCodeColor}
+            dropdownIcon={
+              <MaterialIcons
+                name="arrow-drop-down"
+                size={24}
+                color={dialCodeColor ?? theme.mutedText}
+                aria-hidden
+              />
+            }
+            dialCodeColor={dialCodeColor ?? theme.mutedText}
           />
           <View style={styles.gap} />
           <Pressable
@@ -297,6 +310,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: '#FFFFFF',
     fontSize: 15,
+    minHeight: 44,
     paddingVertical: 10,
     borderBottomWidth: 1,
     borderBottomColor: DIAL_GREY,

@@ -1,13 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
+import { pushScreen } from '#/navigation';
 import { AppStateProvider } from '#/Provider';
 import { InsightsProvider } from '#/Provider/insights';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 
 import { startBackend, type Backend } from '../../test/backend';
+import { TestStack } from '../../test/stack';
 import { Insights } from './insights';
 
 const FIRST = '+905321234571';
@@ -43,30 +43,19 @@ async function showInsights(numbers: [string, string][], index: 0 | 1) {
     await backend.follow(deviceId, phoneNumber, nickName);
   const user = new UserProvider(backend.userDependencies(deviceId));
   await waitFor(() => expect(user.user.data?.numbers).toHaveLength(numbers.length));
-  const navigation = { goBack: jest.fn(), canGoBack: () => true };
   await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    <AppStateProvider
+      factories={{
+        createUser: () => user,
+        createInsights: (holder) => new InsightsProvider(holder, { apiBaseUrl: backend.url }),
       }}
     >
-      <AppStateProvider
-        factories={{
-          createUser: () => user,
-          createInsights: (holder) => new InsightsProvider(holder, { apiBaseUrl: backend.url }),
-        }}
-      >
-        {/* Only the two calls the screen makes are of interest here. */}
-        <Insights
-          route={{ key: 'i', name: 'Insights', params: { index } }}
-          navigation={navigation as never}
-        />
-        <OverlayHost />
-      </AppStateProvider>
-    </SafeAreaProvider>,
+      <TestStack Insights={Insights} />
+      <OverlayHost />
+    </AppStateProvider>,
   );
-  return { user, navigation };
+  await act(async () => pushScreen('Insights', { index }));
+  return { user };
 }
 
 it('shows each day of the week with its time online, and a month when asked', async () => {
@@ -102,7 +91,8 @@ it.each([0, 1] as const)('shows when both numbers were online on page %i', async
 });
 
 it('goes back to the reports with its back button', async () => {
-  const { navigation } = await showInsights([[FIRST, 'Deniz']], 0);
+  await showInsights([[FIRST, 'Deniz']], 0);
   await fireEvent.press(await screen.findByTestId('insights-back'));
-  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(screen.queryByTestId('insights')).toBeNull());
+  expect(screen.getByText('landing screen')).toBeOnTheScreen();
 });

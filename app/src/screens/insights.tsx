@@ -1,19 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
-import type { RootStack } from '#/navigation';
+import { goBack } from '#/navigation';
 import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
 import { useInsights, useUser } from '#/Provider';
+import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
+import { touchTarget } from '#/widgets/touchTarget';
 
 import { DayBars } from './insights/dayBars';
-import { durationText, hourText, longDay, momentText, MUTED } from './insights/format';
+import { durationText, hourText, longDay, momentText } from './insights/format';
 import { Heatmap } from './insights/heatmap';
 
 const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
@@ -23,16 +26,18 @@ const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
 const TIME_COLORS = ['#23B6E6', '#02D39A'] as const;
 const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
 
-type Props = NativeStackScreenProps<RootStack, 'Insights'>;
+type Props = Routes['Insights'];
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
-export function Insights({ route, navigation }: Props) {
+export function Insights({ index }: Props) {
+  const styles = useStyles();
+  const title = useScreenFocus<Text>();
   const { t, locale } = useTranslation();
   const insets = useSafeAreaInsets();
   const user = useUser();
   const insights = useInsights();
   const numbers = user.user.data?.numbers ?? [];
-  const number = numbers[route.params.index];
+  const number = numbers[index];
   const phoneNumber = number?.phoneNumber;
 
   useEffect(() => {
@@ -42,10 +47,8 @@ export function Insights({ route, navigation }: Props) {
 
   useEffect(() => {
     // The number was removed meanwhile: there is nothing left to show here.
-    if (user.user.data !== undefined && number === undefined && navigation.canGoBack()) {
-      navigation.goBack();
-    }
-  }, [navigation, number, user.user.data]);
+    if (user.user.data !== undefined && number === undefined) goBack();
+  }, [number, user.user.data]);
 
   if (number === undefined || phoneNumber === undefined) return <View style={styles.screen} />;
   const page = insights.of(phoneNumber);
@@ -70,19 +73,20 @@ export function Insights({ route, navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('back')}
-          onPress={() => navigation.goBack()}
-          hitSlop={8}
+          onPress={goBack}
+          style={touchTarget(24)}
           testID="insights-back"
         >
           <MaterialIcons
             name="arrow-back"
             size={24}
             color="#FFFFFF"
+            aria-hidden
             style={isRightToLeft(locale) ? styles.mirrored : undefined}
           />
         </Pressable>
         <View style={styles.titles}>
-          <Text style={styles.title} role="heading">
+          <Text ref={title} style={styles.title} role="heading" aria-level={1}>
             {t('insights')}
           </Text>
           <Text style={styles.nickName}>{number.nickName}</Text>
@@ -91,11 +95,13 @@ export function Insights({ route, navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel={t('insights_export')}
           onPress={exportSessions}
-          style={styles.export}
+          style={styles.exportTarget}
           testID="insights-export"
         >
-          <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
-          <Text style={styles.exportText}>{t('insights_export')}</Text>
+          <View style={styles.export}>
+            <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
+            <Text style={styles.exportText}>{t('insights_export')}</Text>
+          </View>
         </Pressable>
       </View>
 
@@ -112,10 +118,12 @@ export function Insights({ route, navigation }: Props) {
                   .choosePeriod(days, phoneNumber)
                   .catch((error: unknown) => logUnhandledError(error, 'insights'))
               }
-              style={[styles.chip, chosen && styles.chipChosen]}
+              style={styles.chipTarget}
               testID={`insights-period-${days}`}
             >
-              <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              <View style={[styles.chip, chosen && styles.chipChosen]}>
+                <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -124,12 +132,18 @@ export function Insights({ route, navigation }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         {page.failed && <Text style={styles.failed}>{t('insights_failed')}</Text>}
         {stats === undefined ? (
-          page.loading && <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+          page.loading && (
+            <ActivityIndicator
+              color="#FFFFFF"
+              style={styles.spinner}
+              accessibilityLabel={t('loading')}
+            />
+          )
         ) : hasActivity(stats) ? (
           <Figures stats={stats} />
         ) : (
           <View style={styles.empty} testID="insights-empty">
-            <MaterialIcons name="insights" size={48} color={MUTED} />
+            <MaterialIcons name="insights" size={48} color={styles.figureLabel.color} />
             <Text style={styles.emptyText}>{t('insights_empty')}</Text>
           </View>
         )}
@@ -145,6 +159,7 @@ export function Insights({ route, navigation }: Props) {
 }
 
 function Figures({ stats }: { stats: InsightStats }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
   const dayCaption = (day: InsightStats['days'][number]) =>
@@ -202,6 +217,7 @@ function Figures({ stats }: { stats: InsightStats }) {
 }
 
 function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, string] }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <Section title={t('insights_both_online')} testID="insights-both-online">
@@ -225,7 +241,7 @@ function BothOnline({ overlap, names }: { overlap: Overlap; names: [string, stri
           <Text style={styles.subheading}>{t('insights_together_longest')}</Text>
           {overlap.intervals.map((interval) => (
             <View key={interval.start.toISOString()} style={styles.interval}>
-              <MaterialIcons name="people" size={16} color={MUTED} />
+              <MaterialIcons name="people" size={16} color={styles.figureLabel.color} />
               <Text style={styles.intervalText}>{momentText(interval.start)}</Text>
               <Text style={styles.intervalText}>{momentText(interval.end)}</Text>
               <Text style={styles.intervalText}>{durationText(interval.seconds)}</Text>
@@ -246,6 +262,7 @@ function Section({
   children: React.ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle} role="heading">
@@ -257,6 +274,7 @@ function Section({
 }
 
 function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.figure}>
       <Text style={styles.figureValue} testID={testID}>
@@ -267,12 +285,12 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: '#161621' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
-  nickName: { color: MUTED, fontSize: 14, marginTop: 2 },
+  nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
   export: {
     flexDirection: 'row',
@@ -286,6 +304,10 @@ const styles = StyleSheet.create({
   },
   exportText: { color: '#FFFFFF', fontSize: 13 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  // The chips and the export button keep their drawn size; their targets reach 44 high,
+  // the extra height taken back from the rows around them.
+  chipTarget: { paddingVertical: 8, marginVertical: -8 },
+  exportTarget: { paddingVertical: 5, marginVertical: -5 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 6,
@@ -293,21 +315,21 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#FFFFFF55',
   },
-  chipChosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)', borderColor: 'rgba(2, 211, 154, 0.7)' },
+  chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
   chipText: { color: '#FFFFFF', fontSize: 13 },
   content: { padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
   failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
-  emptyText: { color: MUTED, fontSize: 14, textAlign: 'center' },
+  emptyText: { color: theme.figureLabel, fontSize: 14, textAlign: 'center' },
   section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
   sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
-  subheading: { color: MUTED, fontSize: 13, marginTop: 8, marginBottom: 6 },
+  subheading: { color: theme.figureLabel, fontSize: 13, marginTop: 8, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
   figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  figureLabel: { color: MUTED, fontSize: 12, marginTop: 4 },
-  pair: { color: MUTED, fontSize: 12, marginBottom: 8 },
+  figureLabel: { color: theme.figureLabel, fontSize: 12, marginTop: 4 },
+  pair: { color: theme.figureLabel, fontSize: 12, marginBottom: 8 },
   interval: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -318,5 +340,5 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 8,
   },
-  intervalText: { color: MUTED, fontSize: 12, fontWeight: 'bold' },
-});
+  intervalText: { color: theme.figureLabel, fontSize: 12, fontWeight: 'bold' },
+}));

@@ -18,9 +18,9 @@ import { decideRoute, LandingPage, REPORTS_BACKGROUND } from './landingPage';
 
 // The three views the route decision chooses between are other screens' business;
 // markers stand in for them here so each route shows plainly.
-jest.mock('#/screens/lazyScreens', () => ({
-  Welcome: () => <MockMarker name="intro" />,
-  Reports: () => <MockMarker name="reports" />,
+jest.mock('./welcome', () => ({ Welcome: () => <MockMarker name="intro" /> }));
+jest.mock('./reports', () => ({ Reports: () => <MockMarker name="reports" /> }));
+jest.mock('./enterNumber', () => ({
   EnterNumber: ({ statusBarInset }: { statusBarInset?: boolean }) => (
     <MockMarker name={statusBarInset === true ? 'enterNumber with inset' : 'enterNumber'} />
   ),

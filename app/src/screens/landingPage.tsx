@@ -8,7 +8,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
-import { openDeferredLink } from '#/navigation';
+import { chunk, lazy, type Chunk } from '#/lazy';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
 import { onMessage } from '#/platform/messaging';
@@ -18,11 +18,51 @@ import { useTranslation } from '#/platform/translation';
 import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber, Reports, Welcome } from '#/screens/lazyScreens';
 import { Spinner } from '#/widgets/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
 const logoImage = require('../../assets/images/logo.png') as number;
+
+// On the web the three views load on first use; the waiting view stands in meanwhile.
+const views = {
+  welcome: chunk(() => import('./welcome')),
+  enterNumber: chunk(() => import('./enterNumber')),
+  reports: chunk(() => import('./reports')),
+};
+const Welcome = lazy(views.welcome, 'Welcome');
+const EnterNumber = lazy(views.enterNumber, 'EnterNumber');
+const Reports = lazy(views.reports, 'Reports');
+
+// The bundler's way to fetch a chunk without setting its modules up.
+declare function __prefetchImport(path: string): void;
+
+/**
+ * The start's likely first view: the intro on a first run and, after it, most often the
+ * reports. (Only a guess for fetching code; the route decision says what is shown.) Its chunk
+ * is fetched at once, so that it is there when the registration answers rather than fetched
+ * after.
+ */
+const likelyView = openPreferences()
+  .then((preferences) => preferences.getBool(FIRST_RUN_PREFERENCE))
+  .then((first): Chunk<unknown> => {
+    if (first === false) {
+      __prefetchImport('./reports');
+      return views.reports;
+    }
+    __prefetchImport('./welcome');
+    return views.welcome;
+  })
+  // Without the flag (or a bundle that fetches nothing) there is nothing to guess: the code
+  // comes when a view asks for it.
+  .catch(() => undefined);
+
+/**
+ * Sets the likely first view's modules up. Called once the registration's request can leave:
+ * that takes the main thread a while, which the request should not wait for.
+ */
+export function preloadLikelyView(): void {
+  likelyView.then((view) => view?.load()).catch(() => {});
+}
 
 /** The reports screen's page background. */
 export const REPORTS_BACKGROUND = '#161621';
@@ -99,19 +139,11 @@ export function LandingPage() {
   }, [userProvider]);
 
   const route = decideRoute(firstRun.current, userProvider.user);
-  // An address beyond the start (a reload on /settings) opens once the app is shown with
-  // the registration's answer, not with the record kept from the last run.
-  const fromKeptState = userProvider.cachedAt !== undefined;
-  useEffect(() => {
-    if ((route === 'enterNumber' || route === 'reports') && !fromKeptState) openDeferredLink();
-  }, [route, fromKeptState]);
-
   const waiting = (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <Logo />
     </View>
   );
-  // On the web the three screens load on first use; the waiting view stands in meanwhile.
   switch (route) {
     case 'intro':
       return <Welcome fallback={waiting} />;
@@ -125,7 +157,7 @@ export function LandingPage() {
           testID="reports-page"
           style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
         >
-          <Reports fallback={waiting} />
+          <Reports addNumberPage={<EnterNumber statusBarInset={false} />} fallback={waiting} />
         </View>
       );
   }

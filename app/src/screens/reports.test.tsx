@@ -5,12 +5,14 @@ import { dateTime } from '#/models/dateTime';
 
 import { FilterProvider } from '#/Provider/filterProvider';
 import { AppStateProvider } from '#/Provider';
-import { UserProvider } from '#/Provider/user';
+import { UserProvider, type UserProviderDependencies } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
+import { TestStack } from '../../test/stack';
+import { EnterNumber } from './enterNumber';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
 import { ENTRANCE_WINDOW_MS } from './reports/userData';
 
@@ -36,12 +38,16 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 /** A fresh installation following `numbers`, its user state loaded before the screen opens. */
-async function installation(numbers: [string, string][], apiBaseUrl = backend.url) {
+async function installation(
+  numbers: [string, string][],
+  apiBaseUrl = backend.url,
+  platform: Partial<UserProviderDependencies> = {},
+) {
   const deviceId = `reports-device-${++devices}`;
   await backend.register(deviceId);
   for (const [phoneNumber, nickName] of numbers)
     await backend.follow(deviceId, phoneNumber, nickName);
-  const user = new UserProvider(backend.userDependencies(deviceId, apiBaseUrl));
+  const user = new UserProvider({ ...backend.userDependencies(deviceId, apiBaseUrl), ...platform });
   await waitFor(() => expect(user.historyData1.length).toBeGreaterThan(0));
   if (numbers.length > 1) await waitFor(() => expect(user.historyData2.length).toBeGreaterThan(0));
   const filter = new FilterProvider();
@@ -50,10 +56,14 @@ async function installation(numbers: [string, string][], apiBaseUrl = backend.ur
   return { deviceId, user, filter };
 }
 
+const ReportsWithAddNumber = () => (
+  <Reports addNumberPage={<EnterNumber statusBarInset={false} />} />
+);
+
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
     <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <Reports />
+      <TestStack LandingPage={ReportsWithAddNumber} />
       <OverlayHost />
     </AppStateProvider>,
   );
@@ -66,9 +76,11 @@ const adsLoaded = () =>
 
 const page = (index: 0 | 1) => within(screen.getByTestId(`page-${index}`));
 const rows = (index: 0 | 1) => page(index).queryAllByTestId(/^session-\d+$/);
+/** The page's first three buttons in reading order: the ones drawn over its title. */
 const edgeLabels = (index: 0 | 1) =>
-  within(screen.getByTestId(`page-${index}-edges`))
+  page(index)
     .getAllByRole('button')
+    .slice(0, 3)
     .map((button) => button.props.accessibilityLabel);
 
 describe('page structure', () => {
@@ -76,7 +88,8 @@ describe('page structure', () => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
     expect(page(0).getByText('Deniz')).toBeOnTheScreen();
-    expect(edgeLabels(0)).toEqual(['Delete this number', 'Insights', 'Next page']);
+    // The destructive button comes after the page switch in the reading order.
+    expect(edgeLabels(0)).toEqual(['Insights', 'Next page', 'Delete this number']);
     expect(screen.queryByTestId('page-1-edges')).toBeNull();
     expect(rows(0)).toHaveLength(4);
     // Built when the user first moves to it, as its first-visit guide must not cover page 0.
@@ -138,16 +151,14 @@ describe('range buttons', () => {
       [SECOND, 'Ayla'],
     ]);
     await showReports(state);
-    await fireEvent.press(page(1).getByRole('button', { name: 'Last hour' }));
+    await fireEvent.press(page(1).getByRole('tab', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
     await adsLoaded();
     expect(within(rows(0)[0]!).getByText('0:42')).toBeOnTheScreen();
     expect(rows(1)).toHaveLength(1);
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();
     for (const index of [0, 1] as const) {
-      expect(
-        page(index).getByRole('button', { name: 'Last hour', selected: true }),
-      ).toBeOnTheScreen();
+      expect(page(index).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
     }
     expect([state.filter.chosenIndex, state.filter.startPage, state.filter.endPage]).toEqual([
       0, 0, 20,
@@ -161,18 +172,42 @@ describe('range buttons', () => {
   ])('%s holds %i sessions', async (label, count) => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: label }));
+    await fireEvent.press(page(0).getByRole('tab', { name: label }));
     await waitFor(() => expect(rows(0)).toHaveLength(count));
     await adsLoaded();
+  });
+
+  test('a new push token registers again and the list keeps the range the strip shows', async () => {
+    let token = 'push-token';
+    let refresh: (token: string) => void = () => {};
+    const state = await installation([[FIRST, 'Deniz']], backend.url, {
+      getToken: async () => token,
+      onTokenRefresh: (listener) => {
+        refresh = listener;
+        return () => {};
+      },
+    });
+    await showReports(state);
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(3));
+    const shown = state.user.historyData1;
+
+    token = 'push-token-refreshed';
+    await act(async () => refresh(token));
+    await waitFor(() => expect(state.user.historyData1).not.toBe(shown));
+    await adsLoaded();
+    expect(state.user.user.data?.pushToken).toBe(token);
+    expect(rows(0)).toHaveLength(3);
+    expect(page(0).getByRole('tab', { name: 'Last 24 hours', selected: true })).toBeOnTheScreen();
   });
 
   test('a dismissed calendar leaves the fifth button chosen and the list as it was', async () => {
     const state = await installation([[FIRST, 'Deniz']]);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Choose dates' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Choose dates' }));
     const confirm = screen.getAllByRole('button', { name: 'Choose dates' }).at(-1)!;
     await tapOutside(confirm);
-    expect(page(0).getByRole('button', { name: 'Choose dates', selected: true })).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Choose dates', selected: true })).toBeOnTheScreen();
     expect(rows(0)).toHaveLength(4);
   });
 });
@@ -216,14 +251,14 @@ describe('answers arriving out of order', () => {
   test('the answer that arrives last decides the list; the highlight follows the last press', async () => {
     const state = await installation([[FIRST, 'Deniz']], proxy.url);
     await showReports(state);
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last 24 hours' }));
-    await fireEvent.press(page(0).getByRole('button', { name: 'Last hour' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
     await waitFor(() => expect(rows(0)).toHaveLength(1));
     // The held answer arrives while the test waits for it.
     release();
     await waitFor(() => expect(rows(0)).toHaveLength(3));
     await adsLoaded();
-    expect(page(0).getByRole('button', { name: 'Last hour', selected: true })).toBeOnTheScreen();
+    expect(page(0).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
   });
 });
 
@@ -241,7 +276,7 @@ describe('a calendar range', () => {
   const isoDay = (date: Date) =>
     `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   async function chooseDays(days: Date[]) {
-    await fireEvent.press(page(0).getByRole('button', { name: 'Choose dates' }));
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Choose dates' }));
     for (const day of days) {
       await fireEvent.press(screen.getByTestId(`rangeCalendar.day_${isoDay(day)}`));
     }
@@ -286,7 +321,7 @@ describe('session row entrances', () => {
       await showReports(state);
       // Well past the first screen's entrances.
       later = ENTRANCE_WINDOW_MS * 2;
-      await fireEvent.press(page(0).getByRole('button', { name: 'Last 6 hours' }));
+      await fireEvent.press(page(0).getByRole('tab', { name: 'Last 6 hours' }));
       await waitFor(() => expect(rows(0)).toHaveLength(2));
       // An entrance starts invisible; a row drawn in place is opaque at once.
       expect(rows(0).map(opacityOf)).toEqual([0, 0]);

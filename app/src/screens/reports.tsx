@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -9,20 +9,19 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now } from '#/models/dateTime';
-import { pushScreen } from '#/navigation';
+import { pushScreen, useReportsPage } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
-import { EnterNumber } from '#/screens/lazyScreens';
-import { loadRangeTable } from '#/widgets/rangeTableLoader';
+import type { ReportsPage } from '#/routes';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
 import { OfflineLine } from './reports/offlineLine';
-import { usePageHistory } from './reports/pageHistory';
 import { UserData } from './reports/userData';
 
 const FIRST_WINDOW = [0, 20] as const;
@@ -49,7 +48,9 @@ export function pressRange(index: number, user: UserProvider, filter: FilterProv
     load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, 1000);
     return;
   }
-  void loadRangeTable()
+  // The calendar's code arrives when it is first opened.
+  void chunks.rangeTable
+    .load()
     .then(({ openRangeTable }) => openRangeTable())
     .then((pair) => {
       if (pair === undefined) return;
@@ -89,33 +90,31 @@ export function asksForNextPage(
   return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
 }
 
-/** By then an animated page switch has arrived. */
-const PAGE_MOVE_SETTLED_MS = 1000;
-
-/** The main screen: one page per followed number, or the add-number screen as the second page. */
-export function Reports() {
+/**
+ * The main screen: one page per followed number, or `addNumberPage` (the add-number screen) as
+ * the second page.
+ */
+export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   const user = useUser();
   const filter = useFilter();
   const filterOnce = useFilterOnce();
   const dimensions = useWindowDimensions();
   const [width, setWidth] = useState(dimensions.width);
   const [chartRevealed, setChartRevealed] = useState(false);
-  const [page, selectPage] = usePageHistory();
+  const [page, selectPage] = useReportsPage();
   // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
   const pager = useRef<ScrollView>(null);
-  /** The page the pager is being moved to; scrolling on the way there selects nothing. */
+  /** The page the pager is being moved to. */
   const movingTo = useRef<number | undefined>(undefined);
+  /** The pager's offset from its first page at the last scroll event. */
+  const lastOffset = useRef(0);
   /** The list length at the last ask for a page; no second ask until the list has changed. */
   const askedAtLength = useRef<number | undefined>(undefined);
 
   useEffect(() => {
-    const timer = setTimeout(() => {
-      setChartRevealed(true);
-      // The calendar's code, for the fifth range button, once the screen has settled.
-      loadRangeTable().catch((error: unknown) => logUnhandledError(error, 'range dialog'));
-    }, 1000);
+    const timer = setTimeout(() => setChartRevealed(true), 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -126,20 +125,12 @@ export function Reports() {
   // The pager follows the page chosen, whether by the page-switch button or by the history.
   useEffect(() => {
     if (page === 1) setSecondPageBuilt(true);
-    movingTo.current = page;
+    // A swipe that chose the page has put the pager there already.
+    movingTo.current = Math.abs(lastOffset.current - page * width) < 1 ? undefined : page;
     pager.current?.scrollTo({ x: pageOffset(page, width), animated: true });
-    // A change of layout on the way (the chart appearing, say) can make a browser snap back to
-    // the page the move left, ending the move there. Once the move should be over, a pager
-    // that has not arrived is put on the page chosen.
-    const arrival = setTimeout(() => {
-      if (movingTo.current !== page) return;
-      movingTo.current = undefined;
-      pager.current?.scrollTo({ x: pageOffset(page, width), animated: false });
-    }, PAGE_MOVE_SETTLED_MS);
-    return () => clearTimeout(arrival);
   }, [page, width]);
 
-  const goTo = (target: number) => {
+  const goTo = (target: ReportsPage) => {
     debugLog('page:', target);
     selectPage(target);
   };
@@ -152,13 +143,27 @@ export function Reports() {
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
-    const shown = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / width);
-    if (movingTo.current !== undefined) {
-      if (shown === movingTo.current) movingTo.current = undefined;
-      return;
+    const offset = Math.abs(event.nativeEvent.contentOffset.x);
+    const before = lastOffset.current;
+    lastOffset.current = offset;
+    const target = movingTo.current;
+    // A page is chosen where the pager comes to rest, not on the way.
+    const resting = Math.round(offset / width);
+    const atRest = Math.abs(offset - resting * width) < 1;
+    if (target !== undefined) {
+      const distance = (from: number) => Math.abs(target * width - from);
+      // A layout change on the way (the chart appearing, say) can make a browser snap back to
+      // the page the move left, and the end of a move before can still be reported: the pager
+      // then goes straight to the page chosen.
+      if (distance(offset) - distance(before) > width / 4 || (atRest && resting !== target)) {
+        pager.current?.scrollTo({ x: pageOffset(target, width), animated: false });
+        return;
+      }
     }
-    if (shown === 1) setSecondPageBuilt(true);
-    selectPage(shown);
+    if (!atRest) return;
+    movingTo.current = undefined;
+    if (resting === 1) setSecondPageBuilt(true);
+    selectPage(resting === 1 ? 1 : 0);
   };
   const openInsights = (index: 0 | 1) => {
     pushScreen('Insights', { index });
@@ -196,6 +201,7 @@ export function Reports() {
         ) : (
           <UserData
             pageIndex={0}
+            shown={page === 0}
             number={first}
             list={user.historyData1}
             simulated={user.simulated}
@@ -212,11 +218,12 @@ export function Reports() {
         )}
         {second === undefined ? (
           <View style={{ width }} testID="page-1">
-            {secondPageBuilt && <EnterNumber statusBarInset={false} />}
+            {secondPageBuilt && addNumberPage}
           </View>
         ) : (
           <UserData
             pageIndex={1}
+            shown={page === 1}
             number={second}
             list={user.historyData2}
             simulated={user.simulated}

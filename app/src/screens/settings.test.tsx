@@ -1,12 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { Stack } from '#/navigator';
 import { ads } from '#/platform/ads';
 import {
   initTranslations,
@@ -167,19 +165,31 @@ describe('the settings page', () => {
       >
         <TranslationScope start={start}>
           <AppStateProvider factories={{ createUser: () => provider }}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Settings" component={Settings} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Settings />
             <OverlayHost />
           </AppStateProvider>
         </TranslationScope>
       </SafeAreaProvider>,
     );
-    await screen.findByRole('header', { name: /./ });
+    await screen.findByRole('heading', { name: /./ });
     return view;
   }
+
+  test('folded, the card keeps its switches from screen readers; open, each says its number and state', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    expect(screen.getByRole('button', { name: 'Show', expanded: false })).toBeOnTheScreen();
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(screen.getByRole('button', { name: 'Hide', expanded: true })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('switch', { name: 'Notifications for Anna', checked: true }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('switch', { name: 'Notifications for Deniz', checked: true }),
+    ).toBeOnTheScreen();
+  });
 
   test('the second switch turns the second number off at the backend', async () => {
     const provider = await registeredHolder();
@@ -269,20 +279,22 @@ describe('the settings page', () => {
     const list = screen.getByTestId('language-choices');
     expect(
       within(list)
-        .getAllByRole('button')
+        .getAllByRole('radio')
         .map((entry) => entry.props.accessibilityLabel),
     ).toEqual(languageChoices(supportedLocales));
-    expect(within(list).getByRole('button', { name: 'US', selected: true })).toBeOnTheScreen();
+    // One choice at a time: the current language is the checked one.
+    expect(within(list).getAllByRole('radio', { checked: true })).toHaveLength(1);
+    expect(within(list).getByRole('radio', { name: 'US', checked: true })).toBeOnTheScreen();
 
-    await fireEvent.press(within(list).getByRole('button', { name: 'DE' }));
-    expect(await screen.findByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+    await fireEvent.press(within(list).getByRole('radio', { name: 'DE' }));
+    expect(await screen.findByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: deDE.privacy })).toBeOnTheScreen();
     expect(screen.queryByTestId('language-choices')).not.toBeOnTheScreen();
     expect(await AsyncStorage.getItem('locale')).toBe('de_DE');
 
     await view.unmount();
     await showSettings(await registeredHolder());
-    expect(screen.getByRole('header', { name: deDE.settings })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: `${deDE.choose_language}: DE` })).toBeOnTheScreen();
   });
 });

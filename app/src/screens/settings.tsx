@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
@@ -18,7 +17,8 @@ import { config } from '#/config';
 import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
-import type { RootStack } from '#/navigation';
+import { goBack } from '#/navigation';
+import { useReducedMotion } from '#/platform/accessibility';
 import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
@@ -27,11 +27,13 @@ import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/widgets/useFlagImages';
+import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
+import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { showToast } from '#/widgets/toast';
+import { touchTarget } from '#/widgets/touchTarget';
 
 /** One row of the notifications card; the app follows at most two numbers. */
 export const NUMBER_ROW_HEIGHT = 57;
@@ -87,6 +89,10 @@ export function fitFontSize(text: string, boxWidth: number, largest: number, sma
   return Math.max(smallest, Math.min(largest, fitting));
 }
 
+/** Whether `text` fits `boxWidth` on one line at `smallest`; where it does not, it wraps. */
+const fitsOneLine = (text: string, boxWidth: number, smallest: number) =>
+  fitFontSize(text, boxWidth, Infinity, 0) >= smallest;
+
 const AVERAGE_GLYPH_WIDTH = 0.62;
 const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
@@ -98,7 +104,7 @@ const ROW_GAP = 12;
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
-export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Settings'>) {
+export function Settings() {
   const provider = useUser();
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
@@ -106,6 +112,8 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
   const [controller] = useState(() => new SlidingCardController());
   const [, redraw] = useState(0);
   const entrance = useRef(new Animated.Value(0)).current;
+  const reducedMotion = useReducedMotion();
+  const title = useScreenFocus<Text>();
 
   useEffect(() => {
     Animated.timing(entrance, {
@@ -141,7 +149,10 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
   const idWidth = width - ROW_INSETS - BADGE_SIZE - labelWidth - 3 * ROW_GAP - z / 1.15;
   const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
 
-  const rise = entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
+  const rise = entrance.interpolate({
+    inputRange: [0, 1],
+    outputRange: [reducedMotion ? 0 : ENTRANCE_RISE, 0],
+  });
 
   return (
     <View style={styles.screen} testID="settings">
@@ -153,14 +164,13 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
           <View style={styles.titleBar}>
             <Pressable
               style={styles.back}
-              onPress={() => navigation.goBack()}
+              onPress={goBack}
               accessibilityRole="button"
               accessibilityLabel={t('back')}
-              hitSlop={8}
             >
-              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" />
+              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
             </Pressable>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text ref={title} style={styles.title} role="heading" aria-level={1}>
               {t('settings')}
             </Text>
           </View>
@@ -188,12 +198,14 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                       onPress={toggleCard}
                       accessibilityRole="button"
                       accessibilityLabel={t(controller.isExpanded ? 'collapse' : 'expand')}
-                      hitSlop={8}
+                      accessibilityState={{ expanded: controller.isExpanded }}
+                      style={touchTarget(30)}
                     >
                       <MaterialIcons
                         name={controller.isExpanded ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
                         size={30}
                         color={appColor.primary}
+                        aria-hidden
                       />
                     </Pressable>
                   </View>
@@ -220,7 +232,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                 <View style={{ width: labelWidth }}>
                   <Text
                     style={[styles.text, { fontSize: labelSize }]}
-                    numberOfLines={1}
+                    numberOfLines={fitsOneLine(t('member_id'), labelWidth, 8) ? 1 : undefined}
                     adjustsFontSizeToFit
                     minimumFontScale={Math.min(1, 8 / labelSize)}
                   >
@@ -229,7 +241,7 @@ export function Settings({ navigation }: NativeStackScreenProps<RootStack, 'Sett
                 </View>
                 <Text
                   style={[styles.text, styles.memberId, { fontSize: idSize }]}
-                  numberOfLines={1}
+                  numberOfLines={fitsOneLine(data.deviceId, idWidth, 7) ? 1 : undefined}
                   adjustsFontSizeToFit
                   minimumFontScale={Math.min(1, 7 / idSize)}
                   selectable
@@ -421,11 +433,12 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
   return (
     <View
       style={styles.dialog}
-      accessibilityRole="list"
-      accessibilityLabel={t('choose_language')}
+      role="dialog"
+      aria-modal
+      aria-label={t('choose_language')}
       testID="language-choices"
     >
-      <ScrollView>
+      <ScrollView role="radiogroup" aria-label={t('choose_language')}>
         {choices.map((code, index) => {
           const flag = flagImage(code);
           const chosen = code === locale.countryCode;
@@ -435,15 +448,24 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
               <Pressable
                 style={styles.choice}
                 onPress={() => onChoose(code)}
-                accessibilityRole="button"
+                role="radio"
                 accessibilityLabel={code}
-                aria-selected={chosen}
+                aria-checked={chosen}
               >
                 <View style={styles.choiceFlag}>
-                  {flag !== undefined && <Image source={flag} style={styles.choiceFlagImage} />}
+                  {flag !== undefined && (
+                    <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
+                  )}
                 </View>
                 <Text style={styles.choiceCode}>{code}</Text>
-                {chosen && <MaterialIcons name="check-circle" size={24} color={appColor.primary} />}
+                {chosen && (
+                  <MaterialIcons
+                    name="check-circle"
+                    size={24}
+                    color={appColor.primary}
+                    aria-hidden
+                  />
+                )}
               </Pressable>
             </View>
           );
@@ -467,12 +489,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
-  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', start: 4, padding: 8 },
+  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
+  back: { position: 'absolute', start: 0, padding: 12 },
   title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   cardHeader: {
-    height: 57,
+    minHeight: 57,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -482,10 +505,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: ROW_GAP,
-    height: '100%',
+    alignSelf: 'stretch',
   },
   numberRow: {
-    height: 57,
+    minHeight: 57,
     marginStart: 30,
     marginEnd: 7,
     paddingHorizontal: 10,
@@ -526,7 +549,7 @@ const styles = StyleSheet.create({
   languageRow: { flexDirection: 'row', alignItems: 'center', columnGap: ROW_GAP, margin: 10 },
   languageField: {
     flex: 1,
-    height: 52,
+    minHeight: 52,
     paddingHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',

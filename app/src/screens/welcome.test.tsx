@@ -1,43 +1,37 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
-import { attachRootNavigation, type RootStack } from '#/navigation';
-import { Stack } from '#/navigator';
-
+import { TestStack } from '../../test/stack';
 import { PAGE_MOVE_MS, Welcome } from './welcome';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 0 },
-};
+/** Landing pages drawn so far: the intro's end opens a fresh one above it. */
+let landingPages = 0;
+function Landing() {
+  useEffect(() => {
+    landingPages += 1;
+  }, []);
+  return <Welcome />;
+}
 
 async function showIntro() {
-  const navigation = createNavigationContainerRef<RootStack>();
-  attachRootNavigation(navigation);
-  await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="LandingPage" component={Welcome} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-  return navigation;
+  landingPages = 0;
+  await render(<TestStack LandingPage={Landing} />);
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressDot = (page: number) =>
+  fireEvent.press(screen.getByRole('tab', { name: `Intro page ${page}` }));
 const finishMove = () => act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS + 50));
 const currentDot = () =>
   Number(
     /\d+$/.exec(
-      screen.getByRole('button', { name: /^Intro page/, selected: true }).props
+      screen.getByRole('tab', { name: /^Intro page/, selected: true }).props
         .accessibilityLabel as string,
     )?.[0],
   ) - 1;
-const title = () => screen.getByRole('header').props.children as string;
+const title = () => screen.getByRole('heading').props.children as string;
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -49,7 +43,7 @@ describe('Welcome', () => {
   test('starts on the first page with skip, four dots and the arrow', async () => {
     await showIntro();
     expect(title()).toBe("Know when they're online");
-    expect(screen.getAllByRole('button', { name: /^Intro page/ })).toHaveLength(4);
+    expect(screen.getAllByRole('tab', { name: /^Intro page/ })).toHaveLength(4);
     expect(currentDot()).toBe(0);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
@@ -77,12 +71,35 @@ describe('Welcome', () => {
     expect(title()).toBe('Charts and sessions');
   });
 
+  test.each([
+    ['asked for', true, 1, 'at once'],
+    ['not asked for', false, 0, 'once it has run'],
+  ])('with less motion %s, a page move shows the next page %s', async (_, reduced, pageAtOnce) => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(reduced);
+    await showIntro();
+    await press('Next page');
+    await act(async () => jest.advanceTimersByTime(16));
+    expect(currentDot()).toBe(pageAtOnce);
+    await finishMove();
+    expect(currentDot()).toBe(1);
+  });
+
+  test('the dots are tabs: the current page is the selected one', async () => {
+    await showIntro();
+    await pressDot(3);
+    await finishMove();
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Intro page 3', selected: true })).toBeOnTheScreen();
+    // The other pages' titles are hidden from screen readers.
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+  });
+
   test('a dot moves to its page, and back from the last page shows skip and the arrow again', async () => {
     await showIntro();
-    await press('Intro page 4');
+    await pressDot(4);
     await finishMove();
     expect(currentDot()).toBe(3);
-    await press('Intro page 3');
+    await pressDot(3);
     await finishMove();
     expect(currentDot()).toBe(2);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeOnTheScreen();
@@ -90,20 +107,17 @@ describe('Welcome', () => {
   });
 
   test('continue stores false under "first" and opens a new landing page above this one', async () => {
-    const navigation = await showIntro();
+    await showIntro();
     await press('Skip');
     await finishMove();
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState()!.routes.map((route) => route.name)).toEqual([
-      'LandingPage',
-      'LandingPage',
-    ]);
+    expect(landingPages).toBe(2);
   });
 
   test('when the preferences cannot be opened the intro stays and continue works again', async () => {
-    const navigation = await showIntro();
+    await showIntro();
     await press('Skip');
     await finishMove();
     // Only a fake can make the store unreachable.
@@ -111,11 +125,11 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBeNull();
-    expect(navigation.getRootState()!.routes).toHaveLength(1);
+    expect(landingPages).toBe(1);
 
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(navigation.getRootState()!.routes).toHaveLength(2);
+    expect(landingPages).toBe(2);
   });
 });

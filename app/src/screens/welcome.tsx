@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   Dimensions,
   Image,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -13,12 +14,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor } from '#/constants';
+import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { pushScreen } from '#/navigation';
+import { moveFocusTo } from '#/platform/focus';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
+import { useScreenFocus } from '#/widgets/screenFocus';
+import { touchTarget } from '#/widgets/touchTarget';
 
 type IntroPage = {
   image: ImageSourcePropType;
@@ -59,6 +63,9 @@ export const introPages: readonly IntroPage[] = [
 
 const LAST = introPages.length - 1;
 
+/** Below this width the control bar's dots take a row of their own. */
+const NARROW_BAR = 360;
+
 /** Moves started by the controls. */
 export const PAGE_MOVE_MS = 350;
 
@@ -81,7 +88,15 @@ const settle = (motion: PagerMotion, target: number, onEnd?: () => void) =>
   motion.moveTo(target, PAGE_MOVE_MS, easeOutCubic, onEnd);
 
 /** The four pages side by side; drawn once per width, not at every frame of a move. */
-const IntroPages = memo(function IntroPages({ width, page }: { width: number; page: number }) {
+const IntroPages = memo(function IntroPages({
+  width,
+  page,
+  firstTitle,
+}: {
+  width: number;
+  page: number;
+  firstTitle: Ref<Text>;
+}) {
   const { t } = useTranslation();
   return introPages.map((entry, index) => (
     <View
@@ -92,25 +107,38 @@ const IntroPages = memo(function IntroPages({ width, page }: { width: number; pa
       accessibilityElementsHidden={index !== page}
     >
       <View style={styles.half}>
+        {/* Illustrations: the title and text below say what the page means. */}
         <Image
           source={entry.image}
           resizeMode="contain"
           style={[styles.image, entry.white && styles.white]}
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
       </View>
-      <View style={[styles.half, styles.texts]}>
-        <Text style={styles.title} accessibilityRole="header">
+      {/* Larger text may need more than half the page: it scrolls then. */}
+      <ScrollView style={styles.textHalf} contentContainerStyle={styles.texts}>
+        <Text
+          ref={index === 0 ? firstTitle : undefined}
+          style={styles.title}
+          role="heading"
+          aria-level={1}
+        >
           {t(entry.title)}
         </Text>
         <Text style={styles.body}>{t(entry.body)}</Text>
-      </View>
+      </ScrollView>
     </View>
   ));
 });
 
 export function Welcome() {
   const { t } = useTranslation();
+  const theme = useAppTheme();
+  const firstTitle = useScreenFocus<Text>();
+  const continueButton = useRef<View>(null);
+  /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
+  const focusContinue = useRef(false);
   const insets = useSafeAreaInsets();
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   /** Which control move runs, if any: controls do not react while one does. */
@@ -124,6 +152,7 @@ export function Welcome() {
 
   const moveTo = (target: number, kind: 'skip' | 'other') => {
     if (moving !== undefined) return;
+    focusContinue.current = target === LAST;
     setMoving(kind);
     settle(motion, target, () => setMoving(undefined));
   };
@@ -175,74 +204,95 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
-  // The controls do not react while a move they started is under way.
+  // The controls do not react while a move they started is under way; they say so, and keep
+  // the keyboard's focus (a disabled button would drop it).
   const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
+  useEffect(() => {
+    if (page !== LAST || moving !== undefined || !focusContinue.current) return;
+    focusContinue.current = false;
+    moveFocusTo(continueButton.current);
+  }, [page, moving]);
+
+  // Too narrow for the bar in one row (a small window, a large zoom), the dots get a row above.
+  const narrow = width < NARROW_BAR;
+  const dots = (
+    <View style={styles.dots} role="tablist" aria-label={t('intro_page')}>
+      {introPages.map((entry, index) => (
+        <Pressable
+          key={entry.title}
+          onPress={() => index !== page && moveTo(index, 'other')}
+          role="tab"
+          accessibilityLabel={`${t('intro_page')} ${index + 1}`}
+          aria-disabled={busy}
+          aria-selected={index === page}
+          style={styles.dotTarget}
+        >
+          <View
+            style={
+              index === page ? styles.dotCurrent : [styles.dot, { opacity: theme.pageDotOpacity }]
+            }
+          />
+        </Pressable>
+      ))}
+    </View>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
         <View
+          testID="intro-strip"
           style={[
             styles.strip,
             { width: width * introPages.length, transform: [{ translateX: -position * width }] },
           ]}
         >
-          <IntroPages width={width} page={page} />
+          <IntroPages width={width} page={page} firstTitle={firstTitle} />
         </View>
       </View>
 
       <View style={styles.controls}>
-        <View style={styles.side}>
-          {showSkip && (
-            <Pressable
-              onPress={() => moveTo(LAST, 'skip')}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={t('skip')}
-              hitSlop={8}
-            >
-              <Text style={styles.controlText}>{t('skip')}</Text>
-            </Pressable>
-          )}
-        </View>
-        <View style={styles.dots}>
-          {introPages.map((entry, index) => (
-            <Pressable
-              key={entry.title}
-              onPress={() => index !== page && moveTo(index, 'other')}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={`${t('intro_page')} ${index + 1}`}
-              aria-selected={index === page}
-              hitSlop={4}
-            >
-              <View style={index === page ? styles.dotCurrent : styles.dot} />
-            </Pressable>
-          ))}
-        </View>
-        <View style={[styles.side, styles.end]}>
-          {page === LAST ? (
-            <Pressable
-              onPress={onContinue}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={t('continue')}
-              hitSlop={8}
-            >
-              <Text style={styles.controlText}>{t('continue')}</Text>
-            </Pressable>
-          ) : (
-            <Pressable
-              onPress={() => moveTo(page + 1, 'other')}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={t('next_page')}
-              hitSlop={8}
-            >
-              <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} />
-            </Pressable>
-          )}
+        {narrow && dots}
+        <View style={styles.bar}>
+          <View style={styles.side}>
+            {showSkip && (
+              <Pressable
+                onPress={() => moveTo(LAST, 'skip')}
+                accessibilityRole="button"
+                accessibilityLabel={t('skip')}
+                aria-disabled={busy}
+                style={styles.control}
+              >
+                <Text style={styles.controlText}>{t('skip')}</Text>
+              </Pressable>
+            )}
+          </View>
+          {!narrow && dots}
+          <View style={[styles.side, styles.end]}>
+            {page === LAST ? (
+              <Pressable
+                ref={continueButton}
+                onPress={onContinue}
+                accessibilityRole="button"
+                accessibilityLabel={t('continue')}
+                aria-disabled={busy}
+                style={styles.control}
+              >
+                <Text style={styles.controlText}>{t('continue')}</Text>
+              </Pressable>
+            ) : (
+              <Pressable
+                onPress={() => moveTo(page + 1, 'other')}
+                accessibilityRole="button"
+                accessibilityLabel={t('next_page')}
+                aria-disabled={busy}
+                style={[styles.control, touchTarget(24)]}
+              >
+                <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
+              </Pressable>
+            )}
+          </View>
         </View>
       </View>
     </View>
@@ -259,31 +309,29 @@ const styles = StyleSheet.create({
   strip: { flex: 1, flexDirection: 'row' },
   page: { flex: 1, backgroundColor },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  textHalf: { flex: 1 },
   image: { width: '70%', height: '80%', borderRadius: 10 },
   white: { tintColor: '#FFFFFF' },
-  texts: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: 16 },
+  texts: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
   controls: {
     margin: 16,
-    height: 56,
+    // Grows with larger text.
+    minHeight: 56,
     paddingHorizontal: 20,
     borderRadius: 30,
     backgroundColor: '#FFFFFF',
-    flexDirection: 'row',
-    alignItems: 'center',
+    justifyContent: 'center',
   },
+  bar: { flexDirection: 'row', alignItems: 'center' },
   side: { flex: 1, flexDirection: 'row' },
   end: { justifyContent: 'flex-end' },
+  control: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },
-  dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    marginHorizontal: 6,
-    backgroundColor,
-    opacity: 0.3,
-  },
-  dotCurrent: { width: 22, height: 10, borderRadius: 25, marginHorizontal: 6, backgroundColor },
+  dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // A finger-sized target around each dot, which keeps its drawn size.
+  dotTarget: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor },
+  dotCurrent: { width: 22, height: 10, borderRadius: 25, backgroundColor },
 });

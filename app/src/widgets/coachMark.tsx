@@ -11,6 +11,7 @@ import {
 import { appColor } from '#/constants';
 
 import { openOverlay } from './overlay';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /**
  * Tutorial steps drawn over the screen. A screen registers the element a step points at
@@ -171,9 +172,14 @@ function CoachMark({
         ]}
         pointerEvents="box-none"
       >
-        <View style={[styles.card, { width: cardWidth }]} role="dialog" aria-label={step.title}>
+        <View
+          style={[styles.card, { width: cardWidth }]}
+          role="dialog"
+          aria-modal
+          aria-label={step.title}
+        >
           {step.header !== undefined && <View style={styles.header}>{step.header}</View>}
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={2}>
             {step.title}
           </Text>
           {step.body.map((line, i) => (
@@ -223,6 +229,11 @@ const styles = StyleSheet.create({
   },
   body: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 16 },
-  button: { paddingHorizontal: 16, paddingVertical: 10 },
+  button: {
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   buttonLabel: { color: appColor.primary, fontWeight: 'bold', fontSize: 15 },
 });

@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { appColor, redColor } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { openOverlay, type OverlayHandle } from './overlay';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -36,7 +37,7 @@ function ProgressIndicator() {
       accessibilityRole="progressbar"
       accessibilityLabel={t('loading')}
     >
-      <ActivityIndicator size="large" color="#FFFFFF" />
+      <ActivityIndicator size="large" color="#FFFFFF" aria-hidden />
     </View>
   );
 }
@@ -113,7 +114,7 @@ function MessageDialog<T>({
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={title}>
       {picture !== undefined && <View style={styles.picture}>{picture}</View>}
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       <Text style={styles.message}>{message}</Text>
@@ -133,8 +134,9 @@ function DialogButtonView<T>({
   button: DialogButton<T>;
   onPress: () => void;
 }) {
+  const theme = useAppTheme();
   const outlined = button.kind === 'outlined';
-  const colour = button.kind === 'positive' ? appColor.primary : redColor;
+  const colour = button.kind === 'positive' ? theme.positiveFill : theme.negativeFill;
   const foreground = outlined ? GREY : '#FFFFFF';
   return (
     <Pressable
@@ -189,6 +191,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     minWidth: 110,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,

@@ -13,14 +13,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { backgroundColor } from '#/constants';
+import { useFlagImages } from '#/chunks';
+import { backgroundColor, useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { countries, type Country } from './countries';
-import { useFlagImages } from './useFlagImages';
 import { openOverlay } from './overlay';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
+
 export type DialCodeValue = {
   dialCode: string;
   countryCode: string;
@@ -161,12 +162,13 @@ function CountryDialog({
   onPick: (country: Country) => void;
 }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   const [search, setSearch] = useState('');
   const filteredCountries = filterCountries(countries, search);
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={t('choose_country')}>
       {/* A label, not a placeholder: it stays while the user types. */}
-      <Text style={styles.searchLabel} testID="country-search-label">
+      <Text style={[styles.searchLabel, { color: theme.mutedText }]} testID="country-search-label">
         {searchLabel}
       </Text>
       <View style={styles.searchRow}>
@@ -178,7 +180,7 @@ function CountryDialog({
           autoCorrect={false}
           style={styles.searchInput}
         />
-        <MaterialIcons name="search" size={24} color="#FFFFFF" />
+        <MaterialIcons name="search" size={24} color="#FFFFFF" aria-hidden />
       </View>
       <View style={styles.gap20} />
       <FlatList
@@ -203,7 +205,7 @@ function CountryRow({ country, onPress }: { country: Country; onPress: () => voi
       style={({ pressed }) => [styles.countryRow, pressed && styles.pressed]}
     >
       <View style={styles.flagCircle}>
-        {flag !== undefined && <Image source={flag} style={styles.circleFlag} />}
+        {flag !== undefined && <Image source={flag} style={styles.circleFlag} aria-hidden />}
       </View>
       <Text style={styles.countryName}>{country.name}</Text>
       <Text style={styles.countryDial}>{dialCodeOf(country)}</Text>
@@ -219,6 +221,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: 44,
     paddingVertical: 8,
     overflow: 'hidden',
   },
@@ -235,7 +238,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: HINT_GREY,
   },
-  input: { flex: 1, paddingVertical: 10, fontSize: 16, minWidth: 0 },
+  input: { flex: 1, minHeight: 44, paddingVertical: 10, fontSize: 16, minWidth: 0 },
   dialog: {
     width: '92%',
     maxWidth: 520,
@@ -250,8 +253,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: HINT_GREY,
   },
-  searchLabel: { color: HINT_GREY, fontSize: 12, marginTop: 4 },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
+  searchLabel: { fontSize: 12, marginTop: 4 },
+  searchInput: { flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
   list: { flex: 1 },
   countryRow: {
     flexDirection: 'row',

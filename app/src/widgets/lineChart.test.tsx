@@ -141,6 +141,15 @@ describe('LineChart', () => {
     expect(top).toBeLessThan(halfway);
   });
 
+  test('drawn first with real data, the line still rises from the axis over one second', async () => {
+    // The chart's code may arrive after the reports have revealed their data.
+    await draw(peaks);
+    const start = lineYs();
+    expect(new Set(start).size).toBe(1);
+    await act(async () => jest.advanceTimersByTime(1100));
+    expect(Math.min(...lineYs())).toBeLessThan(start[0]!);
+  });
+
   test('a rebuild with equal data does not restart a running animation', async () => {
     const view = await draw(flat);
     await view.rerender(<LineChart data={peaks} height={250} />);

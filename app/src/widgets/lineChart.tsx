@@ -3,6 +3,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, LinearGradient, Path, Rect, Stop, Text } from 'react-native-svg';
 
+import { useReducedMotion } from '#/platform/accessibility';
+
 import { axisFontFamily } from './lineChartFont';
 
 export type ChartSpot = { readonly x: number; readonly y: number };
@@ -126,9 +128,18 @@ function sameShape(a: Shape, b: Shape): boolean {
   );
 }
 
-/** Animates every change of the target shape, starting from whatever is on screen. */
+/** The shape's line laid flat on the x axis, where the chart's first drawing starts. */
+const onAxis = (shape: Shape): Shape => ({
+  ...shape,
+  spots: shape.spots.map((spot) => ({ x: spot.x, y: shape.minY })),
+});
+
+/**
+ * Animates every change of the target shape, starting from whatever is on screen; the first
+ * drawing rises from the axis, however late the chart is drawn.
+ */
 function useAnimatedShape(target: Shape, duration: number): Shape {
-  const [shown, setShown] = useState(target);
+  const [shown, setShown] = useState(() => onAxis(target));
   const shownRef = useRef(shown);
   // Rebuilds hand over equal data as new objects; only a real change may restart the animation.
   const stableTarget = useRef(target);
@@ -159,7 +170,8 @@ function useAnimatedShape(target: Shape, duration: number): Shape {
 /** One curved gradient line over a gradient-filled area, with labels on the left and bottom. */
 export function LineChart({ data, height, animationDuration = 1000 }: Props) {
   const [width, setWidth] = useState(0);
-  const shape = useAnimatedShape(data, animationDuration);
+  // The rise is a change of shape; with less motion asked for, the new shape shows at once.
+  const shape = useAnimatedShape(data, useReducedMotion() ? 0 : animationDuration);
   const ids = `chart${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const { bottomTitles, leftTitles } = data;
 

@@ -1,7 +1,8 @@
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { onBackAction } from '#/platform/backAction';
+import { holdFocusWithin } from '#/platform/focus';
 
 /**
  * Dialogs, progress indicators, banners and toasts are opened imperatively and
@@ -106,14 +107,16 @@ export function OverlayHost() {
       {inDrawingOrder().map((entry) =>
         entry.options.layer === 'dialog' ? (
           <View key={entry.id} style={StyleSheet.absoluteFill}>
+            {/* The backdrop is no control of its own: Escape and the back button close the dialog. */}
             <Pressable
               accessible={false}
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no"
               style={[StyleSheet.absoluteFill, entry.options.dim && styles.dim]}
               onPress={() => entry.options.dismissible && entry.close()}
             />
-            <View style={styles.centre} pointerEvents="box-none">
-              {entry.render()}
-            </View>
+            <DialogFocus>{entry.render()}</DialogFocus>
           </View>
         ) : (
           <View
@@ -126,6 +129,17 @@ export function OverlayHost() {
         ),
       )}
     </>
+  );
+}
+
+/** Holds the focus inside the dialog while it is open, and gives it back when it closes. */
+function DialogFocus({ children }: { children: ReactNode }) {
+  const container = useRef<View>(null);
+  useEffect(() => holdFocusWithin(container.current), []);
+  return (
+    <View ref={container} style={styles.centre} pointerEvents="box-none" accessibilityViewIsModal>
+      {children}
+    </View>
   );
 }
 

@@ -1,4 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import { useReducedMotion } from '#/platform/accessibility';
 
 /** Fast start, slow end. */
 export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -27,7 +29,12 @@ export type PagerMotion = {
   stop(): void;
 };
 
-function createMotion(show: (value: number) => void, initial: number): PagerMotion {
+/** With `instant` answering true, moves and springs arrive at once. */
+function createMotion(
+  show: (value: number) => void,
+  initial: number,
+  instant: () => boolean,
+): PagerMotion {
   let at = initial;
   let frame: number | undefined;
   /** What the running move calls when it ends. */
@@ -68,6 +75,12 @@ function createMotion(show: (value: number) => void, initial: number): PagerMoti
       draw(value);
     },
     moveTo: (target, duration, easing, onEnd) => {
+      if (instant()) {
+        stop();
+        draw(target);
+        onEnd?.();
+        return;
+      }
       const from = at;
       run((elapsed) => {
         const progress = Math.min(1, elapsed / duration);
@@ -76,6 +89,11 @@ function createMotion(show: (value: number) => void, initial: number): PagerMoti
       }, onEnd);
     },
     springTo: (target) => {
+      if (instant()) {
+        stop();
+        draw(target);
+        return;
+      }
       let velocity = 0;
       run((_elapsed, seconds) => {
         const dt = Math.min(seconds, MAX_STEP);
@@ -93,11 +111,14 @@ function createMotion(show: (value: number) => void, initial: number): PagerMoti
 /**
  * A pager's position in pages, moved frame by frame without the animation library (on the
  * web it would be the intro's heaviest code). The position is React state, so a move redraws
- * the owner once per frame: keep what it draws for the pages themselves memoised.
+ * the owner once per frame: keep what it draws for the pages themselves memoised. When the
+ * system asks for less motion, the pager jumps.
  */
 export function usePagerPosition(initial = 0): [number, PagerMotion] {
   const [value, setValue] = useState(initial);
-  const [motion] = useState(() => createMotion(setValue, initial));
+  const reduced = useRef(false);
+  reduced.current = useReducedMotion();
+  const [motion] = useState(() => createMotion(setValue, initial, () => reduced.current));
   useEffect(() => motion.stop, [motion]);
   return [value, motion];
 }

@@ -3,7 +3,8 @@ import { useContext, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { appColor, redColor } from '#/constants';
+import { useAppTheme, type AppTheme } from '#/constants';
+import { announce, useReducedMotion } from '#/platform/accessibility';
 import { useTranslation } from '#/platform/translation';
 
 import { BannerGlow } from './bannerGlow';
@@ -22,8 +23,8 @@ export type PresenceBannerProps = {
   simulated?: boolean;
 };
 
-export const bannerColour = (status: string | undefined) =>
-  status === 'available' ? appColor.primary : redColor;
+export const bannerColour = (status: string | undefined, theme: AppTheme) =>
+  status === 'available' ? theme.positiveFill : theme.negativeFill;
 
 let shown: OverlayHandle<never> | undefined;
 
@@ -56,23 +57,21 @@ export function PresenceBanner({
 }: PresenceBannerProps & { onDismiss: () => void }) {
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
-  const colour = bannerColour(status);
+  const colour = bannerColour(status, useAppTheme());
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
   const message = t(status === 'available' ? 'available' : 'unavailable');
+  const spoken = `${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`.trim();
+  // Read out once when it appears; a banner does not take the focus.
+  useEffect(() => announce(spoken), [spoken]);
 
   return (
-    <View
-      style={[styles.banner, { marginTop: (insets?.top ?? 0) + 8 }]}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      testID="presence-banner"
-    >
+    <View style={[styles.banner, { marginTop: (insets?.top ?? 0) + 8 }]} testID="presence-banner">
       <BannerGlow colour={colour} />
       <Pressable
         style={styles.row}
         onPress={onDismiss}
         accessibilityRole="button"
-        accessibilityLabel={`${t('dismiss')}: ${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`}
+        accessibilityLabel={`${t('dismiss')}: ${spoken}`}
       >
         <View style={[styles.strip, { backgroundColor: colour }]} testID="presence-banner-strip" />
         <PulsingBell />
@@ -90,9 +89,15 @@ export function PresenceBanner({
   );
 }
 
+/** The bell pulses, unless the system asks for less motion. */
 function PulsingBell() {
   const pulse = useRef(new Animated.Value(0)).current;
+  const still = useReducedMotion();
   useEffect(() => {
+    if (still) {
+      pulse.setValue(0);
+      return;
+    }
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, {
@@ -111,11 +116,11 @@ function PulsingBell() {
     );
     loop.start();
     return () => loop.stop();
-  }, [pulse]);
+  }, [pulse, still]);
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.2] });
   const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.6] });
   return (
-    <Animated.View style={[styles.icon, { opacity, transform: [{ scale }] }]}>
+    <Animated.View style={[styles.icon, { opacity, transform: [{ scale }] }]} aria-hidden>
       <MaterialIcons name="notifications-active" size={28} color="#FFFFFF" />
     </Animated.View>
   );

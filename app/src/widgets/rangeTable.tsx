@@ -1,9 +1,11 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
-import type { MarkedDates } from 'react-native-calendars/src/types';
+import { weekDayNames } from 'react-native-calendars/src/dateutils';
+import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
-import { backgroundColor } from '#/constants';
+import { backgroundColor, useAppTheme } from '#/constants';
 import { dateTime, type DateTime } from '#/models/dateTime';
 import { useTranslation } from '#/platform/translation';
 
@@ -54,6 +56,7 @@ function markings(state: RangeTableState): MarkedDates {
 /** A month calendar picking a range of days, with one button that confirms it. */
 export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const state = useRef<RangeTableState>(initialRangeTableState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -66,9 +69,16 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
   const { focusedDay, firstDay, lastDay, rangeStart, rangeEnd } = state.current;
 
   return (
-    <View style={[styles.dialog, { width: width - 60 }]}>
+    <View
+      style={[styles.dialog, { width: width - (width < NARROW ? 16 : 60) }]}
+      role="dialog"
+      aria-modal
+      aria-label={t('choose_custom')}
+    >
       <Calendar
         testID="rangeCalendar"
+        customHeader={MonthHeader}
+        theme={calendarTheme(theme.calendarOtherMonth)}
         markingType="period"
         current={dayKey(focusedDay)}
         minDate={dayKey(firstDay)}
@@ -98,6 +108,82 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
   );
 }
 
+/** The day cells are 44 by 44 targets (the library draws 38 by 34); its own key for them. */
+const DAY_TARGET = 44;
+const calendarTheme = (otherMonth: string) =>
+  ({
+    textDisabledColor: otherMonth,
+    'stylesheet.day.period': {
+      base: {
+        width: DAY_TARGET,
+        height: DAY_TARGET,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      fillers: {
+        position: 'absolute',
+        height: DAY_TARGET,
+        flexDirection: 'row',
+        left: 0,
+        right: 0,
+      },
+      leftFiller: { height: DAY_TARGET, flex: 1 },
+      rightFiller: { height: DAY_TARGET, flex: 1 },
+    },
+  }) as Theme;
+
+type HeaderProps = {
+  month?: { toString(format: string): string };
+  addMonth?: (count: number) => void;
+  firstDay?: number;
+  testID?: string;
+};
+
+/** The month's title as a heading, its arrows as named buttons and the weekday names. */
+function MonthHeader({ month, addMonth, firstDay, testID }: HeaderProps) {
+  const { t } = useTranslation();
+  const theme = useAppTheme();
+  const arrow = (direction: 'left' | 'right') => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t(direction === 'left' ? 'previous_month' : 'next_month')}
+      onPress={() => addMonth?.(direction === 'left' ? -1 : 1)}
+      style={styles.arrow}
+      testID={`${testID}.${direction}Arrow`}
+    >
+      <MaterialIcons
+        name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
+        size={ARROW_SIZE}
+        color={rangeColor}
+        aria-hidden
+      />
+    </Pressable>
+  );
+  return (
+    <View testID={testID}>
+      <View style={styles.header}>
+        {arrow('left')}
+        <Text style={styles.month} role="heading" aria-level={2} testID={`${testID}.title`}>
+          {month?.toString('MMMM yyyy')}
+        </Text>
+        {arrow('right')}
+      </View>
+      {/* The days read out their whole dates; the column titles would only repeat them. */}
+      <View style={styles.weekdays} aria-hidden importantForAccessibility="no-hide-descendants">
+        {weekDayNames(firstDay).map((name: string) => (
+          <Text
+            key={name}
+            style={[styles.weekday, { color: theme.calendarWeekday }]}
+            testID={`${testID}.dayName_${name}`}
+          >
+            {name}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 /** Opens the range dialog; settles with the pair, or undefined when it was dismissed. */
 export function openRangeTable(): Promise<RangePair | undefined> {
   return openOverlay<RangePair>((close) => <RangeTable onConfirm={close} />, {
@@ -105,7 +191,30 @@ export function openRangeTable(): Promise<RangePair | undefined> {
   }).result;
 }
 
+const ARROW_SIZE = 24;
+/** Below this width (a small window, a large zoom) the dialog takes nearly all of it. */
+const NARROW = 360;
+
 const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+    marginTop: 6,
+  },
+  // 24 + 2 × 10: a 44-point target.
+  arrow: { padding: 10 },
+  month: {
+    fontSize: 16,
+    fontWeight: '300',
+    color: '#2D4150',
+    marginVertical: 10,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
+  weekdays: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 7 },
+  weekday: { width: 32, textAlign: 'center', fontSize: 13, marginTop: 2, marginBottom: 7 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, overflow: 'hidden' },
   button: { backgroundColor, paddingVertical: 14, alignItems: 'center' },
   buttonText: { color: '#FFFFFF', fontSize: 16 },

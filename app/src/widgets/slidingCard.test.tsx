@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import {
@@ -115,6 +115,35 @@ describe('SlidingCard', () => {
     await advance(1000);
     expect(slideOffset()).toBe(0);
     expect(outerHeight()).toBeCloseTo(HEADER_HEIGHT);
+  });
+
+  test('larger text that makes the header and the body grow opens the card to fit them', async () => {
+    const controller = await showCard(114);
+    const layout = (testID: string, height: number) =>
+      fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+      });
+    await act(async () => controller.expandCard());
+    await layout('sliding-card-body', 180);
+    await layout('sliding-card-header', 90);
+    await advance(1000);
+    expect(outerHeight()).toBeCloseTo(90 + 180 + AIR);
+    await act(async () => controller.collapseCard());
+    await advance(1000);
+    expect(outerHeight()).toBeCloseTo(90);
+  });
+
+  test('the folded body leaves the focus order once it has faded out', async () => {
+    const controller = await showCard(57);
+    const display = () => flat('sliding-card-body') as { display?: string };
+    expect(display().display).toBe('none');
+    await act(async () => controller.expandCard());
+    expect(display().display).toBeUndefined();
+    await act(async () => controller.collapseCard());
+    // Still drawn while it fades.
+    expect(display().display).toBeUndefined();
+    await advance(1000);
+    expect(display().display).toBe('none');
   });
 
   test('the body is hidden from touches and screen readers while collapsed', async () => {

@@ -1,7 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { backgroundColor } from '#/constants';
+import { useReducedMotion } from '#/platform/accessibility';
 
 export const HEADER_HEIGHT = 57;
 /** How far the body slides out from under the header. */
@@ -21,8 +29,19 @@ export function elasticOut(t: number): number {
 }
 
 /** The card's outer height: the header alone, or with the body and a little air. */
-export function cardHeight(expanded: boolean, bodyHeight: number, screenHeight: number): number {
-  return expanded ? HEADER_HEIGHT + bodyHeight + (screenHeight / 100) * 1.5 : HEADER_HEIGHT;
+export function cardHeight(
+  expanded: boolean,
+  bodyHeight: number,
+  screenHeight: number,
+  headerHeight = HEADER_HEIGHT,
+): number {
+  return expanded ? headerHeight + bodyHeight + (screenHeight / 100) * 1.5 : headerHeight;
+}
+
+/** At least `least` high: larger text makes the header and the rows grow past their drawn height. */
+function useLaidOutHeight(least: number): [number, (event: LayoutChangeEvent) => void] {
+  const [laidOut, setLaidOut] = useState(least);
+  return [Math.max(least, laidOut), (event) => setLaidOut(event.nativeEvent.layout.height)];
 }
 
 /** Drives a `SlidingCard` from outside; the card fills in the two operations when shown. */
@@ -51,6 +70,10 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   const opacity = useRef(new Animated.Value(0)).current;
   const height = useRef(new Animated.Value(HEADER_HEIGHT)).current;
   const slideAt = useRef(0);
+  /** The folded body stays drawn while it fades out, then leaves the focus order. */
+  const [bodyShown, setBodyShown] = useState(false);
+  const still = useRef(false);
+  still.current = useReducedMotion();
 
   useEffect(() => {
     const id = slide.addListener(({ value }) => (slideAt.current = value));
@@ -67,7 +90,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
     const run = (to: 0 | 1) => {
       Animated.timing(slide, {
         toValue: to,
-        duration: SLIDE_MS * Math.abs(to - slideAt.current),
+        duration: still.current ? 0 : SLIDE_MS * Math.abs(to - slideAt.current),
         easing: Easing.linear,
         useNativeDriver: false,
       }).start();
@@ -75,13 +98,16 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
         toValue: to,
         duration: to === 1 ? FADE_IN_MS : FADE_OUT_MS,
         useNativeDriver: false,
-      }).start();
+      }).start(({ finished }) => {
+        if (finished && to === 0) setBodyShown(false);
+      });
     };
     controller.isExpanded = false;
     controller.expandCard = () => {
       run(1);
       controller.isExpanded = true;
       setExpanded(true);
+      setBodyShown(true);
     };
     controller.collapseCard = () => {
       run(0);
@@ -90,11 +116,13 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
     };
   }, [controller, slide, opacity]);
 
-  const target = cardHeight(expanded, bodyHeight, screenHeight);
+  const [shownBodyHeight, onBodyLayout] = useLaidOutHeight(bodyHeight);
+  const [headerHeight, onHeaderLayout] = useLaidOutHeight(HEADER_HEIGHT);
+  const target = cardHeight(expanded, shownBodyHeight, screenHeight, headerHeight);
   useEffect(() => {
     Animated.timing(height, {
       toValue: target,
-      duration: HEIGHT_MS,
+      duration: still.current ? 0 : HEIGHT_MS,
       easing: elasticOut,
       useNativeDriver: false,
     }).start();
@@ -105,21 +133,33 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   return (
     <Animated.View style={[styles.card, { height }]} testID="sliding-card">
       <Animated.View
-        style={[styles.layer, { height: bodyHeight, opacity, transform: [{ translateY }] }]}
+        style={[
+          styles.layer,
+          { minHeight: bodyHeight, opacity, transform: [{ translateY }] },
+          !bodyShown && styles.gone,
+        ]}
         pointerEvents={expanded ? 'auto' : 'none'}
         aria-hidden={!expanded}
         importantForAccessibility={expanded ? 'auto' : 'no-hide-descendants'}
         accessibilityElementsHidden={!expanded}
         testID="sliding-card-body"
+        onLayout={onBodyLayout}
       >
         {body}
       </Animated.View>
-      <View style={[styles.layer, styles.header]}>{header}</View>
+      <View
+        style={[styles.layer, styles.header]}
+        onLayout={onHeaderLayout}
+        testID="sliding-card-header"
+      >
+        {header}
+      </View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  gone: { display: 'none' },
   card: { width: '100%', overflow: 'hidden' },
   layer: {
     position: 'absolute',
@@ -129,5 +169,5 @@ const styles = StyleSheet.create({
     backgroundColor,
     borderRadius: RADIUS,
   },
-  header: { height: HEADER_HEIGHT },
+  header: { minHeight: HEADER_HEIGHT },
 });

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { appColor, backgroundColor } from '#/constants';
+import { appColor, backgroundColor, useAppTheme } from '#/constants';
 import { readSmsCode } from '#/platform/smsCodeReader';
 import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
 import {
@@ -23,6 +23,8 @@ import {
 
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';
+import { useScreenFocus } from './screenFocus';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /** The proof that the number was verified, for the request that follows it. */
 export type Verified = { idToken: string };
@@ -70,6 +72,7 @@ export function VerifyPhoneDialog({
   signal: AbortSignal;
 }) {
   const { t, locale } = useTranslation();
+  const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
@@ -124,6 +127,9 @@ export function VerifyPhoneDialog({
     });
   }, [codeSent, signal]);
 
+  // Once the code is on its way, the focus waits in its field.
+  const codeField = useScreenFocus<TextInput>(codeSent, false);
+
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
     else if (key >= 0 && key <= 9) {
@@ -148,13 +154,13 @@ export function VerifyPhoneDialog({
 
   if (!codeSent) {
     return (
-      <View style={[styles.dialog, styles.waiting]}>
-        <ActivityIndicator
-          size="large"
-          color={appColor.primary}
-          accessibilityRole="progressbar"
-          accessibilityLabel={t('loading')}
-        />
+      <View
+        style={[styles.dialog, styles.waiting]}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={t('loading')}
+      >
+        <ActivityIndicator size="large" color={appColor.primary} aria-hidden />
       </View>
     );
   }
@@ -162,7 +168,7 @@ export function VerifyPhoneDialog({
   const boxWidth = width / 12;
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={t('verify_phone')}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {t('verify_phone')}
       </Text>
       <Text style={styles.message}>
@@ -180,6 +186,7 @@ export function VerifyPhoneDialog({
         ))}
         {/* Over the boxes: a keyboard's digits, a paste and the system's code offer land here. */}
         <TextInput
+          ref={codeField}
           value={code}
           onChangeText={(text) => setCode(codeDigits(text))}
           accessibilityLabel={t('sms_code')}
@@ -198,7 +205,11 @@ export function VerifyPhoneDialog({
         accessibilityRole="button"
         accessibilityLabel={t('verify')}
         onPress={() => void check()}
-        style={({ pressed }) => [styles.verify, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.verify,
+          { backgroundColor: theme.positiveFill },
+          pressed && styles.pressed,
+        ]}
       >
         <Text style={styles.verifyLabel}>{t('verify')}</Text>
       </Pressable>
@@ -220,7 +231,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
   return (
     <View style={styles.pad}>
       {PAD_ROWS.map((row, r) => (
-        <View key={r} style={[styles.padRow, { height: height * 0.11 }]}>
+        <View key={r} style={[styles.padRow, { minHeight: height * 0.11 }]}>
           {row.map((key) => {
             const label =
               key === KEY_BACKSPACE ? t('backspace') : key === KEY_PLUS ? '+' : String(key);
@@ -233,7 +244,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
                 style={({ pressed }) => [styles.key, pressed && styles.pressed]}
               >
                 {key === KEY_BACKSPACE ? (
-                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} />
+                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} aria-hidden />
                 ) : (
                   <Text style={styles.keyText}>{label}</Text>
                 )}
@@ -268,7 +279,7 @@ const styles = StyleSheet.create({
   message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
-    height: 50,
+    minHeight: 50,
     marginHorizontal: 8,
     borderRadius: 15,
     backgroundColor: '#F5F5F5',
@@ -299,10 +310,11 @@ const styles = StyleSheet.create({
     // A gap of 8 above the button's own margin of 10.
     marginTop: 8 + 10,
     maxWidth: 400,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 4,
-    backgroundColor: appColor.primary,
     elevation: 2,
     shadowColor: '#000000',
     shadowOpacity: 0.25,

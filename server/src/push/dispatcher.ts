@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { PresenceMessage, PushSender } from '../tracking/push.js';
+import { PushTokenError, type PresenceMessage, type PushSender } from '../tracking/push.js';
 import type { DeliveryQueue } from './queue.js';
-import { parsePushToken, PushTokenError, TRANSPORTS, type Transport } from './tokens.js';
+import { parsePushToken, TRANSPORTS, type Transport } from './tokens.js';
 
 export interface DispatcherOptions {
   /** The local messaging stand-in, for tokens without a transport prefix. */

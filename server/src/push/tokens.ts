@@ -4,6 +4,7 @@
  * Any other text is a token of the local messaging stand-in. This is the only place that
  * knows the prefixes.
  */
+import { PushTokenError } from '../tracking/push.js';
 
 export type Transport = 'fcm' | 'apns' | 'webpush';
 
@@ -19,13 +20,6 @@ export type PushAddress =
   | { transport: 'fcm'; token: string }
   | { transport: 'apns'; token: string }
   | { transport: 'webpush'; subscription: WebPushSubscription };
-
-export class PushTokenError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PushTokenError';
-  }
-}
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 

@@ -11,6 +11,14 @@ export interface PresenceMessage {
   date: string;
 }
 
+/** A push token that no transport can deliver to; the registration refuses it. */
+export class PushTokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushTokenError';
+  }
+}
+
 /** Delivers push messages to push tokens; a cloud messaging sender can stand in for the local one. */
 export interface PushSender {
   send(pushToken: string, data: PresenceMessage): void | Promise<void>;

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bearerOf, KEY_REQUIRED } from '../callers.js';
 import { answers, INVALID, Refusal } from '../envelope.js';
-import { PushTokenError } from '../push/tokens.js';
 import { digestOf, matchesDigest, newSecret } from '../secrets.js';
 import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
+import { PushTokenError } from './push.js';
 import type {
   FollowWithState,
   Installation,

@@ -10,9 +10,10 @@ import Svg, {
   TSpan,
 } from 'react-native-svg';
 
+import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
 
-import { dayOfMonth, MUTED, weekdayOf } from './format';
+import { dayOfMonth, weekdayOf } from './format';
 
 type Props = {
   days: readonly DayTotal[];
@@ -32,6 +33,7 @@ const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
 export function DayBars({ days, value, valueText, caption, colors, testID, height = 160 }: Props) {
+  const muted = useAppTheme().figureLabel;
   const [width, setWidth] = useState(0);
   const [chosen, setChosen] = useState<string | undefined>(undefined);
   const max = Math.max(1, ...days.map(value));
@@ -59,7 +61,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
               </LinearGradient>
             </Defs>
             <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke="#FFFFFF22" />
-            <SvgText x={0} y={10} fill={MUTED} fontSize={10} fontWeight="bold">
+            <SvgText x={0} y={10} fill={muted} fontSize={10} fontWeight="bold">
               {valueText(max)}
             </SvgText>
             {days.map((day, i) => {
@@ -84,7 +86,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                   key={`label-${day.date}`}
                   x={i * slot + slot / 2}
                   y={height - AXIS + 13}
-                  fill={MUTED}
+                  fill={muted}
                   fontSize={10}
                   fontWeight="bold"
                   textAnchor="middle"

@@ -1,8 +1,6 @@
 import { getDefaultLocale } from '#/formatting';
 import { durationText } from '#/models/insights';
 
-export const MUTED = '#8A9BB4';
-
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 function format(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {

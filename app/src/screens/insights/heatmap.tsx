@@ -2,13 +2,15 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
+import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
-import { MUTED, weekdayNames } from './format';
+import { weekdayNames } from './format';
 
 const HEAT = '#02D39A';
 const LABELS = 34;
 const GAP = 2;
+const HOUR_ROW = 16;
 /** Shades of the legend, from no time online to the most. */
 const LEGEND = [0, 0.25, 0.5, 0.75, 1];
 
@@ -17,12 +19,14 @@ const opacityOf = (share: number) => (share <= 0 ? 0.06 : 0.2 + 0.8 * share);
 
 /** Minutes online per weekday and hour: darker is more. */
 export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
+  const muted = useAppTheme().figureLabel;
   const { t } = useTranslation();
   const [width, setWidth] = useState(0);
   const max = Math.max(0, ...hours.flat());
   const names = weekdayNames();
   const cell = width > 0 ? (width - LABELS) / 24 : 0;
-  const height = 7 * cell + 14;
+  // Room below the grid for the hour labels, their descenders included.
+  const height = 7 * cell + HOUR_ROW;
 
   return (
     <View testID="insights-heatmap">
@@ -52,7 +56,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
                 key={name}
                 x={0}
                 y={weekday * cell + cell * 0.7}
-                fill={MUTED}
+                fill={muted}
                 fontSize={Math.min(10, cell * 0.8)}
                 fontWeight="bold"
               >
@@ -63,8 +67,8 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
               <SvgText
                 key={hour}
                 x={LABELS + hour * cell}
-                y={height - 2}
-                fill={MUTED}
+                y={height - 4}
+                fill={muted}
                 fontSize={10}
                 fontWeight="bold"
               >
@@ -75,11 +79,11 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
         )}
       </View>
       <View style={styles.legend} testID="insights-heatmap-legend">
-        <Text style={styles.legendText}>{t('insights_less')}</Text>
+        <Text style={[styles.legendText, { color: muted }]}>{t('insights_less')}</Text>
         {LEGEND.map((share) => (
           <View key={share} style={[styles.swatch, { opacity: opacityOf(share) }]} />
         ))}
-        <Text style={styles.legendText}>{t('insights_more')}</Text>
+        <Text style={[styles.legendText, { color: muted }]}>{t('insights_more')}</Text>
       </View>
     </View>
   );
@@ -93,6 +97,6 @@ const styles = StyleSheet.create({
     gap: 4,
     marginTop: 8,
   },
-  legendText: { color: MUTED, fontSize: 11 },
+  legendText: { fontSize: 11 },
   swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: HEAT },
 });

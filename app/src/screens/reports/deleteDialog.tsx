@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { backgroundColor, redColor } from '#/constants';
+import { chunks } from '#/chunks';
+import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { loadPhoneNumbers } from '#/platform/phoneNumbersLoader';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation } from '#/platform/translation';
 import { openOverlay } from '#/widgets/overlay';
+import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 
 /**
  * Asks whether to stop following `phoneNumber`, titled with the number as the device's
@@ -16,7 +17,7 @@ import { openOverlay } from '#/widgets/overlay';
 export async function confirmDeletion(phoneNumber: string, remove: () => Promise<void>) {
   let title: string;
   try {
-    const { parseWithRegion } = await loadPhoneNumbers();
+    const { parseWithRegion } = await chunks.phoneNumbers.load();
     title = parseWithRegion(phoneNumber, preferredLocales()[0]?.regionCode ?? '').international;
   } catch (error) {
     logUnhandledError(error, 'deleting a number');
@@ -30,9 +31,11 @@ export async function confirmDeletion(phoneNumber: string, remove: () => Promise
 
 function DeleteDialog({ title, onAnswer }: { title: string; onAnswer: (remove: boolean) => void }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
+  const grey = theme.mutedText;
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={title}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       <Text style={styles.message}>{t('delete_number')}</Text>
@@ -41,26 +44,24 @@ function DeleteDialog({ title, onAnswer }: { title: string; onAnswer: (remove: b
           accessibilityRole="button"
           accessibilityLabel={t('cancel')}
           onPress={() => onAnswer(false)}
-          style={[styles.button, styles.cancel]}
+          style={[styles.button, styles.cancel, { borderColor: grey }]}
         >
-          <MaterialIcons name="cancel" size={20} color={GREY} />
-          <Text style={[styles.buttonText, { color: GREY }]}>{t('cancel')}</Text>
+          <MaterialIcons name="cancel" size={20} color={grey} aria-hidden />
+          <Text style={[styles.buttonText, { color: grey }]}>{t('cancel')}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('delete')}
           onPress={() => onAnswer(true)}
-          style={[styles.button, styles.delete]}
+          style={[styles.button, { backgroundColor: theme.negativeFill }]}
         >
-          <MaterialIcons name="delete" size={20} color="#FFFFFF" />
+          <MaterialIcons name="delete" size={20} color="#FFFFFF" aria-hidden />
           <Text style={styles.buttonText}>{t('delete')}</Text>
         </Pressable>
       </View>
     </View>
   );
 }
-
-const GREY = '#9E9E9E';
 
 const styles = StyleSheet.create({
   dialog: {
@@ -78,11 +79,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
   },
-  cancel: { borderWidth: 1, borderColor: GREY },
-  delete: { backgroundColor: redColor },
+  cancel: { borderWidth: 1 },
   buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
 });

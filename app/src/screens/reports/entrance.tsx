@@ -1,6 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useReducedMotion } from '#/platform/accessibility';
+
 import { useNativeDriver } from './entranceDriver';
 
 type Props = {
@@ -14,8 +16,12 @@ type Props = {
   children: ReactNode;
 };
 
-/** Fades a block in while it rises into place, once, when it is first shown. */
+/**
+ * Fades a block in while it rises into place, once, when it is first shown; only fades when
+ * the system asks for less motion.
+ */
 export function FadeInUp({ duration, offset, animate = true, style, children }: Props) {
+  const rise = useReducedMotion() ? 0 : offset;
   const progress = useRef(new Animated.Value(animate ? 0 : 1)).current;
 
   useEffect(() => {
@@ -27,7 +33,7 @@ export function FadeInUp({ duration, offset, animate = true, style, children }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [offset, 0] });
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] });
   return (
     <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>
       {children}

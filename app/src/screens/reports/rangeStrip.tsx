@@ -1,5 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
 import { isRightToLeftLayout } from './layoutDirection';
@@ -16,6 +17,7 @@ export function RangeStrip({
   onPress: (index: number) => void;
 }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   // Physical corners: the web resolves start and end as left and right whatever the direction.
   const [startCorners, endCorners] = isRightToLeftLayout()
     ? [styles.rightRounded, styles.leftRounded]
@@ -26,24 +28,31 @@ export function RangeStrip({
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       contentContainerStyle={styles.content}
+      role="tablist"
+      aria-label={t('time_range')}
     >
       {INDICES.map((index) => {
         const label = buildFilterString(index, t);
         return (
           <Pressable
             key={index}
-            accessibilityRole="button"
+            role="tab"
             accessibilityLabel={label}
             aria-selected={index === chosenIndex}
             onPress={() => onPress(index)}
-            style={[
-              styles.button,
-              index === 0 && startCorners,
-              index === INDICES.length - 1 && endCorners,
-              index === chosenIndex && styles.chosen,
-            ]}
+            style={styles.target}
           >
-            <Text style={styles.label}>{label}</Text>
+            <View
+              style={[
+                styles.button,
+                { borderColor: theme.subtleText },
+                index === 0 && startCorners,
+                index === INDICES.length - 1 && endCorners,
+                index === chosenIndex && { backgroundColor: theme.chosenFill },
+              ]}
+            >
+              <Text style={styles.label}>{label}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -52,18 +61,17 @@ export function RangeStrip({
 }
 
 const styles = StyleSheet.create({
-  strip: { height: 50, flexGrow: 0 },
+  strip: { minHeight: 50, flexGrow: 0 },
   content: { paddingHorizontal: 10, alignItems: 'center' },
+  // Each button is drawn 40 high inside a target 44 high, in the strip's spare height.
+  target: { paddingVertical: 2, marginStart: -StyleSheet.hairlineWidth },
   button: {
-    height: 40,
+    minHeight: 40,
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#8A9BB0',
-    marginStart: -StyleSheet.hairlineWidth,
   },
   leftRounded: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   rightRounded: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
-  chosen: { backgroundColor: 'rgba(2, 211, 154, 0.7)' },
   label: { color: '#FFFFFF', fontSize: 14 },
 });

@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useAppTheme } from '#/constants';
 import type { History } from '#/models/phoneNumber';
 import { NativeAds } from '#/widgets/nativeAd';
 
 import { FadeInUp } from './entrance';
 import { hasAdAbove, sessionTimes } from './logic';
-
-export const MUTED = '#8A9BB0';
 
 /** Row `index` of a session list: the session card, with an advertisement above every seventh. */
 export function SessionRow({
@@ -20,14 +19,16 @@ export function SessionRow({
   animate: boolean;
 }) {
   const { start, end, duration } = sessionTimes(history);
+  const muted = useAppTheme().subtleText;
+  const time = [styles.time, { color: muted }];
   return (
     <FadeInUp duration={1000 + index * 100} offset={50} animate={animate}>
       {hasAdAbove(index) && <NativeAds />}
-      <View style={styles.card} testID={`session-${index}`}>
-        <MaterialIcons name="schedule" size={18} color={MUTED} />
-        <Text style={styles.time}>{start}</Text>
-        <Text style={styles.time}>{end}</Text>
-        <Text style={styles.time}>{duration}</Text>
+      <View style={[styles.card, { borderColor: muted }]} testID={`session-${index}`}>
+        <MaterialIcons name="schedule" size={18} color={muted} aria-hidden />
+        <Text style={time}>{start}</Text>
+        <Text style={time}>{end}</Text>
+        <Text style={time}>{duration}</Text>
       </View>
     </FadeInUp>
   );
@@ -39,11 +40,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: MUTED,
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 14,
     marginBottom: 15,
   },
-  time: { color: MUTED, fontSize: 12, fontWeight: 'bold' },
+  time: { fontSize: 12, fontWeight: 'bold' },
 });

@@ -2,19 +2,25 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { backgroundColor } from '#/constants';
+import { chunks } from '#/chunks';
+import { backgroundColor, useAppTheme } from '#/constants';
+import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
+import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
+import { touchTarget } from '#/widgets/touchTarget';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
-import { ReportsChart } from './lineChartLoader';
 import { mainData, presenceLine } from './logic';
 import { RangeStrip } from './rangeStrip';
-import { MUTED, SessionRow } from './sessionRow';
+import { SessionRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;
+
+/** On the web the chart and its curve library arrive when the reports first draw. */
+const LineChart = lazy(chunks.lineChart, 'LineChart');
 
 /** Rows that can be on the first screen; rows further down appear without waiting their turn. */
 export const STAGGERED_ROWS = 12;
@@ -59,6 +65,8 @@ const NO_DATA_SIZE = 200 / 1.7;
 
 type Props = {
   pageIndex: 0 | 1;
+  /** The pager shows this page: its title takes the focus. */
+  shown: boolean;
   number: FollowedNumber;
   list: readonly History[];
   /** The backend's presence is simulated: a notice stands above the chart. */
@@ -78,6 +86,7 @@ type Props = {
 /** One number's page: title block, chart and range strip scrolling away above its sessions. */
 export function UserData({
   pageIndex,
+  shown,
   number,
   list,
   simulated,
@@ -92,17 +101,20 @@ export function UserData({
   onEndReached,
 }: Props) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   const changedAt = useChangedAt(list);
+  const title = useScreenFocus<Text>(shown, false);
 
   const deleteButton = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t('delete_number_button')}
       onPress={onDelete}
-      style={styles.deleteButton}
-      hitSlop={8}
+      style={touchTarget(DELETE_SIZE)}
     >
-      <MaterialIcons name="delete-outline" size={16} color="#FFFFFF" />
+      <View style={styles.deleteButton}>
+        <MaterialIcons name="delete-outline" size={16} color="#FFFFFF" aria-hidden />
+      </View>
     </Pressable>
   );
   const switchButton = (
@@ -110,12 +122,13 @@ export function UserData({
       accessibilityRole="button"
       accessibilityLabel={t(pageIndex === 0 ? 'next_page' : 'previous_page')}
       onPress={onSwitchPage}
-      hitSlop={8}
+      style={touchTarget(ICON_SIZE)}
     >
       <MaterialIcons
         name={pageIndex === 0 ? 'arrow-forward-ios' : 'arrow-back-ios'}
-        size={22}
+        size={ICON_SIZE}
         color="#FFFFFF"
+        aria-hidden
         // The chevron points the way the other page lies.
         style={isRightToLeftLayout() ? styles.mirrored : undefined}
       />
@@ -127,10 +140,10 @@ export function UserData({
       accessibilityRole="button"
       accessibilityLabel={t('open_insights')}
       onPress={onOpenInsights}
-      hitSlop={8}
+      style={touchTarget(ICON_SIZE)}
       testID={`insights-button-${pageIndex}`}
     >
-      <MaterialIcons name="insights" size={22} color="#FFFFFF" />
+      <MaterialIcons name="insights" size={ICON_SIZE} color="#FFFFFF" aria-hidden />
     </Pressable>
   );
   // The insights button stands on the inner side of the page switch.
@@ -144,18 +157,36 @@ export function UserData({
   const header = (
     <View>
       <View style={styles.titleBlock}>
-        <View style={styles.edges} testID={`page-${pageIndex}-edges`}>
-          {pageIndex === 0 ? deleteButton : switchGroup}
-          {pageIndex === 0 ? switchGroup : deleteButton}
-        </View>
         <FadeInUp duration={800} offset={100} style={styles.centred}>
-          <Text style={styles.nickName}>{number.nickName}</Text>
+          <Text
+            ref={title}
+            style={[styles.nickName, { color: theme.subtleText }]}
+            role="heading"
+            aria-level={1}
+          >
+            {number.nickName}
+          </Text>
         </FadeInUp>
         <FadeInUp duration={800} offset={100} style={styles.centred}>
           <Text style={styles.presence} testID={`presence-${pageIndex}`}>
             {presenceLine(number, t)}
           </Text>
         </FadeInUp>
+        {/* Drawn over the title's corners; in the reading order after the title, and the
+            destructive button last. */}
+        <View style={styles.edges} testID={`page-${pageIndex}-edges`}>
+          {pageIndex === 0 ? <View style={styles.deleteSlot} /> : switchGroup}
+          {pageIndex === 0 ? switchGroup : <View style={styles.deleteSlot} />}
+        </View>
+        <View
+          style={[
+            styles.deleteCorner,
+            // The first page has it on the start side, the second on the end side.
+            (pageIndex === 0) !== isRightToLeftLayout() ? styles.leftCorner : styles.rightCorner,
+          ]}
+        >
+          {deleteButton}
+        </View>
       </View>
       {/* No entrance: the notice is on screen before the activity it speaks of. */}
       {simulated && (
@@ -167,7 +198,7 @@ export function UserData({
         {list.length === 0 ? (
           <NoChart />
         ) : (
-          <ReportsChart
+          <LineChart
             data={mainData(list, chartRevealed)}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
@@ -178,7 +209,11 @@ export function UserData({
         <RangeStrip chosenIndex={chosenIndex} onPress={onRange} />
       </FadeInUp>
       <FadeInUp duration={1000} offset={100} style={styles.heading}>
-        <Text style={styles.headingText} role="heading">
+        <Text
+          style={[styles.headingText, { color: theme.subtleText }]}
+          role="heading"
+          aria-level={2}
+        >
           {t('activities')}
         </Text>
       </FadeInUp>
@@ -211,7 +246,7 @@ export function UserData({
         onPress={onOpenSettings}
         style={styles.fab}
       >
-        <MaterialIcons name="settings" size={26} color="#FFFFFF" />
+        <MaterialIcons name="settings" size={26} color="#FFFFFF" aria-hidden />
       </Pressable>
     </View>
   );
@@ -219,17 +254,23 @@ export function UserData({
 
 function NoChart() {
   const { t } = useTranslation();
+  const muted = useAppTheme().mutedText;
   return (
     <View style={styles.noChart}>
+      {/* The text beside it says it all. */}
       <Image
         source={noDataPicture}
-        style={{ width: NO_DATA_SIZE, height: NO_DATA_SIZE, tintColor: '#9E9E9E' }}
+        style={{ width: NO_DATA_SIZE, height: NO_DATA_SIZE, tintColor: muted }}
         accessibilityIgnoresInvertColors
+        aria-hidden
       />
-      <Text style={styles.noChartText}>{t('no_chart')}</Text>
+      <Text style={[styles.noChartText, { color: muted }]}>{t('no_chart')}</Text>
     </View>
   );
 }
+
+const DELETE_SIZE = 28;
+const ICON_SIZE = 22;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
@@ -247,12 +288,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   centred: { alignItems: 'center' },
-  nickName: { color: MUTED, fontSize: 20 },
+  nickName: { fontSize: 20 },
   presence: { color: '#FFFFFF', fontSize: 14, marginTop: 20 },
+  deleteSlot: { width: DELETE_SIZE, height: DELETE_SIZE },
+  deleteCorner: { position: 'absolute', top: 16, zIndex: 1 },
+  leftCorner: { left: 16 },
+  rightCorner: { right: 16 },
   deleteButton: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
+    width: DELETE_SIZE,
+    height: DELETE_SIZE,
+    borderRadius: DELETE_SIZE / 2,
     borderWidth: 1,
     borderColor: '#FFFFFF',
     alignItems: 'center',
@@ -261,11 +306,11 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   switchGroup: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   notice: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center' },
-  chartArea: { height: 250, width: '100%', marginTop: 16 },
+  chartArea: { minHeight: CHART_HEIGHT, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
-  noChartText: { color: '#9E9E9E', fontWeight: 'bold' },
+  noChartText: { fontWeight: 'bold' },
   heading: { marginTop: 40, marginBottom: 20, paddingHorizontal: 16 },
-  headingText: { color: MUTED, fontSize: 16 },
+  headingText: { fontSize: 16 },
   fab: {
     position: 'absolute',
     right: 16,

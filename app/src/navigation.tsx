@@ -1,0 +1,74 @@
+/**
+ * Native: how the screens move, over React Navigation's stack. Screens import only the moves
+ * (`pushScreen`, `goBack`, `useReportsPage`); the stack itself is drawn by `app.tsx`.
+ */
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+
+import { appTheme } from '#/constants';
+import { isRightToLeft, useTranslation } from '#/platform/translation';
+import type { ParamsOf, ReportsPage, Routes, ScreenName, Screens } from '#/routes';
+
+/** The stack's routes; the landing page's holds the reports' page. */
+type StackParams = Omit<Routes, 'LandingPage'> & {
+  LandingPage: { page?: ReportsPage } | undefined;
+};
+
+const Stack = createNativeStackNavigator<StackParams>();
+const navigationRef = createNavigationContainerRef<StackParams>();
+
+/** Puts a screen on top of the stack. */
+export function pushScreen<Name extends ScreenName>(name: Name, ...params: ParamsOf<Name>): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params[0]));
+}
+
+/** Leaves the screen on top, when there is one below it. */
+export function goBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** The page the landing page's reports show, and the switch to another; the system back button leaves the screen. */
+export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage) => void] {
+  const route = useRoute<RouteProp<StackParams, 'LandingPage'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams, 'LandingPage'>>();
+  const page = route.params?.page ?? 0;
+  return [page, (next) => next !== page && navigation.setParams({ page: next })];
+}
+
+/** The app theme in React Navigation's terms; light, also when the device is in dark mode. */
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: appTheme.primary, background: appTheme.background },
+};
+
+/** The stack, the landing page at its bottom. A change of language rebuilds it with the new locale's direction. */
+export function Navigator({ screens }: { screens: Screens }) {
+  const { locale } = useTranslation();
+  const { LandingPage, Settings, Insights } = screens;
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
+    >
+      <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="LandingPage" component={LandingPage} />
+        <Stack.Screen name="Settings" component={Settings} />
+        <Stack.Screen name="Insights">{({ route }) => <Insights {...route.params} />}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+
+import { useAppTheme, type AppTheme } from '#/constants';
+
+/** A style sheet drawn from the current theme, built once per theme. */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
+  build: (theme: AppTheme) => T,
+): () => T {
+  const built = new Map<AppTheme, T>();
+  return function useThemedStyles() {
+    const theme = useAppTheme();
+    let styles = built.get(theme);
+    if (styles === undefined) {
+      styles = StyleSheet.create(build(theme));
+      built.set(theme, styles);
+    }
+    return styles;
+  };
+}
