@@ -125,6 +125,8 @@ test.describe('at 200 % zoom', () => {
     await screen.button('skip').click();
     await expect(screen.button('continue')).toBeVisible();
     await clipped('intro, last page');
+    // Skip's page move has ended once Continue has taken the focus.
+    await expect(screen.button('continue')).toBeFocused();
     await screen.button('continue').click();
     await page.getByRole('heading', { name: screen.t('intro_0_title'), exact: true }).waitFor();
     await clipped('tutorial');
