@@ -14,6 +14,7 @@ export function demoSettings(overrides = {}) {
     DATABASE: process.env.DATABASE ?? join(root, 'data', 'tavlo.sqlite'),
     SIMULATOR: process.env.SIMULATOR ?? 'on',
     DEV_ENDPOINTS: process.env.DEV_ENDPOINTS ?? 'on',
+    DOCS: process.env.DOCS ?? 'on',
     // A watcher token for this run only, so presence ingestion is never open without one.
     WATCHER_TOKEN: process.env.WATCHER_TOKEN ?? randomBytes(24).toString('base64url'),
     ...overrides,

@@ -3,8 +3,10 @@ import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installCallers } from './callers.js';
 import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
+import { installDocs } from './docs.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -13,6 +15,7 @@ import {
   Refusal,
 } from './envelope.js';
 import { installStrictJson } from './jsonBody.js';
+import { createMetrics, installMetrics } from './metrics.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
@@ -118,6 +121,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  installCallers(app, {
+    store,
+    watcherToken: config.watcherToken,
+    metricsToken: config.metricsToken,
+  });
+  await installDocs(app, config.docs);
+  const metrics = createMetrics();
+  installMetrics(app, metrics);
 
   const hub = createMessagingHub({
     storage: store,
@@ -128,6 +139,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
     maxSocketsPerToken: config.pushSocketsPerToken,
     maxBufferedBytes: config.pushSocketBufferBytes,
+    onOutcome: (outcome) => metrics.pushed('local', outcome),
   });
   let delivery;
   try {
@@ -135,6 +147,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       local: deps.pushSender ?? hub,
       storage: store,
       log,
+      onOutcome: metrics.pushed,
     });
   } catch (error) {
     await app.close();
@@ -142,7 +155,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   const push = delivery.dispatcher;
   app.addHook('preClose', async () => push.close());
-  const presence = createPresence({ store, push, log });
+  const presence = createPresence({ store, push, log, onObserved: metrics.observed });
+  metrics.watch({
+    openSockets: () => hub.connectedCount(),
+    queues: () =>
+      Object.fromEntries(
+        Object.entries(delivery.queues).map(([transport, queue]) => [transport, queue.depth()]),
+      ),
+    pool: () => store.pool(),
+    bus: () => (cluster.bus === null ? 'off' : cluster.bus.ready() ? 'ready' : 'down'),
+  });
 
   const healthy = {
     type: 'object',
@@ -154,18 +176,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   };
   // A load balancer stops sending to a node that answers 503 here.
-  app.get('/healthz', { schema: { response: answers(healthy) } }, async () => {
-    const faults = await cluster.faults();
-    if (faults.length > 0) throw new Refusal(503, faults.join(' '));
-    return {
-      data: {
-        status: 'ok',
-        database: 'ok',
-        bus: cluster.bus ? 'ok' : 'off',
-        pushTransports: push.transports(),
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        summary: 'Whether this node can serve',
+        tags: ['operations'],
+        response: answers(healthy, {
+          ok: 'The database takes writes and the bus answers (or is off).',
+          refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
+        }),
       },
-    };
-  });
+    },
+    async () => {
+      const faults = await cluster.faults();
+      if (faults.length > 0) throw new Refusal(503, faults.join(' '));
+      return {
+        data: {
+          status: 'ok',
+          database: 'ok',
+          bus: cluster.bus ? 'ok' : 'off',
+          pushTransports: push.transports(),
+        },
+      };
+    },
+  );
 
   if (config.tokenSecret === null) {
     log.warn(
@@ -192,6 +227,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     countries: config.sms.countries,
     dailyLimit: config.sms.dailyLimit,
     codeHost: config.sms.codeHost,
+    onSms: (outcome) => metrics.texted(config.sms.transport, outcome),
   });
 
   const simulator = config.simulator
@@ -226,8 +262,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
-  ingestionRoutes(app, { presence, watcherToken: config.watcherToken, now });
-  feedRoutes(app, { store, signal: feed, watcherToken: config.watcherToken });
+  ingestionRoutes(app, { presence, now });
+  feedRoutes(app, { store, signal: feed });
 
   messagingRoutes(app, {
     hub,
@@ -239,6 +275,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     registrationWindowMs: config.messagingRegistrationWindowSeconds * 1000,
     trustProxyHops: config.trustProxyHops,
     vapidPublicKey: delivery.vapidPublicKey,
+    onUpgrade: metrics.upgraded,
   });
   verificationRoutes(app, {
     verification,

@@ -58,6 +58,10 @@ export interface Config {
   publicUrl: string | null;
   /** Installations that have not registered for this many days are deleted. */
   installationRetentionDays: number;
+  /** Bearer token of GET /metrics; null answers loopback callers only. */
+  metricsToken: string | null;
+  /** Swagger UI at /docs. */
+  docs: boolean;
 }
 
 /** Real push transports; a transport whose settings are absent is null (off). */
@@ -355,6 +359,12 @@ export const SETTINGS: Setting[] = [
     default: '180',
     description: 'installations not registered for this long are deleted with their follows',
   },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(unset)',
+    description: 'bearer token of GET /metrics; unset answers loopback callers only',
+  },
+  { name: 'DOCS', default: 'off', description: 'on: Swagger UI at /docs' },
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -449,6 +459,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxyHops,
     publicUrl,
     installationRetentionDays: int('INSTALLATION_RETENTION_DAYS', 180, 1, 36_500),
+    metricsToken: read('METRICS_TOKEN') ?? null,
+    docs: flag('DOCS'),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');

@@ -28,14 +28,54 @@ export const errorEnvelopeSchema = {
   required: ['data', 'errors'],
 } as const;
 
-/** Response schemas of a route: its success data plus the refusal envelope. */
-export function answers(data: object): Record<string, object> {
+const OTHER_REFUSALS =
+  'Refusals any endpoint can give: 400 a URL, header or body that is not well-formed (not ' +
+  'JSON, not UTF-8), 404 no such endpoint, 408 the request did not arrive in time, 413 a body ' +
+  'over 64 KiB (unless the endpoint says otherwise), 414 a part of the address too long, 415 a body that is not JSON, 431 headers ' +
+  'too large.';
+const FAULTS =
+  '500 a fault of the service (its message says no more); 503 the database or the bus cannot ' +
+  'serve now, or the service is shutting down: try again shortly.';
+
+export interface AnswerDocs {
+  /** What the success means. */
+  ok?: string;
+  /** The refusals this endpoint gives by status, each with what it means. */
+  refusals?: Record<number, string>;
+}
+
+/**
+ * Response schemas of a route: its success data, the refusals it names and the envelope of
+ * every other refusal or fault, each with the description the document shows.
+ */
+export function answers(data: object, docs: AnswerDocs = {}): Record<string, object> {
   return {
-    200: { type: 'object', properties: { data }, required: ['data'] },
-    '4xx': errorEnvelopeSchema,
-    '5xx': errorEnvelopeSchema,
+    200: {
+      description: docs.ok ?? 'Done.',
+      type: 'object',
+      properties: { data },
+      required: ['data'],
+    },
+    ...refusals(docs.refusals),
   };
 }
+
+/** The refusal schemas alone, for a route whose success is not the envelope. */
+export function refusals(named: Record<number, string> = {}): Record<string, object> {
+  return {
+    ...Object.fromEntries(
+      Object.entries(named).map(([status, description]) => [
+        status,
+        { ...errorEnvelopeSchema, description },
+      ]),
+    ),
+    '4xx': { ...errorEnvelopeSchema, description: OTHER_REFUSALS },
+    '5xx': { ...errorEnvelopeSchema, description: FAULTS },
+  };
+}
+
+/** The refusal of a body or headers that do not match the schema. */
+export const INVALID = '"Invalid request: …" naming what does not match the schema.';
 
 export function refusalBody(message: string) {
   return { data: null, errors: [{ message }] };

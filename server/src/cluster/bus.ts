@@ -8,6 +8,8 @@ export interface Bus {
   unsubscribe(channel: string): Promise<void>;
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
+  /** Both connections are up now. */
+  ready(): boolean;
   /**
    * Calls `listener` each time a connection to Redis is back after it broke (the subscriptions
    * renewed by then); `which` says whether it is the one that publishes or the one that listens.
@@ -43,6 +45,7 @@ export async function connectBus(url: string, onError: (error: Error) => void): 
     ping: async () => {
       await publisher.ping();
     },
+    ready: () => publisher.isReady && subscriber.isReady,
     onReturn(listener) {
       // 'ready' after the first connect means a reconnect, with its subscriptions resent.
       publisher.on('ready', () => listener('publisher'));

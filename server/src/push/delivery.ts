@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { PushConfig } from '../config.js';
+import type { PushOutcome } from '../metrics.js';
 import type { PushOperations } from '../storage/index.js';
 import type { PushSender } from '../tracking/push.js';
 import { createApnsSender } from './apns.js';
@@ -14,6 +15,7 @@ export interface DeliveryDeps {
   local: PushSender;
   storage: PushOperations;
   log: FastifyBaseLogger;
+  onOutcome?: (transport: Transport, outcome: PushOutcome) => void;
 }
 
 export type PushDelivery = Awaited<ReturnType<typeof createPushDelivery>>;
@@ -83,6 +85,7 @@ export async function createPushDelivery(config: PushConfig, deps: DeliveryDeps)
       retryLimit: config.retryLimit,
       retryFirstDelayMs: config.retryFirstDelayMs,
       retryMaxDelayMs: config.retryMaxDelaySeconds * 1000,
+      onOutcome: (outcome) => deps.onOutcome?.(sender.transport, outcome),
     });
   }
   const dispatcher = createPushDispatcher({ local: deps.local, queues, log });
@@ -90,6 +93,7 @@ export async function createPushDelivery(config: PushConfig, deps: DeliveryDeps)
     dispatcher,
     /** The VAPID public key (base64url), or null while Web Push is off. */
     vapidPublicKey,
+    queues,
     idle: () => Promise.all(Object.values(queues).map((queue) => queue.idle())),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { PushOutcome, QueueDepth } from '../metrics.js';
 import type { PresenceMessage } from '../tracking/push.js';
 import type { PushAddress, Transport } from './tokens.js';
 
@@ -38,6 +39,8 @@ export interface QueueOptions {
   retryFirstDelayMs: number;
   retryMaxDelayMs: number;
   random?: () => number;
+  /** Told what each push came to. */
+  onOutcome?: (outcome: PushOutcome) => void;
 }
 
 export type DeliveryQueue = ReturnType<typeof createDeliveryQueue>;
@@ -51,6 +54,7 @@ export function createDeliveryQueue(options: QueueOptions) {
   const { sender, log } = options;
   const transport = sender.transport;
   const random = options.random ?? Math.random;
+  const counted = options.onOutcome ?? (() => undefined);
   const waiting: { job: Job; retries: number }[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let active = 0;
@@ -93,21 +97,26 @@ export function createDeliveryQueue(options: QueueOptions) {
     }
     switch (attempt.outcome) {
       case 'delivered':
+        counted('delivered');
         return;
       case 'refused':
+        counted('refused');
         await options.onRefused(job.pushToken, transport);
         return;
       case 'failed':
+        counted('dropped');
         log.warn({ transport, reason: attempt.reason }, 'push not delivered');
         return;
       case 'retry': {
         if (retries >= options.retryLimit || closed) {
+          counted('dropped');
           log.warn(
             { transport, reason: attempt.reason, retries },
             'push not delivered, retries spent',
           );
           return;
         }
+        counted('retried');
         const delay = delayFor(retries, attempt.retryAfterMs);
         log.debug({ transport, reason: attempt.reason, delay }, 'push retried later');
         const timer = setTimeout(() => {
@@ -124,6 +133,7 @@ export function createDeliveryQueue(options: QueueOptions) {
     waiting.push(entry);
     if (waiting.length > options.queueMax) {
       waiting.shift();
+      counted('dropped');
       if (!overflowWarned) {
         overflowWarned = true;
         log.warn({ transport }, 'push queue full: the oldest waiting messages are dropped');
@@ -139,6 +149,9 @@ export function createDeliveryQueue(options: QueueOptions) {
     transport,
     enqueue(job: Job): void {
       push({ job, retries: 0 });
+    },
+    depth(): QueueDepth {
+      return { waiting: waiting.length, inFlight: active, retrying: timers.size };
     },
     /** Resolves once nothing waits, runs or is due for a retry. */
     idle(): Promise<void> {

@@ -316,6 +316,8 @@ export interface Storage extends Operations {
   readonly concurrency: number;
   /** Resolves when the database answers and takes writes; fails with `StorageUnavailable` otherwise. */
   ping(): Promise<void>;
+  /** Connections and the work waiting for one, as the metrics show them. */
+  pool(): { size: number; inUse: number; waiting: number };
   close(): Promise<void>;
 }
 

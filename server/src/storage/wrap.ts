@@ -7,7 +7,8 @@ export function wrapOperations(
 ): Storage {
   const wrapped: Record<string, unknown> = { ...storage };
   for (const [name, value] of Object.entries(storage)) {
-    if (typeof value !== 'function') continue;
+    // The pool's state is read at once, by the metrics; it asks nothing of the database.
+    if (typeof value !== 'function' || name === 'pool') continue;
     const operation = value as (...args: unknown[]) => Promise<unknown>;
     wrapped[name] = (...args: unknown[]) => around(() => operation(...args));
   }

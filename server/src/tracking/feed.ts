@@ -3,7 +3,6 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Bus } from '../cluster/bus.js';
 import { answers } from '../envelope.js';
 import type { Storage } from '../storage/index.js';
-import { watcherOnly } from './watcherAuth.js';
 
 const FEED_CHANNEL = 'tavlo:feed';
 /** Changes in one answer; a watcher that gets this many asks again at once. */
@@ -96,7 +95,7 @@ interface FeedQuery {
 
 export function feedRoutes(
   app: FastifyInstance,
-  deps: { store: Storage; signal: FeedSignal; watcherToken: string | null },
+  deps: { store: Storage; signal: FeedSignal },
 ): void {
   const { store, signal } = deps;
   app.addHook('preClose', async () => signal.close());
@@ -113,8 +112,13 @@ export function feedRoutes(
   app.get<{ Querystring: FeedQuery }>(
     '/api/watcher/feed',
     {
-      onRequest: watcherOnly(deps.watcherToken),
+      config: { caller: 'watcher' },
       schema: {
+        summary: 'The numbers to watch, and each change to them',
+        description:
+          'Without `after`, the full list (`reset`); with the cursor of the previous answer, ' +
+          'the changes since, waiting up to `wait` seconds for one.',
+        tags: ['watcher'],
         querystring: {
           type: 'object',
           properties: {

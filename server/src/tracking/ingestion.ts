@@ -1,14 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { answers, Refusal } from '../envelope.js';
+import { answers, INVALID, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type { Observation, Presence, PresenceStatus } from './presence.js';
-import { sameSecret } from './watcherAuth.js';
 
 export interface IngestionDeps {
   presence: Presence;
-  watcherToken: string | null;
   now: () => number;
 }
 
@@ -30,6 +28,17 @@ const observationSchema = {
   },
   required: ['phoneNumber', 'status', 'at'],
 } as const;
+
+const EXAMPLE_OBSERVATION = {
+  phoneNumber: '+4915123456789',
+  status: 'available',
+  at: '2026-06-01T12:00:00Z',
+};
+
+const READ_REFUSALS =
+  '"The phone number is not valid.", "status must be "available" or "unavailable".", ' +
+  '"at is not an ISO-8601 date-time.", "at lies in the future."';
+const ITEM_REFUSALS = `${READ_REFUSALS}, "No installation follows this number."`;
 
 const observationAnswer = {
   type: 'object',
@@ -65,16 +74,6 @@ const isItemRefusal = (error: unknown): error is Refusal =>
   error instanceof Refusal && error.statusCode < 500;
 
 export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void {
-  function authorise(request: FastifyRequest): void {
-    if (deps.watcherToken === null) {
-      throw new Refusal(403, 'Presence ingestion is disabled: WATCHER_TOKEN is not set.');
-    }
-    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    if (!bearer || !sameSecret(bearer, deps.watcherToken)) {
-      throw new Refusal(401, 'The watcher token is missing or wrong.');
-    }
-  }
-
   /** The observation an item describes; throws the Refusal of an item that describes none. */
   function readObservation(item: Record<string, unknown>): Observed {
     const { phoneNumber, status, at } = item;
@@ -96,9 +95,29 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
 
   app.post<{ Body: { phoneNumber: string; status: PresenceStatus; at: string } }>(
     '/api/presence',
-    { schema: { body: observationSchema, response: answers(observationAnswer) } },
+    {
+      config: { caller: 'watcher' },
+      schema: {
+        summary: 'Report a presence observation of a number',
+        description:
+          'Applied in order per number; an observation sent twice, or to two nodes, is applied ' +
+          'once. A change is pushed to every follower with pushes on.',
+        tags: ['watcher'],
+        body: { ...observationSchema, examples: [EXAMPLE_OBSERVATION] },
+        response: answers(observationAnswer, {
+          ok:
+            "changed with the closed session's duration and the pushes sent, or not changed " +
+            'with the reason.',
+          refusals: {
+            400: `${READ_REFUSALS}; or ${INVALID}`,
+            401: 'The watcher token is missing or wrong.',
+            403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
+            404: 'No installation follows this number.',
+          },
+        }),
+      },
+    },
     async (request) => {
-      authorise(request);
       const { e164, status, at } = readObservation(request.body);
       return { data: await deps.presence.record(e164, status, at) };
     },
@@ -108,7 +127,14 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
     '/api/presence/batch',
     {
       bodyLimit: BATCH_BODY_LIMIT,
+      config: { caller: 'watcher' },
       schema: {
+        summary: 'Report up to 1000 observations at once',
+        description:
+          'Each item is applied as POST /api/presence would apply it; an item that is refused ' +
+          'refuses only itself and answers {"error": {"message"}} in its place. A fault of the ' +
+          'service fails the whole batch, which may be sent again.',
+        tags: ['watcher'],
         body: {
           type: 'object',
           properties: {
@@ -121,18 +147,36 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
             },
           },
           required: ['observations'],
+          examples: [
+            {
+              observations: [
+                EXAMPLE_OBSERVATION,
+                { phoneNumber: 'not a number', status: 'available', at: '2026-06-01T12:00:00Z' },
+              ],
+            },
+          ],
         },
-        response: answers({
-          type: 'object',
-          properties: {
-            results: { type: 'array', items: { anyOf: [itemRefusal, observationAnswer] } },
+        response: answers(
+          {
+            type: 'object',
+            properties: {
+              results: { type: 'array', items: { anyOf: [itemRefusal, observationAnswer] } },
+            },
+            required: ['results'],
           },
-          required: ['results'],
-        }),
+          {
+            ok: `One result per observation, in order; the refusals of items: ${ITEM_REFUSALS}.`,
+            refusals: {
+              400: INVALID,
+              401: 'The watcher token is missing or wrong.',
+              403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
+              413: 'The request body is larger than 512 KiB.',
+            },
+          },
+        ),
       },
     },
     async (request) => {
-      authorise(request);
       const settled = await Promise.allSettled(
         request.body.observations.map((item) => {
           try {

@@ -21,6 +21,8 @@ export interface PresenceDeps {
   store: Storage;
   push: PushSender;
   log: FastifyBaseLogger;
+  /** Told of each stored observation, once it is committed. */
+  onObserved?: (changed: boolean) => void;
 }
 
 type Recorded =
@@ -84,7 +86,7 @@ function observed(
 }
 
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
-export function createPresence({ store, push, log }: PresenceDeps) {
+export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   /**
    * Applies observations in the order given: their numbers are read at once and what changed
    * is written at once, however many there are. A number that another writer changed between
@@ -135,6 +137,7 @@ export function createPresence({ store, push, log }: PresenceDeps) {
     recorded: Recorded,
     simulated = false,
   ): Promise<Observation> {
+    onObserved?.(recorded.changed);
     if (!recorded.changed) return recorded;
     await Promise.all(
       recorded.followers.map(async (follower) => {

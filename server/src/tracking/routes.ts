@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { answers, Refusal } from '../envelope.js';
+import { bearerOf, KEY_REQUIRED } from '../callers.js';
+import { answers, INVALID, Refusal } from '../envelope.js';
 import { digestOf, matchesDigest, newSecret } from '../secrets.js';
 import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
@@ -35,19 +36,37 @@ export interface TrackingDeps {
 const MAX_PAGE = 1000;
 const MAX_INSIGHT_DAYS = 366;
 
-/** The refusal of a request whose "Installation-Key" is missing or wrong. */
-export const KEY_REQUIRED = 'InstallationKeyRequired';
-
 const keyHeader = { type: 'string', maxLength: 200 } as const;
+
+/** Identifiers and numbers of the examples; the document's examples use them throughout. */
+export const EXAMPLE = {
+  deviceId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
+  phoneNumber: '+4915123456789',
+  otherNumber: '+4915198765432',
+} as const;
 
 const userHeader = {
   type: 'object',
   properties: {
-    user: { type: 'string', minLength: 1, maxLength: 200 },
+    user: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 200,
+      description: 'The device identifier of the installation.',
+      examples: [EXAMPLE.deviceId],
+    },
     'installation-key': keyHeader,
   },
   required: ['user'],
 } as const;
+
+const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
+const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
+const PERIOD_REFUSED =
+  'The dates or the zone do not read: "startDate is not a date.", "endDate is not a date.", ' +
+  '"startDate is after endDate.", "timeZone is not a time zone.", "The period is longer than ' +
+  '366 days."; or ' +
+  INVALID;
 
 const historySchema = {
   type: 'object',
@@ -217,25 +236,18 @@ const overlapSchema = {
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
-  // An unknown identifier is refused like a wrong key, so answers tell nobody which exist.
-  const installationOf = async (headers: UserHeaders, tx: Operations = store) => {
-    const installation: Installation | undefined = await tx.installation(headers.user);
-    if (
-      !installation ||
-      installation.keyHash === null ||
-      !matchesDigest(headers['installation-key'], installation.keyHash)
-    ) {
-      throw new Refusal(401, KEY_REQUIRED);
-    }
-    return installation;
+  /** The installation that the caller hook proved. */
+  const installationOf = (request: FastifyRequest): Installation => {
+    if (request.installation === null) throw new Refusal(401, KEY_REQUIRED);
+    return request.installation;
   };
 
   const numberOf = async (
     tx: Operations,
-    headers: UserHeaders,
+    request: FastifyRequest,
     phoneNumber: string,
   ): Promise<FollowWithState> => {
-    const installation = await installationOf(headers, tx);
+    const installation = installationOf(request);
     const follow = await tx.followByPhone(installation.id, phoneNumber, toE164(phoneNumber));
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
@@ -243,11 +255,10 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
 
   const numberById = async (
     tx: Operations,
-    headers: UserHeaders,
+    request: FastifyRequest,
     numberId: number,
   ): Promise<FollowWithState> => {
-    const installation = await installationOf(headers, tx);
-    const follow = await tx.followById(installation.id, numberId);
+    const follow = await tx.followById(installationOf(request).id, numberId);
     if (!follow) throw new Refusal(404, 'NumberNotFoundException');
     return follow;
   };
@@ -259,17 +270,36 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     '/api/user/NewUserWithHistory',
     {
       schema: {
+        summary: 'Register the installation, or register it again',
+        description:
+          'The first registration of a device identifier issues its installationKey (only in ' +
+          'this answer); every later one must bring it. The answer lists the numbers followed.',
+        tags: ['app'],
+        // The key is absent at the first registration only.
+        security: [{ installationKey: [] }, {}],
         headers: { type: 'object', properties: { 'installation-key': keyHeader } },
         body: {
           type: 'object',
           properties: {
             deviceId: { type: 'string', minLength: 1, maxLength: 200 },
-            pushToken: { type: 'string', maxLength: 4096 },
+            pushToken: {
+              type: 'string',
+              maxLength: 4096,
+              description:
+                'fcm:…, apns:…, webpush:{subscription JSON}, or a token of the messaging stand-in.',
+            },
             version: { type: 'string', maxLength: 64 },
           },
           required: ['deviceId', 'pushToken'],
+          examples: [{ deviceId: EXAMPLE.deviceId, pushToken: '', version: '1.0.0' }],
         },
-        response: answers(dataSchema),
+        response: answers(dataSchema, {
+          ok: 'The installation as stored, with installationKey at its first registration.',
+          refusals: {
+            400: `A push token that names a transport but is malformed; or ${INVALID}`,
+            401: `${KEY_REQUIRED}: the identifier is registered and the key is missing or wrong.`,
+          },
+        }),
       },
     },
     async (request) => {
@@ -329,7 +359,11 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   app.post<{ Headers: UserHeaders; Body: { phoneNumber: string; nickName: string } }>(
     '/api/user/addNumberForUser',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'Follow a number verified by SMS',
+        tags: ['app'],
+        security: [{ installationKey: [], verificationToken: [] }],
         headers: userHeader,
         body: {
           type: 'object',
@@ -338,22 +372,34 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             nickName: { type: 'string', minLength: 1, maxLength: 100 },
           },
           required: ['phoneNumber', 'nickName'],
+          examples: [{ phoneNumber: EXAMPLE.phoneNumber, nickName: 'Mia' }],
         },
-        response: answers({ type: 'boolean' }),
+        response: answers(
+          { type: 'boolean' },
+          {
+            ok: 'The number is followed.',
+            refusals: {
+              400: `"The phone number is not valid."; or ${INVALID}`,
+              401: KEY_REFUSED,
+              403: 'PhoneNotVerifiedException: the bearer token does not verify this number.',
+              409: 'MaxFollowCountException, or "This number is already followed."',
+            },
+          },
+        ),
       },
     },
     async (request) => {
       const { phoneNumber, nickName } = request.body;
-      await installationOf(request.headers);
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
-      const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+      const bearer = bearerOf(request);
       const verified = bearer ? await deps.consent(bearer) : null;
       if (verified !== e164) throw new Refusal(403, 'PhoneNotVerifiedException');
 
       const watched = await store.transaction(async (tx) => {
-        // Read again inside the transaction: the token check above awaited.
-        const installation = await installationOf(request.headers, tx);
+        // Read again inside the transaction: the installation may have expired meanwhile.
+        const installation = await tx.installation(installationOf(request).deviceId);
+        if (!installation) throw new Refusal(401, KEY_REQUIRED);
         if (await tx.followByPhone(installation.id, e164, e164)) {
           throw new Refusal(409, 'This number is already followed.');
         }
@@ -379,19 +425,29 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   app.post<{ Headers: UserHeaders; Body: { numberId: number; isEnable: boolean } }>(
     '/api/user/enablePush',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'Turn the pushes of a followed number on or off',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
           properties: { numberId: { type: 'integer' }, isEnable: { type: 'boolean' } },
           required: ['numberId', 'isEnable'],
+          examples: [{ numberId: 1, isEnable: false }],
         },
-        response: answers({ type: 'boolean' }),
+        response: answers(
+          { type: 'boolean' },
+          {
+            ok: 'The setting is stored.',
+            refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
+          },
+        ),
       },
     },
     async (request) =>
       store.transaction(async (tx) => {
-        const follow = await numberById(tx, request.headers, request.body.numberId);
+        const follow = await numberById(tx, request, request.body.numberId);
         await tx.setEnablePush(follow.id, request.body.isEnable);
         return { data: true };
       }),
@@ -400,19 +456,29 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   app.post<{ Headers: UserHeaders; Body: { numberId: number } }>(
     '/api/user/removeNumberForUser',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'Stop following a number',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
           properties: { numberId: { type: 'integer' } },
           required: ['numberId'],
+          examples: [{ numberId: 1 }],
         },
-        response: answers({ type: 'boolean' }),
+        response: answers(
+          { type: 'boolean' },
+          {
+            ok: 'The number is no longer followed.',
+            refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
+          },
+        ),
       },
     },
     async (request) => {
       await store.transaction(async (tx) =>
-        tx.removeFollow(await numberById(tx, request.headers, request.body.numberId)),
+        tx.removeFollow(await numberById(tx, request, request.body.numberId)),
       );
       deps.onFollowsChanged?.();
       return { data: true };
@@ -425,21 +491,32 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   }>(
     '/api/user/getLastHistories',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'The latest sessions of a followed number',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
           properties: { start: { type: 'integer', minimum: 0 }, pageLimit, phoneNumber: phoneText },
           required: ['start', 'pageLimit', 'phoneNumber'],
+          examples: [{ start: 0, pageLimit: 50, phoneNumber: EXAMPLE.phoneNumber }],
         },
-        response: answers(rowsSchema),
+        response: answers(rowsSchema, {
+          ok: 'The newest sessions, newest first.',
+          refusals: {
+            400: `"pageLimit must be at most 1000."; or ${INVALID}`,
+            401: KEY_REFUSED,
+            404: NOT_FOUND,
+          },
+        }),
       },
     },
     async (request) => {
       const { pageLimit: limit, phoneNumber } = request.body;
       checkPageLimit(limit);
       // Reads need no transaction: each statement sees committed data.
-      const follow = await numberOf(store, request.headers, phoneNumber);
+      const follow = await numberOf(store, request, phoneNumber);
       // The client slices from `start` itself, so the page always begins at the newest row.
       return {
         data: sessionRows(await store.lastSessions(follow.watchedId, limit), follow.phoneNumber),
@@ -459,7 +536,13 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   }>(
     '/api/history/GetHistoriesByDate',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'The sessions of a followed number within a period',
+        description:
+          'Dates are YYYY-MM-DD HH:MM:SS.mmm, local at timeZone hours east of UTC unless they ' +
+          'carry Z or ±HH:MM; both bounds are inclusive.',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
@@ -474,8 +557,26 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             timeZone: { type: 'number', minimum: -14, maximum: 14 },
           },
           required: ['phoneNumber', 'startDate', 'endDate', 'pageLimit', 'timeZone'],
+          examples: [
+            {
+              phoneNumber: EXAMPLE.phoneNumber,
+              startDate: '2026-06-01 00:00:00.000',
+              endDate: '2026-06-07 23:59:59.999',
+              pageLimit: 100,
+              timeZone: 2,
+            },
+          ],
         },
-        response: answers(rowsSchema),
+        response: answers(rowsSchema, {
+          ok: 'The sessions that ended within the period, newest first.',
+          refusals: {
+            400:
+              '"pageLimit must be at most 1000.", "startDate is not a date.", "endDate is not ' +
+              `a date.", "startDate is after endDate."; or ${INVALID}`,
+            401: KEY_REFUSED,
+            404: NOT_FOUND,
+          },
+        }),
       },
     },
     async (request) => {
@@ -486,7 +587,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       if (from === null) throw new Refusal(400, 'startDate is not a date.');
       if (to === null) throw new Refusal(400, 'endDate is not a date.');
       if (from > to) throw new Refusal(400, 'startDate is after endDate.');
-      const follow = await numberOf(store, request.headers, phoneNumber);
+      const follow = await numberOf(store, request, phoneNumber);
       const rows = await store.sessionsBetween(follow.watchedId, from, to, limit);
       return { data: sessionRows(rows, follow.phoneNumber) };
     },
@@ -495,20 +596,34 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   app.post<{ Headers: UserHeaders; Body: PeriodBody & { phoneNumber: string } }>(
     '/api/history/stats',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'Insights of a followed number over a period',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
           properties: { phoneNumber: phoneText, ...periodProperties },
           required: ['phoneNumber', 'startDate', 'endDate', 'timeZone'],
+          examples: [
+            {
+              phoneNumber: EXAMPLE.phoneNumber,
+              startDate: '2026-06-01',
+              endDate: '2026-06-07 23:59:59',
+              timeZone: 'Europe/Berlin',
+            },
+          ],
         },
-        response: answers(statsSchema),
+        response: answers(statsSchema, {
+          ok: 'Time online per day and per hour of the week, and the sessions in the period.',
+          refusals: { 400: PERIOD_REFUSED, 401: KEY_REFUSED, 404: NOT_FOUND },
+        }),
       },
     },
     async (request) => {
       const { from, to, zone } = readPeriod(request.body);
       return store.transaction(async (tx) => {
-        const follow = await numberOf(tx, request.headers, request.body.phoneNumber);
+        const follow = await numberOf(tx, request, request.body.phoneNumber);
         return { data: await insightStats(tx, follow.watchedId, from, to, zone) };
       });
     },
@@ -520,7 +635,10 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   }>(
     '/api/history/overlap',
     {
+      config: { caller: 'installation' },
       schema: {
+        summary: 'When two followed numbers were online together',
+        tags: ['app'],
         headers: userHeader,
         body: {
           type: 'object',
@@ -530,16 +648,32 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
           required: ['phoneNumbers', 'startDate', 'endDate', 'timeZone'],
+          examples: [
+            {
+              phoneNumbers: [EXAMPLE.phoneNumber, EXAMPLE.otherNumber],
+              startDate: '2026-06-01',
+              endDate: '2026-06-07 23:59:59',
+              timeZone: 2,
+              limit: 10,
+            },
+          ],
         },
-        response: answers(overlapSchema),
+        response: answers(overlapSchema, {
+          ok: 'The stretches when both numbers were online, longest first.',
+          refusals: {
+            400: `"phoneNumbers must name two different numbers."; ${PERIOD_REFUSED}`,
+            401: KEY_REFUSED,
+            404: NOT_FOUND,
+          },
+        }),
       },
     },
     async (request) => {
       const { from, to } = readPeriod(request.body);
       const [first, second] = request.body.phoneNumbers as [string, string];
       return store.transaction(async (tx) => {
-        const x = await numberOf(tx, request.headers, first);
-        const y = await numberOf(tx, request.headers, second);
+        const x = await numberOf(tx, request, first);
+        const y = await numberOf(tx, request, second);
         if (x.watchedId === y.watchedId) {
           throw new Refusal(400, 'phoneNumbers must name two different numbers.');
         }

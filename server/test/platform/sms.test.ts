@@ -11,6 +11,7 @@ import { configWith, type Config, type SmsConfig } from '../../src/config.js';
 import { smsParts } from '../../src/platform/verification/smsSmpp.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
+import { readMetrics } from '../helpers/metrics.js';
 import { spawnServer } from '../helpers/process.js';
 import { makeTlsCertificate } from '../helpers/pushFakes.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
@@ -241,6 +242,11 @@ describe('outages, limits and the budget', () => {
       assert.equal(later.status, 200, 'the one start allowed is still there');
       const spent = await start(server, '+44 7911 123457');
       assert.equal(spent.status, 429);
+      // A limited start sends nothing, so it counts as no text.
+      const metrics = await readMetrics(server.url);
+      const texts = (outcome: string) =>
+        metrics.value('tavlo_sms_total', { transport: 'http', outcome });
+      assert.deepEqual([texts('failed'), texts('sent'), texts('refused')], [2, 1, 0]);
     } finally {
       await server.close();
     }
@@ -263,6 +269,10 @@ describe('outages, limits and the budget', () => {
       assert.equal(fake.sent.length, sent, 'nothing more went out');
       clock.set(Date.parse('2026-06-02T00:00:00.000Z'));
       assert.equal((await start(server, '+1 650 253 0004')).status, 200);
+      const metrics = await readMetrics(server.url);
+      const texts = (outcome: string) =>
+        metrics.value('tavlo_sms_total', { transport: 'http', outcome });
+      assert.deepEqual([texts('refused'), texts('sent'), texts('failed')], [1, 3, 0]);
     } finally {
       await server.close();
     }

@@ -10,6 +10,7 @@ import {
   WATCHER_TOKEN,
   type ServiceClient,
 } from '../helpers/client.js';
+import { readMetrics } from '../helpers/metrics.js';
 import { spawnServer, type ServerProcess } from '../helpers/process.js';
 import {
   FCM_INVALID_TOKEN,
@@ -274,6 +275,41 @@ describe('real push delivery', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     assert.equal(apns.of(token).length, 3);
     assert.match(server.output(), /retries spent/);
+  });
+
+  test('the metrics count what the pushes of each transport came to', async () => {
+    const count = async () => {
+      const page = await readMetrics(server.url);
+      const of = (transport: string, outcome: string) =>
+        page.value('tavlo_pushes_total', { transport, outcome });
+      return {
+        fcm: ['delivered', 'retried', 'refused'].map((outcome) => of('fcm', outcome)),
+        apns: ['retried', 'dropped'].map((outcome) => of('apns', outcome)),
+      };
+    };
+    const before = await count();
+    const flaky = fcmToken();
+    fcm.plan(flaky, { status: 500 });
+    const dead = fcmToken();
+    fcm.plan(dead, FCM_UNREGISTERED);
+    const spent = apnsToken();
+    apns.plan(spent, { status: 503 }, { status: 503 }, { status: 503 });
+    const number = await followedBy(`fcm:${flaky}`, `fcm:${dead}`, `apns:${spent}`);
+    await number.change('available');
+    await Promise.all([fcm.waitFor(flaky, 2), fcm.waitFor(dead, 1), apns.waitFor(spent, 3)]);
+    // FCM: the flaky send delivered after one retry, the dead token refused; APNs: two
+    // retries, then the limit of 2 is spent and the message dropped.
+    const expected = {
+      fcm: [before.fcm[0]! + 1, before.fcm[1]! + 1, before.fcm[2]! + 1],
+      apns: [before.apns[0]! + 2, before.apns[1]! + 1],
+    };
+    const deadline = Date.now() + 3000;
+    let now = await count();
+    while (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      now = await count();
+    }
+    assert.deepEqual(now, expected);
   });
 
   test('a push service that does not answer holds up neither ingestion nor later pushes', async () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { answers, Refusal } from '../../envelope.js';
+import { answers, INVALID, Refusal, refusals } from '../../envelope.js';
 import { CACHE_FOREVER } from '../../web.js';
 import catalogue from './creatives.json' with { type: 'json' };
 
@@ -17,6 +17,7 @@ interface Creative {
 
 const units: Record<string, string[]> = catalogue.units;
 const creatives: Record<string, Creative> = catalogue.creatives;
+const EXAMPLE_IMAGE = Object.values(creatives)[0]?.image ?? '';
 
 interface Image {
   bytes: Buffer;
@@ -50,22 +51,32 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
     '/platform/ads/native',
     {
       schema: {
+        summary: 'The next creative of an ad unit',
+        tags: ['ads'],
         querystring: {
           type: 'object',
-          properties: { unit: { type: 'string', maxLength: 200 } },
-        },
-        response: answers({
-          type: 'object',
           properties: {
-            unit: { type: 'string' },
-            headline: { type: 'string' },
-            body: { type: 'string' },
-            callToAction: { type: 'string' },
-            advertiser: { type: 'string' },
-            imageUrl: { type: 'string' },
+            unit: { type: 'string', maxLength: 200, examples: ['tavlo-test-native'] },
           },
-          required: ['unit', 'headline', 'body', 'callToAction', 'advertiser', 'imageUrl'],
-        }),
+        },
+        response: answers(
+          {
+            type: 'object',
+            properties: {
+              unit: { type: 'string' },
+              headline: { type: 'string' },
+              body: { type: 'string' },
+              callToAction: { type: 'string' },
+              advertiser: { type: 'string' },
+              imageUrl: { type: 'string' },
+            },
+            required: ['unit', 'headline', 'body', 'callToAction', 'advertiser', 'imageUrl'],
+          },
+          {
+            ok: 'The texts of the creative and the address of its picture.',
+            refusals: { 400: INVALID, 404: 'No ad unit has this identifier.' },
+          },
+        ),
       },
     },
     async (request) => {
@@ -91,14 +102,24 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
     '/platform/ads/images/:name',
     {
       schema: {
+        summary: 'The picture of a creative',
+        tags: ['ads'],
         params: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 100 } },
+          properties: { name: { type: 'string', maxLength: 100, examples: [EXAMPLE_IMAGE] } },
           required: ['name'],
         },
         querystring: {
           type: 'object',
           properties: { v: { type: 'string', maxLength: 64 } },
+        },
+        response: {
+          200: {
+            description:
+              'The PNG picture, kept for a year at the address the creative gives (its v), for a day at any other.',
+            content: { 'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } } },
+          },
+          ...refusals({ 404: 'There is no such ad image.' }),
         },
       },
     },

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Bus } from '../../cluster/bus.js';
 import { Refusal } from '../../envelope.js';
+import type { PushOutcome } from '../../metrics.js';
 import { inSlices } from '../../slices.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
@@ -22,6 +23,7 @@ export interface HubOptions {
   maxSocketsPerToken: number;
   /** Unsent bytes one socket may hold; a message beyond them closes it and is kept instead. */
   maxBufferedBytes: number;
+  onOutcome?: (outcome: PushOutcome) => void;
 }
 
 export type MessagingHub = ReturnType<typeof createMessagingHub>;
@@ -37,6 +39,7 @@ const BUS_SLICE = 50;
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
   const { storage, log, now } = options;
+  const counted = options.onOutcome ?? (() => undefined);
   // Tokens are never withdrawn, so one that was seen once stays known.
   const known = new Set<string>();
   const sockets = new Map<string, Set<WebSocket>>();
@@ -204,12 +207,17 @@ export function createMessagingHub(options: HubOptions) {
       const frame = JSON.stringify({ messageId: randomUUID(), data });
       const sent = sendAll(pushToken, frame);
       const elsewhere = await publish(pushToken, frame);
-      if (sent || (elsewhere ?? 0) > 0) return;
+      if (sent || (elsewhere ?? 0) > 0) {
+        counted('delivered');
+        return;
+      }
       if (!(await hub.isKnown(pushToken))) {
+        counted('dropped');
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
       await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+      counted('queued');
       await announce(pushToken);
     },
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { clientAddress } from '../../clientAddress.js';
-import { answers, rawAnswer, Refusal } from '../../envelope.js';
+import { answers, INVALID, rawAnswer, Refusal, refusals } from '../../envelope.js';
 import type { Storage } from '../../storage/index.js';
 import type { MessagingHub } from './hub.js';
 
@@ -20,6 +20,8 @@ export interface MessagingRouteDeps {
   registrationWindowMs: number;
   trustProxyHops: number;
   vapidPublicKey: string | null;
+  /** Told the status each handshake was answered with (101 when it was taken). */
+  onUpgrade?: (status: number) => void;
 }
 
 const CONNECT_PATH = '/platform/messaging/connect';
@@ -27,23 +29,29 @@ const PING_MS = 30_000;
 /** Clients have nothing to say; a larger frame closes the socket (1009). */
 const MAX_FRAME_BYTES = 4096;
 
-function refuseUpgrade(socket: Duplex, status: number, message: string): void {
-  socket.end(rawAnswer(status, message));
-}
-
 /** `vapidPublicKey` in `deps` is null while Web Push is off. */
 export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
   const { hub, vapidPublicKey } = deps;
+  const refuseUpgrade = (socket: Duplex, status: number, message: string) => {
+    deps.onUpgrade?.(status);
+    socket.end(rawAnswer(status, message));
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
   const perAddress = new Map<string, number>();
   let open = 0;
+  // Clients that reconnect while this node drains are sent to another one.
+  let closing = false;
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://local');
     if (url.pathname !== CONNECT_PATH) {
       refuseUpgrade(socket, 404, `There is no WebSocket endpoint ${url.pathname}.`);
+      return;
+    }
+    if (closing) {
+      refuseUpgrade(socket, 503, 'The service is shutting down; try again shortly.');
       return;
     }
     const token = url.searchParams.get('token') ?? '';
@@ -76,6 +84,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
           return;
         }
         wss.handleUpgrade(request, socket, head, (ws) => {
+          deps.onUpgrade?.(101);
           ws.once('close', release);
           alive.add(ws);
           ws.on('pong', () => alive.add(ws));
@@ -107,6 +116,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(heartbeat);
     hub.closeAll();
     wss.close();
@@ -116,6 +126,11 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     '/platform/messaging/register',
     {
       schema: {
+        summary: 'The push token of an installation',
+        description:
+          'The same token on every call, but only to a caller that brings the secret of the ' +
+          "id's first registration.",
+        tags: ['messaging'],
         body: {
           type: 'object',
           properties: {
@@ -124,12 +139,24 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
             secret: { type: 'string', minLength: 16, maxLength: 200 },
           },
           required: ['installationId', 'secret'],
+          examples: [
+            {
+              installationId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
+              secret: 'a-secret-of-this-app-0123456789',
+            },
+          ],
         },
-        response: answers({
-          type: 'object',
-          properties: { token: { type: 'string' } },
-          required: ['token'],
-        }),
+        response: answers(
+          { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
+          {
+            ok: 'The token for POST /api/user/NewUserWithHistory and the WebSocket.',
+            refusals: {
+              400: INVALID,
+              401: 'This installation id belongs to another secret.',
+              429: 'Too many messaging registrations from this address; try later.',
+            },
+          },
+        ),
       },
     },
     async (request) => {
@@ -156,11 +183,19 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     '/platform/messaging/webpush-key',
     {
       schema: {
-        response: answers({
-          type: 'object',
-          properties: { publicKey: { type: 'string' } },
-          required: ['publicKey'],
-        }),
+        summary: 'The VAPID public key for PushManager.subscribe',
+        tags: ['messaging'],
+        response: answers(
+          {
+            type: 'object',
+            properties: { publicKey: { type: 'string' } },
+            required: ['publicKey'],
+          },
+          {
+            ok: 'The key, base64url.',
+            refusals: { 404: 'Web Push is not configured.' },
+          },
+        ),
       },
     },
     async () => {
@@ -169,7 +204,35 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     },
   );
 
-  app.get(CONNECT_PATH, { schema: { response: answers({ type: 'null' }) } }, async () => {
-    throw new Refusal(426, 'Connect to this address with a WebSocket.');
-  });
+  app.get<{ Querystring: { token?: string } }>(
+    CONNECT_PATH,
+    {
+      schema: {
+        summary: 'The WebSocket that delivers the pushes of a token',
+        description:
+          'Upgrade to a WebSocket with ?token= of POST /platform/messaging/register; each push ' +
+          'arrives as a text frame {"messageId", "data"}, kept messages at connection. Refusals ' +
+          'of the upgrade (401 unknown token, 429 too many sockets from the address, 503 at the ' +
+          'connection limit) are the envelope; the server pings every 30 s and closes with 1001 ' +
+          'when it shuts down.',
+        tags: ['messaging'],
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 200 } },
+        },
+        response: {
+          101: { description: 'Switching to the WebSocket.', type: 'null' },
+          ...refusals({
+            401: 'The upgrade: the messaging token is missing or unknown.',
+            426: 'Connect to this address with a WebSocket.',
+            429: 'The upgrade: too many open connections from this address.',
+            503: 'The upgrade: the node is at its connection limit, or shutting down.',
+          }),
+        },
+      },
+    },
+    async () => {
+      throw new Refusal(426, 'Connect to this address with a WebSocket.');
+    },
+  );
 }

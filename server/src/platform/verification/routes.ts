@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { answers } from '../../envelope.js';
+import { answers, INVALID } from '../../envelope.js';
 import type { createVerification } from './service.js';
 import type { OutboxEntry } from './sms.js';
 
@@ -10,11 +10,20 @@ export interface VerificationRouteDeps {
   outbox: (() => OutboxEntry[]) | null;
 }
 
+const VERIFICATION_REFUSALS = {
+  400: `"The code is not correct."; or ${INVALID}`,
+  404: 'This verification is unknown. Request a new code.',
+  410: 'The code has expired. Request a new code.',
+  429: 'Too many wrong codes. Request a new code.',
+};
+
 export function verificationRoutes(app: FastifyInstance, deps: VerificationRouteDeps): void {
   app.post<{ Body: { phoneNumber: string; locale?: string } }>(
     '/platform/verification/start',
     {
       schema: {
+        summary: 'Send a verification code by SMS',
+        tags: ['verification'],
         body: {
           type: 'object',
           properties: {
@@ -23,12 +32,35 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
             locale: { type: 'string', maxLength: 35 },
           },
           required: ['phoneNumber'],
+          examples: [{ phoneNumber: '+4915123456789', locale: 'de-DE' }],
         },
-        response: answers({
-          type: 'object',
-          properties: { verificationId: { type: 'string' } },
-          required: ['verificationId'],
-        }),
+        response: answers(
+          {
+            type: 'object',
+            properties: { verificationId: { type: 'string' } },
+            required: ['verificationId'],
+          },
+          {
+            ok: 'The code is on its way; sign in with its verification id.',
+            refusals: {
+              400: `"The phone number is not valid."; or ${INVALID}`,
+              403: 'Codes cannot be sent to numbers in this country.',
+              422:
+                'The SMS provider will not text this number: "This number cannot receive text ' +
+                'messages: …", "This number cannot be reached by text message. …", "The owner ' +
+                'of this number has opted out …", "The SMS provider refused to send a code to ' +
+                'this number."',
+              429:
+                '"Too many codes were sent to this number. Try again later.", "Too many ' +
+                'verification requests. Try again later." (from this address) or "Too many ' +
+                'codes were sent to numbers in this country. Try again later."',
+              503:
+                '"The code could not be sent just now. Try again later." (the provider is ' +
+                'out of reach), "The service has sent all the codes it may send today. Try ' +
+                'again tomorrow." or "Too many verifications are in progress. Try again later."',
+            },
+          },
+        ),
       },
     },
     async (request) => ({
@@ -46,6 +78,8 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
     '/platform/verification/signIn',
     {
       schema: {
+        summary: 'Exchange the code for a token that proves the number',
+        tags: ['verification'],
         body: {
           type: 'object',
           properties: {
@@ -53,12 +87,15 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
             code: { type: 'string', maxLength: 16 },
           },
           required: ['verificationId', 'code'],
+          examples: [{ verificationId: 'the-id-of-the-start', code: '123456' }],
         },
-        response: answers({
-          type: 'object',
-          properties: { idToken: { type: 'string' } },
-          required: ['idToken'],
-        }),
+        response: answers(
+          { type: 'object', properties: { idToken: { type: 'string' } }, required: ['idToken'] },
+          {
+            ok: 'The bearer token of POST /api/user/addNumberForUser for this number.',
+            refusals: VERIFICATION_REFUSALS,
+          },
+        ),
       },
     },
     async (request) => ({
@@ -74,6 +111,8 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
       '/platform/verification/outbox',
       {
         schema: {
+          summary: 'The codes sent, for development (DEV_ENDPOINTS=on only)',
+          tags: ['verification'],
           response: answers({
             type: 'array',
             items: {

@@ -31,6 +31,8 @@ export interface VerificationOptions {
   dailyLimit: number;
   /** Host of the "@host #code" line. */
   codeHost: string;
+  /** Told what each text came to: taken by the provider, refused, or not sent (an outage). */
+  onSms?: (outcome: 'sent' | 'refused' | 'failed') => void;
 }
 
 const REFUSED_NUMBER: Record<SmsRefusalKind, string> = {
@@ -134,10 +136,12 @@ export function createVerification(options: VerificationOptions) {
       const text = smsText(smsLocale(locale), code, options.codeHost);
       try {
         await options.sms.send({ phoneNumber: e164, code, text });
+        options.onSms?.('sent');
       } catch (error) {
         // No code went out: none stays pending, and the day's budget is not spent. A number
         // the provider refused still counts against the number, address and country.
         const refused = error instanceof SmsRefused;
+        options.onSms?.(refused ? 'refused' : 'failed');
         await storage.transaction(async (tx) => {
           await tx.deleteVerification(id);
           await giveBack(tx, refused ? [budget] : [...slots, budget]);

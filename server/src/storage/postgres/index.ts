@@ -201,6 +201,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
     ping: async () => {
       await pool.query('SELECT 1');
     },
+    pool: () => ({
+      size: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: () => pool.end(),
   };
   return mapErrors(storage, asUnavailable);

@@ -249,6 +249,10 @@ export function openSqliteStorage(path: string): Storage {
            ON CONFLICT (id) DO UPDATE SET writes = writes + 1`,
         ).run();
       }),
+    pool: () => {
+      const pending = serial.pending();
+      return { size: 1, inUse: Math.min(1, pending), waiting: Math.max(0, pending - 1) };
+    },
     close: () =>
       serial(async () => {
         close();
