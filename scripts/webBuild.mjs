@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { compressWeb } from './compressWeb.mjs';
+
 export const appDir = new URL('../app/', import.meta.url).pathname.replace(/\/$/, '');
 export const distDir = join(appDir, 'dist');
 
@@ -76,7 +78,7 @@ function replaceDist(fresh) {
 }
 
 /**
- * Exports the web app when stale. The export goes to a fresh folder that then replaces
+ * Exports the web app when stale, with brotli and gzip copies beside its files. The export goes to a fresh folder that then replaces
  * app/dist, so a backend serving app/dist never sees half a build and two builds at once
  * do not write into the same folder.
  */
@@ -88,6 +90,7 @@ export async function buildWebIfStale({ log = console.log } = {}) {
   rmSync(fresh, { recursive: true, force: true });
   try {
     await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', fresh], appDir);
+    compressWeb(fresh);
     replaceDist(fresh);
   } finally {
     rmSync(fresh, { recursive: true, force: true });

@@ -7,10 +7,12 @@
 // that follows a number, prepared through the backend's API as the journeys do); for the empty
 // app its one text. The page-drawn splash is an extra row.
 //
-//   npm run bench -w @tavlo/e2e [-- --runs 15] [-- --modules]
+//   npm run bench -w @tavlo/e2e [-- --runs 15] [-- --mobile-runs 5] [-- --modules]
 //
+// The mobile rows are Lighthouse's figures in its mobile profile (slow 4G, a four times slower
+// CPU), each run in a fresh Chromium profile: the intro of a fresh installation and the reports
+// of one that follows a number, beside the empty app. --mobile-runs 0 leaves them out.
 // --modules also lists the packages that weigh most in our first-load bundle (from a source map).
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -20,20 +22,32 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
+import { compressWeb } from '../../scripts/compressWeb.mjs';
 import { appDir, buildWebIfStale, distDir } from '../../scripts/webBuild.mjs';
 import { Backend } from '../backend.js';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { translate } from '../pages/base.js';
+import { lighthouseMobile } from './mobile.mjs';
+import {
+  exportWithSourceMaps,
+  FOLLOWED,
+  installationStorage,
+  ownerOf,
+  run,
+  seedFollower,
+} from './shared.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
 const listModules = args.includes('--modules');
+const mobileAt = args.indexOf('--mobile-runs');
+const mobileRuns = mobileAt >= 0 ? Number(args[mobileAt + 1]) : 5;
 
 /** Our app's versions of the packages the blank template uses, so both builds share one SDK. */
 const ourDependencies = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies;
@@ -86,25 +100,6 @@ const styles = StyleSheet.create({
   },
 };
 
-function run(command, commandArgs, cwd, quiet = true) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, commandArgs, {
-      cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(new Error(`${command} ${commandArgs.join(' ')} failed:\n${output.slice(-4000)}`)),
-    );
-  });
-}
-
 /**
  * Installs the empty app (once, kept in the temp folder, which benches of other work trees
  * share: the install goes to a folder of its own and is renamed into place) and exports it
@@ -139,6 +134,7 @@ async function buildEmptyApp() {
   const dist = join(tmpdir(), `tavlo-bench-empty-dist-${process.pid}`);
   console.log('exporting the empty app ...');
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], folder);
+  compressWeb(dist);
   return dist;
 }
 
@@ -247,9 +243,8 @@ const median = (values) => {
 
 /** Bytes of each package's sources in our first-load bundle, from a source-mapped export. */
 async function moduleWeights() {
-  const out = join(tmpdir(), `tavlo-bench-sourcemap-${process.pid}`);
+  const out = await exportWithSourceMaps();
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out], appDir);
     const folder = jsFolder(out);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const initial = new Set(
@@ -260,26 +255,13 @@ async function moduleWeights() {
       if (!initial.has(name.replace(/\.map$/, ''))) continue;
       const map = JSON.parse(readFileSync(join(folder, name), 'utf8'));
       map.sources.forEach((source, i) => {
-        const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-        const owner = match ? match[1] : source.includes('/app/src/') ? '(app/src)' : '(other)';
+        const owner = ownerOf(source);
         weights.set(owner, (weights.get(owner) ?? 0) + (map.sourcesContent?.[i]?.length ?? 0));
       });
     }
     return [...weights.entries()].sort((a, b) => b[1] - a[1]);
   } finally {
     rmSync(out, { recursive: true, force: true });
-  }
-}
-
-const FOLLOWED = { phoneNumber: '+905321234567', nickName: 'Deniz' };
-
-/** Gives the backend an installation that follows one number with a few sessions. */
-async function seedFollower(backend, deviceId) {
-  await backend.follow(deviceId, [FOLLOWED]);
-  const now = Date.now();
-  for (let i = 20; i >= 1; i--) {
-    await backend.ingest(FOLLOWED.phoneNumber, 'available', new Date(now - i * 60_000 - 20_000));
-    await backend.ingest(FOLLOWED.phoneNumber, 'unavailable', new Date(now - i * 60_000));
   }
 }
 
@@ -296,17 +278,13 @@ await Promise.all([ours.start(), empty.start()]);
 const DEVICE_ID = 'bench-follower';
 await seedFollower(ours, DEVICE_ID);
 
+const returningStorage = installationStorage(DEVICE_ID, ours.keyOf(DEVICE_ID));
+
 /** A returning installation that follows the number, seeded as the journeys do. */
 const returningInstallation = (page) =>
-  page.addInitScript(
-    ({ deviceId, key }) => {
-      localStorage.setItem('first', 'false');
-      localStorage.setItem('tavlo.deviceId', deviceId);
-      localStorage.setItem('tavlo.installationKey', JSON.stringify({ deviceId, key }));
-      localStorage.setItem('contactTutorialShowed', 'true');
-    },
-    { deviceId: DEVICE_ID, key: ours.keyOf(DEVICE_ID) },
-  );
+  page.addInitScript((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, returningStorage);
 
 const scenarios = {
   empty: { url: `${empty.url}/`, text: 'Open up App.js' },
@@ -328,20 +306,37 @@ const scenarios = {
   },
 };
 
+const mobileScenarios = {
+  empty: { url: `${empty.url}/` },
+  intro: { url: `${ours.url}/` },
+  reports: { url: `${ours.url}/`, localStorage: returningStorage },
+};
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const samples = Object.fromEntries(Object.keys(scenarios).map((name) => [name, []]));
+const mobileSamples = Object.fromEntries(Object.keys(mobileScenarios).map((name) => [name, []]));
+const loadBefore = loadavg();
 try {
-  // One warm-up each, then alternate so drift in the machine's load hits every build alike.
-  for (const scenario of Object.values(scenarios)) await visit(browser, scenario);
-  for (let i = 0; i < runs; i++) {
-    for (const [name, scenario] of Object.entries(scenarios)) {
-      samples[name].push(await visit(browser, scenario));
+  try {
+    // One warm-up each, then alternate so drift in the machine's load hits every build alike.
+    for (const scenario of Object.values(scenarios)) await visit(browser, scenario);
+    for (let i = 0; i < runs; i++) {
+      for (const [name, scenario] of Object.entries(scenarios)) {
+        samples[name].push(await visit(browser, scenario));
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  for (let i = 0; i < mobileRuns; i++) {
+    for (const [name, { url, localStorage }] of Object.entries(mobileScenarios)) {
+      mobileSamples[name].push(await lighthouseMobile(url, { localStorage }));
     }
   }
 } finally {
-  await browser.close();
   await Promise.all([ours.dispose(), empty.dispose()]);
 }
+const loadAfter = loadavg();
 
 const medianOf = (name, field) => median(samples[name].map((sample) => sample[field]));
 /** The scripts fetched before the first view (the same set in every run of a scenario). */
@@ -419,10 +414,58 @@ rows.push(
   ],
   ['all JS, gzip', kb(all.ours.gzip), kb(all.empty.gzip), ratio(all.ours.gzip, all.empty.gzip), ''],
 );
-const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-console.log(`\nmedians of ${runs} runs each`);
-for (const row of rows) {
-  console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+
+function printTable(table) {
+  const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
+  for (const row of table) {
+    console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+  }
+}
+const load = (values) => values.map((value) => value.toFixed(1)).join(' ');
+console.log(`\nload average before ${load(loadBefore)}, after ${load(loadAfter)}`);
+console.log(`medians of ${runs} runs each`);
+printTable(rows);
+
+if (mobileRuns > 0) {
+  const mobileMedian = (name, field) => median(mobileSamples[name].map((sample) => sample[field]));
+  const seconds = (value) => `${(value / 1000).toFixed(1)} s`;
+  const metrics = [
+    ['performance', (value) => value.toFixed(0), { intro: '≥ 90', reports: '≥ 80' }],
+    ['lcp', seconds, { intro: '≤ 2.5 s', reports: '≤ 3.0 s' }],
+    ['tbt', ms, { intro: '≤ 200 ms', reports: '≤ 300 ms' }],
+    ['speedIndex', seconds, {}],
+    ['jsBytes', kb, {}],
+  ];
+  const labels = {
+    performance: 'performance',
+    lcp: 'largest contentful paint',
+    tbt: 'total blocking time',
+    speedIndex: 'speed index',
+    jsBytes: 'JS transferred',
+  };
+  const mobileRows = [['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal']];
+  for (const [name, label] of [
+    ['intro', 'intro (fresh installation)'],
+    ['reports', 'reports (follows a number)'],
+  ]) {
+    mobileRows.push([`${label}, Lighthouse mobile`, '', '', '', '']);
+    for (const [field, format, goals] of metrics) {
+      const value = mobileMedian(name, field);
+      const base = mobileMedian('empty', field);
+      mobileRows.push([
+        `  ${labels[field]}`,
+        format(value),
+        format(base),
+        ratio(value, base),
+        goals[name] ?? '',
+      ]);
+    }
+  }
+  console.log(`\nLighthouse mobile, medians of ${mobileRuns} runs each`);
+  printTable(mobileRows);
+  console.log('performance, each run');
+  for (const name of Object.keys(mobileScenarios))
+    console.log(`  ${name.padEnd(8)} ${mobileSamples[name].map((s) => s.performance).join(' ')}`);
 }
 const series = (name, field) => samples[name].map((sample) => sample[field].toFixed(0)).join(' ');
 console.log('\nfirst view (ms), each run');

@@ -1,3 +1,6 @@
+import { constants as zlib } from 'node:zlib';
+
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installCallers } from './callers.js';
@@ -111,6 +114,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installEnvelope(app, config.shutdownDrainMs);
   installStrictJson(app);
   installCors(app, config.corsOrigins);
+  // Answers made at request time (and build files without copies beside them) are compressed as
+  // they go, at a brotli quality that costs little CPU. Request bodies are never inflated.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   installCallers(app, {
     store,
     watcherToken: config.watcherToken,

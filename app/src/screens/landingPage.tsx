@@ -4,7 +4,7 @@
  * the user state.
  */
 import { useEffect, useReducer, useRef } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
@@ -18,10 +18,8 @@ import { useTranslation } from '#/platform/translation';
 import { handleForegroundMessage } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
+import { LogoPicture } from '#/widgets/logoPicture';
 import { Spinner } from '#/widgets/spinner';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's way to bundle a picture
-const logoImage = require('../../assets/images/logo.png') as number;
 
 // On the web the three views load on first use; the waiting view stands in meanwhile.
 const views = {
@@ -170,13 +168,7 @@ export function Logo() {
   return (
     <View style={StyleSheet.absoluteFill} testID="waiting-view">
       <View style={styles.centre}>
-        <Image
-          source={logoImage}
-          style={{ width: width / 2, height: height / 2, borderRadius: 10 }}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="tavlo"
-        />
+        <LogoPicture width={width / 2} height={height / 2} />
       </View>
       <View style={[styles.lowerHalf, { top: height / 2 }]}>
         <Spinner label={t('loading')} />

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/widgets/icons';
 import { memo, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   Dimensions,
-  Image,
   PanResponder,
   Pressable,
   ScrollView,
@@ -24,8 +23,11 @@ import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/page
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { touchTarget } from '#/widgets/touchTarget';
 
+import { IntroPicture } from './welcome/picture';
+
 type IntroPage = {
   image: ImageSourcePropType;
+  vector: ImageSourcePropType;
   /** Drawn in plain white, its own colours replaced. */
   white: boolean;
   title: TranslationKey;
@@ -36,24 +38,28 @@ type IntroPage = {
 export const introPages: readonly IntroPage[] = [
   {
     image: require('../../assets/images/premium1.png'),
+    vector: require('../../assets/images/src/premium1.svg'),
     white: true,
     title: 'welcome_page1_title',
     body: 'welcome_page1_body',
   },
   {
     image: require('../../assets/images/premium2.png'),
+    vector: require('../../assets/images/src/premium2.svg'),
     white: true,
     title: 'welcome_page2_title',
     body: 'welcome_page2_body',
   },
   {
     image: require('../../assets/images/premium3.png'),
+    vector: require('../../assets/images/src/premium3.svg'),
     white: true,
     title: 'welcome_page3_title',
     body: 'welcome_page3_body',
   },
   {
     image: require('../../assets/images/logo.png'),
+    vector: require('../../assets/images/src/logo.svg'),
     white: false,
     title: 'welcome_page4_title',
     body: 'welcome_page4_body',
@@ -108,12 +114,11 @@ const IntroPages = memo(function IntroPages({
     >
       <View style={styles.half}>
         {/* Illustrations: the title and text below say what the page means. */}
-        <Image
-          source={entry.image}
-          resizeMode="contain"
-          style={[styles.image, entry.white && styles.white]}
-          accessibilityIgnoresInvertColors
-          aria-hidden
+        <IntroPicture
+          image={entry.image}
+          vector={entry.vector}
+          white={entry.white}
+          first={index === 0}
         />
       </View>
       {/* Larger text may need more than half the page: it scrolls then. */}
@@ -310,8 +315,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textHalf: { flex: 1 },
-  image: { width: '70%', height: '80%', borderRadius: 10 },
-  white: { tintColor: '#FFFFFF' },
   texts: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },

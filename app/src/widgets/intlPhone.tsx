@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/widgets/icons';
 import { useState, type ReactNode, type Ref } from 'react';
 import {
   FlatList,

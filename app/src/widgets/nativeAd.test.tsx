@@ -108,7 +108,7 @@ describe('loadNativeAd', () => {
       unit: 'tavlo-test-native-garden',
       headline: 'Test ad: Green Thumb',
       callToAction: 'Install',
-      imageUrl: expect.stringMatching(/\/platform\/ads\/images\/garden\.png$/),
+      imageUrl: expect.stringMatching(/\/platform\/ads\/images\/garden\.png\?v=[0-9a-f]+$/),
     });
   });
 

@@ -22,10 +22,17 @@ describe('native ads stand-in', () => {
         assert.ok(ad[key], key);
       }
       seen.add(ad.headline ?? '');
-      assert.match(ad.imageUrl ?? '', /^\/platform\/ads\/images\/\w+\.png$/);
+      assert.match(ad.imageUrl ?? '', /^\/platform\/ads\/images\/\w+\.png\?v=[0-9a-f]{16}$/);
       const image = await fetch(server.url + (ad.imageUrl ?? ''));
       assert.equal(image.status, 200);
       assert.equal(image.headers.get('content-type'), 'image/png');
+      // The address names this picture's version: it is kept for good.
+      assert.equal(image.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      for (const other of ['', '?v=0000000000000000']) {
+        const unversioned = await fetch(server.url + (ad.imageUrl ?? '').replace(/\?.*$/, other));
+        assert.equal(unversioned.status, 200, other);
+        assert.equal(unversioned.headers.get('cache-control'), 'public, max-age=86400', other);
+      }
       const bytes = Buffer.from(await image.arrayBuffer());
       assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
     }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
 import { answers, INVALID, Refusal, refusals } from '../../envelope.js';
+import { CACHE_FOREVER } from '../../web.js';
 import catalogue from './creatives.json' with { type: 'json' };
 
 interface Creative {
@@ -17,17 +19,25 @@ const units: Record<string, string[]> = catalogue.units;
 const creatives: Record<string, Creative> = catalogue.creatives;
 const EXAMPLE_IMAGE = Object.values(creatives)[0]?.image ?? '';
 
+interface Image {
+  bytes: Buffer;
+  /** Part of the picture's address: a changed picture gets a new address. */
+  version: string;
+}
+
 /** Pictures are read once at start; request input never reaches the file system. */
-function loadImages(): Map<string, Buffer> {
-  const images = new Map<string, Buffer>();
+function loadImages(): Map<string, Image> {
+  const images = new Map<string, Image>();
   for (const creative of Object.values(creatives)) {
-    images.set(
-      creative.image,
-      readFileSync(new URL(`./images/${creative.image}`, import.meta.url)),
-    );
+    const bytes = readFileSync(new URL(`./images/${creative.image}`, import.meta.url));
+    const version = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+    images.set(creative.image, { bytes, version });
   }
   return images;
 }
+
+/** Answers at the address the creative names are kept for good; any other for a day. */
+const CACHE_UNVERSIONED = 'public, max-age=86400';
 
 /**
  * `publicUrl` starts the image addresses; without it they are relative, never built
@@ -82,13 +92,13 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
         data: {
           unit,
           ...texts,
-          imageUrl: `${publicUrl ?? ''}/platform/ads/images/${image}`,
+          imageUrl: `${publicUrl ?? ''}/platform/ads/images/${image}?v=${images.get(image)?.version}`,
         },
       };
     },
   );
 
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { v?: string } }>(
     '/platform/ads/images/:name',
     {
       schema: {
@@ -99,9 +109,14 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
           properties: { name: { type: 'string', maxLength: 100, examples: [EXAMPLE_IMAGE] } },
           required: ['name'],
         },
+        querystring: {
+          type: 'object',
+          properties: { v: { type: 'string', maxLength: 64 } },
+        },
         response: {
           200: {
-            description: 'The PNG picture, cached for a day.',
+            description:
+              'The PNG picture, kept for a year at the address the creative gives (its v), for a day at any other.',
             content: { 'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } } },
           },
           ...refusals({ 404: 'There is no such ad image.' }),
@@ -111,7 +126,11 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
     async (request, reply) => {
       const image = images.get(request.params.name);
       if (!image) throw new Refusal(404, 'There is no such ad image.');
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(image);
+      const current = request.query.v === image.version;
+      return reply
+        .type('image/png')
+        .header('Cache-Control', current ? CACHE_FOREVER : CACHE_UNVERSIONED)
+        .send(image.bytes);
     },
   );
 }
