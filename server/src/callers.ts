@@ -66,6 +66,8 @@ export interface CallerDeps {
   store: Storage;
   watcherToken: string | null;
   metricsToken: string | null;
+  /** Called for every request a watcher proved itself on. */
+  onWatcher?: () => void;
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -107,6 +109,7 @@ export function installCallers(app: FastifyInstance, deps: CallerDeps): void {
       if (!sameSecret(bearerOf(request), deps.watcherToken)) {
         throw new Refusal(401, 'The watcher token is missing or wrong.');
       }
+      deps.onWatcher?.();
     },
     async metrics(request) {
       if (deps.metricsToken === null) {

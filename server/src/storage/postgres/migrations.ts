@@ -166,4 +166,13 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER feed_on_unwatch AFTER DELETE ON watched
     FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
   `,
+  `
+  -- What the owner of a followed number said to being observed, as a watcher reported it:
+  -- pending, approved, refused or withdrawn; NULL until a watcher reports.
+  ALTER TABLE watched ADD COLUMN consent TEXT;
+
+  -- The latest request of any watcher ('seen') and the latest with observations
+  -- ('delivered'), in ms, for the health check.
+  CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type {
+  Consent,
   SegmentSums,
   FollowWithState,
   Installation,
@@ -19,6 +20,7 @@ interface FollowRow {
   status: string | null;
   status_at: number | null;
   last_duration: number;
+  consent: Consent | null;
 }
 
 interface WatchedRow {
@@ -41,6 +43,7 @@ const toFollow = (row: FollowRow): FollowWithState => ({
   status: row.status,
   statusAt: row.status_at,
   lastDuration: row.last_duration,
+  consent: row.consent,
 });
 
 const toWatched = (row: WatchedRow): WatchedState => ({
@@ -54,7 +57,7 @@ const toWatched = (row: WatchedRow): WatchedState => ({
 });
 
 const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration`;
+  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
 
 const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
   created_at AS "createdAt", key_hash AS "keyHash"`;

@@ -157,4 +157,13 @@ export const SQLITE_MIGRATIONS: string[] = [
       ON CONFLICT (e164) DO UPDATE SET seq = excluded.seq, followed = 0;
   END;
   `,
+  `
+  -- What the owner of a followed number said to being observed, as a watcher reported it:
+  -- pending, approved, refused or withdrawn; NULL until a watcher reports.
+  ALTER TABLE watched ADD COLUMN consent TEXT;
+
+  -- The latest request of any watcher ('seen') and the latest with observations
+  -- ('delivered'), in ms, for the health check.
+  CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at INTEGER NOT NULL);
+  `,
 ];
