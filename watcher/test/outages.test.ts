@@ -10,17 +10,18 @@ import {
   freshNumber,
   isPresence,
   pause,
-  restartProsody,
+  restartXmppServer,
   XMPP_DOMAIN,
   XMPP_SERVICE,
-  withoutProsody,
+  XMPP_SERVER,
+  withoutXmppServer,
   type Contact,
 } from './helpers/prosody.js';
 import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
-describe('the watcher through outages', { skip: withoutProsody }, () => {
+describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServer }, () => {
   let backend: TestBackend;
   before(async () => {
     backend = await startBackend();
@@ -54,7 +55,7 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
 
       // Prosody goes away and comes back: the watcher logs in again and sees the contact return.
       await watcher.healthy();
-      await restartProsody();
+      await restartXmppServer();
       await watcher.healthy(30_000);
       contact = await anotherClientOf(number);
       await follower.waitForPushes(3);
