@@ -43,12 +43,14 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await follower.waitForPushes(1);
       await pause(1200);
 
-      // The contact leaves while the watcher is down: the restarted watcher finds it gone.
+      // The contact leaves while the watcher is down: the restarted watcher finds it gone, at
+      // once where the server answers the login's probe (Prosody), after the 10 s of settling
+      // where it stays silent (ejabberd).
       await watcher.stop();
       await contact.close();
       const wentAt = Date.now();
       watcher = await runWatcher(config);
-      await follower.waitForPushes(2);
+      await follower.waitForPushes(2, 20_000);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       const [first] = await follower.sessions(number);
       assert.ok(first && first[0] >= wentAt, 'the session ends when the watcher saw it end');

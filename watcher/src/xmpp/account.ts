@@ -89,6 +89,11 @@ export function createAccountSession(options: AccountOptions) {
   const consentOf = (e164: string, item: RosterItem): Consent => {
     if (observable(item)) return 'approved';
     if (item.ask) return 'pending';
+    return saidNo(e164);
+  };
+
+  /** A "no" after a yes withdraws it; any other refuses. Servers send it as presence, roster push or both. */
+  const saidNo = (e164: string): Consent => {
     const was = consents.get(e164);
     return was === 'approved' || was === 'withdrawn' ? 'withdrawn' : 'refused';
   };
@@ -152,7 +157,7 @@ export function createAccountSession(options: AccountOptions) {
     if (type === 'unsubscribed') {
       log.info({ contact: jid }, 'refused or withdrew consent');
       endObservation(jid, arrival);
-      noteConsent(e164, consents.get(e164) === 'approved' ? 'withdrawn' : 'refused');
+      noteConsent(e164, saidNo(e164));
       return;
     }
     if (type !== undefined && type !== 'unavailable') return;
@@ -215,12 +220,19 @@ export function createAccountSession(options: AccountOptions) {
     await session.send(xml('presence', {}, xml('priority', {}, '-1')));
   };
 
+  /**
+   * Contacts that share their presence and said nothing within SETTLE_MS of the login are
+   * offline. Some servers answer the login's probe for an offline contact with "unavailable"
+   * (Prosody), others with nothing (ejabberd): either way each such contact is reported once,
+   * and the backend ignores what it knew already.
+   */
   const settle = (loggedInAt: number) => {
     clearTimeout(settleTimer);
     settleTimer = setTimeout(() => {
-      for (const [e164, last] of reported) {
-        if (last.status !== 'available') continue;
-        if (!resources.has(addresses.jidOf(e164))) report(e164, 'unavailable', loggedInAt);
+      for (const e164 of wanted) {
+        const jid = addresses.jidOf(e164);
+        if (resources.has(jid) || !observable(roster.get(jid))) continue;
+        if (reported.get(e164)?.status !== 'unavailable') report(e164, 'unavailable', loggedInAt);
       }
     }, SETTLE_MS);
     settleTimer.unref();
