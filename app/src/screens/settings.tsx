@@ -30,6 +30,7 @@ import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { ConsentLine } from '#/widgets/consentLine';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { showToast } from '#/widgets/toast';
@@ -307,9 +308,12 @@ function NumberRow({
   const { t } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
-        {number.nickName}
-      </Text>
+      <View style={styles.nickName}>
+        <Text style={[styles.text, { fontSize: textSize }]} numberOfLines={1}>
+          {number.nickName}
+        </Text>
+        <ConsentLine consent={number.consent} testID={`settings-consent-${number.id}`} />
+      </View>
       {/* The web switch places its thumb for left to right only. */}
       <LeftToRight>
         <Switch
