@@ -10,6 +10,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type TextInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -113,7 +114,7 @@ export function Settings() {
   const [, redraw] = useState(0);
   const entrance = useRef(new Animated.Value(0)).current;
   const reducedMotion = useReducedMotion();
-  const title = useScreenFocus<Text>();
+  const title = useScreenFocus<TextInstance>();
 
   useEffect(() => {
     Animated.timing(entrance, {

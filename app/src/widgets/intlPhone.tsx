@@ -11,6 +11,7 @@ import {
   type StyleProp,
   type TextStyle,
   type ViewStyle,
+  type TextInputInstance,
 } from 'react-native';
 
 import { useFlagImages } from '#/chunks';
@@ -53,7 +54,7 @@ export type IntlPhoneFieldProps = {
   initialCountryCode?: string;
   value: string;
   onChangeText: (text: string) => void;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
   onFocus?: () => void;
   onBlur?: () => void;
   placeholder?: string;
