@@ -196,8 +196,11 @@ export function Welcome() {
     [motion, width],
   );
 
+  // Continue shows as soon as the pager is nearer the last page than any other, while a move
+  // there may still settle: a tap then finishes the move and ends the intro.
   const onContinue = () => {
-    if (moving !== undefined || ending.current) return;
+    if (ending.current) return;
+    if (moving !== undefined) motion.set(LAST);
     ending.current = true;
     _onIntroEnd()
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
@@ -283,7 +286,6 @@ export function Welcome() {
                 onPress={onContinue}
                 accessibilityRole="button"
                 accessibilityLabel={t('continue')}
-                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('continue')}</Text>
