@@ -107,8 +107,9 @@ export function IntlPhoneField({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('choose_country')}
-        accessibilityValue={{ text: `${selectedCountry.name} ${dialCodeOf(selectedCountry)}` }}
+        // The name holds the dial code the button shows, so that it can be asked for by what it says.
+        accessibilityLabel={`${t('choose_country')}, ${dialCodeOf(selectedCountry)}`}
+        accessibilityValue={{ text: selectedCountry.name }}
         onPress={() => void changeCountry()}
         style={({ pressed }) => [styles.countryButton, buttonStyle, pressed && styles.pressed]}
       >
