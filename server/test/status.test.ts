@@ -129,7 +129,7 @@ describe("the owner's consent", () => {
           ?.consent;
       assert.equal(await consentOf(), null, 'no word yet');
 
-      const report = (consents: unknown, headers = watcher) =>
+      const report = (consents: unknown, headers: Record<string, string> = watcher) =>
         server.post<{ results: { recorded: boolean }[] }>(
           '/api/watcher/consent',
           { consents },
