@@ -1,4 +1,3 @@
-/// <reference path="../../watcher/src/xmpp/library.d.ts" />
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
