@@ -14,6 +14,8 @@ interface Health {
 }
 
 const watcher = { Authorization: `Bearer ${WATCHER_TOKEN}` };
+/** The line the start logs on what the service can do. */
+const SUMMARY = /codes by \w+, pushes to [\w, ]+, presence (simulated|from watchers)/;
 
 describe('what the service says it can do', () => {
   test('without SMS_TRANSPORT and development endpoints, a start is refused naming it and nothing is kept', async () => {
@@ -65,12 +67,17 @@ describe('what the service says it can do', () => {
     ];
     for (const { env, warns, quiet } of cases) {
       const server = await spawnServer({ DATABASE: ':memory:', LOG_LEVEL: 'info', ...env });
+      // The log may reach the pipe after the listening line.
+      const logged = () => [SUMMARY, ...warns].every((line) => line.test(server.output()));
+      for (let waited = 0; !logged() && waited < 5000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       server.kill('SIGTERM');
       await server.exited;
       const log = server.output();
       for (const warning of warns) assert.match(log, warning, JSON.stringify(env));
       for (const warning of quiet) assert.doesNotMatch(log, warning, JSON.stringify(env));
-      assert.match(log, /codes by \w+, pushes to [\w, ]+, presence (simulated|from watchers)/);
+      assert.match(log, SUMMARY);
     }
   });
 
