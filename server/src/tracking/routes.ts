@@ -45,7 +45,7 @@ export const EXAMPLE = {
   otherNumber: '+4915198765432',
 } as const;
 
-const userHeader = {
+export const userHeader = {
   type: 'object',
   properties: {
     user: {
@@ -60,8 +60,11 @@ const userHeader = {
   required: ['user'],
 } as const;
 
+/** The refusal of a follow of a number whose owner asked not to be followed. */
+export const OPTED_OUT = 'The owner of this number asked not to be followed.';
+
 const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
-const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
+export const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
 const PERIOD_REFUSED =
   'The dates or the zone do not read: "startDate is not a date.", "endDate is not a date.", ' +
   '"startDate is after endDate.", "timeZone is not a time zone.", "The period is longer than ' +
@@ -381,7 +384,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             refusals: {
               400: `"The phone number is not valid."; or ${INVALID}`,
               401: KEY_REFUSED,
-              403: 'PhoneNotVerifiedException: the bearer token does not verify this number.',
+              403:
+                'PhoneNotVerifiedException: the bearer token does not verify this number; or ' +
+                `"${OPTED_OUT}"`,
               409: 'MaxFollowCountException, or "This number is already followed."',
             },
           },
@@ -413,6 +418,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (!outcome.added && outcome.reason === 'limit-reached') {
           throw new Refusal(409, 'MaxFollowCountException');
         }
+        if (!outcome.added && outcome.reason === 'opted-out') throw new Refusal(403, OPTED_OUT);
         if (!outcome.added) throw new Refusal(409, 'This number is already followed.');
         return outcome.watched;
       });

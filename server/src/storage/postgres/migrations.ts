@@ -166,4 +166,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER feed_on_unwatch AFTER DELETE ON watched
     FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
   `,
+  `
+  -- Numbers whose owner asked not to be followed (by the privacy page or a STOP reply); new
+  -- follows are refused until the owner allows them again.
+  CREATE TABLE opt_outs (
+    e164 TEXT PRIMARY KEY,
+    opted_out_at BIGINT NOT NULL
+  );
+  `,
 ];

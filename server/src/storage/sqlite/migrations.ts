@@ -157,4 +157,12 @@ export const SQLITE_MIGRATIONS: string[] = [
       ON CONFLICT (e164) DO UPDATE SET seq = excluded.seq, followed = 0;
   END;
   `,
+  `
+  -- Numbers whose owner asked not to be followed (by the privacy page or a STOP reply); new
+  -- follows are refused until the owner allows them again.
+  CREATE TABLE opt_outs (
+    e164 TEXT PRIMARY KEY,
+    opted_out_at INTEGER NOT NULL
+  );
+  `,
 ];
