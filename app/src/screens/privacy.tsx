@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
 import { ApiError } from '#/Api/request';
 import { chunks } from '#/chunks';
-import { appColor, appTheme, backgroundColor, redColor } from '#/constants';
+import { appTheme, backgroundColor, useAppTheme } from '#/constants';
 import { goBack } from '#/navigation';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
@@ -175,6 +175,7 @@ function Button({
   onPress: () => void;
   danger?: boolean;
 }) {
+  const theme = useAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -182,7 +183,7 @@ function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: danger ? redColor : appColor.primary },
+        { backgroundColor: danger ? theme.negativeFill : theme.positiveFill },
         pressed && styles.pressed,
       ]}
     >
@@ -206,6 +207,6 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 14, borderRadius: 30, alignItems: 'center' },
   buttonLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
   pressed: { opacity: 0.7 },
-  link: { alignSelf: 'center', padding: 12 },
+  link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', padding: 12 },
   linkText: { color: appTheme.accent, fontSize: 15, textDecorationLine: 'underline' },
 });
