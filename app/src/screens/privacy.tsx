@@ -1,6 +1,6 @@
 import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
@@ -33,7 +33,7 @@ export function Privacy() {
   const { t } = useTranslation();
   const privacy = useOwnerPrivacy();
   const insets = useSafeAreaInsets();
-  const title = useScreenFocus<Text>();
+  const title = useScreenFocus<TextInstance>();
   const [initialCountryCode] = useState(() => preferredLocales()[0]?.regionCode);
   const [nationalNumber, setNationalNumber] = useState('');
   const [dialCode, setDialCode] = useState('');
