@@ -195,9 +195,16 @@ function Button({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The title keeps clear of the back arrow, however long it is in a language.
+  titleBar: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 44,
+  },
   back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
+  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   form: { alignSelf: 'center', width: '100%', maxWidth: 480, rowGap: 20, marginTop: 12 },
   body: { color: '#FFFFFF', fontSize: 16, lineHeight: 22 },
   number: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
