@@ -7,13 +7,13 @@ import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
 import { ApiError } from '#/Api/request';
 import { chunks } from '#/chunks';
 import { appTheme, backgroundColor, useAppTheme } from '#/constants';
-import { goBack } from '#/navigation';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { useOwnerPrivacy } from '#/Provider';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { TitleBar } from '#/widgets/titleBar';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
 /** The message to show for a failed request: the service's own, translated where we know it. */
@@ -99,19 +99,7 @@ export function Privacy() {
   return (
     <View style={styles.screen} testID="privacy">
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top }]}>
-        <View style={styles.titleBar}>
-          <Pressable
-            style={styles.back}
-            onPress={goBack}
-            accessibilityRole="button"
-            accessibilityLabel={t('back')}
-          >
-            <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
-          </Pressable>
-          <Text ref={title} style={styles.title} role="heading" aria-level={1}>
-            {t('privacy_title')}
-          </Text>
-        </View>
+        <TitleBar title={t('privacy_title')} titleRef={title} />
 
         {view === undefined ? (
           <View style={styles.form}>
@@ -195,16 +183,6 @@ function Button({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  // The title keeps clear of the back arrow, however long it is in a language.
-  titleBar: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 44,
-  },
-  back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   form: { alignSelf: 'center', width: '100%', maxWidth: 480, rowGap: 20, marginTop: 12 },
   body: { color: '#FFFFFF', fontSize: 16, lineHeight: 22 },
   number: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },

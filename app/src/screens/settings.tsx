@@ -18,7 +18,7 @@ import { config } from '#/config';
 import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
-import { goBack, pushScreen, startOver } from '#/navigation';
+import { pushScreen, startOver } from '#/navigation';
 import { useReducedMotion } from '#/platform/accessibility';
 import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
@@ -36,6 +36,7 @@ import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { showToast } from '#/widgets/toast';
+import { TitleBar } from '#/widgets/titleBar';
 import { touchTarget } from '#/widgets/touchTarget';
 
 /** One row of the notifications card; the app follows at most two numbers. */
@@ -211,19 +212,7 @@ export function Settings() {
       >
         <ScrollView contentContainerStyle={styles.content}>
           <View style={{ height: insets.top }} />
-          <View style={styles.titleBar}>
-            <Pressable
-              style={styles.back}
-              onPress={goBack}
-              accessibilityRole="button"
-              accessibilityLabel={t('back')}
-            >
-              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
-            </Pressable>
-            <Text ref={title} style={styles.title} role="heading" aria-level={1}>
-              {t('settings')}
-            </Text>
-          </View>
+          <TitleBar title={t('settings')} titleRef={title} />
 
           {data !== undefined && (
             <>
@@ -580,10 +569,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
-  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
-  back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   keptText: { color: '#FFFFFF', marginTop: 4, lineHeight: 18 },
   cardHeader: {
