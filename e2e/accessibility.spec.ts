@@ -183,6 +183,15 @@ test.describe('at 200 % zoom', () => {
     await reports.openSettings();
     await reports.expandNotifications();
     await clipped('settings');
+    const privacy = new PrivacyPage(page);
+    await reports.link('privacy_owner_row').click();
+    await expect(privacy.title).toBeVisible();
+    await clipped('privacy');
+    await privacy.sendCodeTo('415 555 2671');
+    await privacy.typeCodeAndVerify(await privacy.codeSentTo(backend, '+14155552671'));
+    await expect(privacy.followerCount).toHaveText(privacy.followersText(1));
+    await clipped('privacy, verified');
+    await privacy.button('back').click();
     await reports.button('back').click();
     const insights = new InsightsPage(page);
     await insights.openFor(0);
