@@ -267,7 +267,8 @@ export const SETTINGS: Setting[] = [
   {
     name: 'SMS_DAILY_LIMIT',
     default: '1000',
-    description: 'message parts (GSM-7 160/153, UCS-2 70/67 characters) sent per UTC day, all nodes',
+    description:
+      'message parts (GSM-7 160/153, UCS-2 70/67 characters) sent per UTC day, all nodes',
   },
   {
     name: 'SMS_CODE_HOST',
@@ -469,7 +470,12 @@ export function loadConfig(env: Env = process.env): Config {
     verifyMaxStartsPerNumber: int('VERIFY_MAX_STARTS_PER_NUMBER', 5, 1, 1_000_000),
     verifyMaxStartsPerAddress: int('VERIFY_MAX_STARTS_PER_ADDRESS', 30, 1, 1_000_000),
     verifyWindowSeconds: int('VERIFY_WINDOW_SECONDS', 600, 1, 86_400),
-    verifyMaxStartsPerAddressPerDay: int('VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY', 100, 1, 1_000_000),
+    verifyMaxStartsPerAddressPerDay: int(
+      'VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY',
+      100,
+      1,
+      1_000_000,
+    ),
     verifyMaxStartsPerCountry: int('VERIFY_MAX_STARTS_PER_COUNTRY', 100, 1, 1_000_000),
     pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),

@@ -58,10 +58,7 @@ test('values are read and wrong ones are all reported at once', () => {
 
 test('proxy, public address and timeout settings are read strictly', () => {
   const cases: [Record<string, string>, Partial<Record<string, unknown>>][] = [
-    [
-      {},
-      { publicUrl: null, requestTimeoutSeconds: 30, headersTimeoutSeconds: 10 },
-    ],
+    [{}, { publicUrl: null, requestTimeoutSeconds: 30, headersTimeoutSeconds: 10 }],
     [{ PUBLIC_URL: 'https://tavlo.example/' }, { publicUrl: 'https://tavlo.example' }],
     [{ INSTALLATION_RETENTION_DAYS: '30' }, { installationRetentionDays: 30 }],
   ];
@@ -79,7 +76,7 @@ test('proxy, public address and timeout settings are read strictly', () => {
   for (const env of refused) assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
 });
 
-test('TRUST_PROXY takes the proxies\' addresses and refuses the forms that trusted anyone', () => {
+test("TRUST_PROXY takes the proxies' addresses and refuses the forms that trusted anyone", () => {
   const read: [string | undefined, string[]][] = [
     [undefined, []],
     ['off', []],
@@ -91,7 +88,10 @@ test('TRUST_PROXY takes the proxies\' addresses and refuses the forms that trust
     assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, expected, raw);
   }
   const refused: [string, RegExp][] = [
-    ['on', /TRUST_PROXY now takes the addresses of the proxies .*127\.0\.0\.1,10\.0\.0\.0\/8.*not "on"/],
+    [
+      'on',
+      /TRUST_PROXY now takes the addresses of the proxies .*127\.0\.0\.1,10\.0\.0\.0\/8.*not "on"/,
+    ],
     ['1', /not "1"/],
     ['everyone', /"everyone" is no address or CIDR block/],
     ['10.0.0.0/33', /"10.0.0.0\/33" has no prefix length up to 32/],

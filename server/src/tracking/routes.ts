@@ -252,7 +252,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     const windowMs = deps.registrationWindowMs;
     const at = deps.now();
     const slot = `registration:${addressKey(request.ip)}`;
-    if (!(await tx.takeRateSlot(slot, at - (at % windowMs), deps.registrationsPerAddress, windowMs))) {
+    if (
+      !(await tx.takeRateSlot(slot, at - (at % windowMs), deps.registrationsPerAddress, windowMs))
+    ) {
       throw new Refusal(429, REGISTRATIONS_SPENT);
     }
   };

@@ -90,23 +90,24 @@ export async function startSmsApiFake(options: { lateMs?: number } = {}) {
       }
       sent.push(form);
       const sid = `SM${randomBytes(16).toString('hex')}`;
-      const created = () => answer(201, {
-        account_sid: ACCOUNT_ID,
-        api_version: '2010-04-01',
-        body: form.Body,
-        date_created: new Date().toUTCString(),
-        direction: 'outbound-api',
-        error_code: null,
-        error_message: null,
-        from: form.From ?? null,
-        messaging_service_sid: form.MessagingServiceSid ?? null,
-        num_segments: '1',
-        price: null,
-        sid,
-        status: form.MessagingServiceSid ? 'accepted' : 'queued',
-        to: form.To,
-        uri: `/2010-04-01/Accounts/${ACCOUNT_ID}/Messages/${sid}.json`,
-      });
+      const created = () =>
+        answer(201, {
+          account_sid: ACCOUNT_ID,
+          api_version: '2010-04-01',
+          body: form.Body,
+          date_created: new Date().toUTCString(),
+          direction: 'outbound-api',
+          error_code: null,
+          error_message: null,
+          from: form.From ?? null,
+          messaging_service_sid: form.MessagingServiceSid ?? null,
+          num_segments: '1',
+          price: null,
+          sid,
+          status: form.MessagingServiceSid ? 'accepted' : 'queued',
+          to: form.To,
+          uri: `/2010-04-01/Accounts/${ACCOUNT_ID}/Messages/${sid}.json`,
+        });
       if (plan === 'late') setTimeout(created, lateMs);
       else created();
     });

@@ -80,7 +80,10 @@ export async function startSmsc(
           message: short.message,
         });
       }
-      const response = pdu.response({ command_status: status, message_id: String(submitted.length) });
+      const response = pdu.response({
+        command_status: status,
+        message_id: String(submitted.length),
+      });
       if (plan === 'silent') return;
       if (plan === 'drop') return session.destroy();
       if (plan === 'slow') setTimeout(() => session.send(response), options.slowMs ?? 1000);

@@ -237,17 +237,20 @@ describe('messaging connection limits', () => {
   });
 
   test('registrations are limited per client address', async () => {
-    await withServer({ messagingRegistrationsPerAddress: 2, trustProxy: ['127.0.0.1'] }, async (server) => {
-      assert.equal((await tokenOf(server, 'r1', '203.0.113.5')).status, 200);
-      assert.equal((await tokenOf(server, 'r2', '203.0.113.5')).status, 200);
-      const refused = await tokenOf(server, 'r3', '203.0.113.5');
-      assert.equal(refused.status, 429);
-      assert.deepEqual(refused.body, {
-        data: null,
-        errors: [{ message: 'Too many messaging registrations from this address; try later.' }],
-      });
-      assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
-    });
+    await withServer(
+      { messagingRegistrationsPerAddress: 2, trustProxy: ['127.0.0.1'] },
+      async (server) => {
+        assert.equal((await tokenOf(server, 'r1', '203.0.113.5')).status, 200);
+        assert.equal((await tokenOf(server, 'r2', '203.0.113.5')).status, 200);
+        const refused = await tokenOf(server, 'r3', '203.0.113.5');
+        assert.equal(refused.status, 429);
+        assert.deepEqual(refused.body, {
+          data: null,
+          errors: [{ message: 'Too many messaging registrations from this address; try later.' }],
+        });
+        assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
+      },
+    );
   });
 });
 

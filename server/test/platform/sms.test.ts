@@ -47,10 +47,13 @@ function httpSms(fake: SmsFake, extra: Partial<SmsConfig> = {}): Partial<Config>
 }
 
 const start = (server: TestServer, phoneNumber: string, locale?: string) =>
-  server.post<{ verificationId: string; delivery: 'sent' | 'unknown' }>('/platform/verification/start', {
-    phoneNumber,
-    ...(locale === undefined ? {} : { locale }),
-  });
+  server.post<{ verificationId: string; delivery: 'sent' | 'unknown' }>(
+    '/platform/verification/start',
+    {
+      phoneNumber,
+      ...(locale === undefined ? {} : { locale }),
+    },
+  );
 const signIn = (server: TestServer, verificationId: string, code: string) =>
   server.post<{ idToken: string }>('/platform/verification/signIn', { verificationId, code });
 const message = (answer: { body: { errors?: { message: string }[] } }) =>
@@ -578,7 +581,11 @@ describe('SMPP faults', () => {
         const number = `+44 7911 12345${run}`;
         smsc.plan(number.replace(/[\s+]/g, ''), 'drop');
         const answer = await start(server, number);
-        assert.deepEqual([answer.status, answer.body.data.delivery], [200, 'unknown'], `run ${run}`);
+        assert.deepEqual(
+          [answer.status, answer.body.data.delivery],
+          [200, 'unknown'],
+          `run ${run}`,
+        );
         // The code the SMSC took still signs in.
         const code = /#(\d{6})$/.exec(smsc.textTo(number.replace(/[\s+]/g, '')))?.[1] ?? '';
         assert.equal((await signIn(server, answer.body.data.verificationId, code)).status, 200);

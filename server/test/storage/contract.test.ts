@@ -684,7 +684,7 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'followers racing on two nodes never exceed the number\'s cap',
+    name: "followers racing on two nodes never exceed the number's cap",
     async run({ nodes: [a, b] }) {
       const installations = await Promise.all(
         Array.from({ length: 8 }, (_, i) => a.register(`f${i}`, `push-f${i}`, created)),
@@ -697,9 +697,7 @@ const CASES: Case[] = [
         ),
       );
       assert.equal(outcomes.filter((outcome) => outcome.added).length, 3);
-      assert.ok(
-        outcomes.every((outcome) => outcome.added || outcome.reason === 'followers-full'),
-      );
+      assert.ok(outcomes.every((outcome) => outcome.added || outcome.reason === 'followers-full'));
       const [watched] = await a.watchedWithFollowers(['+16502530000']);
       assert.equal(watched?.followers.length, 3);
     },

@@ -109,7 +109,10 @@ export function createVerification(options: VerificationOptions) {
       }
       const type = parsed?.getType();
       if (type === undefined || !TEXTABLE_TYPES.includes(type)) {
-        log.info({ region, type: type ?? 'unknown' }, 'verification start for a number type refused');
+        log.info(
+          { region, type: type ?? 'unknown' },
+          'verification start for a number type refused',
+        );
         throw new Refusal(422, REFUSED_NUMBER['not-mobile']);
       }
       const id = randomBytes(24).toString('base64url');

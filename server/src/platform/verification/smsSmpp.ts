@@ -136,7 +136,8 @@ export function createSmppSender(
       session = null;
       bound = false;
       clearInterval(linkTimer);
-      for (const settle of inFlight) settle({ unknown: 'SMPP connection lost awaiting submit_sm_resp' });
+      for (const settle of inFlight)
+        settle({ unknown: 'SMPP connection lost awaiting submit_sm_resp' });
       inFlight.clear();
       if (closed) return;
       log.warn(`SMPP connection lost; binding again in ${reconnectDelay} ms`);

@@ -264,7 +264,8 @@ export function pgTracking(db: PgSession): TrackingOperations {
             'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
             [watched!.id],
           );
-          if ((followers?.n ?? 0) >= maxFollowers) return { added: false, reason: 'followers-full' };
+          if ((followers?.n ?? 0) >= maxFollowers)
+            return { added: false, reason: 'followers-full' };
         }
         await tx.query(
           `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
