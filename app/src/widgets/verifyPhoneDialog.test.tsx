@@ -228,6 +228,38 @@ describe('check', () => {
   });
 });
 
+describe('a text the provider did not confirm', () => {
+  let proxy: Recorder;
+  beforeAll(async () => {
+    // The backend answers "unknown" when its SMS provider fell silent after taking the text;
+    // the proxy plays that answer over a real start.
+    proxy = await startRecorder(async (request) => {
+      const reply = await forward(request);
+      if (!request.path.endsWith('/start') || reply.status !== 200) return reply;
+      const answer = JSON.parse(reply.body) as { data: Record<string, unknown> };
+      return { ...reply, body: JSON.stringify({ data: { ...answer.data, delivery: 'unknown' } }) };
+    });
+  });
+  afterAll(() => proxy.stop());
+
+  test('says the code may still arrive, and its code signs in', async () => {
+    const number = nextNumber();
+    const handle = await open(number, proxy.url);
+    expect(
+      await screen.findByText(/may take a few minutes to arrive/, { exact: false }),
+    ).toBeOnTheScreen();
+    await press(...(await latestCode(number)).split(''), 'Verify');
+    const answer = await settled(handle);
+    expect(answer.value).toEqual({ idToken: expect.any(String) });
+  });
+
+  test('is not mentioned when the text went out', async () => {
+    await open(nextNumber());
+    await screen.findByRole('heading', { name: 'Verify the number' });
+    expect(screen.queryByText(/may take a few minutes/)).toBeNull();
+  });
+});
+
 describe('while a check runs', () => {
   let proxy: Recorder;
   beforeAll(async () => {
