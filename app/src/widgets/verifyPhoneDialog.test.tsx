@@ -7,7 +7,7 @@ import { setVerificationBaseUrl } from '#/platform/verification';
 import de from '../../assets/translations/de-DE.json';
 
 import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
+import { startRecorder, type Recorded, type Recorder } from '../../test/recorder';
 import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
@@ -67,7 +67,7 @@ async function latestCode(phoneNumber: string): Promise<string> {
 }
 
 /** A proxy's request handed on to the backend, and the backend's answer back. */
-async function forward(request: Recorded): Promise<Reply> {
+async function forward(request: Recorded): Promise<{ status: number; body: string }> {
   const answer = await fetch(backend.url + request.path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
