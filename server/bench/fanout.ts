@@ -3,10 +3,12 @@
 // cap), then one batch of 1000 observations of that number. Prints the followers it got, the
 // pushes the batch made, how long it took, and what other callers met meanwhile (a registration
 // answer every 20 ms: its median, p99 and refusals). The service runs as its own process on
-// SQLite; its followers' tokens are messaging tokens without a socket, so every push is kept.
-import { loadavg } from 'node:os';
+// SQLite, or with `--postgres` on a fresh database of TEST_DATABASE_URL; its followers' tokens
+// are messaging tokens without a socket, so every push is kept.
+import { cpus, loadavg } from 'node:os';
 
 import { serviceClient, WATCHER_TOKEN } from '../test/helpers/client.js';
+import { createPostgresDatabase } from '../test/helpers/engines.js';
 import { spawnServer } from '../test/helpers/process.js';
 
 const INSTALLATIONS = 500;
@@ -18,8 +20,9 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 
 async function main() {
+  const postgres = process.argv.includes('--postgres') ? await createPostgresDatabase() : null;
   const server = await spawnServer({
-    DATABASE: ':memory:',
+    DATABASE: postgres?.url ?? ':memory:',
     WATCHER_TOKEN,
     TOKEN_SECRET: 'bench-token-secret-0123456789',
     DEV_ENDPOINTS: 'on',
@@ -106,7 +109,7 @@ async function main() {
     const [load1] = loadavg();
     console.log(
       [
-        `load average ${load1?.toFixed(1)} on ${(await import('node:os')).cpus().length} cores`,
+        `${postgres ? 'PostgreSQL' : 'SQLite'}; load average ${load1?.toFixed(1)} on ${cpus().length} cores`,
         `followers with one code: ${withOneCode}; in all: ${followers}`,
         `batch of ${BATCH}: HTTP ${batch.status}, ${pushes} pushes, ${(batchMs / 1000).toFixed(1)} s`,
         `other callers meanwhile: ${probes.length} registrations, median ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
@@ -116,6 +119,7 @@ async function main() {
   } finally {
     server.kill('SIGTERM');
     await server.exited;
+    await postgres?.drop();
   }
 }
 
