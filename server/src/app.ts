@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installCallers } from './callers.js';
+import { proxyTrust } from './clientAddress.js';
 import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
 import { installDocs } from './docs.js';
@@ -13,6 +14,7 @@ import { createMetrics, installMetrics } from './metrics.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
+import { createReplyHandler, inboundSmsRoutes } from './platform/verification/inbound.js';
 import { createVerification } from './platform/verification/service.js';
 import { NO_SMS_TRANSPORT, verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, SmsUnavailable, type SmsSender } from './platform/verification/sms.js';
@@ -22,6 +24,7 @@ import { createServiceStatus, installHealth, type SmsState } from './status.js';
 import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
+import { createPrivacy, privacyRoutes } from './tracking/privacy.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
@@ -52,6 +55,7 @@ function safeUrl(url: string): string {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  const trustProxy = proxyTrust(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -60,8 +64,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       headersTimeout: config.headersTimeoutSeconds * 1000,
       connectionsCheckingInterval: 1000,
     },
-    // Believe X-Forwarded-For only as far as our own proxies reach.
-    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    // Believe X-Forwarded-For only from our own proxies.
+    trustProxy,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // The envelope's own guard answers while closing.
@@ -118,8 +122,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const watchers = createWatcherActivity({ store, now, log });
+  if (config.tokenSecret === null) {
+    log.warn(
+      'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
+    );
+  }
+  const signer = createTokenSigner(config.tokenSecret, now);
   installCallers(app, {
     store,
+    consent: (token) => signer.verify(token),
     watcherToken: config.watcherToken,
     metricsToken: config.metricsToken,
     onWatcher: () => watchers.note('seen'),
@@ -154,6 +165,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const push = delivery.dispatcher;
   app.addHook('preClose', async () => push.close());
   const presence = createPresence({ store, push, log, onObserved: metrics.observed });
+  const feed = createFeedSignal({ bus: cluster.bus, log });
+  const privacy = createPrivacy({ store, push, log, now, onFollowsChanged: () => feed.changed() });
   metrics.watch({
     openSockets: () => hub.connectedCount(),
     queues: () =>
@@ -164,14 +177,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bus: () => (cluster.bus === null ? 'off' : cluster.bus.ready() ? 'ready' : 'down'),
   });
 
-  if (config.tokenSecret === null) {
-    log.warn(
-      'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
-    );
-  }
-  const signer = createTokenSigner(config.tokenSecret, now);
   // A code sent for real is shown nowhere else: the outbox exists only without a transport.
-  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log);
+  const onReply = createReplyHandler(privacy, log);
+  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log, onReply);
   const outbox =
     smsTransport === null && (config.sms.transport === 'outbox' || config.devEndpoints)
       ? createOutboxSender({ log, logMessages: config.devEndpoints, now })
@@ -194,6 +202,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     maxStartsPerNumber: config.verifyMaxStartsPerNumber,
     maxStartsPerAddress: config.verifyMaxStartsPerAddress,
+    maxStartsPerAddressPerDay: config.verifyMaxStartsPerAddressPerDay,
     maxStartsPerCountry: config.verifyMaxStartsPerCountry,
     windowMs: config.verifyWindowSeconds * 1000,
     countries: config.sms.countries,
@@ -234,17 +243,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   status.logAtStart(log);
   installHealth(app, { cluster, status });
 
-  const feed = createFeedSignal({ bus: cluster.bus, log });
   trackingRoutes(app, {
     store,
     maxFollowCount: config.maxFollowCount,
-    consent: (token) => signer.verify(token),
+    maxFollowersPerNumber: config.maxFollowersPerNumber,
+    registrationsPerAddress: config.registrationsPerAddress,
+    registrationWindowMs: config.registrationWindowSeconds * 1000,
+    consent: (token) => signer.consent(token),
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
     onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
+  privacyRoutes(app, { store, privacy, onFollowsChanged: () => feed.changed() });
   ingestionRoutes(app, { presence, now, onDelivered: () => watchers.note('delivered') });
   feedRoutes(app, { store, signal: feed });
   consentRoutes(app, { store });
@@ -257,7 +269,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     socketsTotal: config.pushSocketsTotal,
     registrationsPerAddress: config.messagingRegistrationsPerAddress,
     registrationWindowMs: config.messagingRegistrationWindowSeconds * 1000,
-    trustProxyHops: config.trustProxyHops,
+    trustProxy,
     vapidPublicKey: delivery.vapidPublicKey,
     onUpgrade: metrics.upgraded,
   });
@@ -266,6 +278,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     unavailable: sms === 'off' ? NO_SMS_TRANSPORT : null,
     outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
   });
+  if (config.sms.http) {
+    if (config.publicUrl === null) {
+      log.warn('PUBLIC_URL is not set: replies to the texts (STOP, START) cannot be checked');
+    } else {
+      inboundSmsRoutes(app, {
+        authToken: config.sms.http.authToken,
+        accountId: config.sms.http.accountId,
+        publicUrl: config.publicUrl,
+        onReply,
+      });
+    }
+  }
   adsRoutes(app, config.publicUrl);
 
   await installWebRoot(app, config.webRoot);

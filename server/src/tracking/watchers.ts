@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { answers } from '../envelope.js';
-import type { Consent, Storage, WatcherActivityKind } from '../storage/index.js';
+import type { OwnerConsent, Storage, WatcherActivityKind } from '../storage/index.js';
 import { toE164 } from './phone.js';
 
 /** A node writes each kind of watcher activity at most this often; the health check needs no more. */
@@ -9,7 +9,12 @@ const NOTE_EVERY_MS = 10_000;
 /** A watcher asks for the feed every 25 s while it runs: this long without a request, it is gone. */
 export const WATCHER_SILENT_MS = 120_000;
 
-export const CONSENTS: readonly Consent[] = ['pending', 'approved', 'refused', 'withdrawn'];
+export const OWNER_CONSENTS: readonly OwnerConsent[] = [
+  'pending',
+  'approved',
+  'refused',
+  'withdrawn',
+];
 /** Reports in one request. */
 const MAX_CONSENTS = 1000;
 
@@ -58,7 +63,7 @@ const consentItem = {
     phoneNumber: { type: 'string', minLength: 1, maxLength: 64, description: 'E.164' },
     consent: {
       type: 'string',
-      enum: CONSENTS,
+      enum: OWNER_CONSENTS,
       description:
         'pending: asked, no answer yet; approved: shares presence; refused: said no to the ' +
         'request; withdrawn: stopped sharing after approving',
@@ -68,7 +73,7 @@ const consentItem = {
 } as const;
 
 export function consentRoutes(app: FastifyInstance, deps: { store: Storage }): void {
-  app.post<{ Body: { consents: { phoneNumber: string; consent: Consent }[] } }>(
+  app.post<{ Body: { consents: { phoneNumber: string; consent: OwnerConsent }[] } }>(
     '/api/watcher/consent',
     {
       config: { caller: 'watcher' },

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import type { Consent, FeedOperations, WatcherActivityKind } from '../types.js';
+import type { OwnerConsent, FeedOperations, WatcherActivityKind } from '../types.js';
 
 interface FeedRow {
   e164: string;
@@ -17,7 +17,7 @@ export function sqliteFeed(db: Database): FeedOperations {
     after: db.prepare<[number, number], FeedRow>(
       'SELECT e164, seq, followed FROM followed_feed WHERE seq > ? ORDER BY seq LIMIT ?',
     ),
-    setConsent: db.prepare<[Consent, string]>('UPDATE watched SET consent = ? WHERE e164 = ?'),
+    setConsent: db.prepare<[OwnerConsent, string]>('UPDATE watched SET consent = ? WHERE e164 = ?'),
     noteActivity: db.prepare<[WatcherActivityKind, number]>(
       `INSERT INTO watcher_activity (kind, at) VALUES (?, ?)
        ON CONFLICT (kind) DO UPDATE SET at = MAX(at, excluded.at)`,

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type {
-  Consent,
+  OwnerConsent,
   Follower,
   FollowOutcome,
   FollowWithState,
@@ -71,7 +71,7 @@ interface FollowRow {
   status: string | null;
   status_at: number | null;
   last_duration: number;
-  consent: Consent | null;
+  consent: OwnerConsent | null;
 }
 
 interface WatchedRow {
@@ -152,9 +152,13 @@ export function sqliteTracking(db: Database): TrackingOperations {
       `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
        WHERE f.installation_id = ? AND w.e164 = ?`,
     ),
+    isOptedOut: db.prepare<[string], number>('SELECT 1 FROM opt_outs WHERE e164 = ?').pluck(),
     watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
     watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
     insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
+    countFollowers: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id WHERE w.e164 = ?',
+    ),
     insertFollow: db.prepare<[number, number, string, string]>(
       `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name, enable_push)
        VALUES (?, ?, ?, ?, 1)`,
@@ -268,12 +272,17 @@ export function sqliteTracking(db: Database): TrackingOperations {
       phoneNumber: string,
       nickName: string,
       maxFollows: number,
+      maxFollowers: number,
     ): FollowOutcome => {
       if ((q.isFollowing.get(installationId, e164)?.n ?? 0) > 0) {
         return { added: false, reason: 'already-followed' };
       }
       if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
         return { added: false, reason: 'limit-reached' };
+      }
+      if (q.isOptedOut.get(e164) === 1) return { added: false, reason: 'opted-out' };
+      if ((q.countFollowers.get(e164)?.n ?? 0) >= maxFollowers) {
+        return { added: false, reason: 'followers-full' };
       }
       q.insertWatched.run(e164);
       const watched = q.watchedByE164.get(e164) as WatchedRow;
@@ -337,8 +346,9 @@ export function sqliteTracking(db: Database): TrackingOperations {
       const row = q.followByPhone.get(installationId, text, e164 ?? text, text);
       return row && toFollow(row);
     },
-    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows) {
-      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows);
+    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows, maxFollowers) {
+      const cap = maxFollowers ?? Number.POSITIVE_INFINITY;
+      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows, cap);
     },
     async setEnablePush(followId, enable) {
       q.setEnablePush.run(enable ? 1 : 0, followId);
