@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as http2Connect } from 'node:http2';
-import { createServer, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js'
 import { readMetrics } from './helpers/metrics.js';
 import {
   findNginx,
+  freePort,
   httpsCall,
   selfSignedCertificate,
   startProxy,
@@ -49,15 +50,6 @@ const WEB_FILES: [path: string, cacheControl: string][] = [
     'public, max-age=31536000, immutable',
   ],
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A messaging client that reconnects through the proxy whenever its socket closes. */
 function reconnectingClient(url: string, ca: Buffer, localAddress: string) {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +13,7 @@ import WebSocket from 'ws';
 import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js';
 import {
   findNginx,
+  freePort,
   httpsCall,
   selfSignedCertificate,
   startProxy,
@@ -66,15 +66,6 @@ function unitFile(path: string, instance: string) {
       .map((pair) => pair.split('=') as [string, string]),
   );
   return { value, environment };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** The first truthy answer of `check`, asked again every 100 ms. */
