@@ -79,7 +79,7 @@ for (const { contrast, skipContrast } of [
     await reports.expandNotifications();
     await axe('settings, notifications open');
     await reports.button('collapse').click();
-    await reports.languageField('US').click();
+    await reports.languageField('English').click();
     await axe('language dialog');
     await page.keyboard.press('Escape');
     await reports.button('back').click();

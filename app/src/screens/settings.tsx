@@ -23,7 +23,7 @@ import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
-import { useTranslation, type AppLocale } from '#/platform/translation';
+import { languageName, useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
@@ -408,15 +408,15 @@ function LanguageRow({ textSize }: { textSize: number }) {
         style={styles.languageField}
         onPress={openChoices}
         accessibilityRole="button"
-        accessibilityLabel={`${t('choose_language')}: ${current ?? ''}`}
+        accessibilityLabel={`${t('choose_language')}: ${current === undefined ? '' : languageName(locale)}`}
       >
         {current === undefined ? (
           <Text style={[styles.hint, { fontSize: textSize }]}>Select a country</Text>
         ) : (
           <>
-            {flag !== undefined && <Image source={flag} style={styles.flag} />}
+            {flag !== undefined && <Image source={flag} style={styles.flag} aria-hidden />}
             <Text style={[styles.text, styles.languageCode, { fontSize: textSize }]}>
-              {current}
+              {languageName(locale)}
             </Text>
           </>
         )}
@@ -442,6 +442,8 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
         {choices.map((code, index) => {
           const flag = flagImage(code);
           const chosen = code === locale.countryCode;
+          const choice = supportedLocales.find((supported) => supported.countryCode === code);
+          const name = choice === undefined ? code : languageName(choice);
           return (
             <View key={code}>
               {index > 0 && <View style={styles.divider} />}
@@ -449,7 +451,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
                 style={styles.choice}
                 onPress={() => onChoose(code)}
                 role="radio"
-                accessibilityLabel={code}
+                accessibilityLabel={name}
                 aria-checked={chosen}
               >
                 <View style={styles.choiceFlag}>
@@ -457,7 +459,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
                     <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
                   )}
                 </View>
-                <Text style={styles.choiceCode}>{code}</Text>
+                <Text style={styles.choiceCode}>{name}</Text>
                 {chosen && (
                   <MaterialIcons
                     name="check-circle"

@@ -62,13 +62,27 @@ describe('Welcome', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeOnTheScreen();
   });
 
-  test('the arrow moves one page, and ignores taps while it moves', async () => {
+  test('the arrow moves one page per tap, also tapped again while the move settles', async () => {
     await showIntro();
-    await press('Next page');
     await press('Next page');
     await finishMove();
     expect(currentDot()).toBe(1);
     expect(title()).toBe('Charts and sessions');
+    await press('Next page');
+    await press('Next page');
+    await finishMove();
+    expect(currentDot()).toBe(3);
+  });
+
+  test('continue tapped as soon as it shows, while the skip still settles, ends the intro', async () => {
+    await showIntro();
+    await press('Skip');
+    // Most of the way there: the last page and its Continue show, the move has not ended.
+    await act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS / 2));
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBe('false');
+    expect(landingPages).toBe(2);
   });
 
   test.each([

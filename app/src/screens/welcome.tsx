@@ -148,6 +148,8 @@ export function Welcome() {
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   /** Which control move runs, if any: controls do not react while one does. */
   const [moving, setMoving] = useState<'skip' | 'other' | undefined>(undefined);
+  /** Where the running control move goes. */
+  const moveTarget = useRef<number | undefined>(undefined);
   const ending = useRef(false);
 
   // The pager's position in pages: 0 is the first page, fractions while moving.
@@ -155,12 +157,28 @@ export function Welcome() {
   const page = Math.min(LAST, Math.max(0, Math.round(position)));
   const dragStart = useRef(0);
 
-  const moveTo = (target: number, kind: 'skip' | 'other') => {
-    if (moving !== undefined) return;
-    focusContinue.current = target === LAST;
-    setMoving(kind);
-    settle(motion, target, () => setMoving(undefined));
+  /**
+   * A control shown while a move still settles acts all the same: the running move arrives at
+   * once, and the control goes on from there.
+   */
+  const finishMove = () => {
+    const target = moveTarget.current;
+    if (target !== undefined) motion.set(target);
   };
+
+  const moveTo = (target: number, kind: 'skip' | 'other') => {
+    finishMove();
+    focusContinue.current = target === LAST;
+    moveTarget.current = target;
+    setMoving(kind);
+    settle(motion, target, () => {
+      // A drag that stops the move leaves no control move running.
+      moveTarget.current = undefined;
+      setMoving(undefined);
+    });
+  };
+  /** The page the controls go on from: where a running move ends, else the page shown. */
+  const settledPage = () => moveTarget.current ?? page;
 
   const pan = useMemo(
     () =>
@@ -195,7 +213,8 @@ export function Welcome() {
   );
 
   const onContinue = () => {
-    if (moving !== undefined || ending.current) return;
+    if (ending.current) return;
+    finishMove();
     ending.current = true;
     _onIntroEnd()
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
@@ -209,9 +228,6 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
-  // The controls do not react while a move they started is under way; they say so, and keep
-  // the keyboard's focus (a disabled button would drop it).
-  const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
   useEffect(() => {
     if (page !== LAST || moving !== undefined || !focusContinue.current) return;
@@ -226,10 +242,9 @@ export function Welcome() {
       {introPages.map((entry, index) => (
         <Pressable
           key={entry.title}
-          onPress={() => index !== page && moveTo(index, 'other')}
+          onPress={() => index !== settledPage() && moveTo(index, 'other')}
           role="tab"
           accessibilityLabel={`${t('intro_page')} ${index + 1}`}
-          aria-disabled={busy}
           aria-selected={index === page}
           style={styles.dotTarget}
         >
@@ -266,7 +281,6 @@ export function Welcome() {
                 onPress={() => moveTo(LAST, 'skip')}
                 accessibilityRole="button"
                 accessibilityLabel={t('skip')}
-                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('skip')}</Text>
@@ -281,17 +295,15 @@ export function Welcome() {
                 onPress={onContinue}
                 accessibilityRole="button"
                 accessibilityLabel={t('continue')}
-                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('continue')}</Text>
               </Pressable>
             ) : (
               <Pressable
-                onPress={() => moveTo(page + 1, 'other')}
+                onPress={() => moveTo(Math.min(LAST, settledPage() + 1), 'other')}
                 accessibilityRole="button"
                 accessibilityLabel={t('next_page')}
-                aria-disabled={busy}
                 style={[styles.control, touchTarget(24)]}
               >
                 <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
