@@ -45,7 +45,7 @@ for (const { contrast, skipContrast } of [
 
     await screen.button('choose_country').click();
     await axe('country dialog');
-    await page.getByRole('searchbox', { name: 'Search by Country Name' }).fill('turk');
+    await page.getByRole('searchbox', { name: 'Search by country name' }).fill('turk');
     await page.getByRole('button', { name: 'Turkey +90', exact: true }).click();
     await screen.fill(NUMBER.nickName, '532 123 45 67');
     await axe('add number, filled in');

@@ -13,6 +13,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
+import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
@@ -191,7 +192,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     if (answer === true) {
       const awesome = await showMessageDialog<true>({
         title: t('added_number_body'),
-        message: `${t('added_number_title')} : ${nickName}`,
+        message: t('added_number_message').replace('{name}', nickName),
         picture: <MaterialIcons name="check-circle" size={70} color={appColor.primary} />,
         dismissible: true,
         buttons: [{ label: t('awesome'), icon: 'check', kind: 'positive', value: true }],
@@ -202,7 +203,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       return;
     }
     if (answer === 'MaxFollowCountException') await showError(t('max_follow_count'), false);
-    else if (typeof answer === 'string') await showError(answer);
+    else if (typeof answer === 'string') await showError(refusalMessage(answer, t));
     else await showError(t('add_number_failed'));
     verifying.close();
   };

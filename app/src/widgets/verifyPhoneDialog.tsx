@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { refusalMessage } from '#/Api/refusals';
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
 import { readSmsCode } from '#/platform/smsCodeReader';
 import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
@@ -58,7 +59,9 @@ type Translate = (key: TranslationKey) => string;
 const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, CODE_LENGTH);
 
 function errorText(error: unknown, t: Translate): string {
-  if (error instanceof VerificationError && error.kind === 'refused') return error.message;
+  if (error instanceof VerificationError && error.kind === 'refused') {
+    return refusalMessage(error.message, t);
+  }
   return t('network_error');
 }
 
@@ -111,7 +114,8 @@ export function VerifyPhoneDialog({
       verificationCompleted: (credential) => void signIn(credential),
       verificationFailed: (failure) => {
         current.current.close(false);
-        void showMessageDialog(errorDialogOptions(current.current.t, failure.message));
+        const { t } = current.current;
+        void showMessageDialog(errorDialogOptions(t, refusalMessage(failure.message, t)));
       },
     }).catch((error: unknown) => {
       if (__DEV__) console.debug('verification did not start', String(error));

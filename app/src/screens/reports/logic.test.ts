@@ -1,6 +1,8 @@
 import { dateTime } from '#/models/dateTime';
 import { History, Number as FollowedNumber } from '#/models/phoneNumber';
 
+import deDE from '../../../assets/translations/de-DE.json';
+import enUS from '../../../assets/translations/en-US.json';
 import {
   buildFilterString,
   bottomTitle,
@@ -109,12 +111,23 @@ describe('the presence line', () => {
   const at = dateTime(new Date(2021, 5, 1, 14, 2, 11));
 
   test.each([
-    ['nothing is known yet', [], '-- | --'],
-    ['online', [new History('available', '+905321234567', at, 0)], '<available>'],
-    ['offline', [new History('unavailable', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
-    ['any other status', [new History('away', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
-  ])('%s', (_case, histories, line) => {
-    expect(presenceLine(followed(histories), t)).toBe(line);
+    ['nothing is known yet', [], 'Not seen online yet', 'Noch nicht online gesehen'],
+    ['online', [new History('available', '+905321234567', at, 0)], 'Online', 'Online'],
+    [
+      'offline',
+      [new History('unavailable', '+905321234567', at, 12)],
+      'Last seen: 14:02:11',
+      'Zuletzt online: 14:02:11',
+    ],
+    [
+      'any other status',
+      [new History('away', '+905321234567', at, 12)],
+      'Last seen: 14:02:11',
+      'Zuletzt online: 14:02:11',
+    ],
+  ])('%s', (_case, histories, english, german) => {
+    expect(presenceLine(followed(histories), (key) => enUS[key])).toBe(english);
+    expect(presenceLine(followed(histories), (key) => deDE[key])).toBe(german);
   });
 });
 

@@ -59,13 +59,13 @@ export function sessionTimes(history: History): { start: string; end: string; du
   };
 }
 
-/** Online, "Last seen: 14:02:11", or dashes while nothing is known. */
+/** Online, "Last seen: 14:02:11", or that the number was not seen yet. */
 export function presenceLine(number: FollowedNumber, t: Translate): string {
   const latest = number.histories[0];
-  if (latest === undefined) return '-- | --';
+  if (latest === undefined) return t('not_seen_yet');
   if (latest.status === 'available') return t('available');
   const at = parseText(latest.timeStamp);
-  return `Last seen: ${at === undefined ? UNKNOWN_TIME : formatHms(at)}`;
+  return t('last_seen').replace('{time}', at === undefined ? UNKNOWN_TIME : formatHms(at));
 }
 
 /** Every seventh row carries an advertisement above its card. */
