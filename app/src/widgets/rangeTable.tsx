@@ -18,7 +18,10 @@ import {
   type RangeTableState,
 } from './rangeTableState';
 
-/** The chosen first and last day; either is missing when the user did not pick it. */
+/**
+ * The chosen first and last day (the same day when one was chosen), each at its midnight; both
+ * are missing when the user picked none.
+ */
 export type RangePair = readonly [DateTime | undefined, DateTime | undefined];
 
 const rangeColor = '#02D39A';
@@ -109,7 +112,10 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
     state.current = next;
     redraw();
   };
-  const { focusedDay, firstDay, lastDay, rangeStart, rangeEnd } = state.current;
+  const { focusedDay, firstDay, lastDay, rangeStart, rangeEnd, selectedDay } = state.current;
+  // A single day chosen is a range of that one day.
+  const first = rangeStart ?? selectedDay;
+  const last = rangeStart === undefined ? selectedDay : (rangeEnd ?? rangeStart);
 
   return (
     <View
@@ -142,8 +148,8 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
         style={styles.button}
         onPress={() =>
           onConfirm([
-            rangeStart === undefined ? undefined : dateTime(rangeStart),
-            rangeEnd === undefined ? undefined : dateTime(rangeEnd),
+            first === undefined ? undefined : dateTime(first),
+            last === undefined ? undefined : dateTime(last),
           ])
         }
       >

@@ -12,6 +12,7 @@ import {
   mainData,
   presenceLine,
   sessionTimes,
+  spansSeveralDays,
 } from './logic';
 import { playsEntrance } from './userData';
 
@@ -95,15 +96,23 @@ describe('the chart of a session list', () => {
 });
 
 test.each([
-  ['2021-06-01 10:00:00.000', 90, '09:58:30', '10:00:00', '1:30'],
-  ['2021-06-01T00:00:30.000', 60, '23:59:30', '00:00:30', '1:00'],
-  ['not a time', 5, '--:--:--', '--:--:--', '0:05'],
+  ['2021-06-01 10:00:00.000', 90, '09:58:30', '10:00:00', '1:30', '6/1'],
+  ['2021-06-01T00:00:30.000', 60, '23:59:30', '00:00:30', '1:00', '6/1'],
+  ['not a time', 5, '--:--:--', '--:--:--', '0:05', ''],
 ])(
   'the row of a session ending %s after %i s shows %s, %s and %s',
-  (stamp, seconds, start, end, duration) => {
-    expect(sessionTimes(session(stamp, seconds))).toEqual({ start, end, duration });
+  (stamp, seconds, start, end, duration, day) => {
+    expect(sessionTimes(session(stamp, seconds))).toEqual({ start, end, duration, day });
   },
 );
+
+test.each([
+  ['one day', ['2021-06-01 10:00:00.000', '2021-06-01 00:00:01.000'], false],
+  ['two days', ['2021-06-02 00:00:01.000', '2021-06-01 23:59:59.000'], true],
+  ['no session', [], false],
+])('the rows of a list of %s show their day: %s', (_case, stamps, shows) => {
+  expect(spansSeveralDays(stamps.map((stamp) => session(stamp, 10)))).toBe(shows);
+});
 
 describe('the presence line', () => {
   const followed = (histories: History[]) =>

@@ -1,4 +1,4 @@
-import { formatHm, formatHms } from '#/formatting';
+import { formatDayMonth, formatHm, formatHms } from '#/formatting';
 import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import type { TranslationKey } from '#/platform/translation';
@@ -48,15 +48,35 @@ function parseText(timeStamp: History['timeStamp']): Date | undefined {
 
 const UNKNOWN_TIME = '--:--:--';
 
-/** Start, end and duration of a session row; a time stamp that does not parse shows dashes. */
-export function sessionTimes(history: History): { start: string; end: string; duration: string } {
+/** Start, end and duration of a session row, and the day it ended; a time stamp that does not
+ *  parse shows dashes. */
+export function sessionTimes(history: History): {
+  start: string;
+  end: string;
+  duration: string;
+  day: string;
+} {
   const seconds = secondsOf(history);
   const end = parseText(history.timeStamp);
   return {
     start: end === undefined ? UNKNOWN_TIME : formatHms(new Date(end.getTime() - seconds * 1000)),
     end: end === undefined ? UNKNOWN_TIME : formatHms(end),
     duration: convertsecondtomin(seconds),
+    day: end === undefined ? '' : formatDayMonth(end),
   };
+}
+
+const localDay = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+
+/** The sessions of a list ended on more than one day: their rows then show the day too. */
+export function spansSeveralDays(list: readonly History[]): boolean {
+  const days = new Set<string>();
+  for (const history of list) {
+    const end = parseText(history.timeStamp);
+    if (end !== undefined) days.add(localDay(end));
+    if (days.size > 1) return true;
+  }
+  return false;
 }
 
 /** Online, "Last seen: 14:02:11", or that the number was not seen yet. */
