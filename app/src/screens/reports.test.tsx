@@ -51,8 +51,6 @@ async function installation(
   await waitFor(() => expect(user.historyData1.length).toBeGreaterThan(0));
   if (numbers.length > 1) await waitFor(() => expect(user.historyData2.length).toBeGreaterThan(0));
   const filter = new FilterProvider();
-  // Created on the 15th of a month, no range button is highlighted yet.
-  filter.chosenIndex = 15;
   return { deviceId, user, filter };
 }
 
@@ -258,6 +256,45 @@ describe('answers arriving out of order', () => {
     release();
     await waitFor(() => expect(rows(0)).toHaveLength(3));
     await adsLoaded();
+    expect(page(0).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
+  });
+});
+
+describe('a range that cannot load', () => {
+  let proxy: Recorder;
+  let failing = false;
+  beforeAll(async () => {
+    // Only a fake drops the connection's answer: the real backend answers.
+    proxy = await startProxy((path, answer) =>
+      failing && path.startsWith('/api/history/GetHistoriesByDate')
+        ? { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }
+        : answer,
+    );
+  });
+  afterAll(() => proxy.stop());
+
+  test('says so on the screen, keeps the list and the highlight of the range shown', async () => {
+    const state = await installation([[FIRST, 'Deniz']], proxy.url);
+    await showReports(state);
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(3));
+    await adsLoaded();
+
+    failing = true;
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
+    expect(
+      await page(0).findByText(
+        'This range could not be loaded. Check your connection and try again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(rows(0)).toHaveLength(3);
+    expect(page(0).getByRole('tab', { name: 'Last 24 hours', selected: true })).toBeOnTheScreen();
+
+    failing = false;
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(1));
+    await adsLoaded();
+    expect(page(0).queryByRole('alert')).toBeNull();
     expect(page(0).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
   });
 });
