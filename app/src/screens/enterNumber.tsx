@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   picture: { width: 220, height: 180, tintColor: '#FFFFFF' },
-  form: { alignSelf: 'stretch', maxWidth: 480, width: '100%', marginTop: 24 },
+  form: { alignSelf: 'center', maxWidth: 480, width: '100%', marginTop: 24 },
   formInner: { alignSelf: 'stretch', alignItems: 'center' },
   nickname: {
     alignSelf: 'stretch',

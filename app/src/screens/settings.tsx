@@ -29,6 +29,7 @@ import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
@@ -490,7 +491,7 @@ const Divider = () => <View style={styles.dividerGap} />;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 10 },
+  content: { ...readableColumn, paddingHorizontal: 10 },
   titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
   back: { position: 'absolute', start: 0, padding: 12 },

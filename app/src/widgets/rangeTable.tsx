@@ -119,7 +119,10 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
 
   return (
     <View
-      style={[styles.dialog, { width: width - (width < NARROW ? 16 : 60) }]}
+      style={[
+        styles.dialog,
+        { width: Math.min(width - (width < NARROW ? 16 : 60), CALENDAR_MAX_WIDTH) },
+      ]}
       role="dialog"
       aria-modal
       aria-label={t('choose_custom')}
@@ -250,6 +253,8 @@ export function openRangeTable(): Promise<RangePair | undefined> {
 }
 
 const ARROW_SIZE = 24;
+/** Beyond a phone's width the month keeps a phone's size: its days stay close together. */
+const CALENDAR_MAX_WIDTH = 480;
 /** Below this width (a small window, a large zoom) the dialog takes nearly all of it. */
 const NARROW = 360;
 

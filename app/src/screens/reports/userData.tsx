@@ -7,6 +7,7 @@ import { backgroundColor, useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -319,7 +320,7 @@ const ICON_SIZE = 22;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
-  content: { paddingHorizontal: 16, paddingBottom: 96 },
+  content: { ...readableColumn, paddingHorizontal: 16, paddingBottom: 96 },
   header: { marginHorizontal: -16 },
   titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
   edges: {
