@@ -17,6 +17,7 @@ import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
+import { useReducedMotion } from '#/platform/accessibility';
 import { openPreferences } from '#/platform/preferences';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
@@ -65,16 +66,23 @@ async function showTutorial(t: Translate, isMounted: () => boolean): Promise<voi
   );
 }
 
+/** Fades in while rising into place; with less motion asked for, it only fades. */
 function useEntrance() {
   const progress = useRef(new Animated.Value(0)).current;
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
     Animated.timing(progress, { toValue: 1, duration: 800, useNativeDriver: false }).start();
   }, [progress]);
+  const rise = reducedMotion ? 0 : ENTRANCE_RISE;
   return {
     opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [40, 0] }) }],
+    transform: [
+      { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }) },
+    ],
   };
 }
+
+const ENTRANCE_RISE = 40;
 
 export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const { t } = useTranslation();
