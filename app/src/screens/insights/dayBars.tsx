@@ -12,6 +12,7 @@ import Svg, {
 
 import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
+import { axisFontFamily } from '#/widgets/lineChartFont';
 
 import { dayOfMonth, weekdayOf } from './format';
 
@@ -61,7 +62,14 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
               </LinearGradient>
             </Defs>
             <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke="#FFFFFF22" />
-            <SvgText x={0} y={10} fill={muted} fontSize={10} fontWeight="bold">
+            <SvgText
+              x={0}
+              y={10}
+              fill={muted}
+              fontSize={10}
+              fontWeight="bold"
+              fontFamily={axisFontFamily}
+            >
               {valueText(max)}
             </SvgText>
             {days.map((day, i) => {
@@ -89,6 +97,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                   fill={muted}
                   fontSize={10}
                   fontWeight="bold"
+                  fontFamily={axisFontFamily}
                   textAnchor="middle"
                 >
                   {dayOfMonth(day.date)}

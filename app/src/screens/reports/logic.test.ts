@@ -57,7 +57,34 @@ describe('the chart of a session list', () => {
     expect(chart.maxY).toBe(140);
     expect(chart.maxX).toBeCloseTo(3 / 1.05, 10);
     expect([chart.minX, chart.minY]).toEqual([0, 0]);
-    expect(chart.bottomTitles.interval).toBeCloseTo(0.6, 10);
+    // n / 5 would be 0.6 and name sessions twice: labels stand one session apart at least.
+    expect(chart.bottomTitles.interval).toBe(1);
+  });
+
+  test('a time shows once when sessions next to each other ended in the same minute', () => {
+    const sameMinute = [
+      session('2021-06-01T10:00:50.000', 10),
+      session('2021-06-01T10:00:30.000', 10),
+      session('2021-06-01T10:00:10.000', 10),
+      session('2021-06-01T09:00:00.000', 10),
+      session('2021-06-01T08:00:00.000', 10),
+      session('2021-06-01T07:00:00.000', 10),
+    ];
+    const { bottomTitles } = mainData(sameMinute, true);
+    const labels = [0, 1.2, 2.4, 3.6, 4.8].map((x) => bottomTitles.getTitle?.(x));
+    expect(labels).toEqual(['07:00', '08:00', '09:00', '10:00', '']);
+  });
+
+  test('a single session is a level line across the chart, not a dot', () => {
+    const chart = mainData([session('2021-06-01T10:00:00.000', 45)], true);
+    expect(chart.spots).toEqual([
+      { x: 0, y: 45 },
+      { x: 1 / 1.05, y: 45 },
+    ]);
+  });
+
+  test('the left axis says its unit', () => {
+    expect(mainData(list, true, 'seconds').leftTitles.caption).toBe('seconds');
   });
 
   test('once revealed there is one point per session in list order', () => {

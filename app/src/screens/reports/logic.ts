@@ -109,18 +109,33 @@ export function bottomTitle(list: readonly History[], x: number): string {
   return at === undefined ? '' : formatHm(at);
 }
 
-/** The chart of a non-empty session list: flat along the axis until it is revealed. */
-export function mainData(list: readonly History[], chartRevealed: boolean): LineChartData {
+/**
+ * The chart of a non-empty session list: flat along the axis until it is revealed. A single
+ * session is a level line across the chart (one point alone would be a dot). `yCaption` names
+ * the left axis' unit.
+ */
+export function mainData(
+  list: readonly History[],
+  chartRevealed: boolean,
+  yCaption?: string,
+): LineChartData {
   const n = list.length;
   const longest = list.reduce(calculateMaxY);
   const maxY = secondsOf(longest);
+  const maxX = n / 1.05;
+  const spots = list.map((history, index) => ({ x: index, y: secondsOf(history) }));
+  const only = spots.length === 1 ? spots[0] : undefined;
+  // Labels at least one session apart, so no two name the same session.
+  const interval = Math.max(1, n / 5);
   return {
     minX: 0,
-    maxX: n / 1.05,
+    maxX,
     minY: 0,
     maxY: maxY + maxY / 6,
     spots: chartRevealed
-      ? list.map((history, index) => ({ x: index, y: secondsOf(history) }))
+      ? only === undefined
+        ? spots
+        : [only, { x: maxX, y: only.y }]
       : PLACEHOLDER_X.map((x) => ({ x, y: 0 })),
     lineColors: LINE_COLORS,
     lineWidth: 2,
@@ -128,14 +143,20 @@ export function mainData(list: readonly History[], chartRevealed: boolean): Line
     bottomTitles: {
       reservedSize: 22,
       margin: 10,
-      interval: n / 5,
+      interval,
       textStyle: { color: AXIS_GREY, fontSize: 11, fontWeight: 'bold' },
-      getTitle: (x) => bottomTitle(list, x),
+      // Sessions that ended within the same minute would repeat a time: it shows once.
+      getTitle: (x) => {
+        const title = bottomTitle(list, x);
+        return x >= interval && bottomTitle(list, x - interval) === title ? '' : title;
+      },
     },
     leftTitles: {
-      reservedSize: 25,
-      margin: 12,
+      // Room for four digits, clear of the screen's edge.
+      reservedSize: 36,
+      margin: 8,
       textStyle: { color: AXIS_GREY, fontSize: 12, fontWeight: 'bold' },
+      caption: yCaption,
     },
   };
 }

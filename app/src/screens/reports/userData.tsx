@@ -225,7 +225,7 @@ export function UserData({
           <NoChart />
         ) : (
           <LineChart
-            data={mainData(list, chartRevealed)}
+            data={mainData(list, chartRevealed, t('chart_seconds'))}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
           />
