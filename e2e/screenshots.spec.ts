@@ -90,3 +90,27 @@ async function openAndShoot(page: Page, reports: ReportsPage, shot: (name: strin
   await page.waitForTimeout(1500);
   await shot('insights');
 }
+
+test('screenshots of one number: the add-number page beside it and the list scrolled to its end', async ({
+  page,
+  backend,
+}) => {
+  test.skip(folder === undefined, 'E2E_SCREENSHOTS_DIR is not set');
+  await page.setViewportSize({ width: 412, height: 823 });
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-shots-one', [
+    { phoneNumber: '+905321234567', nickName: 'Anna' },
+  ]);
+  await reports.seedStorage({ contactTutorialShowed: 'true' });
+  await sessions(backend, '+905321234567', 12);
+  await reports.open();
+  await expect(reports.sessions()).toHaveCount(12);
+  await page.waitForTimeout(2500);
+  await page.mouse.move(200, 600);
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 800);
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: `${folder}/en-US-phone-reports-end.png` });
+  await reports.switchPage(0);
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `${folder}/en-US-phone-reports-add-number-page.png` });
+});

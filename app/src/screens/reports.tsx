@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { chunks } from '#/chunks';
+import { backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now, type DateTime } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
@@ -254,7 +255,7 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
           />
         )}
         {second === undefined ? (
-          <View style={{ width }} testID="page-1">
+          <View style={[styles.secondPage, { width }]} testID="page-1">
             {secondPageBuilt && addNumberPage}
           </View>
         ) : (
@@ -283,4 +284,6 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   pager: { flex: 1 },
+  // The add-number screen may be shorter than the pager: the page's colour reaches its foot.
+  secondPage: { backgroundColor, flexGrow: 1 },
 });

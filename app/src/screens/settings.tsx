@@ -23,7 +23,12 @@ import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
-import { languageName, useTranslation, type AppLocale } from '#/platform/translation';
+import {
+  isRightToLeft,
+  languageName,
+  useTranslation,
+  type AppLocale,
+} from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
@@ -95,6 +100,8 @@ const fitsOneLine = (text: string, boxWidth: number, smallest: number) =>
   fitFontSize(text, boxWidth, Infinity, 0) >= smallest;
 
 const AVERAGE_GLYPH_WIDTH = 0.62;
+/** The member ID is never drawn smaller than this; where it does not fit, it takes two lines. */
+const MIN_ID_SIZE = 11;
 const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
 const ROW_INSETS = 40;
@@ -148,7 +155,7 @@ export function Settings() {
   const labelWidth = width / 5;
   const labelSize = fitFontSize(t('member_id'), labelWidth, z, 8);
   const idWidth = width - ROW_INSETS - BADGE_SIZE - labelWidth - 3 * ROW_GAP - z / 1.15;
-  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
+  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), MIN_ID_SIZE);
 
   const rise = entrance.interpolate({
     inputRange: [0, 1],
@@ -227,7 +234,8 @@ export function Settings() {
                 style={styles.row}
                 onPress={() => copyMemberId(data.deviceId)}
                 accessibilityRole="button"
-                accessibilityLabel={t('copy_member_id')}
+                // The name reads the ID too: a screen reader's user hears what is copied.
+                accessibilityLabel={`${t('copy_member_id')}: ${data.deviceId}`}
               >
                 <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
                 <View style={{ width: labelWidth }}>
@@ -242,9 +250,9 @@ export function Settings() {
                 </View>
                 <Text
                   style={[styles.text, styles.memberId, { fontSize: idSize }]}
-                  numberOfLines={fitsOneLine(data.deviceId, idWidth, 7) ? 1 : undefined}
+                  numberOfLines={fitsOneLine(data.deviceId, idWidth, MIN_ID_SIZE) ? 1 : undefined}
                   adjustsFontSizeToFit
-                  minimumFontScale={Math.min(1, 7 / idSize)}
+                  minimumFontScale={Math.min(1, MIN_ID_SIZE / idSize)}
                   selectable
                 >
                   {data.deviceId}
@@ -305,10 +313,18 @@ function NumberRow({
   provider: UserProvider;
   textSize: number;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
+      <Text
+        // A nickname in Latin letters still starts at the row's start in Arabic.
+        style={[
+          styles.text,
+          styles.nickName,
+          { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
+        ]}
+        numberOfLines={1}
+      >
         {number.nickName}
       </Text>
       {/* The web switch places its thumb for left to right only. */}
@@ -519,7 +535,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
-  nickName: { flex: 1 },
+  nickName: { flex: 1, marginEnd: 12 },
   row: {
     minHeight: 52,
     flexDirection: 'row',
