@@ -204,7 +204,7 @@ export function VerifyPhoneDialog({
                 { width: boxWidth, marginHorizontal: boxGap },
                 i === nextBox && { borderColor: appColor.primary },
               ]}
-              testID={i === nextBox ? 'code-box-next' : undefined}
+              testID={i === nextBox ? 'next-code-box' : undefined}
             >
               <Text style={styles.codeText} testID={`code-box-${i}`}>
                 {code[i] ?? ''}
