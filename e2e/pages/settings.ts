@@ -32,9 +32,8 @@ export class SettingsPage extends ReportsPage {
     await this.button('expand').click();
   }
 
-  /** The member ID's row, a button named "Copy member ID: " and the ID. */
   get memberIdRow(): Locator {
-    return this.page.getByRole('button', { name: `${this.t('copy_member_id')}: `, exact: false });
+    return this.page.getByRole('button', { name: new RegExp(`^${this.t('member_id')} `) });
   }
 
   /** The line beside the member ID saying that the backend's presence is simulated. */

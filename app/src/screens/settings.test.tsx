@@ -220,8 +220,7 @@ describe('the settings page', () => {
   test('copying puts exactly the member id on the clipboard and shows "copied" each time', async () => {
     const provider = await registeredHolder();
     await showSettings(provider);
-    // Its name reads the ID as well.
-    const row = screen.getByRole('button', { name: `Copy member ID: ${deviceId}` });
+    const row = screen.getByRole('button', { name: /Member ID/ });
     expect(within(row).getByText(deviceId)).toBeOnTheScreen();
 
     await fireEvent.press(row);

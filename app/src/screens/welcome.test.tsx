@@ -62,27 +62,13 @@ describe('Welcome', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeOnTheScreen();
   });
 
-  test('the arrow moves one page per tap, also tapped again while the move settles', async () => {
+  test('the arrow moves one page, and ignores taps while it moves', async () => {
     await showIntro();
+    await press('Next page');
     await press('Next page');
     await finishMove();
     expect(currentDot()).toBe(1);
     expect(title()).toBe('Charts and sessions');
-    await press('Next page');
-    await press('Next page');
-    await finishMove();
-    expect(currentDot()).toBe(3);
-  });
-
-  test('continue tapped as soon as it shows, while the skip still settles, ends the intro', async () => {
-    await showIntro();
-    await press('Skip');
-    // Most of the way there: the last page and its Continue show, the move has not ended.
-    await act(async () => jest.advanceTimersByTime(PAGE_MOVE_MS / 2));
-    await press('Continue');
-    await act(async () => jest.advanceTimersByTime(1000));
-    expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(landingPages).toBe(2);
   });
 
   test.each([
@@ -124,6 +110,20 @@ describe('Welcome', () => {
     await showIntro();
     await press('Skip');
     await finishMove();
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBe('false');
+    expect(landingPages).toBe(2);
+  });
+
+  test('continue tapped as soon as it shows, while the move still settles, ends the intro', async () => {
+    await showIntro();
+    await press('Skip');
+    // Step the move frame by frame until the last page is the nearest one and continue shows.
+    for (let frame = 0; frame < 100; frame += 1) {
+      if (screen.queryByRole('button', { name: 'Continue' }) !== null) break;
+      await act(async () => jest.advanceTimersByTime(16));
+    }
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');

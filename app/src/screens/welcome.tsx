@@ -10,6 +10,8 @@ import {
   View,
   type ImageSourcePropType,
   type LayoutChangeEvent,
+  type TextInstance,
+  type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -101,7 +103,7 @@ const IntroPages = memo(function IntroPages({
 }: {
   width: number;
   page: number;
-  firstTitle: Ref<Text>;
+  firstTitle: Ref<TextInstance>;
 }) {
   const { t } = useTranslation();
   return introPages.map((entry, index) => (
@@ -140,16 +142,14 @@ const IntroPages = memo(function IntroPages({
 export function Welcome() {
   const { t } = useTranslation();
   const theme = useAppTheme();
-  const firstTitle = useScreenFocus<Text>();
-  const continueButton = useRef<View>(null);
+  const firstTitle = useScreenFocus<TextInstance>();
+  const continueButton = useRef<ViewInstance>(null);
   /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
   const focusContinue = useRef(false);
   const insets = useSafeAreaInsets();
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   /** Which control move runs, if any: controls do not react while one does. */
   const [moving, setMoving] = useState<'skip' | 'other' | undefined>(undefined);
-  /** Where the running control move goes. */
-  const moveTarget = useRef<number | undefined>(undefined);
   const ending = useRef(false);
 
   // The pager's position in pages: 0 is the first page, fractions while moving.
@@ -157,28 +157,12 @@ export function Welcome() {
   const page = Math.min(LAST, Math.max(0, Math.round(position)));
   const dragStart = useRef(0);
 
-  /**
-   * A control shown while a move still settles acts all the same: the running move arrives at
-   * once, and the control goes on from there.
-   */
-  const finishMove = () => {
-    const target = moveTarget.current;
-    if (target !== undefined) motion.set(target);
-  };
-
   const moveTo = (target: number, kind: 'skip' | 'other') => {
-    finishMove();
+    if (moving !== undefined) return;
     focusContinue.current = target === LAST;
-    moveTarget.current = target;
     setMoving(kind);
-    settle(motion, target, () => {
-      // A drag that stops the move leaves no control move running.
-      moveTarget.current = undefined;
-      setMoving(undefined);
-    });
+    settle(motion, target, () => setMoving(undefined));
   };
-  /** The page the controls go on from: where a running move ends, else the page shown. */
-  const settledPage = () => moveTarget.current ?? page;
 
   const pan = useMemo(
     () =>
@@ -212,9 +196,11 @@ export function Welcome() {
     [motion, width],
   );
 
+  // Continue shows as soon as the pager is nearer the last page than any other, while a move
+  // there may still settle: a tap then finishes the move and ends the intro.
   const onContinue = () => {
     if (ending.current) return;
-    finishMove();
+    if (moving !== undefined) motion.set(LAST);
     ending.current = true;
     _onIntroEnd()
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
@@ -228,6 +214,9 @@ export function Welcome() {
     if (next > 0 && next !== width) setWidth(next);
   };
 
+  // The controls do not react while a move they started is under way; they say so, and keep
+  // the keyboard's focus (a disabled button would drop it).
+  const busy = moving !== undefined;
   const showSkip = page !== LAST && moving !== 'skip';
   useEffect(() => {
     if (page !== LAST || moving !== undefined || !focusContinue.current) return;
@@ -242,9 +231,10 @@ export function Welcome() {
       {introPages.map((entry, index) => (
         <Pressable
           key={entry.title}
-          onPress={() => index !== settledPage() && moveTo(index, 'other')}
+          onPress={() => index !== page && moveTo(index, 'other')}
           role="tab"
           accessibilityLabel={`${t('intro_page')} ${index + 1}`}
+          aria-disabled={busy}
           aria-selected={index === page}
           style={styles.dotTarget}
         >
@@ -281,6 +271,7 @@ export function Welcome() {
                 onPress={() => moveTo(LAST, 'skip')}
                 accessibilityRole="button"
                 accessibilityLabel={t('skip')}
+                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('skip')}</Text>
@@ -301,9 +292,10 @@ export function Welcome() {
               </Pressable>
             ) : (
               <Pressable
-                onPress={() => moveTo(Math.min(LAST, settledPage() + 1), 'other')}
+                onPress={() => moveTo(page + 1, 'other')}
                 accessibilityRole="button"
                 accessibilityLabel={t('next_page')}
+                aria-disabled={busy}
                 style={[styles.control, touchTarget(24)]}
               >
                 <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />

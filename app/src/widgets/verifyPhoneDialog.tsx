@@ -9,6 +9,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputInstance,
 } from 'react-native';
 
 import { refusalMessage } from '#/Api/refusals';
@@ -134,7 +135,7 @@ export function VerifyPhoneDialog({
   }, [codeSent, signal]);
 
   // Once the code is on its way, the focus waits in its field.
-  const codeField = useScreenFocus<TextInput>(codeSent, false);
+  const codeField = useScreenFocus<TextInputInstance>(codeSent, false);
 
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));

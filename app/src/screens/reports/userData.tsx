@@ -1,6 +1,14 @@
 import MaterialIcons from '#/widgets/icons';
 import { useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextInstance,
+} from 'react-native';
 
 import { chunks } from '#/chunks';
 import { backgroundColor, useAppTheme } from '#/constants';
@@ -129,7 +137,7 @@ export function UserData({
   const changedAt = useChangedAt(list);
   const items = useMemo(() => listItems(list), [list]);
   const withDay = useMemo(() => spansSeveralDays(list), [list]);
-  const title = useScreenFocus<Text>(shown, false);
+  const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
     <Pressable
