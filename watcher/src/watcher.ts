@@ -133,12 +133,14 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     /** Stops reading the feed, logs out, hands over what it holds; answers what was left. */
     stop(): Promise<number> {
       stopped ??= (async () => {
+        log.info({ held: delivery.held }, 'stopping: logging out, handing over what is held');
         await feed.stop();
         await starting;
         await source.stop();
         const left = await delivery.flush(FLUSH_MS);
         if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
         await new Promise((resolve) => health.close(resolve));
+        log.info({ left }, 'stopped');
         return left;
       })();
       return stopped;
