@@ -30,6 +30,6 @@ process.stdout.write(`watcher health on ${watcher.url}/healthz\n`);
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
-    void watcher.stop().then((left) => process.exit(left > 0 ? 1 : 0));
+    void watcher.stop(signal).then((left) => process.exit(left > 0 ? 1 : 0));
   });
 }

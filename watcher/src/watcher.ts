@@ -130,10 +130,13 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
   let stopped: Promise<number> | null = null;
   return {
     url: `http://${config.host}:${port}`,
-    /** Stops reading the feed, logs out, hands over what it holds; answers what was left. */
-    stop(): Promise<number> {
+    /**
+     * Stops reading the feed, logs out, hands over what it holds; answers what was left. `reason`
+     * (a signal, say) goes into the log line.
+     */
+    stop(reason = 'asked'): Promise<number> {
       stopped ??= (async () => {
-        log.info({ held: delivery.held }, 'stopping: logging out, handing over what is held');
+        log.info({ held: delivery.held }, `${reason}: stopping, handing over what is held`);
         await feed.stop();
         await starting;
         await source.stop();

@@ -148,6 +148,40 @@ describe('the watcher settings', () => {
     }
   });
 
+  test('SIGTERM is logged, and so is the stop', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        PATH: process.env.PATH,
+        ...VALID,
+        TRACKING_URL: 'http://127.0.0.1:9',
+        WATCHER_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const started = new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('watcher health on')) resolve();
+      }),
+    );
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await started;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    const messages = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+    assert.ok(
+      messages.some((message) => message.startsWith('SIGTERM: stopping')),
+      output,
+    );
+    assert.ok(messages.includes('stopped'), output);
+  });
+
   test('the watcher refuses to start with wrong settings, naming them, with status 2', async () => {
     const { code, output } = await run({ ...VALID, XMPP_SERVICE: 'nowhere' });
     assert.equal(code, 2);
