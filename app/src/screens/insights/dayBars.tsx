@@ -30,6 +30,9 @@ type Props = {
 };
 
 const AXIS = 30;
+const LABEL_FONT = 10;
+/** How wide a bold character of the labels may be, per unit of font size ("M" is wide). */
+const CHARACTER_WIDTH = 0.75;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
@@ -44,6 +47,9 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
   // Every day labelled, with its weekday, for a week; every fifth of a month, back from today.
   const week = days.length <= 10;
   const labelEvery = week ? 1 : 5;
+  // Where the short names do not fit their day (a narrow window, a large zoom), one letter does.
+  const longestName = Math.max(0, ...days.map((day) => weekdayOf(day.date).length));
+  const weekdayWidth = longestName * LABEL_FONT * CHARACTER_WIDTH > slot ? 'narrow' : 'short';
   const gradientId = `${testID}-fill`;
   const chosenDay = days.find((day) => day.date === chosen);
 
@@ -95,7 +101,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                   x={i * slot + slot / 2}
                   y={height - AXIS + 13}
                   fill={muted}
-                  fontSize={10}
+                  fontSize={LABEL_FONT}
                   fontWeight="bold"
                   fontFamily={axisFontFamily}
                   textAnchor="middle"
@@ -103,7 +109,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                   {dayOfMonth(day.date)}
                   {week && (
                     <TSpan x={i * slot + slot / 2} dy={13}>
-                      {weekdayOf(day.date)}
+                      {weekdayOf(day.date, weekdayWidth)}
                     </TSpan>
                   )}
                 </SvgText>
