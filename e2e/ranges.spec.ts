@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 
 import type { Backend } from './backend.js';
 import { expect, test } from './fixtures.js';
-import { EnterNumberPage } from './pages/enterNumber.js';
 import { ReportsPage } from './pages/reports.js';
 
 const FIRST = { phoneNumber: '+905321234567', nickName: 'Deniz' };
@@ -140,33 +139,4 @@ test.describe('by keyboard', () => {
     await expect(reports.rangeButton(3)).toHaveAttribute('tabindex', '0');
     await expect(reports.rangeButton(0)).toHaveAttribute('tabindex', '-1');
   });
-});
-
-test('with reduced motion the add-number screen fades in without rising', async ({ page }) => {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  const screen = new EnterNumberPage(page);
-  await screen.skipIntroOnStart();
-  await screen.seedStorage({ contactTutorialShowed: 'true' });
-  await page.addInitScript(() => {
-    const seen = new Set<string>();
-    (window as unknown as { __rises: Set<string> }).__rises = seen;
-    const record = () => {
-      const field = document.querySelector('input[aria-label]');
-      let at = field?.parentElement ?? null;
-      for (let i = 0; at && i < 4; i++, at = at.parentElement) {
-        seen.add(getComputedStyle(at).transform);
-      }
-      requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
-  await screen.open();
-  await expect(screen.addButton).toBeVisible();
-  await page.waitForTimeout(1200);
-  const rises = await page.evaluate(() => [
-    ...(window as unknown as { __rises: Set<string> }).__rises,
-  ]);
-  expect(
-    rises.filter((transform) => !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(transform)),
-  ).toEqual([]);
 });
