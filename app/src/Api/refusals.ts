@@ -1,5 +1,7 @@
 import type { TranslationKey } from '#/platform/translation';
 
+import { OWNER_OPTED_OUT } from './privacy';
+
 /**
  * The refusals the backend sends in its own words (English), each with the key of the app's own
  * translated message. A refusal added on the backend gets one line here; one that is not here
@@ -11,6 +13,10 @@ export const REFUSAL_KEYS: Readonly<Record<string, TranslationKey>> = {
   'This number is already followed.': 'refusal_already_followed',
   PhoneNotVerifiedException: 'refusal_not_verified',
   NumberNotFoundException: 'refusal_number_unknown',
+  [OWNER_OPTED_OUT]: 'owner_opted_out',
+  'This verification was already used to follow the number. Verify the number again.':
+    'refusal_token_spent',
+  'This number already has as many followers as it may have.': 'refusal_followers_full',
   // Sending the SMS code.
   'The phone number is not valid.': 'refusal_number_invalid',
   'This number cannot receive text messages: it is not a valid phone number.':

@@ -97,7 +97,10 @@ export interface Overlap {
 
 export type FollowOutcome =
   | { added: true; watched: WatchedState }
-  | { added: false; reason: 'already-followed' | 'limit-reached' };
+  | {
+      added: false;
+      reason: 'already-followed' | 'limit-reached' | 'followers-full' | 'opted-out';
+    };
 
 export interface TrackingOperations {
   installation(deviceId: string): Promise<Installation | undefined>;
@@ -119,8 +122,10 @@ export interface TrackingOperations {
     e164: string | null,
   ): Promise<FollowWithState | undefined>;
   /**
-   * Links the installation to the number unless it follows it already or follows `maxFollows`
-   * numbers; holds across concurrent calls from any node.
+   * Links the installation to the number unless it follows it already, follows `maxFollows`
+   * numbers, or the number has `maxFollowers` followers (no cap unless told), or the number's
+   * owner asked not to be followed; holds across concurrent calls from any node, and against an
+   * opt-out of the same number committing meanwhile.
    */
   followNumber(
     installationId: number,
@@ -128,6 +133,7 @@ export interface TrackingOperations {
     phoneNumber: string,
     nickName: string,
     maxFollows: number,
+    maxFollowers?: number,
   ): Promise<FollowOutcome>;
   setEnablePush(followId: number, enable: boolean): Promise<void>;
   /** Removes the link; a number nobody follows any more loses its sessions and state. */
@@ -226,18 +232,33 @@ export interface VerificationOperations {
   /** Stores the verification unless `maxPending` unexpired ones exist; answers whether it did. */
   addVerification(entry: PendingVerification, now: number, maxPending: number): Promise<boolean>;
   verification(id: string): Promise<PendingVerification | undefined>;
-  /** Counts one wrong code; answers the attempts so far. */
-  countWrongCode(id: string): Promise<number>;
+  /**
+   * Counts one attempt at the code and answers the verification with the attempts counted
+   * so far, this one included; of calls made at once on any nodes each gets its own count.
+   */
+  countAttempt(id: string): Promise<PendingVerification | undefined>;
   /** Removes the verification; answers whether this call removed it (of two at once, one). */
   deleteVerification(id: string): Promise<boolean>;
   /**
-   * Counts one event for `key` in the fixed window of `windowMs` that started at `windowStart`
-   * (ms) unless `max` were counted there already; answers whether it counted. Counters of
-   * windows that ended by `windowStart` go, whatever their length.
+   * Counts `amount` (1 unless told) events for `key` in the fixed window of `windowMs` that
+   * started at `windowStart` (ms) unless that would count more than `max` there; answers
+   * whether it counted. Counters of windows that ended by `windowStart` go, whatever their
+   * length.
    */
-  takeRateSlot(key: string, windowStart: number, max: number, windowMs: number): Promise<boolean>;
-  /** Gives back one event counted for `key` in the window that started at `windowStart`. */
-  returnRateSlot(key: string, windowStart: number): Promise<void>;
+  takeRateSlot(
+    key: string,
+    windowStart: number,
+    max: number,
+    windowMs: number,
+    amount?: number,
+  ): Promise<boolean>;
+  /** Gives back `amount` (1 unless told) events counted for `key` in the window at `windowStart`. */
+  returnRateSlot(key: string, windowStart: number, amount?: number): Promise<void>;
+  /**
+   * Records that the verification token `tokenId` (valid until `expiresAt`, ms) was spent;
+   * answers false when it was spent before. Forgets tokens that expired by `now`.
+   */
+  spendToken(tokenId: string, expiresAt: number, now: number): Promise<boolean>;
 }
 
 /** A running node as the registry knows it. */
@@ -293,10 +314,48 @@ export interface FeedOperations {
   feedChanges(after: number, limit: number): Promise<{ latest: number; changes: FeedChange[] }>;
 }
 
+/** A number's followers as its owner may see them: how many, never who. */
+export interface OwnerView {
+  followers: number;
+  /** The owner asked not to be followed. */
+  blocked: boolean;
+}
+
+/** A followed number with every session it holds, as the installation's export lists it. */
+export interface ExportedFollow extends Follow {
+  /** Newest first. */
+  sessions: SessionRow[];
+}
+
+/**
+ * The rights of a number's owner (see how many follow it, stop it) and of an installation's
+ * user (take out or erase what is held about it).
+ */
+export interface PrivacyOperations {
+  ownerView(e164: string): Promise<OwnerView>;
+  /**
+   * Records that the owner asked not to be followed and, in the same step, ends every follow of
+   * the number and deletes its state and sessions; answers the followers that were removed.
+   * A follow of the number committing at the same time on any node either comes before it (and
+   * is removed) or after it (and is refused).
+   */
+  optOut(e164: string, at: number): Promise<Follower[]>;
+  /** Lifts the owner's opt-out; the number may be followed again. */
+  optIn(e164: string): Promise<void>;
+  /** The installation's follows, each with all its sessions, read in one snapshot. */
+  exportInstallation(installationId: number): Promise<ExportedFollow[]>;
+  /**
+   * Deletes the installation with its key, push token, follows and the messages kept for its
+   * push token; numbers nobody follows any more lose their state and sessions.
+   */
+  deleteInstallation(installationId: number): Promise<void>;
+}
+
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
   extends
     TrackingOperations,
+    PrivacyOperations,
     FeedOperations,
     MessagingOperations,
     PushOperations,

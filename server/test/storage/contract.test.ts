@@ -569,17 +569,19 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'wrong codes sent at once to two nodes are all counted',
+    name: 'attempts at a code sent at once to two nodes each get their own count',
     async run({ nodes: [a, b] }) {
       const entry = { id: 'v', e164: '+1', codeDigest: 'd', expiresAt: NOW + 1000, attempts: 0 };
       assert.equal(await a.addVerification(entry, NOW, 10), true);
-      const counts = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countWrongCode('v')),
+      const counted = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countAttempt('v')),
       );
       assert.deepEqual(
-        [...counts].sort((x, y) => x - y),
+        counted.map((each) => each?.attempts).sort((x, y) => x! - y!),
         Array.from({ length: 10 }, (_, i) => i + 1),
       );
+      assert.deepEqual({ ...counted[0], attempts: 0 }, entry);
+      assert.equal(await a.countAttempt('none'), undefined);
       const removed = await Promise.all([a.deleteVerification('v'), b.deleteVerification('v')]);
       assert.deepEqual([...removed].sort(), [false, true], 'one of two removes it');
       assert.equal(await a.verification('v'), undefined);
@@ -647,6 +649,167 @@ const CASES: Case[] = [
       assert.deepEqual(after.sort(), [false, true, true]);
       assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), true);
       assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), false);
+    },
+  },
+  {
+    name: "an owner's opt-out ends every follow with the sessions, and refuses follows until lifted",
+    async run({ nodes: [a, b] }) {
+      const number = '+16502530000';
+      const first = await followed(a, 'first', number);
+      const second = await followed(b, 'second', number);
+      await a.insertSession(first.watched.id, NOW, 60);
+      const before = (await a.feedChanges(0, 10)).latest;
+      assert.deepEqual(await b.ownerView(number), { followers: 2, blocked: false });
+
+      const removed = await a.optOut(number, NOW);
+      assert.deepEqual(removed, [
+        { phoneNumber: number, nickName: 'first', pushToken: 'push-first' },
+        { phoneNumber: number, nickName: 'second', pushToken: 'push-second' },
+      ]);
+      assert.deepEqual(await b.ownerView(number), { followers: 0, blocked: true });
+      assert.deepEqual(await a.follows(second.installation.id), []);
+      assert.equal(await a.watchedById(first.watched.id), undefined);
+      assert.deepEqual(await a.lastSessions(first.watched.id, 10), []);
+      assert.deepEqual((await b.feedChanges(before, 10)).changes, [
+        { e164: number, followed: false, seq: before + 1 },
+      ]);
+      assert.deepEqual(await b.followNumber(first.installation.id, number, number, 'x', 2), {
+        added: false,
+        reason: 'opted-out',
+      });
+      // Again: nothing left to end, still blocked.
+      assert.deepEqual(await b.optOut(number, NOW + 1), []);
+
+      await b.optIn(number);
+      assert.deepEqual(await a.ownerView(number), { followers: 0, blocked: false });
+      assert.equal(
+        (await a.followNumber(first.installation.id, number, number, 'x', 2)).added,
+        true,
+      );
+    },
+  },
+  {
+    name: 'a follow racing an opt-out on another node is removed or refused, never kept',
+    async run({ nodes: [a, b] }) {
+      for (let round = 0; round < 8; round += 1) {
+        const number = `+1650253000${round}`;
+        const installation = await a.register(`racer-${round}`, 'p', created);
+        const [, outcome] = await Promise.all([
+          a.optOut(number, NOW),
+          b.followNumber(installation.id, number, number, 'n', 2),
+        ]);
+        assert.deepEqual(await a.ownerView(number), { followers: 0, blocked: true });
+        if (!outcome.added) assert.equal(outcome.reason, 'opted-out');
+      }
+    },
+  },
+  {
+    name: "an installation's export holds every session; its deletion leaves shared numbers",
+    async run({ nodes: [a, b] }) {
+      const mine = '+16502530000';
+      const shared = '+442079460000';
+      const { installation, watched } = await followed(a, 'me', mine);
+      const sharedFollow = await a.followNumber(
+        installation.id,
+        shared,
+        '+44 20 7946 0000',
+        'S',
+        2,
+      );
+      assert.ok(sharedFollow.added);
+      const other = await followed(b, 'other', shared);
+      for (let i = 1; i <= 3; i += 1) await a.insertSession(watched.id, NOW + i * 1000, i);
+      await a.insertSession(sharedFollow.watched.id, NOW, 7);
+      await a.queuePush('push-me', '{"kept":1}', NOW, 10, 0);
+
+      const exported = await b.exportInstallation(installation.id);
+      assert.deepEqual(
+        exported.map(({ phoneNumber, nickName, enablePush, sessions }) => ({
+          phoneNumber,
+          nickName,
+          enablePush,
+          sessions,
+        })),
+        [
+          {
+            phoneNumber: mine,
+            nickName: 'me',
+            enablePush: true,
+            sessions: [
+              [NOW + 3000, 3],
+              [NOW + 2000, 2],
+              [NOW + 1000, 1],
+            ],
+          },
+          {
+            phoneNumber: '+44 20 7946 0000',
+            nickName: 'S',
+            enablePush: true,
+            sessions: [[NOW, 7]],
+          },
+        ],
+      );
+
+      await b.deleteInstallation(installation.id);
+      assert.equal(await a.installation('me'), undefined);
+      assert.equal(await a.watchedById(watched.id), undefined, 'a number only it followed goes');
+      assert.deepEqual(await a.lastSessions(watched.id, 10), []);
+      assert.deepEqual(await a.lastSessions(sharedFollow.watched.id, 10), [[NOW, 7]]);
+      assert.equal((await a.follows(other.installation.id)).length, 1);
+      assert.deepEqual(await a.takeQueuedPushes('push-me', 0), []);
+      // Deleting what is gone already changes nothing.
+      await a.deleteInstallation(installation.id);
+    },
+  },
+  {
+    name: 'slots of several events at once never overshoot the limit, and come back whole',
+    async run({ nodes: [a, b] }) {
+      // Texts of 1, 2 and 3 parts racing for a budget of 7 parts.
+      const amounts = [3, 2, 1, 3, 2, 1, 3, 2];
+      const taken = await Promise.all(
+        amounts.map((amount, i) =>
+          (i % 2 === 0 ? a : b).takeRateSlot('parts', NOW, 7, 600_000, amount),
+        ),
+      );
+      const spent = amounts.filter((_, i) => taken[i]).reduce((sum, n) => sum + n, 0);
+      assert.ok(spent <= 7 && spent >= 5, `spent ${spent}`);
+      await a.returnRateSlot('parts', NOW, spent);
+      assert.equal(await b.takeRateSlot('parts', NOW, 7, 600_000, 7), true);
+      assert.equal(await b.takeRateSlot('parts', NOW, 7, 600_000, 1), false);
+      assert.equal(await a.takeRateSlot('big', NOW, 2, 600_000, 3), false, 'more than the limit');
+      assert.equal(await a.takeRateSlot('big', NOW, 2, 600_000, 2), true);
+    },
+  },
+  {
+    name: 'a verification token is spent once across two nodes, and forgotten once expired',
+    async run({ nodes: [a, b] }) {
+      const spent = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? a : b).spendToken('jti', NOW + 10, NOW)),
+      );
+      assert.deepEqual(spent.filter(Boolean).length, 1);
+      assert.equal(await a.spendToken('other', NOW + 10, NOW), true);
+      // Once expired the row may go: a token past its expiry is refused by its signature anyway.
+      assert.equal(await b.spendToken('later', NOW + 20, NOW + 10), true);
+      assert.equal(await b.spendToken('jti', NOW + 30, NOW + 10), true);
+    },
+  },
+  {
+    name: "followers racing on two nodes never exceed the number's cap",
+    async run({ nodes: [a, b] }) {
+      const installations = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => a.register(`f${i}`, `push-f${i}`, created)),
+      );
+      const outcomes = await Promise.all(
+        installations.map((installation, i) =>
+          (i % 2 === 0 ? a : b).transaction((tx) =>
+            tx.followNumber(installation.id, '+16502530000', 'x', 'x', 2, 3),
+          ),
+        ),
+      );
+      assert.equal(outcomes.filter((outcome) => outcome.added).length, 3);
+      assert.ok(outcomes.every((outcome) => outcome.added || outcome.reason === 'followers-full'));
+      const [watched] = await a.watchedWithFollowers(['+16502530000']);
+      assert.equal(watched?.followers.length, 3);
     },
   },
   {

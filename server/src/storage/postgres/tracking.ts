@@ -7,6 +7,7 @@ import type {
   WatchedState,
   WatchedWithFollowers,
 } from '../types.js';
+import { LOCK_NUMBER } from './privacy.js';
 import type { PgSession } from './session.js';
 
 interface FollowRow {
@@ -241,7 +242,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       return row && toFollow(row);
     },
 
-    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows) =>
+    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows, maxFollowers) =>
       db.atomic(async (tx) => {
         // The installation's row lock makes the count and the insert one step for every node.
         await tx.query('SELECT 1 FROM installations WHERE id = $1 FOR UPDATE', [installationId]);
@@ -252,12 +253,25 @@ export function pgTracking(db: PgSession): TrackingOperations {
         );
         if ((counts?.same ?? 0) > 0) return { added: false, reason: 'already-followed' };
         if ((counts?.total ?? 0) >= maxFollows) return { added: false, reason: 'limit-reached' };
+        // After the number's lock this statement sees any opt-out committed before it.
+        await tx.query(LOCK_NUMBER, [e164]);
+        const [optedOut] = await tx.query('SELECT 1 FROM opt_outs WHERE e164 = $1', [e164]);
+        if (optedOut) return { added: false, reason: 'opted-out' };
         // Upserting locks the number's row, so its last follower cannot remove it meanwhile.
         const [watched] = await tx.query<WatchedRow>(
           `INSERT INTO watched (e164) VALUES ($1)
            ON CONFLICT (e164) DO UPDATE SET e164 = EXCLUDED.e164 RETURNING *`,
           [e164],
         );
+        if (maxFollowers !== undefined) {
+          // Under the number's row lock, taken by the upsert, followers join one at a time.
+          const [followers] = await tx.query<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
+            [watched!.id],
+          );
+          if ((followers?.n ?? 0) >= maxFollowers)
+            return { added: false, reason: 'followers-full' };
+        }
         await tx.query(
           `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
            VALUES ($1, $2, $3, $4)`,
