@@ -37,7 +37,15 @@ async function session(backend: Backend, phoneNumber: string, end: Date, seconds
 }
 
 test.describe('in German', () => {
-  test.use({ locale: 'de-DE' });
+  test.use({ locale: 'de-DE', viewport: { width: 412, height: 823 } });
+
+  test('the intro’s long “Überspringen” keeps clear of the page dots', async ({ page }) => {
+    const intro = new IntroPage(page, 'de-DE');
+    await intro.open();
+    const skip = (await intro.skip.boundingBox())!;
+    const firstDot = (await intro.dot(0).locator('div').first().boundingBox())!;
+    expect(skip.x + skip.width).toBeLessThanOrEqual(firstDot.x);
+  });
 
   test('the presence line and the calendar speak German, and weeks start on Monday', async ({
     page,
