@@ -13,6 +13,7 @@ import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
 import { pgPush } from './push.js';
+import { pgRetention } from './retention.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
 import { mapErrors } from '../wrap.js';
@@ -33,6 +34,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
+  ...pgRetention(session),
   ...pgMessaging(session),
   ...pgPush(session),
   ...pgVerification(session),

@@ -11,6 +11,7 @@ import { sqliteMessaging } from './messaging.js';
 import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePush } from './push.js';
+import { sqliteRetention } from './retention.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -103,6 +104,7 @@ interface Connection {
 function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
+    ...sqliteRetention(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),
