@@ -8,6 +8,11 @@ const SWEEP_EVERY_MS = 3_600_000;
 const PREPARE_AHEAD_MS = 62 * DAY_MS;
 /** The lease lasts 15 s; a long sweep renews it this often. */
 const RENEW_LEASE_EVERY_MS = 5000;
+/**
+ * A node that finds the lease taken tries again once it would have run out: the holder may
+ * have died mid-sweep, and its work should not wait for the next hour.
+ */
+const LEASE_RETRY_MS = 20_000;
 /** A busy sessions table is tried again this often, this many times, then next hour. */
 const BUSY_PAUSE_MS = 1000;
 const BUSY_TRIES = 5;
@@ -119,9 +124,16 @@ export function createRetention(options: RetentionOptions) {
     return outcome;
   };
   let running: Promise<unknown> | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   // One sweep at a time on a node: an hourly tick during a long sweep is skipped.
   const sweepLogged = () => {
     running ??= sweep()
+      .then((outcome) => {
+        if (outcome.swept || stopped) return;
+        clearTimeout(retry);
+        retry = setTimeout(sweepLogged, LEASE_RETRY_MS);
+        retry.unref();
+      })
       .catch((error: unknown) => log.error({ err: error }, 'retention sweep failed'))
       .finally(() => (running = null));
   };
@@ -137,6 +149,7 @@ export function createRetention(options: RetentionOptions) {
     async stop(): Promise<void> {
       stopped = true;
       clearInterval(timer);
+      clearTimeout(retry);
       await running;
     },
   };
