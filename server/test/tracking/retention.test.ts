@@ -236,7 +236,8 @@ for (const engine of rawDatabases) {
 
         node = await startNode(env);
         try {
-          for (const until = Date.now() + 30_000; (await raw.count(old)) > 0;) {
+          // The dead node's lease runs out first (15 s), and then the sweep begins anew.
+          for (const until = Date.now() + 60_000; (await raw.count(old)) > 0;) {
             assert.ok(Date.now() < until, 'the sweep finished');
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
