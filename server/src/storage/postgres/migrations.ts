@@ -167,6 +167,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
   `,
   `
+  -- Verification tokens that followed their number: each does so once.
+  CREATE TABLE spent_tokens (
+    id TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL     -- ms; the row may go once the token expired
+  );
+  CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
+  `,
+  `
   -- Sessions partitioned by the month (UTC) they ended in, so that sessions past their
   -- retention go a whole partition at a time and a period's queries read only its months.
   -- Rows outside every monthly partition (from before the oldest one) land in the default
