@@ -9,7 +9,7 @@ import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js
 
 const DAY = 86_400_000;
 /** The version that stored sessions in one table. */
-const UNPARTITIONED = 7;
+const UNPARTITIONED = 8;
 
 const monthStart = (at: number, add = 0) => {
   const date = new Date(at);

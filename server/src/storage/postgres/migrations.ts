@@ -175,6 +175,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
   `,
   `
+  -- Numbers whose owner asked not to be followed (by the privacy page or a STOP reply); new
+  -- follows are refused until the owner allows them again.
+  CREATE TABLE opt_outs (
+    e164 TEXT PRIMARY KEY,
+    opted_out_at BIGINT NOT NULL
+  );
+  `,
+  `
   -- Sessions partitioned by the month (UTC) they ended in, so that sessions past their
   -- retention go a whole partition at a time and a period's queries read only its months.
   -- Rows outside every monthly partition (from before the oldest one) land in the default

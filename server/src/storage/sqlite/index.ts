@@ -10,6 +10,7 @@ import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
 import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePrivacy } from './privacy.js';
 import { sqlitePush } from './push.js';
 import { sqliteRetention } from './retention.js';
 import { sqliteTracking } from './tracking.js';
@@ -105,6 +106,7 @@ function connectionTo(db: Database.Database, path: string, lock: ProcessLock): C
   const outside = {
     ...sqliteTracking(db),
     ...sqliteRetention(db),
+    ...sqlitePrivacy(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),
