@@ -48,13 +48,17 @@ export async function joinRegistry(options: {
 
   const beat = async () => {
     const now = options.now();
-    const others = await storage.heartbeat(self, now, now - STALE_MS);
-    // A process on this host that no longer exists left without saying so; one that names
-    // this very pid is this process's predecessor (a container restarted under the same
-    // hostname and pid 1), since two live nodes cannot share a pid.
-    const gone = others.filter(
-      (node) => node.host === self.host && (node.pid === self.pid || !alive(node.pid)),
-    );
+    const { others, othersRunning } = await storage.heartbeat(self, now, now - STALE_MS);
+    // Where the storage cannot tell whether other processes run: a process on this host that
+    // no longer exists left without saying so; one that names this very pid is this process's
+    // predecessor (a container restarted under the same hostname and pid 1). Where it can,
+    // pids and hostnames prove nothing: two containers may share both.
+    const gone =
+      othersRunning !== null
+        ? []
+        : others.filter(
+            (node) => node.host === self.host && (node.pid === self.pid || !alive(node.pid)),
+          );
     for (const node of gone) await storage.removeNode(node.id);
     return others.filter((node) => !gone.includes(node));
   };

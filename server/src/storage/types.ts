@@ -308,6 +308,15 @@ export interface NodeRecord {
   heartbeatAt: number;
 }
 
+export interface Heartbeat {
+  others: NodeRecord[];
+  /**
+   * Whether another live process has the database open, where the storage can tell for
+   * certain whatever pids and hostnames look like (null where it cannot).
+   */
+  othersRunning: boolean | null;
+}
+
 export interface ClusterOperations {
   /**
    * Records the node's heartbeat at `now`, forgets nodes whose last one is older than
@@ -317,7 +326,7 @@ export interface ClusterOperations {
     node: Omit<NodeRecord, 'heartbeatAt'>,
     now: number,
     staleBefore: number,
-  ): Promise<NodeRecord[]>;
+  ): Promise<Heartbeat>;
   removeNode(id: string): Promise<void>;
   /**
    * Gives the named lease to `holder` until `until` unless another holder's lease runs past

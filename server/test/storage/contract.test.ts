@@ -929,11 +929,15 @@ const CASES: Case[] = [
         a.heartbeat(node('a'), NOW, NOW - 15_000),
         b.heartbeat(node('b'), NOW, NOW - 15_000),
       ]);
-      assert.equal(seenByA.length + seenByB.length, 1, 'the later of the two sees the earlier');
+      assert.equal(
+        seenByA.others.length + seenByB.others.length,
+        1,
+        'the later of the two sees the earlier',
+      );
       const later = await a.heartbeat(node('lone'), NOW + 20_000, NOW + 5_000);
-      assert.deepEqual(later, [], 'a and b fell silent');
+      assert.deepEqual(later.others, [], 'a and b fell silent');
       await a.removeNode('lone');
-      assert.deepEqual(await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000), []);
+      assert.deepEqual((await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000)).others, []);
     },
   },
   {

@@ -15,11 +15,12 @@ export function pgCluster(db: PgSession): ClusterOperations {
            ON CONFLICT (id) DO UPDATE SET heartbeat_at = EXCLUDED.heartbeat_at, bus = EXCLUDED.bus`,
           [node.id, node.host, node.pid, node.bus, now],
         );
-        return tx.query<NodeRecord>(
+        const others = await tx.query<NodeRecord>(
           `SELECT id, host, pid, bus, heartbeat_at AS "heartbeatAt" FROM nodes
            WHERE id <> $1 ORDER BY id`,
           [node.id],
         );
+        return { others, othersRunning: null };
       }),
 
     removeNode: async (id) => {
