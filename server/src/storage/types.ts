@@ -202,10 +202,24 @@ export interface MessagingOperations {
   ): Promise<MessagingRegistration>;
   setMessagingSecret(installationId: string, secretHash: string): Promise<void>;
   isMessagingToken(token: string): Promise<boolean>;
-  /** Keeps a message for a token that is not connected: at most `max`, none older than `oldest`. */
-  queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;
-  /** Removes and answers the token's kept messages not older than `oldest`, oldest first. */
-  takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
+  /**
+   * Keeps messages for a token that is not connected, in their order after those kept
+   * already (`first`: before them): at most `max` (the newest), none older than `oldest`.
+   * However many there are, the work takes one pass over the token's queue.
+   */
+  queuePushes(
+    token: string,
+    frames: string[],
+    at: number,
+    max: number,
+    oldest: number,
+    place?: 'last' | 'first',
+  ): Promise<void>;
+  /**
+   * Removes and answers the token's kept messages not older than `oldest`, oldest first: the
+   * first `limit` of them (all without one), and drops the older ones.
+   */
+  takeQueuedPushes(token: string, oldest: number, limit?: number): Promise<string[]>;
   /** Those of `tokens` that have kept messages. */
   tokensWithQueuedPushes(tokens: string[]): Promise<string[]>;
   /** Drops kept messages older than `oldest`. */
