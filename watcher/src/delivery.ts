@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 
 import { backoff, sleep } from './backoff.js';
-import { Refused, type BatchResult } from './backend.js';
+import { Refused, retryAfter, type BatchResult } from './backend.js';
 import type { Observation } from './source.js';
 
 /** Items per request: the most the backend takes in one. */
@@ -68,8 +68,9 @@ export function createDelivery(options: DeliveryOptions) {
           continue;
         }
         options.onOutcome?.(error as Error);
-        const wait = hurry.signal.aborted ? Math.min(retry.next(), 250) : retry.next();
-        log.warn({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
+        const { waitMs, level } = retryAfter(error, retry);
+        const wait = hurry.signal.aborted ? Math.min(waitMs, 250) : waitMs;
+        log[level]({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;
         await sleep(wait, hurry.signal.aborted ? stopping.signal : hurry.signal);
       }

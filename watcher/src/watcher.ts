@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { pino, type Logger } from 'pino';
 
-import { backendClient, Refused } from './backend.js';
+import { backendClient, isTokenRefusal, Refused } from './backend.js';
 import type { WatcherConfig } from './config.js';
 import { createConsentReports } from './consent.js';
 import { createDelivery } from './delivery.js';
@@ -32,7 +32,22 @@ export type Watcher = Awaited<ReturnType<typeof startWatcher>>;
 export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}) {
   const log = deps.log ?? pino({ level: config.logLevel });
   const retries = { retryFirstMs: deps.retryFirstMs, retryMaxMs: deps.retryMaxMs };
-  const backend = backendClient({ url: config.trackingUrl, token: config.watcherToken });
+  // Known only from the backend's answers: refused until one accepts it again.
+  let tokenRefused = false;
+  const backend = backendClient({
+    url: config.trackingUrl,
+    token: config.watcherToken,
+    onToken(accepted) {
+      if (accepted === !tokenRefused) return;
+      tokenRefused = !accepted;
+      if (tokenRefused)
+        log.error(
+          'the backend refuses WATCHER_TOKEN (401): it differs from the WATCHER_TOKEN the ' +
+            'backend was started with; observations are held and tried again every few seconds',
+        );
+      else log.info({ held: delivery.held }, 'the backend accepts WATCHER_TOKEN again');
+    },
+  });
   const source =
     deps.source ??
     createXmppSource({
@@ -42,10 +57,13 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       log,
       ...retries,
     });
-  /** Refusals that trying again will not mend (a wrong token, a backend without the routes). */
+  /**
+   * Refusals that trying again will not mend (a backend without the routes, say); a refused
+   * token is told apart, since any accepted request shows it mended.
+   */
   const refusals = { feed: null as string | null, delivery: null as string | null };
   const noteRefusal = (what: keyof typeof refusals) => (error: Error | null) => {
-    if (error === null) refusals[what] = null;
+    if (error === null || isTokenRefusal(error)) refusals[what] = null;
     else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
   };
   const delivery = createDelivery({
@@ -103,6 +121,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     } catch (error) {
       return `the backend is out of reach: ${(error as Error).message}`;
     }
+    if (tokenRefused) return 'the backend refuses WATCHER_TOKEN (401)';
     return refusals.feed ?? refusals.delivery;
   };
 

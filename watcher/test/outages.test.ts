@@ -17,7 +17,7 @@ import {
   withoutXmppServer,
   type Contact,
 } from './helpers/prosody.js';
-import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
+import { capturedLog, runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
@@ -93,6 +93,63 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       assert.equal(sessions.length, 2, JSON.stringify(sessions));
       const [during10s] = sessions;
       assert.ok(Math.abs(during10s![0] - leftAt) < 500, `ended ${during10s![0] - leftAt} ms off`);
+    } finally {
+      await contact.close();
+      follower.close();
+      await watcher.stop();
+    }
+  });
+
+  test('a WATCHER_TOKEN the backend refuses: one error line, and delivery within seconds of the fix', async (t) => {
+    const account = await watcherAccount();
+    const { log, lines } = capturedLog();
+    // The back-off of a real watcher, which a refused token must not stretch.
+    const watcher = await runWatcher(watcherConfig(backend, account), {
+      log,
+      retryFirstMs: 500,
+      retryMaxMs: 30_000,
+    });
+    const follower = await backend.follower('device-wrong-token');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    try {
+      await watcher.healthy();
+      await follower.follow(number, 'Token');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+
+      // The operator gives the backend another token, and the watcher's no longer matches.
+      await backend.stop();
+      await backend.start({ watcherToken: 'another-token' });
+      const since = lines.length;
+      await contact.close();
+      await pause(1000);
+      contact = await anotherClientOf(number);
+      await pause(15_000);
+      const refused = await watcher.health();
+      assert.equal(refused.status, 503);
+      assert.match(refused.body.data.backend, /WATCHER_TOKEN/);
+      assert.equal(refused.body.data.held, 2);
+      const errors = lines.slice(since).filter((line) => line.level >= 50);
+      assert.equal(errors.length, 1, JSON.stringify(errors));
+      assert.match(errors[0]!.msg, /refuses WATCHER_TOKEN/);
+      assert.deepEqual(
+        lines.slice(since).filter((line) => line.level === 40),
+        [],
+        'no warning at every try',
+      );
+
+      // Mended: what was held goes at once, and /healthz says so.
+      await backend.stop();
+      await backend.start();
+      const mendedAt = Date.now();
+      await follower.waitForPushes(3, 5_000);
+      const deliveredAfter = Date.now() - mendedAt;
+      await watcher.healthy(1000);
+      t.diagnostic(`held observations delivered ${deliveredAfter} ms after the fix`);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
+      assert.ok(lines.some((line) => /accepts WATCHER_TOKEN again/.test(line.msg)));
     } finally {
       await contact.close();
       follower.close();
