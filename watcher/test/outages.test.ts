@@ -17,6 +17,7 @@ import {
   withoutXmppServer,
   type Contact,
 } from './helpers/prosody.js';
+import { startXmppRelay } from './helpers/xmppProxy.js';
 import { capturedLog, runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
@@ -154,6 +155,37 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await contact.close();
       follower.close();
       await watcher.stop();
+    }
+  });
+
+  test('data after the end of the stream, as a server dying mid-write sends it: the watcher logs in again', async () => {
+    const relay = await startXmppRelay(XMPP_SERVICE);
+    const account = await watcherAccount();
+    const watcher = await runWatcher({
+      ...watcherConfig(backend, account),
+      xmppService: relay.service,
+    });
+    const follower = await backend.follower('device-cut-stream');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    try {
+      await watcher.healthy();
+      await follower.follow(number, 'Cut');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+
+      await relay.cutMidWrite();
+      await contact.close();
+      await watcher.healthy(30_000);
+      contact = await anotherClientOf(number);
+      await follower.waitForPushes(3, 20_000);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
+    } finally {
+      await contact.close();
+      follower.close();
+      await watcher.stop();
+      await relay.close();
     }
   });
 

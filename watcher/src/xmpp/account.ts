@@ -43,6 +43,19 @@ export function observedAt(stanza: Element, arrival: number): number {
 }
 
 /**
+ * The library reads what arrives after the server ended the stream (a server that shuts down
+ * while it writes) with the parser it let go with the stream's end, and throws in the
+ * socket's event, where nothing can catch it. Nothing after the end of a stream means
+ * anything: it is let go, and the connection's close brings the next login.
+ */
+function ignoreDataAfterStreamEnd(session: Client) {
+  const read = session._onData;
+  session._onData = function (this: Client, data: Buffer) {
+    if (this.parser !== null) read.call(this, data);
+  };
+}
+
+/**
  * One watcher account's session: logs in (again, with back-off, whenever the connection
  * drops), keeps its roster to the numbers it is given, and reports their presence.
  */
@@ -270,6 +283,7 @@ export function createAccountSession(options: AccountOptions) {
     });
     // Our own back-off replaces the library's fixed delay.
     session.reconnect.stop();
+    ignoreDataAfterStreamEnd(session);
     session.timeout = REQUEST_TIMEOUT_MS;
     client = session;
     session.on('error', (error) => {
