@@ -9,7 +9,11 @@ export const BATCH_SIZE = 1000;
 
 export interface DeliveryOptions {
   send: (batch: Observation[]) => Promise<BatchResult[]>;
-  /** Observations held at most; beyond it new ones are dropped and the log says so. */
+  /**
+   * Observations held at most; beyond it the oldest change that a later one of the same number
+   * supersedes is dropped, and the log says so. Each number's latest observation is always
+   * kept, so the queue may pass it by at most the number of numbers.
+   */
   max: number;
   log: Logger;
   /** The error of the last request, or null once one succeeded. */
@@ -30,6 +34,10 @@ export function createDelivery(options: DeliveryOptions) {
   /** Aborted when shutting down: waits between retries end, and get short. */
   const hurry = new AbortController();
   let dropped = 0;
+  /** The numbers whose changes were dropped since the queue was last full. */
+  const coalesced = new Set<string>();
+  /** The front of the queue that is in a request, which nothing may drop. */
+  let sending = 0;
   let running: Promise<void> | null = null;
   const idle: (() => void)[] = [];
 
@@ -48,14 +56,20 @@ export function createDelivery(options: DeliveryOptions) {
   const drain = async () => {
     while (queue.length > 0) {
       const batch = queue.slice(0, BATCH_SIZE);
+      sending = batch.length;
       try {
         settle(batch, await options.send(batch));
         queue.splice(0, batch.length);
         retry.reset();
         options.onOutcome?.(null);
         if (dropped > 0 && queue.length < options.max) {
-          log.warn({ dropped }, 'the delivery queue has room again');
+          log.warn(
+            { dropped, numbers: coalesced.size },
+            'the delivery queue has room again; changes were dropped while it was full, ' +
+              "each number's latest state was kept",
+          );
           dropped = 0;
+          coalesced.clear();
         }
       } catch (error) {
         // A refusal of the whole body would come back every time: it is logged and let go.
@@ -73,8 +87,25 @@ export function createDelivery(options: DeliveryOptions) {
         log[level]({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;
         await sleep(wait, hurry.signal.aborted ? stopping.signal : hurry.signal);
+      } finally {
+        sending = 0;
       }
     }
+  };
+
+  /**
+   * Where the oldest change is that a later one of the same number (`next` included)
+   * supersedes, outside the request in flight; -1 when every held one is its number's latest.
+   */
+  const oldestSuperseded = (next: Observation) => {
+    const later = new Set([next.e164]);
+    let oldest = -1;
+    for (let index = queue.length - 1; index >= sending; index -= 1) {
+      const { e164 } = queue[index]!;
+      if (later.has(e164)) oldest = index;
+      else later.add(e164);
+    }
+    return oldest;
   };
 
   const kick = () => {
@@ -88,14 +119,19 @@ export function createDelivery(options: DeliveryOptions) {
   return {
     push(observation: Observation): void {
       if (queue.length >= options.max) {
-        if (dropped === 0) {
-          log.error(
-            { held: queue.length },
-            'the delivery queue is full: new observations are dropped',
-          );
+        const superseded = oldestSuperseded(observation);
+        if (superseded !== -1) {
+          if (dropped === 0) {
+            log.error(
+              { held: queue.length },
+              "the delivery queue is full: changes are dropped, oldest first, each number's " +
+                'latest state is kept',
+            );
+          }
+          dropped += 1;
+          coalesced.add(queue[superseded]!.e164);
+          queue.splice(superseded, 1);
         }
-        dropped += 1;
-        return;
       }
       queue.push(observation);
       kick();
