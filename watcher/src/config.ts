@@ -19,6 +19,8 @@ export interface WatcherConfig {
   host: string;
   /** Observations held while the backend cannot take them. */
   queueMax: number;
+  /** The SQLite file that keeps the held observations and the last list of numbers. */
+  stateFile: string;
   logLevel: 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -77,6 +79,11 @@ export const SETTINGS: Setting[] = [
     name: 'WATCHER_QUEUE_MAX',
     default: '100000',
     description: 'observations held while the backend is away',
+  },
+  {
+    name: 'WATCHER_STATE_FILE',
+    default: 'watcher-state.sqlite',
+    description: 'SQLite file of the held observations and the last list of numbers; one a watcher',
   },
   { name: 'LOG_LEVEL', default: 'info', description: 'error, warn, info, debug or silent' },
 ];
@@ -141,6 +148,7 @@ export function loadConfig(env: Env = process.env): WatcherConfig {
     port: int('WATCHER_PORT', 8090, 0, 65535),
     host: read('WATCHER_HOST') ?? '127.0.0.1',
     queueMax: int('WATCHER_QUEUE_MAX', 100_000, 1, 10_000_000),
+    stateFile: read('WATCHER_STATE_FILE') ?? 'watcher-state.sqlite',
     logLevel: logLevel as WatcherConfig['logLevel'],
   };
   if (problems.length > 0) throw new ConfigError(problems);

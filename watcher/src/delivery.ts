@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { backoff, sleep } from './backoff.js';
 import { Refused, retryAfter, type BatchResult } from './backend.js';
 import type { Observation } from './source.js';
+import type { HeldObservation, WatcherState } from './state.js';
 
 /** Items per request: the most the backend takes in one. */
 export const BATCH_SIZE = 1000;
@@ -16,6 +17,8 @@ export interface DeliveryOptions {
    */
   max: number;
   log: Logger;
+  /** Where the queue is kept across a crash; what it held at the last one goes first. */
+  state: WatcherState;
   /** The error of the last request, or null once one succeeded. */
   onOutcome?: (error: Error | null) => void;
   retryFirstMs?: number;
@@ -28,7 +31,8 @@ export interface DeliveryOptions {
  */
 export function createDelivery(options: DeliveryOptions) {
   const { log } = options;
-  const queue: Observation[] = [];
+  const { state } = options;
+  const queue: HeldObservation[] = state.held();
   const retry = backoff(options.retryFirstMs ?? 500, options.retryMaxMs ?? 30_000);
   const stopping = new AbortController();
   /** Aborted when shutting down: waits between retries end, and get short. */
@@ -59,6 +63,7 @@ export function createDelivery(options: DeliveryOptions) {
       sending = batch.length;
       try {
         settle(batch, await options.send(batch));
+        state.delivered(batch.at(-1)!.key);
         queue.splice(0, batch.length);
         retry.reset();
         options.onOutcome?.(null);
@@ -78,6 +83,7 @@ export function createDelivery(options: DeliveryOptions) {
             { err: error, count: batch.length },
             'the backend refused a batch as malformed',
           );
+          state.delivered(batch.at(-1)!.key);
           queue.splice(0, batch.length);
           continue;
         }
@@ -116,6 +122,11 @@ export function createDelivery(options: DeliveryOptions) {
     });
   };
 
+  if (queue.length > 0) {
+    log.info({ held: queue.length }, 'delivering what was held at the last stop');
+    kick();
+  }
+
   return {
     push(observation: Observation): void {
       if (queue.length >= options.max) {
@@ -129,11 +140,12 @@ export function createDelivery(options: DeliveryOptions) {
             );
           }
           dropped += 1;
-          coalesced.add(queue[superseded]!.e164);
-          queue.splice(superseded, 1);
+          const [gone] = queue.splice(superseded, 1);
+          coalesced.add(gone!.e164);
+          state.drop(gone!.key);
         }
       }
-      queue.push(observation);
+      queue.push(state.hold(observation));
       kick();
     },
     get held(): number {

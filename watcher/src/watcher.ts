@@ -9,6 +9,7 @@ import { createConsentReports } from './consent.js';
 import { createDelivery } from './delivery.js';
 import { createFeedFollower, type FeedHandlers } from './feed.js';
 import type { PresenceSource } from './source.js';
+import { openWatcherState } from './state.js';
 import { createXmppSource } from './xmpp/source.js';
 
 /** On SIGTERM, how long what is held may take to reach the backend. */
@@ -66,10 +67,12 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     if (error === null || isTokenRefusal(error)) refusals[what] = null;
     else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
   };
+  const state = openWatcherState(config.stateFile);
   const delivery = createDelivery({
     send: (batch) => backend.deliver(batch),
     max: config.queueMax,
     log,
+    state,
     onOutcome: noteRefusal('delivery'),
     ...retries,
   });
@@ -98,8 +101,10 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       for (const e164 of followed) if (!numbers.has(e164)) unwatch(e164);
       for (const e164 of numbers) if (!followed.has(e164)) source.watch(e164);
       followed = numbers;
+      state.saveFollowed(numbers);
     },
     change(e164, isFollowed) {
+      state.noteFollowed(e164, isFollowed);
       if (isFollowed && !followed.has(e164)) {
         followed.add(e164);
         source.watch(e164);
@@ -149,13 +154,26 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
   });
   const { port } = health.address() as AddressInfo;
 
-  // The roster is made to match the list at each login, so the list must be whole first.
+  // The roster is made to match the list at each login, so the list must be whole first: the
+  // last one kept, until the backend gives the current one.
+  const watchFirst = (numbers: Set<string>) => {
+    followed = numbers;
+    source.start(numbers);
+    sourceStarted = true;
+  };
+  const kept = state.followed();
+  if (kept !== null) {
+    watchFirst(kept);
+    log.info({ numbers: kept.size }, 'watching the last list of numbers until the backend answers');
+  }
   const starting = (async () => {
     const first = await feed.first(handlers);
     if (first === null) return;
-    followed = first;
-    source.start(first);
-    sourceStarted = true;
+    if (sourceStarted) handlers.reset(first);
+    else {
+      watchFirst(first);
+      state.saveFollowed(first);
+    }
     log.info({ numbers: first.size }, 'watching');
     feed.follow(handlers);
   })();
@@ -174,8 +192,13 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         await starting;
         await source.stop();
         const [left] = await Promise.all([delivery.flush(FLUSH_MS), consents.stop(FLUSH_MS)]);
-        if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
+        if (left > 0)
+          log.error(
+            { left, file: config.stateFile },
+            'observations left undelivered at shutdown: kept for the next start',
+          );
         await new Promise((resolve) => health.close(resolve));
+        state.close();
         log.info({ left }, 'stopped');
         return left;
       })();

@@ -40,6 +40,7 @@ describe('the watcher settings', () => {
       port: 8090,
       host: '127.0.0.1',
       queueMax: 100_000,
+      stateFile: 'watcher-state.sqlite',
       logLevel: 'info',
     });
     const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -47,6 +48,7 @@ describe('the watcher settings', () => {
     assert.equal(documented.WATCHER_PORT, String(config.port));
     assert.equal(documented.WATCHER_HOST, config.host);
     assert.equal(documented.WATCHER_QUEUE_MAX, String(config.queueMax));
+    assert.equal(documented.WATCHER_STATE_FILE, config.stateFile);
     assert.equal(documented.LOG_LEVEL, config.logLevel);
   });
 

@@ -5,6 +5,7 @@ import { pino } from 'pino';
 
 import { backendClient } from '../src/backend.js';
 import { createDelivery } from '../src/delivery.js';
+import { openWatcherState } from '../src/state.js';
 import { startBackend, WATCHER_TOKEN, type TestBackend } from './helpers/backend.js';
 
 function capturedLog() {
@@ -33,6 +34,7 @@ describe('delivery to the backend', () => {
       send: (batch) => client.deliver(batch),
       max: 4,
       log,
+      state: openWatcherState(':memory:'),
       retryFirstMs: 50,
       retryMaxMs: 200,
     });
@@ -94,6 +96,7 @@ describe('delivery to the backend', () => {
       },
       max: 10,
       log,
+      state: openWatcherState(':memory:'),
     });
     try {
       delivery.push({ e164: '+4915100009999', status: 'available', at: Date.now() - 1000 });

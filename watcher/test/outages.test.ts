@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -189,8 +191,8 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
     }
   });
 
-  test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
-    const account = await watcherAccount();
+  /** The watcher as its own process, as systemd runs it. */
+  async function spawnWatcher(account: { jid: string; password: string }) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: {
@@ -202,6 +204,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
         XMPP_PASSWORD: account.password,
         XMPP_JID_TEMPLATE: `{digits}@${XMPP_DOMAIN}`,
         WATCHER_PORT: '0',
+        WATCHER_STATE_FILE: join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -218,6 +221,64 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       child.stderr.on('data', onData);
       void exited.then(() => reject(new Error(output)));
     });
+    return { child, healthUrl, exited, output: () => output };
+  }
+
+  test('a watcher killed while the backend is away keeps what it held, and its successor observes at once', async () => {
+    const account = await watcherAccount();
+    let watcher = await spawnWatcher(account);
+    const follower = await backend.follower('device-crash');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    const xmppOf = async (url: string) =>
+      ((await (await fetch(url)).json()) as { data: { xmpp: string; status: string } }).data;
+    try {
+      for (let tries = 0; (await xmppOf(watcher.healthUrl)).status !== 'ok'; tries += 1) {
+        assert.ok(tries < 150, 'the watcher became healthy');
+        await pause(100);
+      }
+      await follower.follow(number, 'Crash');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+
+      await backend.stop();
+      await contact.close();
+      await pause(1000);
+      contact = await anotherClientOf(number);
+      await pause(1000);
+      watcher.child.kill('SIGKILL');
+      await watcher.exited;
+
+      // Started again while the backend is still away: it logs in from the list it kept.
+      watcher = await spawnWatcher(account);
+      for (let tries = 0; (await xmppOf(watcher.healthUrl)).xmpp !== 'ok'; tries += 1) {
+        assert.ok(tries < 100, 'logged in to XMPP without the backend');
+        await pause(100);
+      }
+      await contact.close();
+      await pause(1000);
+      await backend.start();
+      await follower.waitForPushes(4, 20_000);
+      await pause(1000);
+      assert.deepEqual(statuses(follower.pushes), [
+        'available',
+        'unavailable',
+        'available',
+        'unavailable',
+      ]);
+      assert.equal((await follower.sessions(number)).length, 2);
+    } finally {
+      watcher.child.kill('SIGKILL');
+      await contact.close();
+      follower.close();
+    }
+  });
+
+  test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
+    const account = await watcherAccount();
+    const { child, healthUrl, exited, output } = await spawnWatcher(account);
     const follower = await backend.follower('device-sigterm');
     const number = freshNumber();
     const contact = await contactOf(number);
@@ -238,7 +299,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       child.kill('SIGTERM');
       await pause(1000);
       await backend.start();
-      assert.equal(await exited, 0, output);
+      assert.equal(await exited, 0, output());
       await follower.waitForPushes(2);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       assert.equal((await follower.sessions(number)).length, 1);

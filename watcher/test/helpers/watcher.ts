@@ -1,3 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { pino } from 'pino';
 
 import type { WatcherConfig } from '../../src/config.js';
@@ -35,6 +38,8 @@ export function watcherConfig(
     port: 0,
     host: '127.0.0.1',
     queueMax: 10_000,
+    // One a watcher account, so that a watcher started again on it finds what it kept.
+    stateFile: join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
     logLevel: 'silent',
   };
 }
