@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { settingsTableIsCurrent } from '@tavlo/contract/settingsDocs';
+
 import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
 
 const VALID = {
@@ -40,12 +42,11 @@ describe('the watcher settings', () => {
       queueMax: 100_000,
       logLevel: 'info',
     });
-    const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
-    const config = loadConfig(VALID);
-    assert.equal(documented.WATCHER_PORT, String(config.port));
-    assert.equal(documented.WATCHER_HOST, config.host);
-    assert.equal(documented.WATCHER_QUEUE_MAX, String(config.queueMax));
-    assert.equal(documented.LOG_LEVEL, config.logLevel);
+  });
+
+  test('the README lists them as they are declared', async () => {
+    const readme = fileURLToPath(new URL('../../README.md', import.meta.url));
+    assert.ok(await settingsTableIsCurrent(readme, SETTINGS), 'stale: run npm run docs:settings');
   });
 
   test('each wrong or missing setting is named', () => {
