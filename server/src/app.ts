@@ -1,6 +1,7 @@
 import { constants as zlib } from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
+import { Health } from '@tavlo/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installCallers } from './callers.js';
@@ -166,15 +167,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bus: () => (cluster.bus === null ? 'off' : cluster.bus.ready() ? 'ready' : 'down'),
   });
 
-  const healthy = {
-    type: 'object',
-    properties: {
-      status: { type: 'string' },
-      database: { type: 'string' },
-      bus: { type: 'string' },
-      pushTransports: { type: 'array', items: { type: 'string' } },
-    },
-  };
   // A load balancer stops sending to a node that answers 503 here.
   app.get(
     '/healthz',
@@ -182,7 +174,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       schema: {
         summary: 'Whether this node can serve',
         tags: ['operations'],
-        response: answers(healthy, {
+        response: answers(Health, {
           ok: 'The database takes writes and the bus answers (or is off).',
           refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
         }),

@@ -1,4 +1,6 @@
-export type PresenceStatus = 'available' | 'unavailable';
+import type { PresenceStatus } from '@tavlo/contract';
+
+export type { PresenceStatus };
 
 export interface Observation {
   /** E.164, as the backend's feed names it. */
