@@ -1,40 +1,17 @@
-import { constants as zlib } from 'node:zlib';
-
-import fastifyCompress from '@fastify/compress';
-import { Health } from '@tavlo/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { installCallers } from './callers.js';
-import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
-import { installDocs } from './docs.js';
-import {
-  answerClientError,
-  answerFrameworkError,
-  answers,
-  installEnvelope,
-  Refusal,
-} from './envelope.js';
-import { installStrictJson } from './jsonBody.js';
-import { createMetrics, installMetrics } from './metrics.js';
-import { adsRoutes } from './platform/ads/routes.js';
-import { createMessagingHub } from './platform/messaging/hub.js';
-import { messagingRoutes } from './platform/messaging/routes.js';
-import { createVerification } from './platform/verification/service.js';
-import { verificationRoutes } from './platform/verification/routes.js';
-import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
-import { createTokenSigner } from './platform/verification/tokens.js';
-import { createSmsTransport } from './platform/verification/transports.js';
-import { createFeedSignal, feedRoutes } from './tracking/feed.js';
-import { ingestionRoutes } from './tracking/ingestion.js';
-import { createPresence } from './tracking/presence.js';
+import { answerClientError, answerFrameworkError } from './envelope.js';
+import type { SmsSender } from './platform/verification/sms.js';
+import { httpPlugin } from './plugins/http.js';
+import { operationsRoutes } from './plugins/operations.js';
+import { platformPlugin } from './plugins/platform.js';
+import { pushPlugin } from './plugins/push.js';
+import { storagePlugin } from './plugins/storage.js';
+import { trackingPlugin } from './plugins/tracking.js';
+import { verificationPlugin } from './plugins/verification.js';
 import type { PushSender } from './tracking/push.js';
-import { trackingRoutes } from './tracking/routes.js';
-import { createRetention } from './tracking/retention.js';
-import { createSimulator } from './tracking/simulator.js';
-import { createPushDelivery } from './push/delivery.js';
-import { openStorage, watchAvailability, type Storage } from './storage/index.js';
-import { installCors, installWebRoot } from './web.js';
+import { installWebRoot } from './web.js';
 
 export type { Config } from './config.js';
 
@@ -83,198 +60,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
-  const log = app.log;
-
-  let store: Storage;
-  let cluster: Cluster;
+  // Each area closes what it opened; a failure half-way closes the areas already up.
   try {
-    store = watchAvailability(
-      await openStorage(config.database, {
-        poolSize: config.databasePoolSize,
-        connectTimeoutMs: config.databaseConnectTimeoutMs,
-        queryTimeoutMs: config.databaseQueryTimeoutMs,
-      }),
-      log,
-    );
+    await app.register(storagePlugin, { config, now });
+    await app.register(httpPlugin, { config });
+    await app.register(pushPlugin, { config, now, local: deps.pushSender });
+    await app.register(operationsRoutes);
+    await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
+    await app.register(trackingPlugin, { config, now });
+    await app.register(platformPlugin, { config, now });
+    await installWebRoot(app, config.webRoot);
   } catch (error) {
     await app.close();
     throw error;
   }
-  try {
-    cluster = await joinCluster({ storage: store, busUrl: config.busUrl, log, now });
-  } catch (error) {
-    await store.close();
-    await app.close();
-    throw error;
-  }
-  app.addHook('onClose', async () => {
-    await cluster.leave();
-    await store.close();
-  });
-
-  installEnvelope(app, config.shutdownDrainMs);
-  installStrictJson(app);
-  installCors(app, config.corsOrigins);
-  // Answers made at request time (and build files without copies beside them) are compressed as
-  // they go, at a brotli quality that costs little CPU. Request bodies are never inflated.
-  await app.register(fastifyCompress, {
-    globalDecompression: false,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
-  installCallers(app, {
-    store,
-    watcherToken: config.watcherToken,
-    metricsToken: config.metricsToken,
-  });
-  await installDocs(app, config.docs);
-  const metrics = createMetrics();
-  installMetrics(app, metrics);
-
-  const hub = createMessagingHub({
-    storage: store,
-    bus: cluster.bus && { bus: cluster.bus, nodeId: cluster.nodeId },
-    log,
-    now,
-    maxQueued: config.pushQueueMax,
-    maxAgeMs: config.pushQueueMaxAgeSeconds * 1000,
-    maxSocketsPerToken: config.pushSocketsPerToken,
-    maxBufferedBytes: config.pushSocketBufferBytes,
-    onOutcome: (outcome) => metrics.pushed('local', outcome),
-  });
-  let delivery;
-  try {
-    delivery = await createPushDelivery(config.push, {
-      local: deps.pushSender ?? hub,
-      storage: store,
-      log,
-      onOutcome: metrics.pushed,
-    });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  const push = delivery.dispatcher;
-  app.addHook('preClose', async () => push.close());
-  const presence = createPresence({ store, push, log, onObserved: metrics.observed });
-  metrics.watch({
-    openSockets: () => hub.connectedCount(),
-    queues: () =>
-      Object.fromEntries(
-        Object.entries(delivery.queues).map(([transport, queue]) => [transport, queue.depth()]),
-      ),
-    pool: () => store.pool(),
-    bus: () => (cluster.bus === null ? 'off' : cluster.bus.ready() ? 'ready' : 'down'),
-  });
-
-  // A load balancer stops sending to a node that answers 503 here.
-  app.get(
-    '/healthz',
-    {
-      schema: {
-        summary: 'Whether this node can serve',
-        tags: ['operations'],
-        response: answers(Health, {
-          ok: 'The database takes writes and the bus answers (or is off).',
-          refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
-        }),
-      },
-    },
-    async () => {
-      const faults = await cluster.faults();
-      if (faults.length > 0) throw new Refusal(503, faults.join(' '));
-      return {
-        data: {
-          status: 'ok',
-          database: 'ok',
-          bus: cluster.bus ? 'ok' : 'off',
-          pushTransports: push.transports(),
-        },
-      };
-    },
-  );
-
-  if (config.tokenSecret === null) {
-    log.warn(
-      'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
-    );
-  }
-  const signer = createTokenSigner(config.tokenSecret, now);
-  // A code sent for real is shown nowhere else: the outbox exists only without a transport.
-  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log);
-  const outbox = smsTransport
-    ? null
-    : createOutboxSender({ log, logMessages: config.devEndpoints, now });
-  if (smsTransport?.close) app.addHook('onClose', async () => smsTransport.close?.());
-  const verification = createVerification({
-    storage: store,
-    sms: smsTransport ?? outbox!,
-    signer,
-    log,
-    now,
-    maxStartsPerNumber: config.verifyMaxStartsPerNumber,
-    maxStartsPerAddress: config.verifyMaxStartsPerAddress,
-    maxStartsPerCountry: config.verifyMaxStartsPerCountry,
-    windowMs: config.verifyWindowSeconds * 1000,
-    countries: config.sms.countries,
-    dailyLimit: config.sms.dailyLimit,
-    codeHost: config.sms.codeHost,
-    onSms: (outcome) => metrics.texted(config.sms.transport, outcome),
-  });
-
-  const simulator = config.simulator
-    ? createSimulator({ store, presence, log, now, lease: () => cluster.lease('simulator') })
-    : null;
-  if (simulator) {
-    app.addHook('onReady', async () => simulator.start());
-    app.addHook('preClose', async () => simulator.stop());
-  }
-
-  const retention = createRetention({
-    store,
-    log,
-    now,
-    retentionDays: config.installationRetentionDays,
-  });
-  app.addHook('onReady', async () => retention.start());
-  app.addHook('preClose', async () => retention.stop());
-
-  if (config.watcherToken === null) {
-    log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
-  }
-
-  const feed = createFeedSignal({ bus: cluster.bus, log });
-  trackingRoutes(app, {
-    store,
-    maxFollowCount: config.maxFollowCount,
-    consent: (token) => signer.verify(token),
-    now,
-    simulated: simulator !== null,
-    onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
-    onFollowsChanged: () => feed.changed(),
-    checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
-  });
-  ingestionRoutes(app, { presence, now });
-  feedRoutes(app, { store, signal: feed });
-
-  messagingRoutes(app, {
-    hub,
-    storage: store,
-    now,
-    socketsPerAddress: config.pushSocketsPerAddress,
-    socketsTotal: config.pushSocketsTotal,
-    registrationsPerAddress: config.messagingRegistrationsPerAddress,
-    registrationWindowMs: config.messagingRegistrationWindowSeconds * 1000,
-    trustProxyHops: config.trustProxyHops,
-    vapidPublicKey: delivery.vapidPublicKey,
-    onUpgrade: metrics.upgraded,
-  });
-  verificationRoutes(app, {
-    verification,
-    outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
-  });
-  adsRoutes(app, config.publicUrl);
-
-  await installWebRoot(app, config.webRoot);
   return app;
 }

@@ -1,0 +1,47 @@
+import { constants as zlib } from 'node:zlib';
+
+import fastifyCompress from '@fastify/compress';
+import fp from 'fastify-plugin';
+
+import { installCallers } from '../callers.js';
+import type { Config } from '../config.js';
+import { installDocs } from '../docs.js';
+import { installEnvelope } from '../envelope.js';
+import { installStrictJson } from '../jsonBody.js';
+import { createMetrics, installMetrics, type Metrics } from '../metrics.js';
+import { installCors } from '../web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+/**
+ * What every route has: the envelope and its drain at close, strict JSON bodies, CORS,
+ * compression, the caller checks, the document and the metrics. Registered before any route.
+ */
+export const httpPlugin = fp<{ config: Config }>(
+  async (app, { config }) => {
+    installEnvelope(app, config.shutdownDrainMs);
+    installStrictJson(app);
+    installCors(app, config.corsOrigins);
+    // Answers made at request time (and build files without copies beside them) are compressed
+    // as they go, at a brotli quality that costs little CPU. Request bodies are never inflated.
+    await app.register(fastifyCompress, {
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    installCallers(app, {
+      store: app.store,
+      watcherToken: config.watcherToken,
+      metricsToken: config.metricsToken,
+    });
+    await installDocs(app, config.docs);
+    const metrics = createMetrics();
+    installMetrics(app, metrics);
+    app.decorate('metrics', metrics);
+  },
+  { name: 'http', dependencies: ['storage'] },
+);
