@@ -1,38 +1,20 @@
 import type { Database } from 'better-sqlite3';
 
+import { VERIFICATION_SQL as SQL } from '../sql/platform.js';
+import { toVerification, type VerificationRow } from '../sql/rows.js';
 import type { PendingVerification, VerificationOperations } from '../types.js';
-
-interface VerificationRow {
-  id: string;
-  e164: string;
-  code_digest: string;
-  expires_at: number;
-  attempts: number;
-}
 
 export function sqliteVerification(db: Database): VerificationOperations {
   const q = {
-    dropExpired: db.prepare<[number]>('DELETE FROM verifications WHERE expires_at <= ?'),
-    pending: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM verifications'),
-    insert: db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO verifications (id, e164, code_digest, expires_at, attempts)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    byId: db.prepare<[string], VerificationRow>('SELECT * FROM verifications WHERE id = ?'),
-    wrongCode: db.prepare<[string], { attempts: number }>(
-      'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
-    ),
-    delete: db.prepare<[string]>('DELETE FROM verifications WHERE id = ?'),
-    dropEndedCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE window_end <= ?'),
-    countHit: db.prepare<[string, number, number, number], { count: number }>(
-      `INSERT INTO rate_counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
-       ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 WHERE count < ?
-       RETURNING count`,
-    ),
-    giveBack: db.prepare<[string, number]>(
-      `UPDATE rate_counters SET count = count - 1
-       WHERE key = ? AND window_start = ? AND count > 0`,
-    ),
+    dropExpired: db.prepare<[number]>(SQL.dropExpiredVerifications),
+    pending: db.prepare<[], { n: number }>(SQL.pendingVerifications),
+    insert: db.prepare<[string, string, string, number, number]>(SQL.insertVerification),
+    byId: db.prepare<[string], VerificationRow>(SQL.verification),
+    wrongCode: db.prepare<[string], { attempts: number }>(SQL.countWrongCode),
+    delete: db.prepare<[string], { id: string }>(SQL.deleteVerification),
+    dropEndedCounters: db.prepare<[number]>(SQL.dropEndedCounters),
+    countHit: db.prepare<[string, number, number, number], { count: number }>(SQL.countHit),
+    giveBack: db.prepare<[string, number]>(SQL.returnRateSlot),
   };
 
   const add = db.transaction((entry: PendingVerification, now: number, maxPending: number) => {
@@ -55,21 +37,13 @@ export function sqliteVerification(db: Database): VerificationOperations {
     },
     async verification(id) {
       const row = q.byId.get(id);
-      return (
-        row && {
-          id: row.id,
-          e164: row.e164,
-          codeDigest: row.code_digest,
-          expiresAt: row.expires_at,
-          attempts: row.attempts,
-        }
-      );
+      return row && toVerification(row);
     },
     async countWrongCode(id) {
       return q.wrongCode.get(id)?.attempts ?? 0;
     },
     async deleteVerification(id) {
-      return q.delete.run(id).changes > 0;
+      return q.delete.get(id) !== undefined;
     },
     async takeRateSlot(key, windowStart, max, windowMs) {
       return takeSlot(key, windowStart, max, windowMs);
