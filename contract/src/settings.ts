@@ -157,39 +157,24 @@ function textParser(options: TextOptions) {
 }
 
 /** Free text, null when unset. */
-export function text(options: TextOptions) {
-  return {
-    shown: options.shown ?? 'unset',
-    allowed: '',
-    doc: options.doc,
-    required: false,
-    fallback: null,
-    parse: textParser(options),
-  } satisfies Setting<string | null>;
+export function text(options: TextOptions): Setting<string | null> {
+  const { doc, shown = 'unset' } = options;
+  return custom<string | null>({ doc, shown, fallback: null, parse: textParser(options) });
 }
 
 /** Free text with a default. */
-export function textOr(fallback: string, options: TextOptions) {
-  return {
-    shown: options.shown ?? `\`${fallback}\``,
-    allowed: '',
-    doc: options.doc,
-    required: false,
-    fallback,
-    parse: textParser(options),
-  } satisfies Setting<string>;
+export function textOr(fallback: string, options: TextOptions): Setting<string> {
+  const { doc, shown = `\`${fallback}\`` } = options;
+  return custom({ doc, shown, fallback, parse: textParser(options) });
 }
 
 /** Text that must be set. */
-export function requiredText(options: TextOptions) {
+export function requiredText(options: TextOptions): Setting<string> {
+  const { doc } = options;
   return {
-    shown: 'required',
-    allowed: '',
-    doc: options.doc,
+    ...custom({ doc, shown: 'required', fallback: '', parse: textParser(options) }),
     required: true,
-    fallback: '',
-    parse: textParser(options),
-  } satisfies Setting<string>;
+  };
 }
 
 /** `http(s)://host[:port]`, trailing slashes dropped. */
@@ -200,22 +185,23 @@ export const ORIGIN = {
 } as const;
 
 /** A comma-separated list; blank items are dropped, null when unset or empty. */
-export function list(options: Doc & { shown?: string; item?: (item: string) => string }) {
-  return {
-    shown: options.shown ?? 'unset',
-    allowed: '',
-    doc: options.doc,
-    required: false,
+export function list(
+  options: Doc & { shown?: string; item?: (item: string) => string },
+): Setting<string[] | null> {
+  const { doc, shown = 'unset', item = (text: string) => text } = options;
+  return custom<string[] | null>({
+    doc,
+    shown,
     fallback: null,
-    parse(raw: string): string[] | null {
+    parse(raw) {
       const items = raw
         .split(',')
-        .map((item) => item.trim())
-        .filter((item) => item !== '')
-        .map((item) => (options.item ? options.item(item) : item));
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map(item);
       return items.length > 0 ? items : null;
     },
-  } satisfies Setting<string[] | null>;
+  });
 }
 
 /** A setting whose reading is its own; `parse` throws `Invalid`. */
