@@ -8,6 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputInstance,
 } from 'react-native';
 
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
@@ -128,7 +129,7 @@ export function VerifyPhoneDialog({
   }, [codeSent, signal]);
 
   // Once the code is on its way, the focus waits in its field.
-  const codeField = useScreenFocus<TextInput>(codeSent, false);
+  const codeField = useScreenFocus<TextInputInstance>(codeSent, false);
 
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
