@@ -15,7 +15,7 @@ export class ConfigError extends Error {
   }
 }
 
-/** Thrown by a parser; the reader puts the setting's name before the message. */
+/** Thrown by a parser; the reader puts the setting's name before the message ("must be …"). */
 export class Invalid extends Error {}
 
 export interface Setting<T> {
@@ -63,7 +63,8 @@ export function readSettings<D extends Declarations>(
       values[name] = setting.parse(raw);
     } catch (error) {
       if (!(error instanceof Invalid)) throw error;
-      problems.push(`${name} ${error.message}`);
+      // A message that starts with a colon names a part of the value ("TRUST_PROXY: …").
+      problems.push(`${name}${error.message.startsWith(':') ? '' : ' '}${error.message}`);
     }
   }
   return { values: values as Values<D>, problems };

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { proxyTrust } from './clientAddress.js';
 import type { Config } from './config.js';
 import { answerClientError, answerFrameworkError } from './envelope.js';
 import type { SmsSender } from './platform/verification/sms.js';
@@ -34,6 +35,7 @@ function safeUrl(url: string): string {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  const trustProxy = proxyTrust(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -42,8 +44,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       headersTimeout: config.headersTimeoutSeconds * 1000,
       connectionsCheckingInterval: 1000,
     },
-    // Believe X-Forwarded-For only as far as our own proxies reach.
-    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    // Believe X-Forwarded-For only from our own proxies.
+    trustProxy,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // The envelope's own guard answers while closing.
@@ -68,7 +70,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(operationsRoutes);
     await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
     await app.register(trackingPlugin, { config, now });
-    await app.register(platformPlugin, { config, now });
+    await app.register(platformPlugin, { config, now, trustProxy });
     await installWebRoot(app, config.webRoot);
   } catch (error) {
     await app.close();

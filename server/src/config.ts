@@ -19,6 +19,9 @@ import {
   type LogLevel,
   type Values,
 } from '@tavlo/contract/settings';
+import { isSupportedCountry } from 'libphonenumber-js/max';
+
+import { checkProxyEntry } from './clientAddress.js';
 
 export { ConfigError };
 
@@ -39,6 +42,8 @@ export interface Config {
   /** Key that signs verification tokens; null means a random key for this run. */
   tokenSecret: string | null;
   maxFollowCount: number;
+  /** Installations that may follow one number. */
+  maxFollowersPerNumber: number;
   simulator: boolean;
   devEndpoints: boolean;
   /** Folder of the exported web app served at "/", or null. */
@@ -49,6 +54,8 @@ export interface Config {
   verifyMaxStartsPerNumber: number;
   verifyMaxStartsPerAddress: number;
   verifyWindowSeconds: number;
+  /** Verification starts allowed per client address in a UTC day. */
+  verifyMaxStartsPerAddressPerDay: number;
   /** Verification starts allowed per country calling code within the window. */
   verifyMaxStartsPerCountry: number;
   sms: SmsConfig;
@@ -71,8 +78,11 @@ export interface Config {
   /** Messaging registrations allowed per client address within the window. */
   messagingRegistrationsPerAddress: number;
   messagingRegistrationWindowSeconds: number;
-  /** Proxy hops in front of the service whose X-Forwarded-For is believed; 0 believes none. */
-  trustProxyHops: number;
+  /** New installations allowed per client address within the window. */
+  registrationsPerAddress: number;
+  registrationWindowSeconds: number;
+  /** Addresses and CIDR blocks of our proxies, whose X-Forwarded-For is believed; [] believes none. */
+  trustProxy: string[];
   /** Scheme and host that generated absolute addresses start with; null gives relative ones. */
   publicUrl: string | null;
   /** Installations that have not registered for this many days are deleted. */
@@ -119,9 +129,9 @@ export interface SmsConfig {
   } | null;
   /** Time one code may take to leave, retries included. */
   sendTimeoutMs: number;
-  /** Country calling codes ("44") texts may go to; null allows every country. */
+  /** ISO 3166 region codes ("GB") of the numbers texts may go to; null allows every region. */
   countries: string[] | null;
-  /** Texts sent per UTC day across all nodes. */
+  /** Message parts (segments) sent per UTC day across all nodes. */
   dailyLimit: number;
   /** Host of the one-time-code line that ends each text ("@host #123456"). */
   codeHost: string;
@@ -194,6 +204,14 @@ export const SETTINGS = {
     max: 100,
     doc: 'numbers one installation may follow',
   }),
+  MAX_FOLLOWERS_PER_NUMBER: integer({
+    default: 25,
+    min: 1,
+    max: 100_000,
+    doc:
+      'installations that may follow one number, on all nodes together; a further follow is ' +
+      'refused (409 "This number already has as many followers as it may have.")',
+  }),
   SIMULATOR: flag({
     doc:
       '`on`: simulated presence for every followed number, with a 24-hour back-fill when a ' +
@@ -229,11 +247,19 @@ export const SETTINGS = {
     max: 86_400,
     doc: 'window of the per-number, per-address and per-country limits',
   }),
+  VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: integer({
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc: 'verification starts per client address per UTC day, besides the limit per window',
+  }),
   VERIFY_MAX_STARTS_PER_COUNTRY: integer({
     default: 100,
     min: 1,
     max: 1_000_000,
-    doc: 'verification starts per country calling code per window, on all nodes together',
+    doc:
+      'verification starts per region (the ISO 3166 region of the number, so Jersey is not the ' +
+      'United Kingdom) per window, on all nodes together',
   }),
   SMS_TRANSPORT: oneOf(['outbox', 'http', 'smpp'], {
     default: 'outbox',
@@ -278,28 +304,37 @@ export const SETTINGS = {
     min: 100,
     max: 120_000,
     doc:
-      'time one code may take to leave, retries of 429, 5xx and throttling included; beyond it ' +
-      'the start answers 503',
+      'time one code may take to leave, retries included (only of answers that say the text was ' +
+      'not taken); past it a text that may have gone out is answered `"delivery": "unknown"`, ' +
+      'one that certainly did not 503',
   }),
   SMS_COUNTRIES: list({
-    item: (code) => {
-      const digits = code.replace(/^\+/, '');
-      if (!/^[1-9]\d{0,2}$/.test(digits)) {
-        throw new Invalid(`must list calling codes such as 1,44,49; "${digits}" is none`);
+    item: (entry) => {
+      const code = entry.toUpperCase();
+      // Calling codes admitted every territory that shares one (+1 876, +44 7624).
+      if (/^\+?\d+$/.test(code)) {
+        throw new Invalid(
+          `now takes ISO 3166 region codes such as US,GB,DE, not calling codes (${code})`,
+        );
       }
-      return digits;
+      if (!isSupportedCountry(code)) {
+        throw new Invalid(`: "${code}" is no ISO 3166 region code with phone numbers`);
+      }
+      return code;
     },
     doc:
-      'comma-separated country calling codes texts may go to (`1,44,49`); other numbers are ' +
-      'refused (403); unset allows every country',
+      'comma-separated ISO 3166 region codes texts may go to (`US,GB,DE`), read from the ' +
+      "number's region; other numbers are refused (403); unset allows all. Calling codes (the " +
+      'former form, `1,44`) stop the start: they admitted every territory that shares them',
   }),
   SMS_DAILY_LIMIT: integer({
     default: 1000,
     min: 1,
     max: 100_000_000,
     doc:
-      'texts sent per UTC day by all nodes together; further starts are refused (503) until ' +
-      'midnight UTC',
+      'message parts (segments: GSM-7 160 characters, 153 each when split; UCS-2 70, 67 each) ' +
+      'sent per UTC day by all nodes together, which is what the provider bills; a start whose ' +
+      'text does not fit is refused (503) until midnight UTC',
   }),
   SMS_CODE_HOST: text({
     shown: 'host of `PUBLIC_URL`',
@@ -459,20 +494,29 @@ export const SETTINGS = {
     max: 86_400,
     doc: 'window of the limit above',
   }),
-  TRUST_PROXY: custom({
-    shown: '`off`',
-    allowed: '`on`, `off`, 0–10',
-    fallback: 0,
-    parse(raw: string): number {
-      const value = raw.toLowerCase();
-      if (['off', 'false', 'no'].includes(value)) return 0;
-      if (['on', 'true', 'yes'].includes(value)) return 1;
-      if (/^\d+$/.test(value) && Number(value) <= 10) return Number(value);
-      throw new Invalid(`must be on, off or a number of hops up to 10, got "${raw}"`);
-    },
+  REGISTRATIONS_PER_ADDRESS: integer({
+    default: 20,
+    min: 1,
+    max: 1_000_000,
     doc:
-      '`on` (one proxy) or a number of proxy hops of our own in front of the service; the ' +
-      'per-address limits then use the address those proxies put into `X-Forwarded-For`',
+      'new installations per client address per window (429); registering a known installation ' +
+      'again costs nothing',
+  }),
+  REGISTRATION_WINDOW_SECONDS: integer({
+    default: 3600,
+    min: 1,
+    max: 86_400,
+    doc: 'window of the limit above',
+  }),
+  TRUST_PROXY: custom<string[]>({
+    shown: '`off`',
+    fallback: [],
+    parse: readTrustProxy,
+    doc:
+      'addresses or CIDR blocks of our own proxies (`127.0.0.1,10.0.0.0/8`; also `loopback`, ' +
+      '`linklocal`, `uniquelocal`): a connection from one of them is judged by the address it ' +
+      'forwarded in `X-Forwarded-For`, any other by its own address. `on` and hop counts (the ' +
+      'former forms, which believed any connection) stop the start',
   }),
   PUBLIC_URL: text({
     ...ORIGIN,
@@ -494,7 +538,7 @@ export const SETTINGS = {
       '(behind `TRUST_PROXY`, the forwarded address counts)',
   }),
   DOCS: flag({
-    doc: '`on`: Swagger UI at `/docs` (`npm start` sets it on); `GET /openapi.json` answers either way',
+    doc: '`on`: `GET /openapi.json` and Swagger UI at `/docs` (`npm start` sets it on); off, neither exists',
   }),
 };
 
@@ -515,6 +559,7 @@ export function loadConfig(env: Env = process.env): Config {
     watcherToken: s.WATCHER_TOKEN,
     tokenSecret: s.TOKEN_SECRET,
     maxFollowCount: s.MAX_FOLLOW_COUNT,
+    maxFollowersPerNumber: s.MAX_FOLLOWERS_PER_NUMBER,
     simulator: s.SIMULATOR,
     devEndpoints: s.DEV_ENDPOINTS,
     webRoot: s.WEB_ROOT,
@@ -522,6 +567,7 @@ export function loadConfig(env: Env = process.env): Config {
     verifyMaxStartsPerNumber: s.VERIFY_MAX_STARTS_PER_NUMBER,
     verifyMaxStartsPerAddress: s.VERIFY_MAX_STARTS_PER_ADDRESS,
     verifyWindowSeconds: s.VERIFY_WINDOW_SECONDS,
+    verifyMaxStartsPerAddressPerDay: s.VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY,
     verifyMaxStartsPerCountry: s.VERIFY_MAX_STARTS_PER_COUNTRY,
     pushQueueMax: s.PUSH_QUEUE_MAX,
     pushQueueMaxAgeSeconds: s.PUSH_QUEUE_MAX_AGE_SECONDS,
@@ -535,7 +581,9 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownDrainMs: s.SHUTDOWN_DRAIN_MS,
     messagingRegistrationsPerAddress: s.MESSAGING_REGISTRATIONS_PER_ADDRESS,
     messagingRegistrationWindowSeconds: s.MESSAGING_REGISTRATION_WINDOW_SECONDS,
-    trustProxyHops: s.TRUST_PROXY,
+    registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS,
+    registrationWindowSeconds: s.REGISTRATION_WINDOW_SECONDS,
+    trustProxy: s.TRUST_PROXY,
     publicUrl: s.PUBLIC_URL,
     installationRetentionDays: s.INSTALLATION_RETENTION_DAYS,
     metricsToken: s.METRICS_TOKEN,
@@ -546,6 +594,30 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * The proxies' addresses. The form of one or more hops believed the header from any
+ * connection, so it is refused with the form that replaces it.
+ */
+function readTrustProxy(raw: string): string[] {
+  if (raw.toLowerCase() === 'off') return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 1 && /^(on|true|yes|\d+)$/i.test(raw)) {
+    throw new Invalid(
+      'now takes the addresses of the proxies in front of the service ' +
+        `(such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
+    );
+  }
+  const faults = entries.flatMap((entry) => {
+    const fault = checkProxyEntry(entry);
+    return fault ? [`"${entry}" ${fault}`] : [];
+  });
+  if (faults.length > 0) throw new Invalid(`: ${faults.join('; ')}`);
+  return entries;
 }
 
 /** The values of `names`, or null with one problem naming those that are missing. */

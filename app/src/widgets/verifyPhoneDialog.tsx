@@ -78,6 +78,7 @@ export function VerifyPhoneDialog({
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
   const [codeSent, setCodeSent] = useState(false);
+  const [mayBeDelayed, setMayBeDelayed] = useState(false);
   const [code, setCode] = useState('');
   const current = useRef({ close, t, locale });
   current.current = { close, t, locale };
@@ -104,6 +105,7 @@ export function VerifyPhoneDialog({
         verificationCode.current = verificationId;
         setCodeSent(true);
       },
+      codeMayBeDelayed: () => setMayBeDelayed(true),
       codeAutoRetrievalTimeout: (verificationId) => {
         verificationCode.current = verificationId;
       },
@@ -177,6 +179,11 @@ export function VerifyPhoneDialog({
         {'\n'}
         {phoneNumber}
       </Text>
+      {mayBeDelayed && (
+        <Text style={styles.note} role="status">
+          {t('code_may_still_arrive')}
+        </Text>
+      )}
       <View style={styles.codeRow}>
         {Array.from({ length: CODE_LENGTH }, (_, i) => (
           <View key={i} style={[styles.codeBox, { width: boxWidth }]}>
@@ -278,6 +285,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  note: { color: '#FFFFFF', fontSize: 13, textAlign: 'center', marginTop: -5, marginBottom: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,

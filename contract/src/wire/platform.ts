@@ -25,7 +25,16 @@ export const VerificationStart = Type.Object(
   },
   { examples: [{ phoneNumber: EXAMPLE.phoneNumber, locale: 'de-DE' }] },
 );
-export const VerificationStarted = Type.Object({ verificationId: Type.String() });
+export const VerificationStarted = Type.Object({
+  verificationId: Type.String(),
+  delivery: Type.Unsafe<'sent' | 'unknown'>({
+    type: 'string',
+    enum: ['sent', 'unknown'],
+    description:
+      'unknown: the provider did not confirm the text in time and may still deliver it; the ' +
+      'code stays valid and no second text is sent.',
+  }),
+});
 export const SignIn = Type.Object(
   {
     verificationId: Type.String({ minLength: 1, maxLength: 100 }),

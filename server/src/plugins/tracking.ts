@@ -43,6 +43,9 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
     trackingRoutes(app, {
       store,
       maxFollowCount: config.maxFollowCount,
+      maxFollowersPerNumber: config.maxFollowersPerNumber,
+      registrationsPerAddress: config.registrationsPerAddress,
+      registrationWindowMs: config.registrationWindowSeconds * 1000,
       consent: app.consent,
       now,
       simulated: simulator !== null,

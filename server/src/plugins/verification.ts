@@ -41,6 +41,7 @@ export const verificationPlugin = fp<{ config: Config; now: () => number; sms?: 
       now,
       maxStartsPerNumber: config.verifyMaxStartsPerNumber,
       maxStartsPerAddress: config.verifyMaxStartsPerAddress,
+      maxStartsPerAddressPerDay: config.verifyMaxStartsPerAddressPerDay,
       maxStartsPerCountry: config.verifyMaxStartsPerCountry,
       windowMs: config.verifyWindowSeconds * 1000,
       countries: config.sms.countries,
@@ -48,7 +49,7 @@ export const verificationPlugin = fp<{ config: Config; now: () => number; sms?: 
       codeHost: config.sms.codeHost,
       onSms: (outcome) => app.metrics.texted(config.sms.transport, outcome),
     });
-    app.decorate('consent', (token: string) => signer.verify(token));
+    app.decorate('consent', (token: string) => signer.consent(token));
     verificationRoutes(app, {
       verification,
       outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Outbox, SignedIn, SignIn, VerificationStart, VerificationStarted } from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 
+import { addressKey } from '../../clientAddress.js';
 import { answers, INVALID } from '../../envelope.js';
 import type { createVerification } from './service.js';
 import type { OutboxEntry } from './sms.js';
@@ -29,13 +30,15 @@ export function verificationRoutes(instance: FastifyInstance, deps: Verification
         tags: ['verification'],
         body: VerificationStart,
         response: answers(VerificationStarted, {
-          ok: 'The code is on its way; sign in with its verification id.',
+          ok: 'The code is on its way (or may be); sign in with its verification id.',
           refusals: {
             400: `"The phone number is not valid."; or ${INVALID}`,
             403: 'Codes cannot be sent to numbers in this country.',
             422:
-              'The SMS provider will not text this number: "This number cannot receive text ' +
-              'messages: …", "This number cannot be reached by text message. …", "The owner ' +
+              'A premium-rate, shared-cost, pager, voicemail or other number that is not a ' +
+              'mobile one: "This number cannot receive text messages: it is not a mobile ' +
+              'number."; or the SMS provider will not text this number: "This number cannot ' +
+              'receive text messages: …", "This number cannot be reached by text message. …", "The owner ' +
               'of this number has opted out …", "The SMS provider refused to send a code to ' +
               'this number."',
             429:
@@ -51,13 +54,11 @@ export function verificationRoutes(instance: FastifyInstance, deps: Verification
       },
     },
     async (request) => ({
-      data: {
-        verificationId: await deps.verification.start(
-          request.body.phoneNumber,
-          request.ip,
-          request.body.locale,
-        ),
-      },
+      data: await deps.verification.start(
+        request.body.phoneNumber,
+        addressKey(request.ip),
+        request.body.locale,
+      ),
     }),
   );
 

@@ -172,7 +172,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       return row && toFollow(row);
     },
 
-    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows) =>
+    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows, maxFollowers) =>
       db.atomic(async (tx) => {
         // The installation's row lock makes the count and the insert one step for every node.
         await tx.query('SELECT 1 FROM installations WHERE id = $1 FOR UPDATE', [installationId]);
@@ -189,6 +189,12 @@ export function pgTracking(db: PgSession): TrackingOperations {
            ON CONFLICT (e164) DO UPDATE SET e164 = EXCLUDED.e164 RETURNING *`,
           [e164],
         );
+        if (maxFollowers !== undefined) {
+          // Under the number's row lock, taken by the upsert, followers join one at a time.
+          const [followers] = await tx.query<{ n: number }>(SQL.followerCount, [watched!.id]);
+          if ((followers?.n ?? 0) >= maxFollowers)
+            return { added: false, reason: 'followers-full' };
+        }
         await tx.query(SQL.insertFollow, [installationId, watched!.id, phoneNumber, nickName]);
         return { added: true, watched: toWatched(watched!) };
       }),

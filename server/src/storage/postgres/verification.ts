@@ -32,22 +32,40 @@ export function pgVerification(db: PgSession): VerificationOperations {
       return row && toVerification(row);
     },
 
-    countWrongCode: async (id) => {
-      const [row] = await db.query<{ attempts: number }>(SQL.countWrongCode, [id]);
-      return row?.attempts ?? 0;
+    countAttempt: async (id) => {
+      // The row lock of the UPDATE orders calls from every node: each sees its own count.
+      const [row] = await db.query<VerificationRow>(SQL.countAttempt, [id]);
+      return row && toVerification(row);
     },
 
     deleteVerification: async (id) => (await db.query(SQL.deleteVerification, [id])).length > 0,
 
-    takeRateSlot: (key, windowStart, max, windowMs) =>
+    takeRateSlot: (key, windowStart, max, windowMs, amount = 1) =>
       db.atomic(async (tx) => {
+        if (amount > max) return false;
         await tx.query(SQL.dropEndedCounters, [windowStart]);
-        const rows = await tx.query(SQL.countHit, [key, windowStart, windowStart + windowMs, max]);
+        const end = windowStart + windowMs;
+        const rows = await tx.query(SQL.countHit, [
+          key,
+          windowStart,
+          end,
+          amount,
+          amount,
+          amount,
+          max,
+        ]);
         return rows.length > 0;
       }),
 
-    returnRateSlot: async (key, windowStart) => {
-      await db.query(SQL.returnRateSlot, [key, windowStart]);
+    returnRateSlot: async (key, windowStart, amount = 1) => {
+      await db.query(SQL.returnRateSlot, [amount, amount, key, windowStart]);
     },
+
+    spendToken: (tokenId, expiresAt, now) =>
+      db.atomic(async (tx) => {
+        await tx.query(SQL.dropSpentTokens, [now]);
+        const rows = await tx.query(SQL.spendToken, [tokenId, expiresAt]);
+        return rows.length > 0;
+      }),
   };
 }

@@ -27,15 +27,18 @@ export const VERIFICATION_SQL = {
   insertVerification: `INSERT INTO verifications (id, e164, code_digest, expires_at, attempts)
     VALUES (?, ?, ?, ?, ?)`,
   verification: 'SELECT * FROM verifications WHERE id = ?',
-  countWrongCode:
-    'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
+  countAttempt: 'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING *',
   deleteVerification: 'DELETE FROM verifications WHERE id = ? RETURNING id',
   dropEndedCounters: 'DELETE FROM rate_counters WHERE window_end <= ?',
-  // Answers a row only when the slot was taken.
-  countHit: `INSERT INTO rate_counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
-    ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + 1
-    WHERE rate_counters.count < ?
+  // Answers a row only when the slots were taken; takes the amount three times, then the limit.
+  countHit: `INSERT INTO rate_counters (key, window_start, window_end, count) VALUES (?, ?, ?, ?)
+    ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + ?
+    WHERE rate_counters.count + ? <= ?
     RETURNING count`,
-  returnRateSlot: `UPDATE rate_counters SET count = count - 1
-    WHERE key = ? AND window_start = ? AND count > 0`,
+  // Takes the amount twice.
+  returnRateSlot: `UPDATE rate_counters SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END
+    WHERE key = ? AND window_start = ?`,
+  dropSpentTokens: 'DELETE FROM spent_tokens WHERE expires_at <= ?',
+  spendToken: `INSERT INTO spent_tokens (id, expires_at) VALUES (?, ?)
+    ON CONFLICT (id) DO NOTHING RETURNING id`,
 };

@@ -10,11 +10,13 @@ export function sqliteVerification(db: Database): VerificationOperations {
     pending: db.prepare<[], { n: number }>(SQL.pendingVerifications),
     insert: db.prepare<[string, string, string, number, number]>(SQL.insertVerification),
     byId: db.prepare<[string], VerificationRow>(SQL.verification),
-    wrongCode: db.prepare<[string], { attempts: number }>(SQL.countWrongCode),
+    countAttempt: db.prepare<[string], VerificationRow>(SQL.countAttempt),
     delete: db.prepare<[string], { id: string }>(SQL.deleteVerification),
     dropEndedCounters: db.prepare<[number]>(SQL.dropEndedCounters),
-    countHit: db.prepare<[string, number, number, number], { count: number }>(SQL.countHit),
-    giveBack: db.prepare<[string, number]>(SQL.returnRateSlot),
+    countHit: db.prepare<[string, number, number, number, number, number, number]>(SQL.countHit),
+    giveBack: db.prepare<[number, number, string, number]>(SQL.returnRateSlot),
+    dropSpentTokens: db.prepare<[number]>(SQL.dropSpentTokens),
+    spendToken: db.prepare<[string, number]>(SQL.spendToken),
   };
 
   const add = db.transaction((entry: PendingVerification, now: number, maxPending: number) => {
@@ -25,11 +27,18 @@ export function sqliteVerification(db: Database): VerificationOperations {
   });
 
   const takeSlot = db.transaction(
-    (key: string, windowStart: number, max: number, windowMs: number) => {
+    (key: string, windowStart: number, max: number, windowMs: number, amount: number) => {
+      if (amount > max) return false;
       q.dropEndedCounters.run(windowStart);
-      return q.countHit.get(key, windowStart, windowStart + windowMs, max) !== undefined;
+      const end = windowStart + windowMs;
+      return q.countHit.get(key, windowStart, end, amount, amount, amount, max) !== undefined;
     },
   );
+
+  const spend = db.transaction((tokenId: string, expiresAt: number, now: number) => {
+    q.dropSpentTokens.run(now);
+    return q.spendToken.get(tokenId, expiresAt) !== undefined;
+  });
 
   return {
     async addVerification(entry, now, maxPending) {
@@ -39,17 +48,21 @@ export function sqliteVerification(db: Database): VerificationOperations {
       const row = q.byId.get(id);
       return row && toVerification(row);
     },
-    async countWrongCode(id) {
-      return q.wrongCode.get(id)?.attempts ?? 0;
+    async countAttempt(id) {
+      const row = q.countAttempt.get(id);
+      return row && toVerification(row);
     },
     async deleteVerification(id) {
       return q.delete.get(id) !== undefined;
     },
-    async takeRateSlot(key, windowStart, max, windowMs) {
-      return takeSlot(key, windowStart, max, windowMs);
+    async takeRateSlot(key, windowStart, max, windowMs, amount = 1) {
+      return takeSlot(key, windowStart, max, windowMs, amount);
     },
-    async returnRateSlot(key, windowStart) {
-      q.giveBack.run(key, windowStart);
+    async returnRateSlot(key, windowStart, amount = 1) {
+      q.giveBack.run(amount, amount, key, windowStart);
+    },
+    async spendToken(tokenId, expiresAt, now) {
+      return spend(tokenId, expiresAt, now);
     },
   };
 }
