@@ -39,6 +39,11 @@ export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
+/** The landing page alone, in place of every screen, as at the app's first start. */
+export function startOver(): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'LandingPage' }] });
+}
+
 /** The page the landing page's reports show, and the switch to another; the system back button leaves the screen. */
 export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage) => void] {
   const route = useRoute<RouteProp<StackParams, 'LandingPage'>>();
@@ -57,7 +62,7 @@ const navigationTheme: Theme = {
 /** The stack, the landing page at its bottom. A change of language rebuilds it with the new locale's direction. */
 export function Navigator({ screens }: { screens: Screens }) {
   const { locale } = useTranslation();
-  const { LandingPage, Settings, Insights } = screens;
+  const { LandingPage, Settings, Insights, Privacy } = screens;
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -68,6 +73,7 @@ export function Navigator({ screens }: { screens: Screens }) {
         <Stack.Screen name="LandingPage" component={LandingPage} />
         <Stack.Screen name="Settings" component={Settings} />
         <Stack.Screen name="Insights">{({ route }) => <Insights {...route.params} />}</Stack.Screen>
+        <Stack.Screen name="Privacy" component={Privacy} />
       </Stack.Navigator>
     </NavigationContainer>
   );

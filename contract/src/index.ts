@@ -6,4 +6,5 @@ export * from './wire/envelope.js';
 export * from './wire/examples.js';
 export * from './wire/operations.js';
 export * from './wire/platform.js';
+export * from './wire/privacy.js';
 export * from './wire/watcher.js';

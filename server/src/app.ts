@@ -65,11 +65,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Each area closes what it opened; a failure half-way closes the areas already up.
   try {
     await app.register(storagePlugin, { config, now });
-    await app.register(httpPlugin, { config });
+    await app.register(httpPlugin, { config, now });
     await app.register(pushPlugin, { config, now, local: deps.pushSender });
     await app.register(operationsRoutes);
-    await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
     await app.register(trackingPlugin, { config, now });
+    await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
     await app.register(platformPlugin, { config, now, trustProxy });
     await installWebRoot(app, config.webRoot);
   } catch (error) {

@@ -14,6 +14,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
+import { OWNER_OPTED_OUT } from '#/Api/privacy';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
@@ -203,6 +204,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       return;
     }
     if (answer === 'MaxFollowCountException') await showError(t('max_follow_count'), false);
+    else if (answer === OWNER_OPTED_OUT) await showError(t('owner_opted_out'));
     else if (typeof answer === 'string') await showError(answer);
     else await showError(t('add_number_failed'));
     verifying.close();

@@ -9,20 +9,24 @@ import { installDocs } from '../docs.js';
 import { installEnvelope } from '../envelope.js';
 import { installStrictJson } from '../jsonBody.js';
 import { createMetrics, installMetrics, type Metrics } from '../metrics.js';
+import { createTokenSigner, type TokenSigner } from '../platform/verification/tokens.js';
 import { installCors } from '../web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: Metrics;
+    /** Signs and checks the verification tokens that prove a number. */
+    tokens: TokenSigner;
   }
 }
 
 /**
  * What every route has: the envelope and its drain at close, strict JSON bodies, CORS,
- * compression, the caller checks, the document and the metrics. Registered before any route.
+ * compression, the caller checks (with the verification tokens that the owner's routes take),
+ * the document and the metrics. Registered before any route.
  */
-export const httpPlugin = fp<{ config: Config }>(
-  async (app, { config }) => {
+export const httpPlugin = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
     installEnvelope(app, config.shutdownDrainMs);
     installStrictJson(app);
     installCors(app, config.corsOrigins);
@@ -33,8 +37,16 @@ export const httpPlugin = fp<{ config: Config }>(
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
+    if (config.tokenSecret === null) {
+      app.log.warn(
+        'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
+      );
+    }
+    const tokens = createTokenSigner(config.tokenSecret, now);
+    app.decorate('tokens', tokens);
     installCallers(app, {
       store: app.store,
+      consent: (token) => tokens.verify(token),
       watcherToken: config.watcherToken,
       metricsToken: config.metricsToken,
     });

@@ -4,19 +4,32 @@ import type { Config } from '../config.js';
 import { createFeedSignal, feedRoutes } from '../tracking/feed.js';
 import { ingestionRoutes } from '../tracking/ingestion.js';
 import { createPresence } from '../tracking/presence.js';
+import { createPrivacy, privacyRoutes, type Privacy } from '../tracking/privacy.js';
 import { trackingRoutes } from '../tracking/routes.js';
 import { createRetention } from '../tracking/retention.js';
 import { createSimulator } from '../tracking/simulator.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The rights of a number's owner, which replies to the texts also reach. */
+    privacy: Privacy;
+  }
+}
+
 /**
  * The Tracking service: the app's routes, presence from the watchers (or the simulator) with
- * its pushes, the watchers' feed, and the retention sweep.
+ * its pushes, the watchers' feed, the owners' rights and the user's own data, and the
+ * retention sweep.
  */
 export const trackingPlugin = fp<{ config: Config; now: () => number }>(
   async (app, { config, now }) => {
     const { store, cluster, metrics, log } = app;
     const push = app.delivery.dispatcher;
     const presence = createPresence({ store, push, log, onObserved: metrics.observed });
+    const feed = createFeedSignal({ bus: cluster.bus, log });
+    const onFollowsChanged = () => feed.changed();
+    const privacy = createPrivacy({ store, push, log, now, onFollowsChanged });
+    app.decorate('privacy', privacy);
 
     const simulator = config.simulator
       ? createSimulator({ store, presence, log, now, lease: () => cluster.lease('simulator') })
@@ -39,22 +52,22 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
       log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
     }
 
-    const feed = createFeedSignal({ bus: cluster.bus, log });
     trackingRoutes(app, {
       store,
       maxFollowCount: config.maxFollowCount,
       maxFollowersPerNumber: config.maxFollowersPerNumber,
       registrationsPerAddress: config.registrationsPerAddress,
       registrationWindowMs: config.registrationWindowSeconds * 1000,
-      consent: app.consent,
+      consent: (token) => app.tokens.consent(token),
       now,
       simulated: simulator !== null,
       onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
-      onFollowsChanged: () => feed.changed(),
+      onFollowsChanged,
       checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
     });
+    privacyRoutes(app, { store, privacy, onFollowsChanged });
     ingestionRoutes(app, { presence, now });
     feedRoutes(app, { store, signal: feed });
   },
-  { name: 'tracking', dependencies: ['storage', 'http', 'push', 'verification'] },
+  { name: 'tracking', dependencies: ['storage', 'http', 'push'] },
 );

@@ -1,34 +1,21 @@
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config.js';
+import { createReplyHandler, inboundSmsRoutes } from '../platform/verification/inbound.js';
 import { verificationRoutes } from '../platform/verification/routes.js';
 import { createVerification } from '../platform/verification/service.js';
 import { createOutboxSender, type SmsSender } from '../platform/verification/sms.js';
-import { createTokenSigner } from '../platform/verification/tokens.js';
 import { createSmsTransport } from '../platform/verification/transports.js';
-import type { ConsentCheck } from '../tracking/routes.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Answers the number a verification token proves, or null. */
-    consent: ConsentCheck;
-  }
-}
 
 /**
- * The SMS verification stand-in: codes, their limits, the sender and the tokens that prove a
- * number, which the tracking routes check. Registered before them.
+ * The SMS verification stand-in: codes, their limits, the sender, and the provider's webhook
+ * of replies (STOP, START), which the privacy rights of the tracking area act on.
  */
 export const verificationPlugin = fp<{ config: Config; now: () => number; sms?: SmsSender }>(
   async (app, { config, now, sms }) => {
-    if (config.tokenSecret === null) {
-      app.log.warn(
-        'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
-      );
-    }
-    const signer = createTokenSigner(config.tokenSecret, now);
     // A code sent for real is shown nowhere else: the outbox exists only without a transport.
-    const transport = sms ?? createSmsTransport(config.sms, app.log);
+    const onReply = createReplyHandler(app.privacy, app.log);
+    const transport = sms ?? createSmsTransport(config.sms, app.log, onReply);
     const outbox = transport
       ? null
       : createOutboxSender({ log: app.log, logMessages: config.devEndpoints, now });
@@ -36,7 +23,7 @@ export const verificationPlugin = fp<{ config: Config; now: () => number; sms?: 
     const verification = createVerification({
       storage: app.store,
       sms: transport ?? outbox!,
-      signer,
+      signer: app.tokens,
       log: app.log,
       now,
       maxStartsPerNumber: config.verifyMaxStartsPerNumber,
@@ -49,11 +36,22 @@ export const verificationPlugin = fp<{ config: Config; now: () => number; sms?: 
       codeHost: config.sms.codeHost,
       onSms: (outcome) => app.metrics.texted(config.sms.transport, outcome),
     });
-    app.decorate('consent', (token: string) => signer.consent(token));
     verificationRoutes(app, {
       verification,
       outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
     });
+    if (config.sms.http) {
+      if (config.publicUrl === null) {
+        app.log.warn('PUBLIC_URL is not set: replies to the texts (STOP, START) cannot be checked');
+      } else {
+        inboundSmsRoutes(app, {
+          authToken: config.sms.http.authToken,
+          accountId: config.sms.http.accountId,
+          publicUrl: config.publicUrl,
+          onReply,
+        });
+      }
+    }
   },
-  { name: 'verification', dependencies: ['storage', 'http'] },
+  { name: 'verification', dependencies: ['storage', 'http', 'tracking'] },
 );

@@ -70,7 +70,7 @@ export function verificationRoutes(instance: FastifyInstance, deps: Verification
         tags: ['verification'],
         body: SignIn,
         response: answers(SignedIn, {
-          ok: 'The bearer token of POST /api/user/addNumberForUser for this number.',
+          ok: 'The bearer token of POST /api/user/addNumberForUser and of /api/privacy/* for this number.',
           refusals: VERIFICATION_REFUSALS,
         }),
       },

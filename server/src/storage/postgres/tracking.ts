@@ -14,6 +14,7 @@ import type {
   TrackingOperations,
   WatchedWithFollowers,
 } from '../types.js';
+import { LOCK_NUMBER } from './privacy.js';
 import type { PgSession } from './session.js';
 
 const HOUR_MS = 3_600_000;
@@ -183,6 +184,10 @@ export function pgTracking(db: PgSession): TrackingOperations {
         );
         if ((counts?.same ?? 0) > 0) return { added: false, reason: 'already-followed' };
         if ((counts?.total ?? 0) >= maxFollows) return { added: false, reason: 'limit-reached' };
+        // After the number's lock this statement sees any opt-out committed before it.
+        await tx.query(LOCK_NUMBER, [e164]);
+        const [optedOut] = await tx.query(SQL.isOptedOut, [e164]);
+        if (optedOut) return { added: false, reason: 'opted-out' };
         // Upserting locks the number's row, so its last follower cannot remove it meanwhile.
         const [watched] = await tx.query<WatchedRow>(
           `INSERT INTO watched (e164) VALUES ($1)

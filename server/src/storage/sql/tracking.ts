@@ -16,6 +16,7 @@ export const TRACKING_SQL = {
   setEnablePush: 'UPDATE follows SET enable_push = ? WHERE id = ?',
   deleteFollow: 'DELETE FROM follows WHERE id = ?',
   followerCount: 'SELECT COUNT(*) AS n FROM follows WHERE watched_id = ?',
+  isOptedOut: 'SELECT 1 FROM opt_outs WHERE e164 = ?',
   watchedById: 'SELECT * FROM watched WHERE id = ?',
   watchedByE164: 'SELECT * FROM watched WHERE e164 = ?',
   deleteSessions: 'DELETE FROM sessions WHERE watched_id = ?',

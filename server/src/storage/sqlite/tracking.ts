@@ -94,6 +94,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
       `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
        WHERE f.installation_id = ? AND w.e164 = ?`,
     ),
+    isOptedOut: db.prepare<[string], number>(SQL.isOptedOut).pluck(),
     watchedByE164: db.prepare<[string], WatchedRow>(SQL.watchedByE164),
     watchedById: db.prepare<[number], WatchedRow>(SQL.watchedById),
     insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
@@ -187,6 +188,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
       if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
         return { added: false, reason: 'limit-reached' };
       }
+      if (q.isOptedOut.get(e164) === 1) return { added: false, reason: 'opted-out' };
       if ((q.countFollowers.get(e164)?.n ?? 0) >= maxFollowers) {
         return { added: false, reason: 'followers-full' };
       }
