@@ -74,6 +74,27 @@ interface Doc {
   doc: string;
 }
 
+/** The rows of `--help`: each setting's name, its default as text, and its line. */
+export function helpRows(declared: Declarations): [name: string, shown: string, doc: string][] {
+  const plain = (text: string) => text.replace(/`/g, '');
+  return Object.entries(declared).map(([name, setting]) => [
+    name,
+    plain(setting.shown),
+    plain(setting.doc),
+  ]);
+}
+
+/** The settings as a table for `--help`: name, default and meaning, one per line. */
+export function settingsHelp(declared: Declarations): string {
+  const rows = helpRows(declared);
+  const nameWidth = Math.max(...rows.map(([name]) => name.length));
+  const shownWidth = Math.max(...rows.map(([, shown]) => shown.length));
+  const lines = rows.map(
+    ([name, shown, doc]) => `  ${name.padEnd(nameWidth)}  ${shown.padEnd(shownWidth)}  ${doc}`,
+  );
+  return `Settings, read from the environment (name, default, meaning):\n${lines.join('\n')}\n`;
+}
+
 /** A whole number within bounds. */
 export function integer(options: Doc & { default: number; min: number; max: number }) {
   const { min, max } = options;

@@ -13,6 +13,7 @@ import {
   oneOf,
   ORIGIN,
   readSettings,
+  settingsHelp as helpOf,
   text,
   textOr,
   type Env,
@@ -24,6 +25,9 @@ import { isSupportedCountry } from 'libphonenumber-js/max';
 import { checkProxyEntry } from './clientAddress.js';
 
 export { ConfigError };
+
+/** The settings as a table for `--help`. */
+export const settingsHelp = () => helpOf(SETTINGS);
 
 export interface Config {
   port: number;
@@ -142,6 +146,10 @@ export const SMS_DEFAULT_API_URL = 'https://api.twilio.com';
 export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com';
 export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
 
+const DEFAULT_DATABASE = './data/tavlo.sqlite';
+/** The default database while the simulator runs: its made-up presence stays out of the real one. */
+export const SIMULATED_DATABASE = './data/tavlo-simulated.sqlite';
+
 /** The settings, in the order the README lists them. */
 export const SETTINGS = {
   PORT: integer({
@@ -151,11 +159,13 @@ export const SETTINGS = {
     doc: 'TCP port; `0` picks a free one (the listening line shows it)',
   }),
   HOST: textOr('127.0.0.1', { doc: 'address to listen on' }),
-  DATABASE: textOr('./data/tavlo.sqlite', {
+  DATABASE: text({
+    shown: `\`${DEFAULT_DATABASE}\``,
     doc:
       '`postgres://user:pass@host:port/db` (or `postgresql://`) for PostgreSQL; anything else ' +
       'is a SQLite file, relative to the working folder (`server/` under npm); its folder is ' +
-      'created; `:memory:` keeps nothing',
+      'created; `:memory:` keeps nothing. With `SIMULATOR` on the default is ' +
+      `\`${SIMULATED_DATABASE}\`, so that simulated presence never mixes with observed`,
   }),
   DATABASE_POOL_SIZE: integer({
     default: 10,
@@ -551,7 +561,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms: smsOf(s, problems),
     port: s.PORT,
     host: s.HOST,
-    database: s.DATABASE,
+    database: s.DATABASE ?? (s.SIMULATOR ? SIMULATED_DATABASE : DEFAULT_DATABASE),
     databasePoolSize: s.DATABASE_POOL_SIZE,
     databaseConnectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS,
     databaseQueryTimeoutMs: s.DATABASE_QUERY_TIMEOUT_MS,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { settingsTableIsCurrent } from '@tavlo/contract/settingsDocs';
 
-import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
+import { ConfigError, loadConfig, SETTINGS, SIMULATED_DATABASE } from '../src/config.js';
 
 test('an empty environment gives the documented defaults', () => {
   const config = loadConfig({});
@@ -23,6 +23,14 @@ test('an empty environment gives the documented defaults', () => {
 test('the README lists the settings as they are declared', async () => {
   const readme = fileURLToPath(new URL('../README.md', import.meta.url));
   assert.ok(await settingsTableIsCurrent(readme, SETTINGS), 'stale: run npm run docs:settings');
+});
+
+test('the simulator keeps a database of its own unless one is given', () => {
+  assert.equal(loadConfig({}).database, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'off' }).database, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'on' }).database, SIMULATED_DATABASE);
+  assert.notEqual(SIMULATED_DATABASE, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'on', DATABASE: './x.sqlite' }).database, './x.sqlite');
 });
 
 test('values are read and wrong ones are all reported at once', () => {

@@ -7,6 +7,7 @@ import {
   ORIGIN,
   readSettings,
   requiredText,
+  settingsHelp as helpOf,
   text,
   textOr,
   type Env,
@@ -15,6 +16,9 @@ import {
 } from '@tavlo/contract/settings';
 
 export { ConfigError };
+
+/** The settings as a table for `--help`. */
+export const settingsHelp = () => helpOf(SETTINGS);
 
 export interface XmppAccount {
   jid: string;
