@@ -91,6 +91,8 @@ export interface Config {
   publicUrl: string | null;
   /** Installations that have not registered for this many days are deleted. */
   installationRetentionDays: number;
+  /** Days after their end that sessions are kept; 0 keeps them all. */
+  sessionRetentionDays: number;
   /** Bearer token of GET /metrics; null answers loopback callers only. */
   metricsToken: string | null;
   /** Swagger UI at /docs. */
@@ -542,6 +544,15 @@ export const SETTINGS = {
       'installations that have not registered for this many days are deleted with their ' +
       'follows, and numbers nobody follows any more with their sessions',
   }),
+  SESSION_RETENTION_DAYS: integer({
+    default: 400,
+    min: 0,
+    max: 36_500,
+    doc:
+      'sessions are removed once they ended this many days ago (`0` keeps them all), by the ' +
+      "hourly sweep; on PostgreSQL a whole month's partition at a time, once every session in " +
+      'it is that old (see "Sessions over time")',
+  }),
   METRICS_TOKEN: text({
     doc:
       'bearer token of `GET /metrics`; unset, the metrics answer callers on loopback only ' +
@@ -596,6 +607,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     publicUrl: s.PUBLIC_URL,
     installationRetentionDays: s.INSTALLATION_RETENTION_DAYS,
+    sessionRetentionDays: s.SESSION_RETENTION_DAYS,
     metricsToken: s.METRICS_TOKEN,
     docs: s.DOCS,
   };

@@ -43,7 +43,9 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
       store,
       log,
       now,
-      retentionDays: config.installationRetentionDays,
+      installationRetentionDays: config.installationRetentionDays,
+      sessionRetentionDays: config.sessionRetentionDays,
+      lease: () => cluster.lease('retention'),
     });
     app.addHook('onReady', async () => retention.start());
     app.addHook('preClose', async () => retention.stop());
