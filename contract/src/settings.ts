@@ -152,6 +152,15 @@ export function oneOf<const Word extends string>(
   } satisfies Setting<Word>;
 }
 
+/** One of a few words, in any case, or null while unset. */
+export function oneOfOrUnset<const Word extends string>(
+  words: readonly Word[],
+  options: Doc,
+): Setting<Word | null> {
+  const { parse, allowed } = oneOf(words, { default: words[0]!, doc: options.doc });
+  return custom<Word | null>({ doc: options.doc, shown: 'unset', allowed, fallback: null, parse });
+}
+
 interface TextOptions extends Doc {
   /** Values must match it; `must` says how in the refusal ("must be a redis:// URL"). */
   pattern?: RegExp;

@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import { answerClientError, answerFrameworkError } from './envelope.js';
 import type { SmsSender } from './platform/verification/sms.js';
 import { httpPlugin } from './plugins/http.js';
-import { operationsRoutes } from './plugins/operations.js';
+import { operationsPlugin } from './plugins/operations.js';
 import { platformPlugin } from './plugins/platform.js';
 import { pushPlugin } from './plugins/push.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -67,9 +67,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(storagePlugin, { config, now });
     await app.register(httpPlugin, { config, now });
     await app.register(pushPlugin, { config, now, local: deps.pushSender });
-    await app.register(operationsRoutes);
     await app.register(trackingPlugin, { config, now });
     await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
+    await app.register(operationsPlugin, { config, now });
     await app.register(platformPlugin, { config, now, trustProxy });
     await installWebRoot(app, config.webRoot);
   } catch (error) {

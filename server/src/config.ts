@@ -10,7 +10,7 @@ import {
   Invalid,
   list,
   LOG_LEVEL,
-  oneOf,
+  oneOfOrUnset,
   ORIGIN,
   readSettings,
   settingsHelp as helpOf,
@@ -117,7 +117,8 @@ export interface PushConfig {
 
 /** How verification texts leave; the transport's own settings are null for the others. */
 export interface SmsConfig {
-  transport: 'outbox' | 'http' | 'smpp';
+  /** null: SMS_TRANSPORT is not set (the outbox with DEV_ENDPOINTS=on, else no codes at all). */
+  transport: 'outbox' | 'http' | 'smpp' | null;
   http: {
     apiUrl: string;
     accountId: string;
@@ -273,11 +274,11 @@ export const SETTINGS = {
       'verification starts per region (the ISO 3166 region of the number, so Jersey is not the ' +
       'United Kingdom) per window, on all nodes together',
   }),
-  SMS_TRANSPORT: oneOf(['outbox', 'http', 'smpp'], {
-    default: 'outbox',
+  SMS_TRANSPORT: oneOfOrUnset(['outbox', 'http', 'smpp'], {
     doc:
-      '`outbox`: nothing leaves (the codes show only with `DEV_ENDPOINTS`); `http` or `smpp`: ' +
-      'codes go out for real (see Sending real SMS)',
+      '`http` or `smpp`: codes go out for real (see Sending real SMS); `outbox`: nothing leaves ' +
+      '(the codes show only with `DEV_ENDPOINTS`); unset: the outbox with `DEV_ENDPOINTS=on`, ' +
+      'otherwise every start is refused',
   }),
   SMS_API_URL: textOr(SMS_DEFAULT_API_URL, {
     ...ORIGIN,
@@ -691,7 +692,7 @@ function smsOf(s: Settings, problems: string[]): SmsConfig {
     }
   }
   const codeHost = s.SMS_CODE_HOST ?? (s.PUBLIC_URL === null ? undefined : hostOf(s.PUBLIC_URL));
-  if (codeHost === undefined && transport !== 'outbox') {
+  if (codeHost === undefined && (transport === 'http' || transport === 'smpp')) {
     problems.push(`${who} needs SMS_CODE_HOST or PUBLIC_URL`);
   }
   return {

@@ -1,13 +1,15 @@
 import {
   BatchAnswer,
+  ConsentAnswer,
   FeedAnswer,
+  type ConsentReports,
   type BatchResult,
   type Observation as ObservationItem,
 } from '@tavlo/contract';
 import type { Static, TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
-import type { Observation } from './source.js';
+import type { Consent, Observation } from './source.js';
 
 export type { BatchResult, FeedAnswer };
 
@@ -83,6 +85,13 @@ export function backendClient(options: { url: string; token: string }) {
         throw new Error('the backend answered a batch with a different number of results');
       }
       return data.results;
+    },
+    /** Tells the backend what the owners said; a number nobody follows any more is skipped there. */
+    async consent(reports: [e164: string, consent: Consent][]): Promise<void> {
+      const body: ConsentReports = {
+        consents: reports.map(([phoneNumber, consent]) => ({ phoneNumber, consent })),
+      };
+      await call('/api/watcher/consent', ConsentAnswer, { method: 'POST', body });
     },
   };
 }

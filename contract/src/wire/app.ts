@@ -2,6 +2,7 @@
 import { Type, type Static } from 'typebox';
 
 import { EXAMPLE } from './examples.js';
+import { OWNER_CONSENTS, type OwnerConsent } from './watcher.js';
 
 /** Rows of one page of sessions, and intervals of one overlap answer. */
 export const MAX_PAGE = 1000;
@@ -55,6 +56,16 @@ export const FollowedNumber = Type.Object({
   deviceId: Type.String(),
   nickName: Type.String(),
   histories: Type.Array(History),
+  consent: Type.Optional(
+    Type.Unsafe<OwnerConsent | null>({
+      type: ['string', 'null'],
+      enum: [...OWNER_CONSENTS, null],
+      description:
+        "What the number's owner said to being observed, as the watcher reports it: pending " +
+        '(asked, no answer yet), approved, refused or withdrawn; null before any report and ' +
+        'with simulated presence.',
+    }),
+  ),
 });
 
 // The record's keys are required: the serializer writes required keys first, in this order, and

@@ -98,3 +98,35 @@ export const FeedAnswer = Type.Object(
   },
 );
 export type FeedAnswer = Static<typeof FeedAnswer>;
+
+/** What a number's owner said to being observed, as the watcher reports it. */
+export const OWNER_CONSENTS = ['pending', 'approved', 'refused', 'withdrawn'] as const;
+export type OwnerConsent = (typeof OWNER_CONSENTS)[number];
+
+/** Reports in one consent request. */
+export const MAX_CONSENTS = 1000;
+
+export const ConsentReports = Type.Object(
+  {
+    consents: Type.Array(
+      Type.Object({
+        phoneNumber: Type.String({ minLength: 1, maxLength: 64, description: 'E.164' }),
+        consent: Type.Unsafe<OwnerConsent>({
+          type: 'string',
+          enum: [...OWNER_CONSENTS],
+          description:
+            'pending: asked, no answer yet; approved: shares presence; refused: said no to the ' +
+            'request; withdrawn: stopped sharing after approving',
+        }),
+      }),
+      { minItems: 1, maxItems: MAX_CONSENTS },
+    ),
+  },
+  { examples: [{ consents: [{ phoneNumber: EXAMPLE.phoneNumber, consent: 'approved' }] }] },
+);
+export type ConsentReports = Static<typeof ConsentReports>;
+
+/** One entry per report, in its order; false for a number nobody follows. */
+export const ConsentAnswer = Type.Object({
+  results: Type.Array(Type.Object({ recorded: Type.Boolean() })),
+});

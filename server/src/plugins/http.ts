@@ -10,6 +10,7 @@ import { installEnvelope } from '../envelope.js';
 import { installStrictJson } from '../jsonBody.js';
 import { createMetrics, installMetrics, type Metrics } from '../metrics.js';
 import { createTokenSigner, type TokenSigner } from '../platform/verification/tokens.js';
+import { createWatcherActivity, type WatcherActivity } from '../tracking/watchers.js';
 import { installCors } from '../web.js';
 
 declare module 'fastify' {
@@ -17,6 +18,8 @@ declare module 'fastify' {
     metrics: Metrics;
     /** Signs and checks the verification tokens that prove a number. */
     tokens: TokenSigner;
+    /** When watchers last called, on any node. */
+    watchers: WatcherActivity;
   }
 }
 
@@ -44,11 +47,14 @@ export const httpPlugin = fp<{ config: Config; now: () => number }>(
     }
     const tokens = createTokenSigner(config.tokenSecret, now);
     app.decorate('tokens', tokens);
+    const watchers = createWatcherActivity({ store: app.store, now, log: app.log });
+    app.decorate('watchers', watchers);
     installCallers(app, {
       store: app.store,
       consent: (token) => tokens.verify(token),
       watcherToken: config.watcherToken,
       metricsToken: config.metricsToken,
+      onWatcher: () => watchers.note('seen'),
     });
     await installDocs(app, config.docs);
     const metrics = createMetrics();

@@ -1,33 +1,25 @@
-import { Health } from '@tavlo/contract';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { answers, Refusal } from '../envelope.js';
+import type { Config } from '../config.js';
+import { createServiceStatus, installHealth } from '../status.js';
 
-/** `GET /healthz`: a load balancer stops sending to a node that answers 503 here. */
-export async function operationsRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    '/healthz',
-    {
-      schema: {
-        summary: 'Whether this node can serve',
-        tags: ['operations'],
-        response: answers(Health, {
-          ok: 'The database takes writes and the bus answers (or is off).',
-          refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
-        }),
-      },
-    },
-    async () => {
-      const faults = await app.cluster.faults();
-      if (faults.length > 0) throw new Refusal(503, faults.join(' '));
-      return {
-        data: {
-          status: 'ok',
-          database: 'ok',
-          bus: app.cluster.bus ? 'ok' : 'off',
-          pushTransports: app.delivery.dispatcher.transports(),
-        },
-      };
-    },
-  );
-}
+/**
+ * `GET /healthz`: whether this node can serve, and what the settings or the watchers leave
+ * undone. Registered after the areas whose state it reports.
+ */
+export const operationsPlugin = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
+    const status = createServiceStatus({
+      sms: app.smsState,
+      devEndpoints: config.devEndpoints,
+      pushTransports: app.delivery.dispatcher.transports(),
+      simulated: config.simulator,
+      watcherToken: config.watcherToken !== null,
+      watchers: app.watchers,
+      now,
+    });
+    status.logAtStart(app.log);
+    installHealth(app, { cluster: app.cluster, status });
+  },
+  { name: 'operations', dependencies: ['storage', 'http', 'push', 'verification'] },
+);

@@ -8,6 +8,7 @@ import { createPrivacy, privacyRoutes, type Privacy } from '../tracking/privacy.
 import { trackingRoutes } from '../tracking/routes.js';
 import { createRetention } from '../tracking/retention.js';
 import { createSimulator } from '../tracking/simulator.js';
+import { consentRoutes } from '../tracking/watchers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,8 +69,9 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
       checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
     });
     privacyRoutes(app, { store, privacy, onFollowsChanged });
-    ingestionRoutes(app, { presence, now });
+    ingestionRoutes(app, { presence, now, onDelivered: () => app.watchers.note('delivered') });
     feedRoutes(app, { store, signal: feed });
+    consentRoutes(app, { store });
   },
   { name: 'tracking', dependencies: ['storage', 'http', 'push'] },
 );

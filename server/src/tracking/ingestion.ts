@@ -17,6 +17,8 @@ import type { Presence, PresenceStatus } from './presence.js';
 export interface IngestionDeps {
   presence: Presence;
   now: () => number;
+  /** Called for every request that brought observations. */
+  onDelivered?: () => void;
 }
 
 /** Observations may run a little ahead of this clock, not more. */
@@ -87,6 +89,7 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
       },
     },
     async (request) => {
+      deps.onDelivered?.();
       const { e164, status, at } = readObservation(request.body);
       return { data: await deps.presence.record(e164, status, at) };
     },
@@ -117,6 +120,7 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
       },
     },
     async (request) => {
+      deps.onDelivered?.();
       const settled = await Promise.allSettled(
         request.body.observations.map((item) => {
           try {

@@ -207,6 +207,7 @@ export function trackingRoutes(instance: FastifyInstance, deps: TrackingDeps): v
           enablePush: follow.enablePush,
           deviceId: installation.deviceId,
           nickName: follow.nickName,
+          consent: follow.consent,
           histories:
             follow.status === null || follow.statusAt === null
               ? []

@@ -1,6 +1,7 @@
 import type {
   FollowWithState,
   NodeRecord,
+  OwnerConsent,
   PendingVerification,
   SegmentSums,
   WatchedState,
@@ -19,6 +20,7 @@ export interface FollowRow {
   status: string | null;
   status_at: number | null;
   last_duration: number;
+  consent: OwnerConsent | null;
 }
 
 export interface WatchedRow {
@@ -42,7 +44,7 @@ export interface VerificationRow {
 export type NodeRow = Omit<NodeRecord, 'bus'> & { bus: Flag };
 
 export const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration`;
+  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
 
 export const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
   created_at AS "createdAt", key_hash AS "keyHash"`;
@@ -57,6 +59,7 @@ export const toFollow = (row: FollowRow): FollowWithState => ({
   status: row.status,
   statusAt: row.status_at,
   lastDuration: row.last_duration,
+  consent: row.consent,
 });
 
 export const toWatched = (row: WatchedRow): WatchedState => ({
