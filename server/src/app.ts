@@ -24,6 +24,8 @@ import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { createSmsTransport } from './platform/verification/transports.js';
+import { alertRoutes } from './tracking/alertRoutes.js';
+import { createDailySummary } from './tracking/dailySummary.js';
 import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
@@ -44,6 +46,8 @@ export interface AppDeps {
   pushSender?: PushSender;
   /** Replaces the configured sender of verification codes. */
   smsSender?: SmsSender;
+  /** How often the daily summaries are looked for (20 s); tests that move the clock shorten it. */
+  dailySummaryTickMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -247,6 +251,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onReady', async () => retention.start());
   app.addHook('preClose', async () => retention.stop());
 
+  const dailySummary = createDailySummary({
+    store,
+    push,
+    log,
+    now,
+    lease: () => cluster.lease('daily-summary'),
+    tickMs: deps.dailySummaryTickMs,
+  });
+  app.addHook('onReady', async () => dailySummary.start());
+  app.addHook('preClose', async () => dailySummary.stop());
+
   if (config.watcherToken === null) {
     log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
@@ -261,6 +276,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
     onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
+  });
+  alertRoutes(app, {
+    store,
+    onDailySummaryChanged: (installationId) => dailySummary.settingChanged(installationId),
   });
   ingestionRoutes(app, { presence, now });
   feedRoutes(app, { store, signal: feed });

@@ -1,4 +1,4 @@
-import type { PresenceMessage } from '../tracking/push.js';
+import { BOTH_ONLINE, DAILY_SUMMARY, type PushMessage } from '../tracking/push.js';
 
 /**
  * Names of the string resources the app generates from its translation files at prebuild
@@ -10,13 +10,53 @@ export const NOTIFICATION_KEYS = {
   title: 'presence_title',
   available: 'presence_available',
   unavailable: 'presence_unavailable',
+  bothOnlineTitle: 'both_online_title',
+  /** The two nicknames. */
+  bothOnlineBody: 'both_online_body',
+  dailySummaryTitle: 'daily_summary_title',
+  /** The first number's nickname, then its hours and minutes online. */
+  dailySummaryBody: 'daily_summary_body',
 } as const;
 
 /** The Android channel the app creates at start. */
 export const ANDROID_CHANNEL_ID = 'high_importance_channel';
 
-export function bodyKey(message: PresenceMessage): string {
-  return message.status === 'available'
-    ? NOTIFICATION_KEYS.available
-    : NOTIFICATION_KEYS.unavailable;
+/** What the device shows for a message while the app is not in the foreground. */
+export interface LocalisedNotification {
+  titleKey: string;
+  titleArgs: string[];
+  bodyKey: string;
+  bodyArgs: string[];
+}
+
+export function notificationOf(message: PushMessage): LocalisedNotification {
+  const name = message.name ?? '';
+  switch (message.kind) {
+    case BOTH_ONLINE:
+      return {
+        titleKey: NOTIFICATION_KEYS.bothOnlineTitle,
+        titleArgs: [],
+        bodyKey: NOTIFICATION_KEYS.bothOnlineBody,
+        bodyArgs: [name, message.otherName ?? ''],
+      };
+    case DAILY_SUMMARY: {
+      const minutes = Math.round(Number(message.seconds ?? 0) / 60);
+      return {
+        titleKey: NOTIFICATION_KEYS.dailySummaryTitle,
+        titleArgs: [],
+        bodyKey: NOTIFICATION_KEYS.dailySummaryBody,
+        bodyArgs: [name, String(Math.floor(minutes / 60)), String(minutes % 60)],
+      };
+    }
+    default:
+      return {
+        titleKey: NOTIFICATION_KEYS.title,
+        titleArgs: [name],
+        bodyKey:
+          message.status === 'available'
+            ? NOTIFICATION_KEYS.available
+            : NOTIFICATION_KEYS.unavailable,
+        bodyArgs: [],
+      };
+  }
 }

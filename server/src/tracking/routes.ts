@@ -45,7 +45,7 @@ export const EXAMPLE = {
   otherNumber: '+4915198765432',
 } as const;
 
-const userHeader = {
+export const userHeader = {
   type: 'object',
   properties: {
     user: {
@@ -61,7 +61,7 @@ const userHeader = {
 } as const;
 
 const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
-const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
+export const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
 const PERIOD_REFUSED =
   'The dates or the zone do not read: "startDate is not a date.", "endDate is not a date.", ' +
   '"startDate is after endDate.", "timeZone is not a time zone.", "The period is longer than ' +
@@ -112,20 +112,40 @@ const dataSchema = {
     numbers: { type: 'array', items: numberSchema },
     maxFollowCount: { type: 'integer' },
     createdDate: { type: 'string' },
+    bothOnlinePush: { type: 'boolean' },
+    dailySummary: {
+      anyOf: [
+        {
+          type: 'object',
+          properties: { hour: { type: 'integer' }, timeZone: { type: 'string' } },
+          required: ['hour', 'timeZone'],
+        },
+        { type: 'null' },
+      ],
+    },
     simulated: { type: 'boolean' },
     // Only in the answer to the registration that issued it.
     installationKey: { type: 'string' },
   },
   // The record's keys are required: the serializer writes required keys first, in this order, and
   // the optional "simulated" after them.
-  required: ['deviceId', 'pushToken', 'mobilePhone', 'numbers', 'maxFollowCount', 'createdDate'],
+  required: [
+    'deviceId',
+    'pushToken',
+    'mobilePhone',
+    'numbers',
+    'maxFollowCount',
+    'createdDate',
+    'bothOnlinePush',
+    'dailySummary',
+  ],
 } as const;
 
 const rowsSchema = { type: 'array', items: historySchema } as const;
 const phoneText = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const pageLimit = { type: 'integer', minimum: 0 } as const;
 
-interface UserHeaders {
+export interface UserHeaders {
   user: string;
   'installation-key'?: string;
 }
@@ -340,6 +360,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
                   },
                 ],
         }));
+        const alerts = await tx.alertSettings(installation.id);
         return {
           data: {
             deviceId: installation.deviceId,
@@ -348,6 +369,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             numbers,
             maxFollowCount: deps.maxFollowCount,
             createdDate: installation.createdAt,
+            bothOnlinePush: alerts.bothOnlinePush,
+            dailySummary: alerts.dailySummary,
             ...(deps.simulated ? { simulated: true } : {}),
             installationKey: issued,
           },
