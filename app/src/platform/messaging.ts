@@ -1,3 +1,4 @@
+import { alertContent, setAlertTexts } from '#/alerts';
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
@@ -128,12 +129,16 @@ export function onTokenRefresh(listener: (token: string) => void): () => void {
   };
 }
 
-/** The status texts of system notifications, in the app's language. */
+/** The texts of system notifications, in the app's language. */
 export function setNotificationTexts(texts: NotificationTexts): void {
-  client.setNotificationContent((message) => ({
-    title: message.data.name || message.data.phoneNumber || 'tavlo',
-    body: message.data.status === 'available' ? texts.available : texts.unavailable,
-  }));
+  setAlertTexts(texts.alerts);
+  client.setNotificationContent(
+    (message) =>
+      alertContent(message.data, texts.alerts) ?? {
+        title: message.data.name || message.data.phoneNumber || 'tavlo',
+        body: message.data.status === 'available' ? texts.available : texts.unavailable,
+      },
+  );
   setPushTransportTexts(texts).catch((error: unknown) =>
     logUnhandledError(error, 'notification texts'),
   );

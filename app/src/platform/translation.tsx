@@ -260,7 +260,22 @@ export function TranslationScope({ start, children }: ScopeProps) {
   // System notifications are shown outside the app's screens, in the app's language.
   useEffect(() => {
     if (value === undefined) return;
-    setNotificationTexts({ available: value.t('available'), unavailable: value.t('unavailable') });
+    setNotificationTexts({
+      available: value.t('available'),
+      unavailable: value.t('unavailable'),
+      alerts: {
+        language: `${value.locale.languageCode}-${value.locale.countryCode ?? ''}`.replace(
+          /-$/,
+          '',
+        ),
+        bothOnlineTitle: value.t('both_online_title'),
+        bothOnlineBody: value.t('both_online_body'),
+        dailySummaryTitle: value.t('daily_summary_title'),
+        dailySummaryLine: value.t('daily_summary_line'),
+        hoursMinutes: value.t('duration_hours_minutes'),
+        minutes: value.t('duration_minutes'),
+      },
+    });
   }, [value]);
 
   if (loadError !== undefined || value === undefined) {

@@ -29,7 +29,7 @@ const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
 type Props = Routes['Insights'];
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
-export function Insights({ index }: Props) {
+export function Insights({ index, date }: Props) {
   const styles = useStyles();
   const title = useScreenFocus<Text>();
   const { t, locale } = useTranslation();
@@ -140,7 +140,7 @@ export function Insights({ index }: Props) {
             />
           )
         ) : hasActivity(stats) ? (
-          <Figures stats={stats} />
+          <Figures stats={stats} date={date} />
         ) : (
           <View style={styles.empty} testID="insights-empty">
             <MaterialIcons name="insights" size={48} color={styles.figureLabel.color} />
@@ -158,7 +158,7 @@ export function Insights({ index }: Props) {
   );
 }
 
-function Figures({ stats }: { stats: InsightStats }) {
+function Figures({ stats, date }: { stats: InsightStats; date?: string }) {
   const styles = useStyles();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
@@ -174,6 +174,7 @@ function Figures({ stats }: { stats: InsightStats }) {
           caption={dayCaption}
           colors={TIME_COLORS}
           testID="insights-time"
+          initialDate={date}
         />
       </Section>
       <Section title={t('insights_sessions_per_day')}>

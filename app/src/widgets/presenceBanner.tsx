@@ -21,6 +21,10 @@ export type PresenceBannerProps = {
   fallbackName?: string;
   /** The message came from the backend's simulator: the banner says so below its text. */
   simulated?: boolean;
+  /** An alert's own text in place of the status text. */
+  message?: string;
+  /** What a tap does besides dismissing the banner (an alert opening its page). */
+  onOpen?: () => void;
 };
 
 export const bannerColour = (status: string | undefined, theme: AppTheme) =>
@@ -53,13 +57,15 @@ export function PresenceBanner({
   name,
   fallbackName,
   simulated = false,
+  message: alertMessage,
+  onOpen,
   onDismiss,
 }: PresenceBannerProps & { onDismiss: () => void }) {
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
   const colour = bannerColour(status, useAppTheme());
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
-  const message = t(status === 'available' ? 'available' : 'unavailable');
+  const message = alertMessage ?? t(status === 'available' ? 'available' : 'unavailable');
   const spoken = `${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`.trim();
   // Read out once when it appears; a banner does not take the focus.
   useEffect(() => announce(spoken), [spoken]);
@@ -69,9 +75,12 @@ export function PresenceBanner({
       <BannerGlow colour={colour} />
       <Pressable
         style={styles.row}
-        onPress={onDismiss}
+        onPress={() => {
+          onDismiss();
+          onOpen?.();
+        }}
         accessibilityRole="button"
-        accessibilityLabel={`${t('dismiss')}: ${spoken}`}
+        accessibilityLabel={onOpen ? spoken : `${t('dismiss')}: ${spoken}`}
       >
         <View style={[styles.strip, { backgroundColor: colour }]} testID="presence-banner-strip" />
         <PulsingBell />

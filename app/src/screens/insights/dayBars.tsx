@@ -26,16 +26,27 @@ type Props = {
   colors: readonly [string, string];
   testID: string;
   height?: number;
+  /** The day whose figures show at first (the day a summary notification named). */
+  initialDate?: string;
 };
 
 const AXIS = 30;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
-export function DayBars({ days, value, valueText, caption, colors, testID, height = 160 }: Props) {
+export function DayBars({
+  days,
+  value,
+  valueText,
+  caption,
+  colors,
+  testID,
+  height = 160,
+  initialDate,
+}: Props) {
   const muted = useAppTheme().figureLabel;
   const [width, setWidth] = useState(0);
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const [chosen, setChosen] = useState<string | undefined>(initialDate);
   const max = Math.max(1, ...days.map(value));
   const slot = days.length > 0 ? width / days.length : 0;
   const barWidth = Math.max(2, slot * 0.64);
