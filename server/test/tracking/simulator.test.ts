@@ -22,7 +22,7 @@ describe('presence simulator in the running service', () => {
     const data = await server.register('sim-says-so');
     assert.equal(data.simulated, true);
     // A first registration also carries the key it issued, last.
-    assert.deepEqual(Object.keys(data).slice(-3), ['createdDate', 'simulated', 'installationKey']);
+    assert.deepEqual(Object.keys(data).slice(-3), ['dailySummary', 'simulated', 'installationKey']);
   });
 
   test('a newly followed number gets the last 24 hours of sessions once, without pushes', async () => {
