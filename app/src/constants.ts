@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { useColorScheme } from 'react-native';
 
 import { usePrefersMoreContrast } from '#/platform/accessibility';
 import { getNotificationPermission } from '#/platform/notificationPermission';
@@ -29,6 +30,8 @@ export const noticeColor = '#FFC107';
 export const onNoticeColor = '#212121';
 
 export type AppTheme = {
+  /** Which of the two looks this is a variant of. */
+  readonly scheme: 'dark' | 'light';
   readonly primary: string;
   readonly background: string;
   readonly accent: string;
@@ -48,10 +51,33 @@ export type AppTheme = {
   readonly calendarOtherMonth: string;
   /** How strongly the intro's dots of the other pages are drawn. */
   readonly pageDotOpacity: number;
+  /** The reports' and insights' page, under the cards. */
+  readonly pageBackground: string;
+  /** Cards and sections on that page. */
+  readonly surface: string;
+  /** Text and icons on the page and its cards. */
+  readonly text: string;
+  /** Text and icons on the coloured fills (buttons, banners, badges): white in both looks. */
+  readonly onFill: string;
+  /** Outlines of chips and buttons without a fill, and faint rules between rows. */
+  readonly outline: string;
+  readonly faintLine: string;
+  /** The settings' row strips and their badges. */
+  readonly rowFill: string;
+  readonly badgeFill: string;
+  readonly badgeRing: string;
+  /** A failed load's note. */
+  readonly errorText: string;
+  readonly hintText: string;
+  readonly switchTrackOff: string;
+  readonly switchThumbOff: string;
+  /** The outline of the first number's row in the notifications card. */
+  readonly cardOutline: string;
 };
 
-/** The app theme; dark mode does not switch it. */
+/** The app's default look, dark. */
 export const appTheme: AppTheme = {
+  scheme: 'dark',
   primary: '#559584',
   background: backgroundColor,
   accent: '#FFFFFF',
@@ -65,6 +91,20 @@ export const appTheme: AppTheme = {
   calendarWeekday: '#B6C1CD',
   calendarOtherMonth: '#D9E1E8',
   pageDotOpacity: 0.3,
+  pageBackground: '#161621',
+  surface: backgroundColor,
+  text: '#FFFFFF',
+  onFill: '#FFFFFF',
+  outline: '#FFFFFF55',
+  faintLine: '#FFFFFF22',
+  rowFill: 'rgba(255, 255, 255, 0.06)',
+  badgeFill: '#37474F',
+  badgeRing: 'rgba(255, 255, 255, 0.8)',
+  errorText: '#FFB4A9',
+  hintText: 'rgba(255, 255, 255, 0.6)',
+  switchTrackOff: '#9E9E9E',
+  switchThumbOff: '#FAFAFA',
+  cardOutline: 'rgba(0, 0, 0, 0.45)',
 };
 
 /**
@@ -84,9 +124,72 @@ export const highContrastTheme: AppTheme = {
   pageDotOpacity: 0.6,
 };
 
-/** The theme the system's contrast setting asks for. */
-export function useSystemTheme(): AppTheme {
-  return usePrefersMoreContrast() ? highContrastTheme : appTheme;
+/**
+ * The light look: dark text on pale pages and white cards, every text at least 4.5:1 and
+ * every control at least 3:1 against what it is drawn on.
+ */
+export const lightTheme: AppTheme = {
+  scheme: 'light',
+  primary: '#2E7D6B',
+  background: '#EEF1F5',
+  accent: '#1A1C20',
+  primaryDark: '#000000',
+  mutedText: '#5C6168',
+  subtleText: '#4A5A6E',
+  figureLabel: '#485870',
+  positiveFill: appColor[800],
+  negativeFill: '#C62828',
+  chosenFill: '#06705A',
+  calendarWeekday: '#5F6B78',
+  calendarOtherMonth: '#6B7785',
+  pageDotOpacity: 0.45,
+  pageBackground: '#F5F7FA',
+  surface: '#FFFFFF',
+  text: '#1A1C20',
+  onFill: '#FFFFFF',
+  outline: '#1A1C2080',
+  faintLine: '#1A1C2026',
+  rowFill: '#FFFFFF',
+  badgeFill: '#37474F',
+  badgeRing: '#37474F',
+  errorText: '#B3261E',
+  hintText: '#5C6168',
+  switchTrackOff: '#767676',
+  switchThumbOff: '#FAFAFA',
+  cardOutline: 'rgba(0, 0, 0, 0.3)',
+};
+
+/** The light look when the system asks for more contrast. */
+export const lightHighContrastTheme: AppTheme = {
+  ...lightTheme,
+  mutedText: '#3C4046',
+  subtleText: '#2F3B49',
+  figureLabel: '#2F3B49',
+  outline: '#1A1C20',
+  faintLine: '#1A1C2060',
+  hintText: '#3C4046',
+  pageDotOpacity: 0.7,
+};
+
+/** The look the settings ask for: dark, light, or the system's. */
+export type Appearance = 'dark' | 'light' | 'system';
+
+export const APPEARANCES: readonly Appearance[] = ['dark', 'light', 'system'];
+
+/** The theme of a look, in its high-contrast variant when the system asks for more contrast. */
+export function themeOf(scheme: 'dark' | 'light', moreContrast: boolean): AppTheme {
+  if (scheme === 'light') return moreContrast ? lightHighContrastTheme : lightTheme;
+  return moreContrast ? highContrastTheme : appTheme;
+}
+
+/** Which look a choice means while the system shows `system` (null: the system says nothing). */
+export const schemeOf = (choice: Appearance, system: string | null | undefined) =>
+  choice === 'system' ? (system === 'light' ? 'light' : 'dark') : choice;
+
+/** The theme of the chosen look, following the system's appearance and contrast settings. */
+export function useSystemTheme(choice: Appearance = 'dark'): AppTheme {
+  const system = useColorScheme();
+  return themeOf(schemeOf(choice, system), usePrefersMoreContrast());
 }
 
 /** The theme holder every screen reads the current theme through. */

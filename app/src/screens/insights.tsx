@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
 import { goBack } from '#/navigation';
@@ -80,7 +79,7 @@ export function Insights({ index, date }: Props) {
           <MaterialIcons
             name="arrow-back"
             size={24}
-            color="#FFFFFF"
+            color={styles.title.color}
             aria-hidden
             style={isRightToLeft(locale) ? styles.mirrored : undefined}
           />
@@ -99,7 +98,7 @@ export function Insights({ index, date }: Props) {
           testID="insights-export"
         >
           <View style={styles.export}>
-            <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
+            <MaterialIcons name="file-download" size={18} color={styles.title.color} aria-hidden />
             <Text style={styles.exportText}>{t('insights_export')}</Text>
           </View>
         </Pressable>
@@ -122,7 +121,9 @@ export function Insights({ index, date }: Props) {
               testID={`insights-period-${days}`}
             >
               <View style={[styles.chip, chosen && styles.chipChosen]}>
-                <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+                <Text style={[styles.chipText, chosen && styles.chipChosenText]}>
+                  {t(PERIOD_KEYS[days])}
+                </Text>
               </View>
             </Pressable>
           );
@@ -134,7 +135,7 @@ export function Insights({ index, date }: Props) {
         {stats === undefined ? (
           page.loading && (
             <ActivityIndicator
-              color="#FFFFFF"
+              color={styles.title.color}
               style={styles.spinner}
               accessibilityLabel={t('loading')}
             />
@@ -287,10 +288,10 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 }
 
 const useStyles = themedStyles((theme) => ({
-  screen: { flex: 1, backgroundColor: '#161621' },
+  screen: { flex: 1, backgroundColor: theme.pageBackground },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  title: { color: theme.text, fontSize: 20, fontWeight: 'bold' },
   nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
   export: {
@@ -301,9 +302,9 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 8,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: '#FFFFFF55',
+    borderColor: theme.outline,
   },
-  exportText: { color: '#FFFFFF', fontSize: 13 },
+  exportText: { color: theme.text, fontSize: 13 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
   // The chips and the export button keep their drawn size; their targets reach 44 high,
   // the extra height taken back from the rows around them.
@@ -314,21 +315,28 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#FFFFFF55',
+    borderColor: theme.outline,
   },
   chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
-  chipText: { color: '#FFFFFF', fontSize: 13 },
+  chipText: { color: theme.text, fontSize: 13 },
+  chipChosenText: { color: theme.onFill },
   content: { padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
-  failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
+  failed: { color: theme.errorText, fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
   emptyText: { color: theme.figureLabel, fontSize: 14, textAlign: 'center' },
-  section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
-  sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
+  section: { backgroundColor: theme.surface, borderRadius: 12, padding: 12, marginBottom: 12 },
+  sectionTitle: { color: theme.text, fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
   subheading: { color: theme.figureLabel, fontSize: 13, marginTop: 8, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
-  figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
-  figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  figure: {
+    flexGrow: 1,
+    flexBasis: '40%',
+    backgroundColor: theme.surface,
+    borderRadius: 12,
+    padding: 12,
+  },
+  figureValue: { color: theme.text, fontSize: 18, fontWeight: 'bold' },
   figureLabel: { color: theme.figureLabel, fontSize: 12, marginTop: 4 },
   pair: { color: theme.figureLabel, fontSize: 12, marginBottom: 8 },
   interval: {
@@ -336,7 +344,7 @@ const useStyles = themedStyles((theme) => ({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#FFFFFF22',
+    borderColor: theme.faintLine,
     borderRadius: 10,
     padding: 10,
     marginBottom: 8,

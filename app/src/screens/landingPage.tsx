@@ -7,7 +7,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
+import { appTheme, getCheckNotificationPermStatus, useAppTheme } from '#/constants';
 import { chunk, lazy, type Chunk } from '#/lazy';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
@@ -62,8 +62,8 @@ export function preloadLikelyView(): void {
   likelyView.then((view) => view?.load()).catch(() => {});
 }
 
-/** The reports screen's page background. */
-export const REPORTS_BACKGROUND = '#161621';
+/** The reports screen's page background in the default look. */
+export const REPORTS_BACKGROUND = appTheme.pageBackground;
 
 export type LandingRoute = 'intro' | 'waiting' | 'enterNumber' | 'reports';
 
@@ -153,7 +153,7 @@ export function LandingPage() {
       return (
         <View
           testID="reports-page"
-          style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
+          style={[styles.page, { backgroundColor: theme.pageBackground, paddingTop: insets.top }]}
         >
           <Reports addNumberPage={<EnterNumber statusBarInset={false} />} fallback={waiting} />
         </View>

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { appColor, appTheme, backgroundColor } from '#/constants';
+import { appColor, APPEARANCES, backgroundColor, useAppTheme, type Appearance } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { goBack } from '#/navigation';
@@ -23,15 +23,18 @@ import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
-import { useTranslation, type AppLocale } from '#/platform/translation';
+import { useTranslation, type AppLocale, type TranslationKey } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
+import { appearance } from '#/Provider/appearance';
+import { useWatch } from '#/Provider/observable';
 import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
+import { themedStyles } from '#/widgets/themedStyles';
 import { showToast } from '#/widgets/toast';
 import { touchTarget } from '#/widgets/touchTarget';
 
@@ -42,8 +45,15 @@ const MAX_ROWS = 2;
 /** The base text size: a 25th of the screen width, at most 20. */
 export const baseTextSize = (screenWidth: number) => Math.min(screenWidth / 25, 20);
 
+/** The numbers' rows and, with two numbers followed, the row of the both-online switch. */
 export const cardBodyHeight = (numbers: readonly unknown[]) =>
-  NUMBER_ROW_HEIGHT * Math.min(numbers.length, MAX_ROWS);
+  NUMBER_ROW_HEIGHT * (Math.min(numbers.length, MAX_ROWS) + (numbers.length >= 2 ? 1 : 0));
+
+/** The daily summary's choices: none, or an hour of the day. */
+export const SUMMARY_HOURS = Array.from({ length: 24 }, (_, hour) => hour);
+
+/** "08:00" for an hour of the day. */
+export const hourLabel = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
 
 /** Only Android has a store listing; elsewhere the address is empty and nothing opens. */
 export const storeUrl = isAndroid ? config.androidStoreUrl : '';
@@ -105,6 +115,8 @@ const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
 export function Settings() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const provider = useUser();
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
@@ -168,7 +180,7 @@ export function Settings() {
               accessibilityRole="button"
               accessibilityLabel={t('back')}
             >
-              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
+              <MaterialIcons name="arrow-back" size={20} color={theme.accent} aria-hidden />
             </Pressable>
             <Text ref={title} style={styles.title} role="heading" aria-level={1}>
               {t('settings')}
@@ -190,7 +202,7 @@ export function Settings() {
                       accessibilityState={{ expanded: controller.isExpanded }}
                     >
                       <Badge
-                        icon={<MaterialIcons name="notifications" size={17} color="#FFFFFF" />}
+                        icon={<MaterialIcons name="notifications" size={17} color={theme.onFill} />}
                       />
                       <Text style={[styles.text, text]}>{t('notifications')}</Text>
                     </Pressable>
@@ -210,15 +222,35 @@ export function Settings() {
                     </Pressable>
                   </View>
                 }
-                body={data.numbers.slice(0, MAX_ROWS).map((number, index) => (
-                  <NumberRow
-                    key={number.id}
-                    number={number}
-                    outlined={index === 0}
-                    provider={provider}
-                    textSize={z}
-                  />
-                ))}
+                body={
+                  <>
+                    {data.numbers.slice(0, MAX_ROWS).map((number, index) => (
+                      <NumberRow
+                        key={number.id}
+                        number={number}
+                        outlined={index === 0}
+                        provider={provider}
+                        textSize={z}
+                      />
+                    ))}
+                    {data.numbers.length >= 2 && (
+                      <SwitchRow
+                        label={t('both_online_push')}
+                        value={data.bothOnlinePush}
+                        onChange={(value) => void provider.setBothOnlinePush(value)}
+                        textSize={z}
+                        testID="both-online-switch"
+                      />
+                    )}
+                  </>
+                }
+              />
+              <Divider />
+
+              <DailySummaryRow
+                hour={data.dailySummary?.hour ?? null}
+                onChoose={(hour) => void provider.setDailySummary(hour)}
+                textSize={z}
               />
               <Divider />
 
@@ -228,7 +260,9 @@ export function Settings() {
                 accessibilityRole="button"
                 accessibilityLabel={t('copy_member_id')}
               >
-                <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
+                <Badge
+                  icon={<MaterialIcons name="manage-history" size={17} color={theme.onFill} />}
+                />
                 <View style={{ width: labelWidth }}>
                   <Text
                     style={[styles.text, { fontSize: labelSize }]}
@@ -248,7 +282,7 @@ export function Settings() {
                 >
                   {data.deviceId}
                 </Text>
-                <MaterialIcons name="content-copy" size={z / 1.15} color={appTheme.accent} />
+                <MaterialIcons name="content-copy" size={z / 1.15} color={theme.accent} />
               </Pressable>
               {provider.simulated && (
                 <View style={styles.notice}>
@@ -284,6 +318,7 @@ export function Settings() {
               />
 
               <LanguageRow textSize={z} />
+              <AppearanceRow textSize={z} />
               <Divider />
             </>
           )}
@@ -306,25 +341,156 @@ function NumberRow({
 }) {
   const { t } = useTranslation();
   return (
+    <SwitchRow
+      label={number.nickName}
+      accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+      value={number.enablePush}
+      onChange={(value) => {
+        // Failures end up in the error log; the switch keeps the chosen position.
+        provider.setEnable(number.id, value).catch((error: unknown) => {
+          logUnhandledError(error, 'push switch');
+        });
+      }}
+      outlined={outlined}
+      textSize={textSize}
+    />
+  );
+}
+
+function SwitchRow({
+  label,
+  accessibilityLabel = label,
+  value,
+  onChange,
+  outlined = false,
+  textSize,
+  testID,
+}: {
+  label: string;
+  accessibilityLabel?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  outlined?: boolean;
+  textSize: number;
+  testID?: string;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
       <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
-        {number.nickName}
+        {label}
       </Text>
       {/* The web switch places its thumb for left to right only. */}
       <LeftToRight>
         <Switch
-          value={number.enablePush}
-          onValueChange={(value) => {
-            // Failures end up in the error log; the switch keeps the chosen position.
-            provider.setEnable(number.id, value).catch((error: unknown) => {
-              logUnhandledError(error, 'push switch');
-            });
-          }}
-          trackColor={{ true: appColor[300], false: '#9E9E9E' }}
-          thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
-          accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+          value={value}
+          onValueChange={onChange}
+          trackColor={{ true: appColor[300], false: theme.switchTrackOff }}
+          thumbColor={value ? appColor.primary : theme.switchThumbOff}
+          accessibilityLabel={accessibilityLabel}
+          testID={testID}
         />
       </LeftToRight>
+    </View>
+  );
+}
+
+/** The hour of the daily summary in the device's zone, or none; off until chosen. */
+function DailySummaryRow({
+  hour,
+  onChoose,
+  textSize,
+}: {
+  hour: number | null;
+  onChoose: (hour: number | null) => void;
+  textSize: number;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const value = hour === null ? t('daily_summary_off') : hourLabel(hour);
+  const openChoices = () => {
+    const dialog = openOverlay<number | 'off'>(
+      (close) => (
+        <Choices
+          label={t('daily_summary')}
+          choices={[
+            { key: 'off' as const, label: t('daily_summary_off') },
+            ...SUMMARY_HOURS.map((each) => ({ key: each, label: hourLabel(each) })),
+          ]}
+          chosen={hour ?? 'off'}
+          onChoose={close}
+          testID="daily-summary-choices"
+        />
+      ),
+      { dismissible: true, layer: 'dialog' },
+    );
+    void dialog.result.then((choice) => {
+      if (choice === undefined) return;
+      const next = choice === 'off' ? null : choice;
+      if (next !== hour) onChoose(next);
+    });
+  };
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={openChoices}
+      accessibilityRole="button"
+      accessibilityLabel={`${t('daily_summary')}: ${value}`}
+      testID="daily-summary"
+    >
+      <Badge icon={<MaterialIcons name="schedule" size={17} color={theme.onFill} />} />
+      <Text style={[styles.text, styles.rowLabel, { fontSize: textSize }]}>
+        {t('daily_summary')}
+      </Text>
+      <Text style={[styles.text, { fontSize: textSize }]}>{value}</Text>
+    </Pressable>
+  );
+}
+
+/** A dialog of choices, one of them marked; answers the key of the one pressed. */
+function Choices<K extends string | number>({
+  label,
+  choices,
+  chosen,
+  onChoose,
+  testID,
+}: {
+  label: string;
+  choices: { key: K; label: string }[];
+  chosen: K;
+  onChoose: (key: K) => void;
+  testID: string;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  return (
+    <View style={styles.dialog} role="dialog" aria-modal aria-label={label} testID={testID}>
+      <ScrollView role="radiogroup" aria-label={label}>
+        {choices.map((choice, index) => (
+          <View key={choice.key}>
+            {index > 0 && <View style={styles.divider} />}
+            <Pressable
+              style={styles.choice}
+              onPress={() => onChoose(choice.key)}
+              role="radio"
+              accessibilityLabel={choice.label}
+              aria-checked={choice.key === chosen}
+            >
+              <Text style={styles.choiceCode}>{choice.label}</Text>
+              {choice.key === chosen && (
+                <MaterialIcons
+                  name="check-circle"
+                  size={24}
+                  color={theme.positiveFill}
+                  aria-hidden
+                />
+              )}
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
@@ -342,6 +508,8 @@ function LinkRow({
   textSize: number;
   onPress: () => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <Pressable
       style={styles.row}
@@ -349,7 +517,7 @@ function LinkRow({
       accessibilityRole="link"
       accessibilityLabel={label}
     >
-      <Badge icon={<MaterialIcons name={icon} size={17} color="#FFFFFF" />} />
+      <Badge icon={<MaterialIcons name={icon} size={17} color={theme.onFill} />} />
       <Text style={[styles.text, { fontSize: textSize }]}>{label}</Text>
     </Pressable>
   );
@@ -383,6 +551,8 @@ function AdPrivacyRow({ textSize }: { textSize: number }) {
 }
 
 function LanguageRow({ textSize }: { textSize: number }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t, locale, supportedLocales, setLocale } = useTranslation();
   const current = locale.countryCode;
   const flagImage = useFlagImages();
@@ -403,7 +573,7 @@ function LanguageRow({ textSize }: { textSize: number }) {
 
   return (
     <View style={styles.languageRow}>
-      <Badge icon={<MaterialIcons name="language" size={17} color="#FFFFFF" />} />
+      <Badge icon={<MaterialIcons name="language" size={17} color={theme.onFill} />} />
       <Pressable
         style={styles.languageField}
         onPress={openChoices}
@@ -420,13 +590,60 @@ function LanguageRow({ textSize }: { textSize: number }) {
             </Text>
           </>
         )}
-        <MaterialIcons name="arrow-drop-down" size={24} color={appTheme.accent} />
+        <MaterialIcons name="arrow-drop-down" size={24} color={theme.accent} />
       </Pressable>
     </View>
   );
 }
 
+const APPEARANCE_KEYS = {
+  dark: 'theme_dark',
+  light: 'theme_light',
+  system: 'theme_system',
+} as const satisfies Record<Appearance, TranslationKey>;
+
+/** Dark (the default), light, or the system's look; remembered on the device. */
+function AppearanceRow({ textSize }: { textSize: number }) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const { choice } = useWatch(appearance);
+  return (
+    <View style={styles.languageRow}>
+      <Badge icon={<MaterialIcons name="brightness-6" size={17} color={theme.onFill} />} />
+      <View style={styles.segments} role="radiogroup" aria-label={t('appearance')}>
+        {APPEARANCES.map((each) => (
+          <Pressable
+            key={each}
+            role="radio"
+            aria-checked={each === choice}
+            accessibilityLabel={`${t('appearance')}: ${t(APPEARANCE_KEYS[each])}`}
+            onPress={() =>
+              appearance
+                .choose(each)
+                .catch((error: unknown) => logUnhandledError(error, 'appearance'))
+            }
+            style={[styles.segment, each === choice && styles.segmentChosen]}
+            testID={`appearance-${each}`}
+          >
+            <Text
+              style={[
+                styles.text,
+                { fontSize: textSize * 0.8 },
+                each === choice && styles.segmentChosenText,
+              ]}
+            >
+              {t(APPEARANCE_KEYS[each])}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
+  const styles = useStyles();
   const { t, locale, supportedLocales } = useTranslation();
   const flagImage = useFlagImages();
   const choices = languageChoices(supportedLocales);
@@ -476,6 +693,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
 }
 
 function Badge({ icon }: { icon: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.badgeRing}>
       <View style={styles.badge}>{icon}</View>
@@ -483,17 +701,20 @@ function Badge({ icon }: { icon: ReactNode }) {
   );
 }
 
-const Divider = () => <View style={styles.dividerGap} />;
+function Divider() {
+  const styles = useStyles();
+  return <View style={styles.dividerGap} />;
+}
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
   titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
   back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
-  text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
+  title: { color: theme.accent, fontSize: 22, fontWeight: 'bold' },
+  text: { color: theme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   cardHeader: {
     minHeight: 57,
     flexDirection: 'row',
@@ -515,8 +736,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
+  outlined: { borderWidth: 1, borderColor: theme.cardOutline, borderRadius: 8 },
   nickName: { flex: 1 },
+  rowLabel: { flex: 1 },
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -525,7 +747,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: theme.rowFill,
   },
   memberId: { flex: 1 },
   notice: { marginTop: 8, paddingHorizontal: 10 },
@@ -534,7 +756,7 @@ const styles = StyleSheet.create({
     height: BADGE_SIZE,
     borderRadius: 18,
     borderWidth: 1.5,
-    borderColor: 'rgba(255, 255, 255, 0.8)',
+    borderColor: theme.badgeRing,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -542,7 +764,7 @@ const styles = StyleSheet.create({
     width: 31,
     height: 31,
     borderRadius: 15.5,
-    backgroundColor: '#37474F',
+    backgroundColor: theme.badgeFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -556,12 +778,23 @@ const styles = StyleSheet.create({
     columnGap: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
-    backgroundColor,
+    borderColor: theme.outline,
+    backgroundColor: theme.background,
   },
   flag: { width: 30, height: 30, resizeMode: 'contain' },
   languageCode: { flex: 1 },
-  hint: { flex: 1, color: 'rgba(255, 255, 255, 0.6)' },
+  segments: {
+    flex: 1,
+    flexDirection: 'row',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: theme.outline,
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  segmentChosen: { backgroundColor: theme.chosenFill },
+  segmentChosenText: { color: theme.onFill },
+  hint: { flex: 1, color: theme.hintText },
   dialog: {
     width: '80%',
     maxWidth: 360,
@@ -593,4 +826,4 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
   dividerGap: { height: 10 },
-});
+}));
