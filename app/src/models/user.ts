@@ -56,8 +56,9 @@ export class Data {
       numbers: this.numbers.map((number) => number.toJson()),
       maxFollowCount: this.maxFollowCount,
       createdDate: toIso8601(this.createdDate),
-      bothOnlinePush: this.bothOnlinePush,
-      dailySummary: this.dailySummary,
+      // Written only when they differ from what a missing key reads as.
+      ...(this.bothOnlinePush ? { bothOnlinePush: true } : {}),
+      ...(this.dailySummary === null ? {} : { dailySummary: this.dailySummary }),
       // Written as the service sends it: only when true.
       ...(this.simulated ? { simulated: true } : {}),
     };

@@ -55,7 +55,8 @@ describe('values of the page', () => {
   test.each([
     [0, 0],
     [1, 57],
-    [2, 114],
+    // Two numbers' rows and the both-online switch's.
+    [2, 171],
   ])('%i followed numbers give a card body %i high', (count, height) => {
     expect(cardBodyHeight(Array.from({ length: count }))).toBe(height);
   });
