@@ -73,6 +73,50 @@ export type AppTheme = {
   readonly switchThumbOff: string;
   /** The outline of the first number's row in the notifications card. */
   readonly cardOutline: string;
+  /** A field's error under it. */
+  readonly fieldErrorText: string;
+  /** The dial code while its field is not focused. */
+  readonly blurredText: string;
+  /** Buttons raised off the page (add, the calendar's confirm), with `onFill` text. */
+  readonly raisedFill: string;
+  /** The light a raised button casts. */
+  readonly glow: string;
+  /** The intro's control bar and what is drawn on it. */
+  readonly controlBar: string;
+  readonly onControlBar: string;
+  /** Pictures drawn in one colour on the page (the intro's, the add-number picture). */
+  readonly pictureTint: string;
+  /** The message dialogs: a white card with dark text in either look. */
+  readonly dialogSurface: string;
+  readonly dialogTitle: string;
+  readonly dialogText: string;
+  readonly dialogOutline: string;
+  /** The code dialog's keys and code boxes. */
+  readonly keyFill: string;
+  readonly codeFill: string;
+  readonly keyText: string;
+  /** The circle behind a flag. */
+  readonly flagBackdrop: string;
+  readonly shadow: string;
+  /** The calendar's month title and the fill of a chosen range. */
+  readonly calendarMonth: string;
+  readonly rangeFill: string;
+  /** The ad's button text and its glow. */
+  readonly adAction: string;
+  readonly adGlow: string;
+  readonly toastFill: string;
+  /** The shade behind dialogs and coach marks. */
+  readonly dim: string;
+  readonly coachShade: string;
+  /** The language dialog's rules and the circle a flag is drawn in. */
+  readonly dialogDivider: string;
+  readonly flagCircle: string;
+  /** The outline of an ad row that is still loading. */
+  readonly adOutline: string;
+  /** The data's colours: the chart line and time bars, the session bars, the heatmap. */
+  readonly chartLine: readonly [string, string];
+  readonly sessionBars: readonly [string, string];
+  readonly heat: string;
 };
 
 /** The app's default look, dark. */
@@ -105,6 +149,35 @@ export const appTheme: AppTheme = {
   switchTrackOff: '#9E9E9E',
   switchThumbOff: '#FAFAFA',
   cardOutline: 'rgba(0, 0, 0, 0.45)',
+  fieldErrorText: redColor,
+  blurredText: '#E0E0E0',
+  raisedFill: backgroundColor,
+  glow: '#FFFFFF',
+  controlBar: '#FFFFFF',
+  onControlBar: backgroundColor,
+  pictureTint: '#FFFFFF',
+  dialogSurface: '#FFFFFF',
+  dialogTitle: '#212121',
+  dialogText: '#424242',
+  dialogOutline: '#757575',
+  keyFill: '#FFFFFF',
+  codeFill: '#F5F5F5',
+  keyText: '#424242',
+  flagBackdrop: '#FFFFFF',
+  shadow: '#000000',
+  calendarMonth: '#2D4150',
+  rangeFill: '#02D39A',
+  adAction: '#000000',
+  adGlow: '#FFC107',
+  toastFill: 'rgba(33, 33, 33, 0.9)',
+  dim: 'rgba(0, 0, 0, 0.54)',
+  coachShade: 'rgba(0, 0, 0, 0.7)',
+  dialogDivider: '#BDBDBD',
+  flagCircle: '#EEEEEE',
+  chartLine: ['#23B6E6', '#02D39A'],
+  sessionBars: ['#B388FF', '#7C4DFF'],
+  heat: '#02D39A',
+  adOutline: '#5C6B7E',
 };
 
 /**
@@ -157,6 +230,35 @@ export const lightTheme: AppTheme = {
   switchTrackOff: '#767676',
   switchThumbOff: '#FAFAFA',
   cardOutline: 'rgba(0, 0, 0, 0.3)',
+  fieldErrorText: '#B3261E',
+  blurredText: '#3C4046',
+  raisedFill: '#37474F',
+  glow: '#000000',
+  controlBar: '#37474F',
+  onControlBar: '#FFFFFF',
+  pictureTint: '#263238',
+  dialogSurface: '#FFFFFF',
+  dialogTitle: '#212121',
+  dialogText: '#424242',
+  dialogOutline: '#757575',
+  keyFill: '#FFFFFF',
+  codeFill: '#F5F5F5',
+  keyText: '#424242',
+  flagBackdrop: '#FFFFFF',
+  shadow: '#000000',
+  calendarMonth: '#2D4150',
+  rangeFill: '#02D39A',
+  adAction: '#000000',
+  adGlow: '#FFC107',
+  toastFill: 'rgba(33, 33, 33, 0.9)',
+  dim: 'rgba(0, 0, 0, 0.54)',
+  coachShade: 'rgba(0, 0, 0, 0.7)',
+  dialogDivider: '#BDBDBD',
+  flagCircle: '#EEEEEE',
+  chartLine: ['#23B6E6', '#02D39A'],
+  sessionBars: ['#B388FF', '#7C4DFF'],
+  heat: '#02D39A',
+  adOutline: '#8A96A3',
 };
 
 /** The light look when the system asks for more contrast. */

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
 import { goBack } from '#/navigation';
@@ -22,8 +23,6 @@ const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
   7: 'insights_last_7',
   30: 'insights_last_30',
 };
-const TIME_COLORS = ['#23B6E6', '#02D39A'] as const;
-const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
 
 type Props = Routes['Insights'];
 
@@ -161,6 +160,7 @@ export function Insights({ index, date }: Props) {
 
 function Figures({ stats, date }: { stats: InsightStats; date?: string }) {
   const styles = useStyles();
+  const theme = useAppTheme();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
   const dayCaption = (day: InsightStats['days'][number]) =>
@@ -173,7 +173,7 @@ function Figures({ stats, date }: { stats: InsightStats; date?: string }) {
           value={(day) => day.seconds}
           valueText={durationText}
           caption={dayCaption}
-          colors={TIME_COLORS}
+          colors={theme.chartLine}
           testID="insights-time"
           initialDate={date}
         />
@@ -184,7 +184,7 @@ function Figures({ stats, date }: { stats: InsightStats; date?: string }) {
           value={(day) => day.sessions}
           valueText={sessionsText}
           caption={dayCaption}
-          colors={SESSION_COLORS}
+          colors={theme.sessionBars}
           testID="insights-sessions"
           height={110}
         />

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { appColor, APPEARANCES, backgroundColor, useAppTheme, type Appearance } from '#/constants';
+import { appColor, APPEARANCES, useAppTheme, type Appearance } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { goBack } from '#/navigation';
@@ -800,7 +800,7 @@ const useStyles = themedStyles((theme) => ({
     maxWidth: 360,
     maxHeight: '80%',
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.dialogSurface,
     paddingVertical: 8,
   },
   choice: {
@@ -815,15 +815,19 @@ const useStyles = themedStyles((theme) => ({
     height: 50,
     borderRadius: 25,
     overflow: 'hidden',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: theme.flagCircle,
   },
   choiceFlagImage: { width: 50, height: 50, resizeMode: 'cover' },
   choiceCode: {
     flex: 1,
     fontSize: 16,
-    color: backgroundColor,
+    color: theme.dialogTitle,
     fontWeight: 'bold',
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: theme.dialogDivider,
+    marginHorizontal: 16,
+  },
   dividerGap: { height: 10 },
 }));

@@ -1,6 +1,6 @@
 import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme, type AppTheme } from '#/constants';
@@ -10,6 +10,7 @@ import { useTranslation } from '#/platform/translation';
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { SimulatedNotice } from './simulatedNotice';
+import { themedStyles } from './themedStyles';
 
 /** How long a banner stays unless tapped, in milliseconds. */
 export const BANNER_LIFE_MS = 2000;
@@ -61,6 +62,7 @@ export function PresenceBanner({
   onOpen,
   onDismiss,
 }: PresenceBannerProps & { onDismiss: () => void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
   const colour = bannerColour(status, useAppTheme());
@@ -100,6 +102,8 @@ export function PresenceBanner({
 
 /** The bell pulses, unless the system asks for less motion. */
 function PulsingBell() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const pulse = useRef(new Animated.Value(0)).current;
   const still = useReducedMotion();
   useEffect(() => {
@@ -130,12 +134,12 @@ function PulsingBell() {
   const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.6] });
   return (
     <Animated.View style={[styles.icon, { opacity, transform: [{ scale }] }]} aria-hidden>
-      <MaterialIcons name="notifications-active" size={28} color="#FFFFFF" />
+      <MaterialIcons name="notifications-active" size={28} color={theme.onFill} />
     </Animated.View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   banner: {
     marginHorizontal: 8,
     borderRadius: 8,
@@ -147,6 +151,6 @@ const styles = StyleSheet.create({
   strip: { alignSelf: 'stretch', width: 6 },
   icon: { marginHorizontal: 14 },
   texts: { flex: 1, paddingVertical: 12, paddingRight: 16 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  message: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
-});
+  title: { color: theme.onFill, fontSize: 16, fontWeight: 'bold' },
+  message: { color: theme.onFill, fontSize: 14, marginTop: 2 },
+}));

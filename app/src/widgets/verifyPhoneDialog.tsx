@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { appColor, backgroundColor, useAppTheme } from '#/constants';
+import { appColor, useAppTheme } from '#/constants';
 import { readSmsCode } from '#/platform/smsCodeReader';
 import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
 import {
@@ -25,6 +25,7 @@ import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialo
 import { openOverlay, type OverlayHandle } from './overlay';
 import { useScreenFocus } from './screenFocus';
 import { MIN_TOUCH_TARGET } from './touchTarget';
+import { themedStyles } from './themedStyles';
 
 /** The proof that the number was verified, for the request that follows it. */
 export type Verified = { idToken: string };
@@ -71,6 +72,7 @@ export function VerifyPhoneDialog({
   close: (answer?: VerifyAnswer) => void;
   signal: AbortSignal;
 }) {
+  const styles = useStyles();
   const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
@@ -226,6 +228,8 @@ const PAD_ROWS: readonly (readonly number[])[] = [
 
 /** Twelve keys; each press reports its digit, -1 for backspace and 11 for "+". */
 export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   const { height } = useWindowDimensions();
   return (
@@ -244,7 +248,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
                 style={({ pressed }) => [styles.key, pressed && styles.pressed]}
               >
                 {key === KEY_BACKSPACE ? (
-                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} aria-hidden />
+                  <MaterialIcons name="backspace" size={28} color={theme.keyText} aria-hidden />
                 ) : (
                   <Text style={styles.keyText}>{label}</Text>
                 )}
@@ -257,13 +261,11 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
   );
 }
 
-const KEY_GREY = '#424242';
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   dialog: {
     width: '92%',
     maxWidth: 520,
-    backgroundColor,
+    backgroundColor: theme.surface,
     borderRadius: 8,
     overflow: 'hidden',
     alignItems: 'center',
@@ -272,17 +274,17 @@ const styles = StyleSheet.create({
   title: {
     fontWeight: 'bold',
     fontSize: 18,
-    color: '#FFFFFF',
+    color: theme.text,
     marginVertical: 15,
     textAlign: 'center',
   },
-  message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  message: { color: theme.text, fontSize: 15, textAlign: 'center', marginVertical: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,
     marginHorizontal: 8,
     borderRadius: 15,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: theme.codeFill,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: appColor.primary,
@@ -291,20 +293,20 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  codeText: { fontWeight: 'bold', fontSize: 22, color: KEY_GREY },
+  codeText: { fontWeight: 'bold', fontSize: 22, color: theme.keyText },
   codeInput: { ...StyleSheet.absoluteFill, color: 'transparent', opacity: 0.01 },
   padGap: { height: 10 },
-  pad: { alignSelf: 'stretch', backgroundColor },
+  pad: { alignSelf: 'stretch', backgroundColor: theme.background },
   padRow: { flexDirection: 'row' },
   key: {
     flex: 1,
     margin: 10,
     borderRadius: 15,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.keyFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  keyText: { fontWeight: 'bold', fontSize: 28, color: KEY_GREY },
+  keyText: { fontWeight: 'bold', fontSize: 28, color: theme.keyText },
   verify: {
     margin: 10,
     // A gap of 8 above the button's own margin of 10.
@@ -316,11 +318,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 4,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: theme.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  verifyLabel: { fontWeight: 'bold', fontSize: 15, color: '#FFFFFF' },
+  verifyLabel: { fontWeight: 'bold', fontSize: 15, color: theme.onFill },
   pressed: { opacity: 0.7 },
-});
+}));

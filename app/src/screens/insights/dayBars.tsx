@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, {
   Defs,
   LinearGradient,
@@ -14,6 +14,7 @@ import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
 
 import { dayOfMonth, weekdayOf } from './format';
+import { themedStyles } from '#/widgets/themedStyles';
 
 type Props = {
   days: readonly DayTotal[];
@@ -44,6 +45,8 @@ export function DayBars({
   height = 160,
   initialDate,
 }: Props) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const muted = useAppTheme().figureLabel;
   const [width, setWidth] = useState(0);
   const [chosen, setChosen] = useState<string | undefined>(initialDate);
@@ -71,7 +74,7 @@ export function DayBars({
                 <Stop offset="1" stopColor={colors[1]} />
               </LinearGradient>
             </Defs>
-            <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke="#FFFFFF22" />
+            <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke={theme.faintLine} />
             <SvgText x={0} y={10} fill={muted} fontSize={10} fontWeight="bold">
               {valueText(max)}
             </SvgText>
@@ -134,7 +137,7 @@ export function DayBars({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   // Bars stay oldest-left in every language, like the line chart's time axis; labels start
   // where their x says in right-to-left pages too.
   chart: { direction: 'ltr' },
@@ -148,5 +151,5 @@ const styles = StyleSheet.create({
     direction: 'ltr',
   },
   target: { flex: 1 },
-  caption: { color: '#FFFFFF', fontSize: 12, textAlign: 'center', marginTop: 6, minHeight: 16 },
-});
+  caption: { color: theme.text, fontSize: 12, textAlign: 'center', marginTop: 6, minHeight: 16 },
+}));

@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '#/constants';
+import { themedStyles } from '#/widgets/themedStyles';
 import { useTranslation } from '#/platform/translation';
 
 import { weekdayNames } from './format';
 
-const HEAT = '#02D39A';
 const LABELS = 34;
 const GAP = 2;
 const HOUR_ROW = 16;
@@ -19,7 +19,9 @@ const opacityOf = (share: number) => (share <= 0 ? 0.06 : 0.2 + 0.8 * share);
 
 /** Minutes online per weekday and hour: darker is more. */
 export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
-  const muted = useAppTheme().figureLabel;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const muted = theme.figureLabel;
   const { t } = useTranslation();
   const [width, setWidth] = useState(0);
   const max = Math.max(0, ...hours.flat());
@@ -46,7 +48,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
                   width={cell - GAP}
                   height={cell - GAP}
                   rx={2}
-                  fill={HEAT}
+                  fill={theme.heat}
                   opacity={opacityOf(max > 0 ? minutes / max : 0)}
                 />
               )),
@@ -89,7 +91,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   legend: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -98,5 +100,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   legendText: { fontSize: 11 },
-  swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: HEAT },
-});
+  swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: theme.heat },
+}));

@@ -1,3 +1,4 @@
+import { appTheme } from '#/constants';
 import { formatHm, formatHms } from '#/formatting';
 import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
@@ -73,9 +74,9 @@ export const hasAdAbove = (index: number) => index % 7 === 0;
 
 const PLACEHOLDER_X = [0, 2.4, 4.4, 6.4, 8, 9.5, 11];
 
-export const LINE_COLORS = ['#23B6E6', '#02D39A'] as const;
+export const LINE_COLORS = appTheme.chartLine;
 
-const AXIS_GREY = '#9E9E9E';
+const AXIS_GREY = appTheme.mutedText;
 
 /**
  * The bottom label at `x`: the session at the rounded position counted from the list's end,
@@ -90,7 +91,11 @@ export function bottomTitle(list: readonly History[], x: number): string {
 }
 
 /** The chart of a non-empty session list: flat along the axis until it is revealed. */
-export function mainData(list: readonly History[], chartRevealed: boolean): LineChartData {
+export function mainData(
+  list: readonly History[],
+  chartRevealed: boolean,
+  axisColor: string = AXIS_GREY,
+): LineChartData {
   const n = list.length;
   const longest = list.reduce(calculateMaxY);
   const maxY = secondsOf(longest);
@@ -109,13 +114,13 @@ export function mainData(list: readonly History[], chartRevealed: boolean): Line
       reservedSize: 22,
       margin: 10,
       interval: n / 5,
-      textStyle: { color: AXIS_GREY, fontSize: 11, fontWeight: 'bold' },
+      textStyle: { color: axisColor, fontSize: 11, fontWeight: 'bold' },
       getTitle: (x) => bottomTitle(list, x),
     },
     leftTitles: {
       reservedSize: 25,
       margin: 12,
-      textStyle: { color: AXIS_GREY, fontSize: 12, fontWeight: 'bold' },
+      textStyle: { color: axisColor, fontSize: 12, fontWeight: 'bold' },
     },
   };
 }

@@ -1,9 +1,9 @@
 import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, Text, View } from 'react-native';
 
 import { chunks } from '#/chunks';
-import { backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
@@ -16,6 +16,7 @@ import { isRightToLeftLayout } from './layoutDirection';
 import { mainData, presenceLine } from './logic';
 import { RangeStrip } from './rangeStrip';
 import { SessionRow } from './sessionRow';
+import { themedStyles } from '#/widgets/themedStyles';
 
 const CHART_HEIGHT = 250;
 
@@ -100,6 +101,7 @@ export function UserData({
   onOpenInsights,
   onEndReached,
 }: Props) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
@@ -113,7 +115,7 @@ export function UserData({
       style={touchTarget(DELETE_SIZE)}
     >
       <View style={styles.deleteButton}>
-        <MaterialIcons name="delete-outline" size={16} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="delete-outline" size={16} color={theme.text} aria-hidden />
       </View>
     </Pressable>
   );
@@ -127,7 +129,7 @@ export function UserData({
       <MaterialIcons
         name={pageIndex === 0 ? 'arrow-forward-ios' : 'arrow-back-ios'}
         size={ICON_SIZE}
-        color="#FFFFFF"
+        color={theme.text}
         aria-hidden
         // The chevron points the way the other page lies.
         style={isRightToLeftLayout() ? styles.mirrored : undefined}
@@ -143,7 +145,7 @@ export function UserData({
       style={touchTarget(ICON_SIZE)}
       testID={`insights-button-${pageIndex}`}
     >
-      <MaterialIcons name="insights" size={ICON_SIZE} color="#FFFFFF" aria-hidden />
+      <MaterialIcons name="insights" size={ICON_SIZE} color={theme.text} aria-hidden />
     </Pressable>
   );
   // The insights button stands on the inner side of the page switch.
@@ -199,7 +201,7 @@ export function UserData({
           <NoChart />
         ) : (
           <LineChart
-            data={mainData(list, chartRevealed)}
+            data={mainData(list, chartRevealed, theme.mutedText)}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
           />
@@ -246,13 +248,14 @@ export function UserData({
         onPress={onOpenSettings}
         style={styles.fab}
       >
-        <MaterialIcons name="settings" size={26} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="settings" size={26} color={theme.text} aria-hidden />
       </Pressable>
     </View>
   );
 }
 
 function NoChart() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const muted = useAppTheme().mutedText;
   return (
@@ -272,8 +275,8 @@ function NoChart() {
 const DELETE_SIZE = 28;
 const ICON_SIZE = 22;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  page: { flex: 1, backgroundColor: theme.background },
   content: { paddingHorizontal: 16, paddingBottom: 96 },
   header: { marginHorizontal: -16 },
   titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
@@ -289,7 +292,7 @@ const styles = StyleSheet.create({
   },
   centred: { alignItems: 'center' },
   nickName: { fontSize: 20 },
-  presence: { color: '#FFFFFF', fontSize: 14, marginTop: 20 },
+  presence: { color: theme.text, fontSize: 14, marginTop: 20 },
   deleteSlot: { width: DELETE_SIZE, height: DELETE_SIZE },
   deleteCorner: { position: 'absolute', top: 16, zIndex: 1 },
   leftCorner: { left: 16 },
@@ -299,7 +302,7 @@ const styles = StyleSheet.create({
     height: DELETE_SIZE,
     borderRadius: DELETE_SIZE / 2,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: theme.text,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -318,13 +321,13 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor,
+    backgroundColor: theme.background,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: theme.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-});
+}));
