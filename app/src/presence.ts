@@ -103,6 +103,12 @@ function nicknameOf(
   return nickName === '' ? undefined : nickName;
 }
 
+/** A notification the user opened: a daily summary's opens the insights of its day. */
+export function openNotification(data: Record<string, string>): void {
+  const date = summaryDate(data);
+  if (date !== undefined) pushScreen('Insights', { index: 0, date });
+}
+
 /** The banner of an alert; a daily summary's opens the insights of its day. */
 function showAlertBanner(data: Record<string, string>): void {
   const content = alertContent(data);
@@ -113,7 +119,7 @@ function showAlertBanner(data: Record<string, string>): void {
     name: content.title,
     message: content.body,
     simulated: data.simulated === 'true',
-    onOpen: date === undefined ? undefined : () => pushScreen('Insights', { index: 0, date }),
+    onOpen: date === undefined ? undefined : () => openNotification(data),
   };
   chunks.presenceBanner.load().then(
     ({ showPresenceBanner }) => showPresenceBanner(banner),

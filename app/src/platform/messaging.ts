@@ -19,7 +19,11 @@ import {
 } from './pushTransport';
 import { randomSecret, randomUuid } from './random';
 import { getSecret, setSecret } from './secrets';
-import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
+import {
+  applyPresentationOptions,
+  onSystemNotificationOpened,
+  presentSystemNotification,
+} from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
 export type { NotificationTexts } from './pushTransport';
@@ -117,6 +121,11 @@ export function setNotificationContent(
   builder: (message: RemoteMessage) => NotificationContent | null,
 ): void {
   client.setNotificationContent(builder);
+}
+
+/** Calls `listener` with the data of a notification the user opened. */
+export function onNotificationOpened(listener: (data: Record<string, string>) => void): () => void {
+  return onSystemNotificationOpened(listener);
 }
 
 /** Calls `listener` when the service hands the installation a new token. */

@@ -11,11 +11,11 @@ import { appTheme, getCheckNotificationPermStatus, useAppTheme } from '#/constan
 import { chunk, lazy, type Chunk } from '#/lazy';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
-import { onMessage } from '#/platform/messaging';
+import { onMessage, onNotificationOpened } from '#/platform/messaging';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { setUpPushDelivery } from '#/platform/pushDelivery';
 import { useTranslation } from '#/platform/translation';
-import { handleForegroundMessage } from '#/presence';
+import { handleForegroundMessage, openNotification } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { LogoPicture } from '#/widgets/logoPicture';
@@ -90,6 +90,7 @@ function subscribeForegroundMessages(userProvider: UserProvider): void {
       .then(() => handleForegroundMessage(message, userProvider))
       .catch((error: unknown) => logUnhandledError(error, 'foreground message'));
   });
+  onNotificationOpened(openNotification);
 }
 
 function askPermissionStatus(): void {
