@@ -61,10 +61,13 @@ describe('the system notification on the web', () => {
   it('tells who listens of a click, with the message data', async () => {
     const summary = { messageId: 'm-2', data: { kind: 'dailySummary', date: '2027-01-03' } };
     const listener = jest.fn();
+    const focus = jest.fn();
+    (globalThis as { focus?: unknown }).focus = focus;
     const stop = web.onSystemNotificationOpened(listener);
     await web.presentSystemNotification(summary, content, all);
     opened[0]?.();
     expect(listener).toHaveBeenCalledWith(summary.data);
+    expect(focus).toHaveBeenCalled();
     stop();
     opened[0]?.();
     expect(listener).toHaveBeenCalledTimes(1);
