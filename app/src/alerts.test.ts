@@ -1,17 +1,8 @@
+import { localeFileName, supportedLocales } from '#/platform/translation';
+
 import { alertContent, summaryDate, summaryDuration, type AlertTexts } from './alerts';
 
-const LANGUAGES = [
-  'de-DE',
-  'en-US',
-  'tr-TR',
-  'ar-AR',
-  'it-IT',
-  'es-ES',
-  'ja-JP',
-  'hi-IN',
-  'ru-RU',
-  'fr-FR',
-];
+const LANGUAGES = supportedLocales.map(localeFileName);
 
 /** The alert texts of a translation file, as the translation scope hands them on. */
 function textsOf(language: string): AlertTexts {

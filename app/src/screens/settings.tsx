@@ -455,12 +455,15 @@ function Choices<K extends string | number>({
   choices,
   chosen,
   onChoose,
+  leading,
   testID,
 }: {
   label: string;
   choices: { key: K; label: string }[];
   chosen: K;
   onChoose: (key: K) => void;
+  /** Drawn before a choice's label (a flag). */
+  leading?: (key: K) => ReactNode;
   testID: string;
 }) {
   const styles = useStyles();
@@ -478,6 +481,7 @@ function Choices<K extends string | number>({
               accessibilityLabel={choice.label}
               aria-checked={choice.key === chosen}
             >
+              {leading?.(choice.key)}
               <Text style={styles.choiceCode}>{choice.label}</Text>
               {choice.key === chosen && (
                 <MaterialIcons
@@ -646,49 +650,24 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
   const styles = useStyles();
   const { t, locale, supportedLocales } = useTranslation();
   const flagImage = useFlagImages();
-  const choices = languageChoices(supportedLocales);
   return (
-    <View
-      style={styles.dialog}
-      role="dialog"
-      aria-modal
-      aria-label={t('choose_language')}
+    <Choices
+      label={t('choose_language')}
+      choices={languageChoices(supportedLocales).map((code) => ({ key: code, label: code }))}
+      chosen={locale.countryCode ?? ''}
+      onChoose={onChoose}
+      leading={(code) => {
+        const flag = flagImage(code);
+        return (
+          <View style={styles.choiceFlag}>
+            {flag !== undefined && (
+              <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
+            )}
+          </View>
+        );
+      }}
       testID="language-choices"
-    >
-      <ScrollView role="radiogroup" aria-label={t('choose_language')}>
-        {choices.map((code, index) => {
-          const flag = flagImage(code);
-          const chosen = code === locale.countryCode;
-          return (
-            <View key={code}>
-              {index > 0 && <View style={styles.divider} />}
-              <Pressable
-                style={styles.choice}
-                onPress={() => onChoose(code)}
-                role="radio"
-                accessibilityLabel={code}
-                aria-checked={chosen}
-              >
-                <View style={styles.choiceFlag}>
-                  {flag !== undefined && (
-                    <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
-                  )}
-                </View>
-                <Text style={styles.choiceCode}>{code}</Text>
-                {chosen && (
-                  <MaterialIcons
-                    name="check-circle"
-                    size={24}
-                    color={appColor.primary}
-                    aria-hidden
-                  />
-                )}
-              </Pressable>
-            </View>
-          );
-        })}
-      </ScrollView>
-    </View>
+    />
   );
 }
 

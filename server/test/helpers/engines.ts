@@ -115,3 +115,26 @@ const postgres: Engine = {
 };
 
 export const ENGINES: Engine[] = [sqlite, postgres];
+
+/**
+ * Where each engine's database of a test of the running service lives (`url` as DATABASE
+ * takes it), and how it goes away afterwards.
+ */
+export const SERVICE_DATABASES = [
+  {
+    name: 'SQLite',
+    skip: false as string | false,
+    async database() {
+      const dir = mkdtempSync(join(tmpdir(), 'tavlo-service-'));
+      return {
+        url: join(dir, 'tavlo.sqlite'),
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : false,
+    database: () => createPostgresDatabase(),
+  },
+];

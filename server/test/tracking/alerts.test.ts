@@ -1,35 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
+import {
+  createPostgresDatabase,
+  SERVICE_DATABASES,
+  TEST_DATABASE_URL,
+} from '../helpers/engines.js';
 import { installation, startNode, type Node } from '../helpers/nodes.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
 const TEST_BUS_URL = process.env.TEST_BUS_URL?.trim() || null;
 const at = (text: string) => Date.parse(text);
-
-/** Where each engine's database of a test lives, and how it goes away afterwards. */
-const ENGINES = [
-  {
-    name: 'SQLite',
-    skip: false as string | false,
-    async database() {
-      const dir = mkdtempSync(join(tmpdir(), 'tavlo-alerts-'));
-      return {
-        url: join(dir, 'tavlo.sqlite'),
-        drop: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : false,
-    database: () => createPostgresDatabase(),
-  },
-];
 
 type Frame = { messageId: string; data: Record<string, string> };
 const ofKind = (frames: Frame[], kind: string) =>
@@ -45,7 +26,7 @@ async function waitForKind(frames: Frame[], kind: string, count: number) {
   }
 }
 
-for (const engine of ENGINES) {
+for (const engine of SERVICE_DATABASES) {
   describe(`alerts on ${engine.name}`, { skip: engine.skip }, () => {
     // Monday 30 March 2026, 08:30 in Berlin: the day before was the one of the spring switch.
     const clock = manualClock(at('2026-03-30T06:30:00Z'));
