@@ -1,6 +1,15 @@
 import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
@@ -83,8 +92,8 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const myNumber = useRef<string | undefined>(undefined);
   // As the landing page's form the screen starts at its first field; as the reports' second page
   // it leaves the keyboard down (a swipe there is no wish to type).
-  const nicknameRef = useScreenFocus<TextInput>(statusBarInset);
-  const numberRef = useRef<TextInput>(null);
+  const nicknameRef = useScreenFocus<TextInputInstance>(statusBarInset);
+  const numberRef = useRef<TextInputInstance>(null);
   const mounted = useRef(true);
 
   useEffect(() => {

@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import { chunks } from '#/chunks';
@@ -105,7 +106,7 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
-  const pager = useRef<ScrollView>(null);
+  const pager = useRef<ScrollViewInstance>(null);
   /** The page the pager is being moved to. */
   const movingTo = useRef<number | undefined>(undefined);
   /** The pager's offset from its first page at the last scroll event. */

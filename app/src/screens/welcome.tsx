@@ -9,6 +9,8 @@ import {
   View,
   type ImageSourcePropType,
   type LayoutChangeEvent,
+  type TextInstance,
+  type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -101,7 +103,7 @@ const IntroPages = memo(function IntroPages({
 }: {
   width: number;
   page: number;
-  firstTitle: Ref<Text>;
+  firstTitle: Ref<TextInstance>;
 }) {
   const { t } = useTranslation();
   const styles = useStyles();
@@ -142,8 +144,8 @@ export function Welcome() {
   const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
-  const firstTitle = useScreenFocus<Text>();
-  const continueButton = useRef<View>(null);
+  const firstTitle = useScreenFocus<TextInstance>();
+  const continueButton = useRef<ViewInstance>(null);
   /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
   const focusContinue = useRef(false);
   const insets = useSafeAreaInsets();
@@ -196,8 +198,11 @@ export function Welcome() {
     [motion, width],
   );
 
+  // Continue shows as soon as the pager is nearer the last page than any other, while a move
+  // there may still settle: a tap then finishes the move and ends the intro.
   const onContinue = () => {
-    if (moving !== undefined || ending.current) return;
+    if (ending.current) return;
+    if (moving !== undefined) motion.set(LAST);
     ending.current = true;
     _onIntroEnd()
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
@@ -283,7 +288,6 @@ export function Welcome() {
                 onPress={onContinue}
                 accessibilityRole="button"
                 accessibilityLabel={t('continue')}
-                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('continue')}</Text>

@@ -8,6 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputInstance,
 } from 'react-native';
 
 import { appColor, useAppTheme } from '#/constants';
@@ -79,6 +80,7 @@ export function VerifyPhoneDialog({
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
   const [codeSent, setCodeSent] = useState(false);
+  const [mayBeDelayed, setMayBeDelayed] = useState(false);
   const [code, setCode] = useState('');
   const current = useRef({ close, t, locale });
   current.current = { close, t, locale };
@@ -105,6 +107,7 @@ export function VerifyPhoneDialog({
         verificationCode.current = verificationId;
         setCodeSent(true);
       },
+      codeMayBeDelayed: () => setMayBeDelayed(true),
       codeAutoRetrievalTimeout: (verificationId) => {
         verificationCode.current = verificationId;
       },
@@ -130,7 +133,7 @@ export function VerifyPhoneDialog({
   }, [codeSent, signal]);
 
   // Once the code is on its way, the focus waits in its field.
-  const codeField = useScreenFocus<TextInput>(codeSent, false);
+  const codeField = useScreenFocus<TextInputInstance>(codeSent, false);
 
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
@@ -178,6 +181,11 @@ export function VerifyPhoneDialog({
         {'\n'}
         {phoneNumber}
       </Text>
+      {mayBeDelayed && (
+        <Text style={styles.note} role="status">
+          {t('code_may_still_arrive')}
+        </Text>
+      )}
       <View style={styles.codeRow}>
         {Array.from({ length: CODE_LENGTH }, (_, i) => (
           <View key={i} style={[styles.codeBox, { width: boxWidth }]}>
@@ -279,6 +287,7 @@ const useStyles = themedStyles((theme) => ({
     textAlign: 'center',
   },
   message: { color: theme.text, fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  note: { color: theme.text, fontSize: 13, textAlign: 'center', marginTop: -5, marginBottom: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,

@@ -1,6 +1,6 @@
 import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, Text, View, type TextInstance } from 'react-native';
 
 import { chunks } from '#/chunks';
 import { useAppTheme } from '#/constants';
@@ -105,7 +105,7 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
-  const title = useScreenFocus<Text>(shown, false);
+  const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
     <Pressable

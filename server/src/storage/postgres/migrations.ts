@@ -167,6 +167,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
   `,
   `
+  -- Verification tokens that followed their number: each does so once.
+  CREATE TABLE spent_tokens (
+    id TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL     -- ms; the row may go once the token expired
+  );
+  CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
+  `,
+  `
   -- The alerts an installation asked for beside the presence pushes. both_online_key names the
   -- stretch of both numbers online that was announced last (the pair of their current
   -- sessions); summary_sent is the local date of the last daily summary sent.
