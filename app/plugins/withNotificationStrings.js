@@ -25,11 +25,13 @@ const KEYS = {
   both_online_body: 'both_online_body',
   daily_summary_title: 'daily_summary_title',
   daily_summary_body: 'daily_summary_body',
+  daily_summary_body_two: 'daily_summary_body_two',
 };
 /** The placeholders of a text, in the order of the arguments the backend passes. */
 const ARGUMENTS = {
   both_online_body: ['first', 'second'],
   daily_summary_body: ['name', 'hours', 'minutes'],
+  daily_summary_body_two: ['name', 'hours', 'minutes', 'otherName', 'otherHours', 'otherMinutes'],
 };
 
 /** "{first} and {second}" as "%1$s and %2$s" (Android) or "%1$@ and %2$@" (iOS). */

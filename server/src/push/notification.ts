@@ -16,7 +16,15 @@ export const NOTIFICATION_KEYS = {
   dailySummaryTitle: 'daily_summary_title',
   /** The first number's nickname, then its hours and minutes online. */
   dailySummaryBody: 'daily_summary_body',
+  /** The same for the first number and then for the second. */
+  dailySummaryBodyTwo: 'daily_summary_body_two',
 } as const;
+
+/** Nickname, whole hours and the minutes beyond them of seconds online. */
+function summaryArgs(name: string | undefined, seconds: string | undefined): string[] {
+  const minutes = Math.round(Number(seconds ?? 0) / 60) || 0;
+  return [name ?? '', String(Math.floor(minutes / 60)), String(minutes % 60)];
+}
 
 /** The Android channel the app creates at start. */
 export const ANDROID_CHANNEL_ID = 'high_importance_channel';
@@ -40,12 +48,15 @@ export function notificationOf(message: PushMessage): LocalisedNotification {
         bodyArgs: [name, message.otherName ?? ''],
       };
     case DAILY_SUMMARY: {
-      const minutes = Math.round(Number(message.seconds ?? 0) / 60);
+      const two = message.otherPhoneNumber !== undefined;
       return {
         titleKey: NOTIFICATION_KEYS.dailySummaryTitle,
         titleArgs: [],
-        bodyKey: NOTIFICATION_KEYS.dailySummaryBody,
-        bodyArgs: [name, String(Math.floor(minutes / 60)), String(minutes % 60)],
+        bodyKey: two ? NOTIFICATION_KEYS.dailySummaryBodyTwo : NOTIFICATION_KEYS.dailySummaryBody,
+        bodyArgs: [
+          ...summaryArgs(name, message.seconds),
+          ...(two ? summaryArgs(message.otherName, message.otherSeconds) : []),
+        ],
       };
     }
     default:
