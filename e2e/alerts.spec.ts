@@ -80,13 +80,11 @@ test.describe('the daily summary, in a French browser', () => {
     await backend.ingest(SECOND.phoneNumber, 'unavailable', new Date(noon + 45_000));
 
     const row = page.getByTestId('daily-summary');
-    await expect(row).toHaveAccessibleName(
-      `${settings.t('daily_summary')}: ${settings.t('daily_summary_off')}`,
-    );
+    await expect(row).toContainText(settings.t('daily_summary_off'));
     await row.click();
     // Midnight has always come: today's summary is due at once.
     await page.getByRole('radio', { name: '00:00', exact: true }).click();
-    await expect(row).toHaveAccessibleName(`${settings.t('daily_summary')}: 00:00`);
+    await expect(row).toContainText('00:00');
 
     const line = (name: string, duration: string) =>
       settings.t('daily_summary_line').replace('{name}', name).replace('{duration}', duration);

@@ -230,10 +230,13 @@ describe('the settings page', () => {
       ).toBe(true),
     );
 
-    const row = screen.getByRole('button', { name: 'Daily summary: Off' });
-    await fireEvent.press(row);
+    // The row is named by what it shows: the label and the hour chosen.
+    const row = () => screen.getByTestId('daily-summary');
+    expect(within(row()).getByText('Daily summary')).toBeOnTheScreen();
+    expect(within(row()).getByText('Off')).toBeOnTheScreen();
+    await fireEvent.press(row());
     await fireEvent.press(await screen.findByRole('radio', { name: '07:00' }));
-    expect(await screen.findByRole('button', { name: 'Daily summary: 07:00' })).toBeOnTheScreen();
+    expect(await within(row()).findByText('07:00')).toBeOnTheScreen();
     await waitFor(async () =>
       expect(
         ((await backend.register(deviceId, pushToken)) as Record<string, unknown>).dailySummary,
@@ -246,12 +249,12 @@ describe('the settings page', () => {
     // A zone the service does not know is refused: the row shows what the service holds.
     const zone = jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions');
     zone.mockReturnValue({ timeZone: 'Mars/Olympus_Mons' } as Intl.ResolvedDateTimeFormatOptions);
-    await fireEvent.press(screen.getByRole('button', { name: 'Daily summary: 07:00' }));
+    await fireEvent.press(row());
     await fireEvent.press(await screen.findByRole('radio', { name: '21:00' }));
-    expect(await screen.findByRole('button', { name: 'Daily summary: 07:00' })).toBeOnTheScreen();
+    await waitFor(() => expect(within(row()).getByText('07:00')).toBeOnTheScreen());
     zone.mockRestore();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Daily summary: 07:00' }));
+    await fireEvent.press(row());
     await fireEvent.press(await screen.findByRole('radio', { name: 'Off' }));
     await waitFor(async () =>
       expect(

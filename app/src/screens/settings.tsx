@@ -450,10 +450,10 @@ function DailySummaryRow({
       style={styles.row}
       onPress={openChoices}
       accessibilityRole="button"
-      accessibilityLabel={`${t('daily_summary')}: ${value}`}
+      // Named by what it shows: the label and the hour chosen.
       testID="daily-summary"
     >
-      <Badge icon={<MaterialIcons name="schedule" size={17} color={theme.onFill} />} />
+      <Badge icon={<MaterialIcons name="schedule" size={17} color={theme.onFill} aria-hidden />} />
       <Text style={[styles.text, styles.rowLabel, { fontSize: textSize }]}>
         {t('daily_summary')}
       </Text>
@@ -627,7 +627,9 @@ function AppearanceRow({ textSize }: { textSize: number }) {
   const { choice } = useWatch(appearance);
   return (
     <View style={styles.languageRow}>
-      <Badge icon={<MaterialIcons name="brightness-6" size={17} color={theme.onFill} />} />
+      <Badge
+        icon={<MaterialIcons name="brightness-6" size={17} color={theme.onFill} aria-hidden />}
+      />
       <View style={styles.segments} role="radiogroup" aria-label={t('appearance')}>
         {APPEARANCES.map((each) => (
           <Pressable

@@ -268,6 +268,8 @@ export interface DailySummarySetting {
 export interface AlertSettings {
   bothOnlinePush: boolean;
   dailySummary: DailySummarySetting | null;
+  /** The local date (YYYY-MM-DD) of the last daily summary sent, or null. */
+  summarySent: string | null;
 }
 
 /** A followed number as an alert names it. */

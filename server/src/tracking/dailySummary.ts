@@ -93,10 +93,12 @@ export function createDailySummary(deps: DailySummaryDeps) {
     /** After a setting changed: today's summary at once, if it is due. */
     async settingChanged(installationId: number): Promise<void> {
       try {
-        const { dailySummary } = await store.alertSettings(installationId);
+        const { dailySummary, summarySent } = await store.alertSettings(installationId);
         if (dailySummary === null) return;
         const zone: Zone = { name: dailySummary.timeZone };
         const { day, hour } = localClock(deps.now(), zone);
+        // Today's went already: nothing to work out, however often the setting changes.
+        if (summarySent !== null && summarySent >= dayText(day)) return;
         if (hour >= dailySummary.hour) await sendIfDue(installationId, zone, day);
       } catch (error) {
         log.warn({ err: error }, 'daily summary failed');

@@ -49,15 +49,19 @@ export function pgAlerts(db: PgSession): AlertOperations {
         both_online_push: boolean;
         summary_hour: number | null;
         summary_zone: string | null;
-      }>('SELECT both_online_push, summary_hour, summary_zone FROM installations WHERE id = $1', [
-        installationId,
-      ]);
+        summary_sent: string | null;
+      }>(
+        `SELECT both_online_push, summary_hour, summary_zone, summary_sent
+         FROM installations WHERE id = $1`,
+        [installationId],
+      );
       return {
         bothOnlinePush: row?.both_online_push ?? false,
         dailySummary:
           row?.summary_hour == null || row.summary_zone == null
             ? null
             : { hour: row.summary_hour, timeZone: row.summary_zone },
+        summarySent: row?.summary_sent ?? null,
       };
     },
 

@@ -45,8 +45,16 @@ export function sqliteAlerts(db: Database): AlertOperations {
   const q = {
     settings: db.prepare<
       [number],
-      { both_online_push: number; summary_hour: number | null; summary_zone: string | null }
-    >('SELECT both_online_push, summary_hour, summary_zone FROM installations WHERE id = ?'),
+      {
+        both_online_push: number;
+        summary_hour: number | null;
+        summary_zone: string | null;
+        summary_sent: string | null;
+      }
+    >(
+      `SELECT both_online_push, summary_hour, summary_zone, summary_sent
+       FROM installations WHERE id = ?`,
+    ),
     setBothOnline: db.prepare<[number, number]>(
       'UPDATE installations SET both_online_push = ? WHERE id = ?',
     ),
@@ -105,6 +113,7 @@ export function sqliteAlerts(db: Database): AlertOperations {
           row?.summary_hour == null || row.summary_zone == null
             ? null
             : { hour: row.summary_hour, timeZone: row.summary_zone },
+        summarySent: row?.summary_sent ?? null,
       };
     },
     async setBothOnlinePush(installationId, enable) {
