@@ -48,6 +48,8 @@ export interface Follower {
 export interface WatchedWithFollowers extends WatchedState {
   /** In the order they followed. */
   followers: Follower[];
+  /** Whether an installation that follows it has the both-online push on. */
+  bothOnlineWatched: boolean;
 }
 
 /** The part of a number's state that observations change. */

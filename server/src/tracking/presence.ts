@@ -26,7 +26,14 @@ export interface PresenceDeps {
 }
 
 type Recorded =
-  | { changed: true; watchedId: number; duration: number; followers: Follower[] }
+  | {
+      changed: true;
+      watchedId: number;
+      duration: number;
+      followers: Follower[];
+      /** Someone who follows the number has the both-online push on. */
+      bothOnlineWatched: boolean;
+    }
   | { changed: false; reason: string };
 
 type Outcome = Recorded | { failed: unknown };
@@ -83,7 +90,13 @@ function observed(
   watched.statusAt = at;
   watched.lastDuration = duration;
   watched.sessionStart = status === 'available' ? at : null;
-  return { changed: true, watchedId: watched.id, duration, followers: watched.followers };
+  return {
+    changed: true,
+    watchedId: watched.id,
+    duration,
+    followers: watched.followers,
+    bothOnlineWatched: watched.bothOnlineWatched,
+  };
 }
 
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
@@ -183,10 +196,16 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
     }
   }
 
-  /** The numbers that the outcomes of these observations brought online. */
+  /**
+   * The numbers that the outcomes of these observations brought online, of those that someone
+   * with the both-online push follows: for the others no alert is looked for.
+   */
   const onlineIn = (entries: Observed[], outcomes: Outcome[]) =>
     outcomes.flatMap((outcome, index) =>
-      'changed' in outcome && outcome.changed && entries[index]?.status === 'available'
+      'changed' in outcome &&
+      outcome.changed &&
+      outcome.bothOnlineWatched &&
+      entries[index]?.status === 'available'
         ? [outcome.watchedId]
         : [],
     );

@@ -246,9 +246,14 @@ const CASES: Case[] = [
             { phoneNumber: '+16502530000', nickName: 'first', pushToken: 'push-first' },
             { phoneNumber: '+16502530000', nickName: 'second', pushToken: 'push-second' },
           ],
+          bothOnlineWatched: false,
         },
       ]);
       assert.equal(second.watched.id, first.watched.id);
+      // A follower with the both-online push on, even one whose pushes of the number are off.
+      await a.setBothOnlinePush(muted.installation.id, true);
+      const [again] = await a.watchedWithFollowers(['+16502530000']);
+      assert.equal(again?.bothOnlineWatched, true);
     },
   },
   {
