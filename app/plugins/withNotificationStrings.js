@@ -21,6 +21,8 @@ const KEYS = {
   presence_title: null,
   presence_available: 'available',
   presence_unavailable: 'unavailable',
+  // The owner of the number stopped the follow.
+  presence_stopped: 'owner_stopped',
   both_online_title: 'both_online_title',
   both_online_body: 'both_online_body',
   daily_summary_title: 'daily_summary_title',

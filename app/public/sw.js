@@ -24,7 +24,14 @@ const PUSH_DEFAULT_TEXTS = {
     hoursMinutes: '{hours} h {minutes} min',
     minutes: '{minutes} min',
   },
+  stopped: 'Its owner stopped being followed.',
 };
+
+/** The notification's text for a message's status; "stopped": the owner ended the follow. */
+function bodyOf(status, texts) {
+  if (status === 'available') return texts.available;
+  return status === 'stopped' ? texts.stopped : texts.unavailable;
+}
 const PUSH_ICON = '/notification-icon.png';
 
 /** The message's data map when every value is a text, as the app reads it; otherwise null. */
@@ -107,7 +114,7 @@ function notificationOf(data, texts) {
   if (data.kind !== undefined) return null;
   return {
     title: data.name || data.phoneNumber || 'tavlo',
-    body: data.status === 'available' ? texts.available : texts.unavailable,
+    body: bodyOf(data.status, texts),
     url: '/',
   };
 }
@@ -173,9 +180,9 @@ self.addEventListener('pushsubscriptionchange', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data;
   if (!message || message.type !== 'tavlo-notification-texts') return;
-  const { available, unavailable, alerts } = message.texts || {};
+  const { available, unavailable, stopped, alerts } = message.texts || {};
   if (typeof available !== 'string' || typeof unavailable !== 'string') return;
-  const kept = { available, unavailable };
+  const kept = { available, unavailable, ...(typeof stopped === 'string' && { stopped }) };
   const alertKeys = Object.keys(PUSH_DEFAULT_TEXTS.alerts);
   if (alerts && alertKeys.every((key) => typeof alerts[key] === 'string')) {
     kept.alerts = Object.fromEntries(alertKeys.map((key) => [key, alerts[key]]));

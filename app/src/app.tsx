@@ -24,6 +24,10 @@ const screens: Screens = {
     chunk(() => import('#/screens/insights')),
     'Insights',
   ),
+  Privacy: lazy(
+    chunk(() => import('#/screens/privacy')),
+    'Privacy',
+  ),
 };
 
 /**

@@ -68,6 +68,7 @@ async function show(
                 LandingPage: screenElement.component,
                 Settings: screenElement.component,
                 Insights: () => <Text>insights</Text>,
+                Privacy: () => <Text>privacy</Text>,
               }}
             />
           ) : (

@@ -39,6 +39,11 @@ export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
+/** The landing page alone, in place of every screen, as at the app's first start. */
+export function startOver(): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'LandingPage' }] });
+}
+
 /** The page the landing page's reports show, and the switch to another; the system back button leaves the screen. */
 export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage) => void] {
   const route = useRoute<RouteProp<StackParams, 'LandingPage'>>();
@@ -67,7 +72,7 @@ function navigationThemeOf(theme: AppTheme): Theme {
 export function Navigator({ screens }: { screens: Screens }) {
   const { locale } = useTranslation();
   const theme = useAppTheme();
-  const { LandingPage, Settings, Insights } = screens;
+  const { LandingPage, Settings, Insights, Privacy } = screens;
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -78,6 +83,7 @@ export function Navigator({ screens }: { screens: Screens }) {
         <Stack.Screen name="LandingPage" component={LandingPage} />
         <Stack.Screen name="Settings" component={Settings} />
         <Stack.Screen name="Insights">{({ route }) => <Insights {...route.params} />}</Stack.Screen>
+        <Stack.Screen name="Privacy" component={Privacy} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -8,7 +8,7 @@
 import { createContext, useContext, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useUser } from '#/Provider';
+import { useUserWhen } from '#/Provider';
 import type { ParamsOf, ReportsPage, Routes, ScreenName, Screens } from '#/routes';
 
 type Route = {
@@ -24,6 +24,8 @@ function pathOf(route: Route): string {
       return '/settings';
     case 'Insights':
       return `/insights/${route.params.index}${route.params.date ? `/${route.params.date}` : ''}`;
+    case 'Privacy':
+      return '/privacy';
   }
 }
 
@@ -47,6 +49,8 @@ function stackOf(path: string): Route[] | undefined {
     const index = second === '1' ? 1 : 0;
     return [landing, routeOf('Insights', third === undefined ? { index } : { index, date: third })];
   }
+  // The owner of a number comes from the text's link: the page alone, no intro, no registration.
+  if (first === 'privacy' && second === undefined) return [routeOf('Privacy', undefined)];
   return undefined;
 }
 
@@ -112,9 +116,18 @@ export function pushScreen<Name extends ScreenName>(name: Name, ...params: Param
   ]);
 }
 
-/** Leaves the screen on top, when there is one below it: the history's back. */
+/** Leaves the screen on top: the history's back, or the app's start under a page opened alone. */
 export function goBack(): void {
   if (stack.length > 1) history.back();
+  else if (stack[0]?.name !== 'LandingPage') startOver();
+}
+
+/** The landing page alone, in place of every screen, as at the app's first start. */
+export function startOver(): void {
+  linkedScreensWait = false;
+  const landing = routeOf('LandingPage', undefined, 0);
+  history.replaceState({ stack: [landing] } satisfies Entry, '', pathOf(landing));
+  show([landing]);
 }
 
 const RouteContext = createContext<Route | undefined>(undefined);
@@ -139,8 +152,10 @@ export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage
  */
 export function Navigator({ screens }: { screens: Screens }) {
   const routes = useSyncExternalStore(subscribe, currentStack, currentStack);
-  const user = useUser();
-  const registered = user.user.data !== undefined && user.cachedAt === undefined;
+  // Only a wait makes the user state: a page that needs no installation (the privacy page
+  // opened alone) registers none.
+  const user = useUserWhen(linkedScreensWait);
+  const registered = user?.user.data !== undefined && user.cachedAt === undefined;
   const shown = linkedScreensWait && !registered ? routes.slice(0, 1) : routes;
   const topLanding = shown.findLastIndex((route) => route.name === 'LandingPage');
   return shown.map((route, index) => {

@@ -11,6 +11,9 @@ export const AVAILABLE = 'available';
 
 export const isAvailable = (status: string | undefined) => status === AVAILABLE;
 
+/** The status of the message that tells a follower the number's owner ended the follow. */
+export const STOPPED = 'stopped';
+
 /** A presence message whose "date" cannot be read. */
 export class PushDateError extends Error {
   constructor(readonly text: string | undefined) {
@@ -37,7 +40,8 @@ export function parsePushDate(text: string | undefined): DateTime {
 
 /**
  * A presence message that arrived while the app is open: the banner first, then the
- * number's latest state and, when a session ended, the session itself. A message whose
+ * number's latest state and, when a session ended, the session itself; for a number whose
+ * owner stopped the follow, a new registration, which no longer lists it. A message whose
  * date, status or phone number cannot be read stops after the banner and changes nothing.
  */
 export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
@@ -60,6 +64,12 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     ({ showPresenceBanner }) => showPresenceBanner(banner),
     (error: unknown) => logUnhandledError(error, 'presence banner'),
   );
+
+  // The owner of the number stopped the follow: a registration drops it from the record.
+  if (data.status === STOPPED) {
+    userProvider.initUser().catch((error: unknown) => logUnhandledError(error, 'initUser'));
+    return;
+  }
 
   let at: DateTime;
   try {

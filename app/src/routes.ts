@@ -7,6 +7,8 @@ export type Routes = {
   Settings: undefined;
   /** The insights of the followed number at this position; `date` (YYYY-MM-DD) picks a day. */
   Insights: { index: 0 | 1; date?: string };
+  /** Where the owner of a number sees who follows it (how many) and stops it; needs no intro. */
+  Privacy: undefined;
 };
 
 export type ScreenName = keyof Routes;

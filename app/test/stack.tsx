@@ -14,6 +14,7 @@ const named: Screens = {
   LandingPage: () => <Text>landing screen</Text>,
   Settings: () => <Text>settings screen</Text>,
   Insights: () => <Text>insights screen</Text>,
+  Privacy: () => <Text>privacy screen</Text>,
 };
 
 export function TestStack(screens: Partial<Screens>) {

@@ -1,20 +1,37 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { FilterProvider } from './filterProvider';
 import { InsightsProvider } from './insights';
 import { keepLastState } from './lastState';
 import { useRead, useWatch } from './observable';
+import { PrivacyProvider } from './privacy';
 import { UserProvider } from './user';
 
-type Holders = { user?: UserProvider; filter?: FilterProvider; insights?: InsightsProvider };
+type Holders = {
+  user?: UserProvider;
+  filter?: FilterProvider;
+  insights?: InsightsProvider;
+  privacy?: PrivacyProvider;
+};
 
 type Factories = {
   createUser: () => UserProvider;
   createFilter: () => FilterProvider;
   createInsights: (user: UserProvider) => InsightsProvider;
+  createPrivacy: () => PrivacyProvider;
 };
 
-type AppStateValue = { holders: Holders; factories: Factories };
+type AppStateValue = { holders: Holders; factories: Factories; startOver: () => void };
 
 const AppStateContext = createContext<AppStateValue | null>(null);
 AppStateContext.displayName = 'AppStateContext';
@@ -27,6 +44,7 @@ const defaultFactories: Factories = {
   },
   createFilter: () => new FilterProvider(),
   createInsights: (user) => new InsightsProvider(user),
+  createPrivacy: () => new PrivacyProvider(),
 };
 
 /**
@@ -40,17 +58,29 @@ export function AppStateProvider({
   children: ReactNode;
   factories?: Partial<Factories>;
 }) {
+  const [generation, setGeneration] = useState(0);
   const value = useRef<AppStateValue>({
     holders: {},
     factories: { ...defaultFactories, ...factories },
+    startOver: () => {},
   }).current;
+  // Fresh holders, and every screen built anew under them: the app as at its first start.
+  value.startOver = useCallback(() => {
+    value.holders.user?.dispose();
+    value.holders = {};
+    setGeneration((n) => n + 1);
+  }, [value]);
   useEffect(
     () => () => {
       value.holders.user?.dispose();
     },
     [value],
   );
-  return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
+  return (
+    <AppStateContext.Provider value={value}>
+      <Fragment key={generation}>{children}</Fragment>
+    </AppStateContext.Provider>
+  );
 }
 
 function useAppState(): AppStateValue {
@@ -78,8 +108,29 @@ function useInsightsHolder(): InsightsProvider {
   return holders.insights;
 }
 
+function usePrivacyHolder(): PrivacyProvider {
+  const { holders, factories } = useAppState();
+  holders.privacy ??= factories.createPrivacy();
+  return holders.privacy;
+}
+
+/** Drops every state holder and builds the app anew, as at its first start (after a deletion). */
+export const useStartOver = () => useAppState().startOver;
+
 /** The user state, rebuilding the caller on every change. */
 export const useUser = () => useWatch(useUserHolder());
+/**
+ * The user state while `needed` (made then, if no screen made it yet), rebuilding the caller
+ * on every change; undefined while it is not needed and was never made.
+ */
+export function useUserWhen(needed: boolean): UserProvider | undefined {
+  const { holders, factories } = useAppState();
+  if (needed) holders.user ??= factories.createUser();
+  const holder = holders.user;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => holder?.subscribe(rebuild), [holder]);
+  return holder;
+}
 /** The user state, read once. */
 export const useUserOnce = () => useRead(useUserHolder());
 /** The report filter state, rebuilding the caller on every change. */
@@ -88,3 +139,5 @@ export const useFilter = () => useWatch(useFilterHolder());
 export const useFilterOnce = () => useRead(useFilterHolder());
 /** The insights pages' state, rebuilding the caller on every change. */
 export const useInsights = () => useWatch(useInsightsHolder());
+/** The privacy page's state, rebuilding the caller on every change. */
+export const useOwnerPrivacy = () => useWatch(usePrivacyHolder());

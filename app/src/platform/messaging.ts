@@ -145,7 +145,13 @@ export function setNotificationTexts(texts: NotificationTexts): void {
     (message) =>
       alertContent(message.data, texts.alerts) ?? {
         title: message.data.name || message.data.phoneNumber || 'tavlo',
-        body: message.data.status === 'available' ? texts.available : texts.unavailable,
+        body:
+          message.data.status === 'available'
+            ? texts.available
+            : // "stopped": the number's owner ended the follow.
+              message.data.status === 'stopped'
+              ? texts.stopped
+              : texts.unavailable,
       },
   );
   setPushTransportTexts(texts).catch((error: unknown) =>

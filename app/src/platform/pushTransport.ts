@@ -4,7 +4,12 @@ import type { AlertTexts } from '#/alerts';
 import type { RemoteMessage } from './messagingClient';
 
 /** The texts a system notification shows, in the app's language: presence and the alerts. */
-export type NotificationTexts = { available: string; unavailable: string; alerts: AlertTexts };
+export type NotificationTexts = {
+  available: string;
+  unavailable: string;
+  stopped: string;
+  alerts: AlertTexts;
+};
 
 /**
  * The installation's token at the real push transport, prefixed with its kind (`fcm:`,

@@ -263,6 +263,7 @@ export function TranslationScope({ start, children }: ScopeProps) {
     setNotificationTexts({
       available: value.t('available'),
       unavailable: value.t('unavailable'),
+      stopped: value.t('owner_stopped'),
       alerts: {
         language: `${value.locale.languageCode}-${value.locale.countryCode ?? ''}`.replace(
           /-$/,

@@ -18,7 +18,7 @@ import { config } from '#/config';
 import { appColor, APPEARANCES, useAppTheme, type Appearance } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
-import { goBack } from '#/navigation';
+import { pushScreen, startOver } from '#/navigation';
 import { useReducedMotion } from '#/platform/accessibility';
 import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
@@ -26,17 +26,20 @@ import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
 import { useTranslation, type AppLocale, type TranslationKey } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
-import { useUser } from '#/Provider';
+import { shareTextFile } from '#/platform/fileShare';
+import { useStartOver, useUser } from '#/Provider';
 import { appearance } from '#/Provider/appearance';
 import { useWatch } from '#/Provider/observable';
 import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
+import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { themedStyles } from '#/widgets/themedStyles';
 import { showToast } from '#/widgets/toast';
+import { TitleBar } from '#/widgets/titleBar';
 import { touchTarget } from '#/widgets/touchTarget';
 
 /** One row of the notifications card; the app follows at most two numbers. */
@@ -115,10 +118,57 @@ const ROW_GAP = 12;
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
+type Translate = (key: TranslationKey) => string;
+
+/** Everything the service holds for this installation, handed to the system as a JSON file. */
+async function exportData(provider: UserProvider, t: Translate): Promise<void> {
+  const waiting = progressDialogue();
+  try {
+    await shareTextFile('tavlo-data.json', await provider.exportData(), 'application/json');
+    waiting.close();
+  } catch (error) {
+    logUnhandledError(error, 'data export');
+    waiting.close();
+    await showMessageDialog(errorDialogOptions(t, t('data_request_failed')));
+  }
+}
+
+/** After a confirmation, the installation is deleted at the service and on the device. */
+async function deleteData(
+  provider: UserProvider,
+  t: Translate,
+  startOverApp: () => void,
+): Promise<void> {
+  const confirmed = await showMessageDialog<boolean>({
+    title: t('delete_data'),
+    message: t('delete_data_question'),
+    dismissible: true,
+    buttons: [
+      { label: t('cancel'), icon: 'cancel', kind: 'outlined', value: false },
+      { label: t('delete'), icon: 'delete', kind: 'negative', value: true },
+    ],
+  });
+  if (confirmed !== true) return;
+  const waiting = progressDialogue();
+  try {
+    await provider.deleteData();
+  } catch (error) {
+    logUnhandledError(error, 'data deletion');
+    waiting.close();
+    await showMessageDialog(errorDialogOptions(t, t('data_request_failed')));
+    return;
+  }
+  waiting.close();
+  // Nothing is left to show: the app starts over with its intro.
+  startOver();
+  startOverApp();
+}
+
 export function Settings() {
   const theme = useAppTheme();
   const styles = useStyles();
   const provider = useUser();
+  const startOverApp = useStartOver();
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -174,19 +224,7 @@ export function Settings() {
       >
         <ScrollView contentContainerStyle={styles.content}>
           <View style={{ height: insets.top }} />
-          <View style={styles.titleBar}>
-            <Pressable
-              style={styles.back}
-              onPress={goBack}
-              accessibilityRole="button"
-              accessibilityLabel={t('back')}
-            >
-              <MaterialIcons name="arrow-back" size={20} color={theme.accent} aria-hidden />
-            </Pressable>
-            <Text ref={title} style={styles.title} role="heading" aria-level={1}>
-              {t('settings')}
-            </Text>
-          </View>
+          <TitleBar title={t('settings')} titleRef={title} />
 
           {data !== undefined && (
             <>
@@ -329,6 +367,40 @@ export function Settings() {
                   open(contactMailUrl(config.supportMail, data.deviceId, data.pushToken))
                 }
               />
+
+              <Divider />
+              <LinkRow
+                icon="people"
+                label={t('privacy_owner_row')}
+                textSize={z}
+                onPress={() => pushScreen('Privacy')}
+              />
+              <Divider />
+              <LinkRow
+                icon="file-download"
+                label={t('export_data')}
+                textSize={z}
+                onPress={() => void exportData(provider, t)}
+              />
+              <Divider />
+              <LinkRow
+                icon="delete-outline"
+                label={t('delete_data')}
+                textSize={z}
+                onPress={() => void deleteData(provider, t, startOverApp)}
+              />
+              <Divider />
+              <View style={styles.row} accessible role="summary">
+                <Badge
+                  icon={<MaterialIcons name="info-outline" size={17} color={theme.onFill} />}
+                />
+                <View style={styles.fill}>
+                  <Text style={[styles.text, text]}>{t('kept_on_device')}</Text>
+                  <Text style={[styles.keptText, { fontSize: z * 0.8 }]}>
+                    {t('kept_on_device_body')}
+                  </Text>
+                </View>
+              </View>
 
               <LanguageRow textSize={z} />
               <AppearanceRow textSize={z} />
@@ -704,11 +776,8 @@ const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
-  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
-  back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: theme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: theme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
+  keptText: { color: theme.accent, marginTop: 4, lineHeight: 18 },
   cardHeader: {
     minHeight: 57,
     flexDirection: 'row',

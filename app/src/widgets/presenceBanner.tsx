@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme, type AppTheme } from '#/constants';
+import { AVAILABLE, STOPPED } from '#/presence';
 import { announce, useReducedMotion } from '#/platform/accessibility';
 import { useTranslation } from '#/platform/translation';
 
@@ -67,7 +68,9 @@ export function PresenceBanner({
   const insets = useContext(SafeAreaInsetsContext);
   const colour = bannerColour(status, useAppTheme());
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
-  const message = alertMessage ?? t(status === 'available' ? 'available' : 'unavailable');
+  const message =
+    alertMessage ??
+    t(status === AVAILABLE ? 'available' : status === STOPPED ? 'owner_stopped' : 'unavailable');
   const spoken = `${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`.trim();
   // Read out once when it appears; a banner does not take the focus.
   useEffect(() => announce(spoken), [spoken]);

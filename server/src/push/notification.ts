@@ -1,4 +1,4 @@
-import { BOTH_ONLINE, DAILY_SUMMARY, type PushMessage } from '../tracking/push.js';
+import { BOTH_ONLINE, DAILY_SUMMARY, STOPPED, type PushMessage } from '../tracking/push.js';
 
 /**
  * Names of the string resources the app generates from its translation files at prebuild
@@ -10,6 +10,8 @@ export const NOTIFICATION_KEYS = {
   title: 'presence_title',
   available: 'presence_available',
   unavailable: 'presence_unavailable',
+  /** The owner of the number stopped the follow. */
+  stopped: 'presence_stopped',
   bothOnlineTitle: 'both_online_title',
   /** The two nicknames. */
   bothOnlineBody: 'both_online_body',
@@ -64,9 +66,11 @@ export function notificationOf(message: PushMessage): LocalisedNotification {
         titleKey: NOTIFICATION_KEYS.title,
         titleArgs: [name],
         bodyKey:
-          message.status === 'available'
-            ? NOTIFICATION_KEYS.available
-            : NOTIFICATION_KEYS.unavailable,
+          message.status === STOPPED
+            ? NOTIFICATION_KEYS.stopped
+            : message.status === 'available'
+              ? NOTIFICATION_KEYS.available
+              : NOTIFICATION_KEYS.unavailable,
         bodyArgs: [],
       };
   }

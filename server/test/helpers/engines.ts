@@ -116,11 +116,8 @@ const postgres: Engine = {
 
 export const ENGINES: Engine[] = [sqlite, postgres];
 
-/**
- * Where each engine's database of a test of the running service lives (`url` as DATABASE
- * takes it), and how it goes away afterwards.
- */
-export const SERVICE_DATABASES = [
+/** Where a test service's database lives on each engine, and how it goes away afterwards. */
+export const SERVICE_ENGINES = [
   {
     name: 'SQLite',
     skip: false as string | false,
@@ -134,7 +131,7 @@ export const SERVICE_DATABASES = [
   },
   {
     name: 'PostgreSQL',
-    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : false,
+    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : (false as string | false),
     database: () => createPostgresDatabase(),
   },
 ];

@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  createPostgresDatabase,
-  SERVICE_DATABASES,
-  TEST_DATABASE_URL,
-} from '../helpers/engines.js';
+import { createPostgresDatabase, SERVICE_ENGINES, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { installation, startNode, type Node } from '../helpers/nodes.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
@@ -26,7 +22,7 @@ async function waitForKind(frames: Frame[], kind: string, count: number) {
   }
 }
 
-for (const engine of SERVICE_DATABASES) {
+for (const engine of SERVICE_ENGINES) {
   describe(`alerts on ${engine.name}`, { skip: engine.skip }, () => {
     // Monday 30 March 2026, 08:30 in Berlin: the day before was the one of the spring switch.
     const clock = manualClock(at('2026-03-30T06:30:00Z'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { SERVICE_DATABASES } from '../helpers/engines.js';
+import { SERVICE_ENGINES } from '../helpers/engines.js';
 import { startNode } from '../helpers/nodes.js';
 import { startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
 
@@ -13,6 +13,8 @@ type Result = { changed?: boolean; reason?: string; duration?: number; pushed?: 
 const T0 = Date.now() - 24 * 3_600_000;
 const NUMBERS = ['+44 7911 160001', '+44 7911 160002', '+33 6 12 34 56 78'];
 const at = (ms: number) => new Date(ms).toISOString();
+
+const ENGINES = SERVICE_ENGINES;
 
 /**
  * Observations of three numbers, each number's in time order but the numbers interleaved,
@@ -84,7 +86,7 @@ const postBatch = (url: string, body: unknown, token = WATCHER_TOKEN) =>
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
-for (const engine of SERVICE_DATABASES) {
+for (const engine of ENGINES) {
   describe(`batch ingestion on ${engine.name}`, { skip: engine.skip }, () => {
     test('a batch of mixed numbers, repeats and refused items ends as the same items one at a time', async () => {
       const databases = [await engine.database(), await engine.database()];

@@ -13,6 +13,7 @@ import { pgFeed } from './feed.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
+import { pgPrivacy } from './privacy.js';
 import { pgPush } from './push.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
@@ -35,6 +36,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
   ...pgAlerts(session),
+  ...pgPrivacy(session),
   ...pgMessaging(session),
   ...pgPush(session),
   ...pgVerification(session),

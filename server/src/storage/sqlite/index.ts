@@ -11,6 +11,7 @@ import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
 import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePrivacy } from './privacy.js';
 import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
@@ -105,6 +106,7 @@ function connectionTo(db: Database.Database, path: string, lock: ProcessLock): C
   const outside = {
     ...sqliteTracking(db),
     ...sqliteAlerts(db),
+    ...sqlitePrivacy(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),

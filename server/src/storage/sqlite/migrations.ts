@@ -166,6 +166,14 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
   `,
   `
+  -- Numbers whose owner asked not to be followed (by the privacy page or a STOP reply); new
+  -- follows are refused until the owner allows them again.
+  CREATE TABLE opt_outs (
+    e164 TEXT PRIMARY KEY,
+    opted_out_at INTEGER NOT NULL
+  );
+  `,
+  `
   -- The alerts an installation asked for beside the presence pushes. both_online_key names the
   -- stretch of both numbers online that was announced last (the pair of their current
   -- sessions); summary_sent is the local date of the last daily summary sent.
