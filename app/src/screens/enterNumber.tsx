@@ -13,10 +13,11 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber } from '#/Api/addNumber';
-import { OWNER_OPTED_OUT } from '#/Api/privacy';
+import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
 import { appColor, appTheme, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
+import { useReducedMotion } from '#/platform/accessibility';
 import { openPreferences } from '#/platform/preferences';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
@@ -62,16 +63,23 @@ async function showTutorial(t: Translate, isMounted: () => boolean): Promise<voi
   );
 }
 
+/** Fades in while rising into place; with less motion asked for, it only fades. */
 function useEntrance() {
   const progress = useRef(new Animated.Value(0)).current;
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
     Animated.timing(progress, { toValue: 1, duration: 800, useNativeDriver: false }).start();
   }, [progress]);
+  const rise = reducedMotion ? 0 : ENTRANCE_RISE;
   return {
     opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [40, 0] }) }],
+    transform: [
+      { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }) },
+    ],
   };
 }
+
+const ENTRANCE_RISE = 40;
 
 export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const styles = useStyles();
@@ -190,7 +198,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     if (answer === true) {
       const awesome = await showMessageDialog<true>({
         title: t('added_number_body'),
-        message: `${t('added_number_title')} : ${nickName}`,
+        message: t('added_number_message').replace('{name}', nickName),
         picture: <MaterialIcons name="check-circle" size={70} color={appColor.primary} />,
         dismissible: true,
         buttons: [{ label: t('awesome'), icon: 'check', kind: 'positive', value: true }],
@@ -201,8 +209,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       return;
     }
     if (answer === 'MaxFollowCountException') await showError(t('max_follow_count'), false);
-    else if (answer === OWNER_OPTED_OUT) await showError(t('owner_opted_out'));
-    else if (typeof answer === 'string') await showError(answer);
+    else if (typeof answer === 'string') await showError(refusalMessage(answer, t));
     else await showError(t('add_number_failed'));
     verifying.close();
   };
@@ -303,7 +310,7 @@ const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.background },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   picture: { width: 220, height: 180, tintColor: theme.pictureTint },
-  form: { alignSelf: 'stretch', maxWidth: 480, width: '100%', marginTop: 24 },
+  form: { alignSelf: 'center', maxWidth: 480, width: '100%', marginTop: 24 },
   formInner: { alignSelf: 'stretch', alignItems: 'center' },
   nickname: {
     alignSelf: 'stretch',

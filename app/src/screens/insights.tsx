@@ -19,6 +19,7 @@ import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { readableColumn } from '#/widgets/readableWidth';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 
@@ -296,7 +297,7 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 
 const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: theme.pageBackground },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  header: { ...readableColumn, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: theme.text, fontSize: 20, fontWeight: 'bold' },
   nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
@@ -312,7 +313,13 @@ const useStyles = themedStyles((theme) => ({
     borderColor: theme.outline,
   },
   exportText: { color: theme.text, fontSize: 13 },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  chips: {
+    ...readableColumn,
+    flexDirection: 'row',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
   // The chips and the export button keep their drawn size; their targets reach 44 high,
   // the extra height taken back from the rows around them.
   chipTarget: { paddingVertical: 8, marginVertical: -8 },
@@ -327,7 +334,7 @@ const useStyles = themedStyles((theme) => ({
   chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
   chipText: { color: theme.text, fontSize: 13 },
   chipChosenText: { color: theme.onFill },
-  content: { padding: 16, paddingBottom: 48, gap: 8 },
+  content: { ...readableColumn, padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
   failed: { color: theme.errorText, fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },

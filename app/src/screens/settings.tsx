@@ -24,7 +24,13 @@ import { ads } from '#/platform/ads';
 import { setClipboardText } from '#/platform/clipboard';
 import { isAndroid } from '#/platform/platformFlags';
 import { LeftToRight } from '#/platform/textDirection';
-import { useTranslation, type AppLocale, type TranslationKey } from '#/platform/translation';
+import {
+  isRightToLeft,
+  languageName,
+  useTranslation,
+  type AppLocale,
+  type TranslationKey,
+} from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { shareTextFile } from '#/platform/fileShare';
 import { useStartOver, useUser } from '#/Provider';
@@ -34,6 +40,7 @@ import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { openOverlay } from '#/widgets/overlay';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
@@ -108,6 +115,8 @@ const fitsOneLine = (text: string, boxWidth: number, smallest: number) =>
   fitFontSize(text, boxWidth, Infinity, 0) >= smallest;
 
 const AVERAGE_GLYPH_WIDTH = 0.62;
+/** The member ID is never drawn smaller than this; where it does not fit, it takes two lines. */
+const MIN_ID_SIZE = 11;
 const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
 const ROW_INSETS = 40;
@@ -210,7 +219,7 @@ export function Settings() {
   const labelWidth = width / 5;
   const labelSize = fitFontSize(t('member_id'), labelWidth, z, 8);
   const idWidth = width - ROW_INSETS - BADGE_SIZE - labelWidth - 3 * ROW_GAP - z / 1.15;
-  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
+  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), MIN_ID_SIZE);
 
   const rise = entrance.interpolate({
     inputRange: [0, 1],
@@ -321,9 +330,9 @@ export function Settings() {
                 </View>
                 <Text
                   style={[styles.text, styles.memberId, { fontSize: idSize }]}
-                  numberOfLines={fitsOneLine(data.deviceId, idWidth, 7) ? 1 : undefined}
+                  numberOfLines={fitsOneLine(data.deviceId, idWidth, MIN_ID_SIZE) ? 1 : undefined}
                   adjustsFontSizeToFit
-                  minimumFontScale={Math.min(1, 7 / idSize)}
+                  minimumFontScale={Math.min(1, MIN_ID_SIZE / idSize)}
                   selectable
                 >
                   {data.deviceId}
@@ -461,9 +470,18 @@ function SwitchRow({
 }) {
   const styles = useStyles();
   const theme = useAppTheme();
+  const { locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
+      <Text
+        // A nickname in Latin letters still starts at the row's start in Arabic.
+        style={[
+          styles.text,
+          styles.nickName,
+          { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
+        ]}
+        numberOfLines={1}
+      >
         {label}
       </Text>
       {/* The web switch places its thumb for left to right only. */}
@@ -667,15 +685,15 @@ function LanguageRow({ textSize }: { textSize: number }) {
         style={styles.languageField}
         onPress={openChoices}
         accessibilityRole="button"
-        accessibilityLabel={`${t('choose_language')}: ${current ?? ''}`}
+        accessibilityLabel={`${t('choose_language')}: ${current === undefined ? '' : languageName(locale)}`}
       >
         {current === undefined ? (
           <Text style={[styles.hint, { fontSize: textSize }]}>Select a country</Text>
         ) : (
           <>
-            {flag !== undefined && <Image source={flag} style={styles.flag} />}
+            {flag !== undefined && <Image source={flag} style={styles.flag} aria-hidden />}
             <Text style={[styles.text, styles.languageCode, { fontSize: textSize }]}>
-              {current}
+              {languageName(locale)}
             </Text>
           </>
         )}
@@ -740,7 +758,10 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
   return (
     <Choices
       label={t('choose_language')}
-      choices={languageChoices(supportedLocales).map((code) => ({ key: code, label: code }))}
+      choices={languageChoices(supportedLocales).map((code) => {
+        const choice = supportedLocales.find((supported) => supported.countryCode === code);
+        return { key: code, label: choice === undefined ? code : languageName(choice) };
+      })}
       chosen={locale.countryCode ?? ''}
       onChoose={onChoose}
       leading={(code) => {
@@ -775,7 +796,7 @@ function Divider() {
 const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 10 },
+  content: { ...readableColumn, paddingHorizontal: 10 },
   text: { color: theme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   keptText: { color: theme.accent, marginTop: 4, lineHeight: 18 },
   cardHeader: {
@@ -800,7 +821,7 @@ const useStyles = themedStyles((theme) => ({
     alignItems: 'center',
   },
   outlined: { borderWidth: 1, borderColor: theme.cardOutline, borderRadius: 8 },
-  nickName: { flex: 1 },
+  nickName: { flex: 1, marginEnd: 12 },
   rowLabel: { flex: 1 },
   row: {
     minHeight: 52,

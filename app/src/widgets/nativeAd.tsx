@@ -3,7 +3,8 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppTheme, type AppTheme } from '#/constants';
 import { ads, type NativeAdTemplateStyle } from '#/platform/ads';
-import { themedStyles } from '#/widgets/themedStyles';
+import { READABLE_WIDTH } from './readableWidth';
+import { themedStyles } from './themedStyles';
 
 const templateStyles = new Map<AppTheme, NativeAdTemplateStyle>();
 
@@ -26,6 +27,9 @@ function templateStyleOf(theme: AppTheme): NativeAdTemplateStyle {
   return style;
 }
 
+/** The session list's own inner space on either side. */
+const LIST_PADDING = 16;
+
 /** The advertisement row above every seventh session card; an ad that fails leaves it out. */
 export function NativeAds() {
   const [adServiceReady, setAdServiceReady] = useState(ads.isInitialized);
@@ -46,7 +50,8 @@ export function NativeAds() {
   return (
     <View style={styles.centre} testID="ad-row">
       <ads.NativeAdView
-        width={width / 1.1}
+        // No wider than the list's column on a wide screen.
+        width={Math.min(width / 1.1, READABLE_WIDTH - 2 * LIST_PADDING)}
         height={60}
         templateStyle={templateStyleOf(theme)}
         wrapperStyle={styles.wrapper}

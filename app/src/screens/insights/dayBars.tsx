@@ -12,6 +12,7 @@ import Svg, {
 
 import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
+import { axisFontFamily } from '#/widgets/lineChartFont';
 
 import { dayOfMonth, weekdayOf } from './format';
 import { themedStyles } from '#/widgets/themedStyles';
@@ -32,6 +33,9 @@ type Props = {
 };
 
 const AXIS = 30;
+const LABEL_FONT = 10;
+/** How wide a bold character of the labels may be, per unit of font size ("M" is wide). */
+const CHARACTER_WIDTH = 0.75;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
@@ -57,6 +61,9 @@ export function DayBars({
   // Every day labelled, with its weekday, for a week; every fifth of a month, back from today.
   const week = days.length <= 10;
   const labelEvery = week ? 1 : 5;
+  // Where the short names do not fit their day (a narrow window, a large zoom), one letter does.
+  const longestName = Math.max(0, ...days.map((day) => weekdayOf(day.date).length));
+  const weekdayWidth = longestName * LABEL_FONT * CHARACTER_WIDTH > slot ? 'narrow' : 'short';
   const gradientId = `${testID}-fill`;
   const chosenDay = days.find((day) => day.date === chosen);
 
@@ -75,7 +82,14 @@ export function DayBars({
               </LinearGradient>
             </Defs>
             <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke={theme.faintLine} />
-            <SvgText x={0} y={10} fill={muted} fontSize={10} fontWeight="bold">
+            <SvgText
+              x={0}
+              y={10}
+              fill={muted}
+              fontSize={10}
+              fontWeight="bold"
+              fontFamily={axisFontFamily}
+            >
               {valueText(max)}
             </SvgText>
             {days.map((day, i) => {
@@ -101,14 +115,15 @@ export function DayBars({
                   x={i * slot + slot / 2}
                   y={height - AXIS + 13}
                   fill={muted}
-                  fontSize={10}
+                  fontSize={LABEL_FONT}
                   fontWeight="bold"
+                  fontFamily={axisFontFamily}
                   textAnchor="middle"
                 >
                   {dayOfMonth(day.date)}
                   {week && (
                     <TSpan x={i * slot + slot / 2} dy={13}>
-                      {weekdayOf(day.date)}
+                      {weekdayOf(day.date, weekdayWidth)}
                     </TSpan>
                   )}
                 </SvgText>

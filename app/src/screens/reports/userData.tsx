@@ -1,5 +1,5 @@
 import MaterialIcons from '#/widgets/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, Text, View, type TextInstance } from 'react-native';
 
 import { chunks } from '#/chunks';
@@ -7,16 +7,17 @@ import { useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
+import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
-import { mainData, presenceLine } from './logic';
-import { RangeStrip } from './rangeStrip';
-import { SessionRow } from './sessionRow';
-import { themedStyles } from '#/widgets/themedStyles';
+import { hasAdAbove, mainData, presenceLine, spansSeveralDays } from './logic';
+import { RANGE_PANEL_ID, rangeTabId, RangeStrip } from './rangeStrip';
+import { AdRow, SessionRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;
 
@@ -48,6 +49,26 @@ function rowKey(history: History): string {
   return key;
 }
 
+/** A line of the list: a session, or the advertisement above every seventh. */
+type ListItem =
+  | { kind: 'ad'; slot: number; index: number }
+  | { kind: 'session'; history: History; index: number };
+
+/**
+ * The list's lines. An advertisement keeps its slot's key, so a session pushed at the head
+ * does not move an advertisement to another line or load it again.
+ */
+const listItems = (list: readonly History[]): ListItem[] =>
+  list.flatMap((history, index): ListItem[] =>
+    hasAdAbove(index)
+      ? [
+          { kind: 'ad', slot: index / 7, index },
+          { kind: 'session', history, index },
+        ]
+      : [{ kind: 'session', history, index }],
+  );
+const itemKey = (item: ListItem) => (item.kind === 'ad' ? `ad-${item.slot}` : rowKey(item.history));
+
 /** When `list` was last replaced. */
 function useChangedAt(list: readonly History[]): number {
   const [changed, setChanged] = useState({ list, at: Date.now() });
@@ -75,6 +96,8 @@ type Props = {
   width: number;
   chartRevealed: boolean;
   chosenIndex: number;
+  /** The last range pressed could not be loaded. */
+  rangeFailed: boolean;
   onRange: (index: number) => void;
   onSwitchPage: () => void;
   onDelete: () => void;
@@ -94,6 +117,7 @@ export function UserData({
   width,
   chartRevealed,
   chosenIndex,
+  rangeFailed,
   onRange,
   onSwitchPage,
   onDelete,
@@ -105,6 +129,8 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
+  const items = useMemo(() => listItems(list), [list]);
+  const withDay = useMemo(() => spansSeveralDays(list), [list]);
   const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
@@ -201,15 +227,20 @@ export function UserData({
           <NoChart />
         ) : (
           <LineChart
-            data={mainData(list, chartRevealed, theme.mutedText)}
+            data={mainData(list, chartRevealed, t('chart_seconds'), theme.mutedText)}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
           />
         )}
       </FadeInUp>
       <FadeInUp duration={1000} offset={100}>
-        <RangeStrip chosenIndex={chosenIndex} onPress={onRange} />
+        <RangeStrip pageIndex={pageIndex} chosenIndex={chosenIndex} onPress={onRange} />
       </FadeInUp>
+      {rangeFailed && (
+        <Text style={[styles.rangeFailed, { color: theme.accent }]} role="alert">
+          {t('range_failed')}
+        </Text>
+      )}
       <FadeInUp duration={1000} offset={100} style={styles.heading}>
         <Text
           style={[styles.headingText, { color: theme.subtleText }]}
@@ -225,15 +256,30 @@ export function UserData({
   return (
     <View style={[styles.page, { width }]} testID={`page-${pageIndex}`}>
       <FlatList
-        data={list}
-        keyExtractor={rowKey}
-        renderItem={({ item, index }) => (
-          <SessionRow
-            history={item}
-            index={index}
-            animate={playsEntrance(index, Date.now() - changedAt)}
-          />
-        )}
+        testID={`sessions-${pageIndex}`}
+        data={items}
+        keyExtractor={itemKey}
+        renderItem={({ item }) => {
+          const animate = playsEntrance(item.index, Date.now() - changedAt);
+          return item.kind === 'ad' ? (
+            <AdRow index={item.index} animate={animate} />
+          ) : (
+            <SessionRow
+              history={item.history}
+              index={item.index}
+              animate={animate}
+              withDay={withDay}
+            />
+          );
+        }}
+        // The first page's list is what the range tabs choose.
+        {...(pageIndex === 0 && {
+          role: 'tabpanel' as const,
+          nativeID: RANGE_PANEL_ID,
+          ...(chosenIndex >= 0 && chosenIndex <= 4
+            ? { 'aria-labelledby': rangeTabId(0, chosenIndex) }
+            : { 'aria-label': t('activities') }),
+        })}
         ListHeaderComponent={header}
         ListHeaderComponentStyle={styles.header}
         contentContainerStyle={styles.content}
@@ -277,7 +323,7 @@ const ICON_SIZE = 22;
 
 const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.background },
-  content: { paddingHorizontal: 16, paddingBottom: 96 },
+  content: { ...readableColumn, paddingHorizontal: 16, paddingBottom: 96 },
   header: { marginHorizontal: -16 },
   titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
   edges: {
@@ -312,6 +358,7 @@ const useStyles = themedStyles((theme) => ({
   chartArea: { minHeight: CHART_HEIGHT, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { fontWeight: 'bold' },
+  rangeFailed: { marginTop: 12, paddingHorizontal: 16, fontSize: 14, textAlign: 'center' },
   heading: { marginTop: 40, marginBottom: 20, paddingHorizontal: 16 },
   headingText: { fontSize: 16 },
   fab: {
