@@ -13,6 +13,7 @@ import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePrivacy } from './privacy.js';
 import { sqlitePush } from './push.js';
+import { sqliteRetention } from './retention.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -106,6 +107,7 @@ function connectionTo(db: Database.Database, path: string, lock: ProcessLock): C
   const outside = {
     ...sqliteTracking(db),
     ...sqliteAlerts(db),
+    ...sqliteRetention(db),
     ...sqlitePrivacy(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
