@@ -38,6 +38,7 @@ import { appearance } from '#/Provider/appearance';
 import { useWatch } from '#/Provider/observable';
 import type { UserProvider } from '#/Provider/user';
 import { useFlagImages } from '#/chunks';
+import { ConsentLine } from '#/widgets/consentLine';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import { openOverlay } from '#/widgets/overlay';
 import { readableColumn } from '#/widgets/readableWidth';
@@ -438,6 +439,7 @@ function NumberRow({
     <SwitchRow
       label={number.nickName}
       accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+      below={<ConsentLine consent={number.consent} testID={`settings-consent-${number.id}`} />}
       value={number.enablePush}
       onChange={(value) => {
         // Failures end up in the error log; the switch keeps the chosen position.
@@ -454,6 +456,7 @@ function NumberRow({
 function SwitchRow({
   label,
   accessibilityLabel = label,
+  below,
   value,
   onChange,
   outlined = false,
@@ -462,6 +465,8 @@ function SwitchRow({
 }: {
   label: string;
   accessibilityLabel?: string;
+  /** Drawn under the label (a number's consent). */
+  below?: ReactNode;
   value: boolean;
   onChange: (value: boolean) => void;
   outlined?: boolean;
@@ -473,17 +478,19 @@ function SwitchRow({
   const { locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text
-        // A nickname in Latin letters still starts at the row's start in Arabic.
-        style={[
-          styles.text,
-          styles.nickName,
-          { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
-        ]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
+      <View style={styles.nickName}>
+        <Text
+          // A nickname in Latin letters still starts at the row's start in Arabic.
+          style={[
+            styles.text,
+            { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
+          ]}
+          numberOfLines={1}
+        >
+          {label}
+        </Text>
+        {below}
+      </View>
       {/* The web switch places its thumb for left to right only. */}
       <LeftToRight>
         <Switch

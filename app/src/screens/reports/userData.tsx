@@ -9,6 +9,7 @@ import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/translation';
 import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { ConsentLine } from '#/widgets/consentLine';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -199,6 +200,9 @@ export function UserData({
           <Text style={styles.presence} testID={`presence-${pageIndex}`}>
             {presenceLine(number, t)}
           </Text>
+          <View style={styles.consent}>
+            <ConsentLine consent={number.consent} testID={`consent-${pageIndex}`} />
+          </View>
         </FadeInUp>
         {/* Drawn over the title's corners; in the reading order after the title, and the
             destructive button last. */}
@@ -339,6 +343,7 @@ const useStyles = themedStyles((theme) => ({
   centred: { alignItems: 'center' },
   nickName: { fontSize: 20 },
   presence: { color: theme.text, fontSize: 14, marginTop: 20 },
+  consent: { marginTop: 4, paddingHorizontal: 16 },
   deleteSlot: { width: DELETE_SIZE, height: DELETE_SIZE },
   deleteCorner: { position: 'absolute', top: 16, zIndex: 1 },
   leftCorner: { left: 16 },

@@ -174,6 +174,15 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   `,
   `
+  -- What the owner of a followed number said to being observed, as a watcher reported it:
+  -- pending, approved, refused or withdrawn; NULL until a watcher reports.
+  ALTER TABLE watched ADD COLUMN consent TEXT;
+
+  -- The latest request of any watcher ('seen') and the latest with observations
+  -- ('delivered'), in ms, for the health check.
+  CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at INTEGER NOT NULL);
+  `,
+  `
   -- The alerts an installation asked for beside the presence pushes. both_online_key names the
   -- stretch of both numbers online that was announced last (the pair of their current
   -- sessions); summary_sent is the local date of the last daily summary sent.
