@@ -23,6 +23,8 @@ export interface AppDeps {
   pushSender?: PushSender;
   /** Replaces the configured sender of verification codes. */
   smsSender?: SmsSender;
+  /** How often the daily summaries are looked for (20 s); tests that move the clock shorten it. */
+  dailySummaryTickMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -67,7 +69,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(storagePlugin, { config, now });
     await app.register(httpPlugin, { config, now });
     await app.register(pushPlugin, { config, now, local: deps.pushSender });
-    await app.register(trackingPlugin, { config, now });
+    await app.register(trackingPlugin, {
+      config,
+      now,
+      dailySummaryTickMs: deps.dailySummaryTickMs,
+    });
     await app.register(verificationPlugin, { config, now, sms: deps.smsSender });
     await app.register(operationsPlugin, { config, now });
     await app.register(platformPlugin, { config, now, trustProxy });

@@ -68,6 +68,9 @@ export const FollowedNumber = Type.Object({
   ),
 });
 
+/** When the daily summary comes: an hour of the day in an IANA zone. */
+export const DailySummary = Type.Object({ hour: Type.Integer(), timeZone: Type.String() });
+
 // The record's keys are required: the serializer writes required keys first, in this order, and
 // the optional ones after them.
 export const RegisteredInstallation = Type.Object({
@@ -77,6 +80,8 @@ export const RegisteredInstallation = Type.Object({
   numbers: Type.Array(FollowedNumber),
   maxFollowCount: Type.Integer(),
   createdDate: Type.String(),
+  bothOnlinePush: Type.Boolean(),
+  dailySummary: Type.Union([DailySummary, Type.Null()]),
   simulated: Type.Optional(Type.Boolean()),
   // Only in the answer to the registration that issued it.
   installationKey: Type.Optional(Type.String()),
@@ -95,6 +100,19 @@ export const EnablePush = Type.Object(
 export const RemoveNumber = Type.Object({ numberId }, { examples: [{ numberId: 1 }] });
 
 export const Done = Type.Boolean();
+
+export const BothOnlinePush = Type.Object(
+  { enable: Type.Boolean() },
+  { examples: [{ enable: true }] },
+);
+
+export const DailySummaryChoice = Type.Object(
+  {
+    hour: Type.Union([Type.Integer({ minimum: 0, maximum: 23 }), Type.Null()]),
+    timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
+  { examples: [{ hour: 8, timeZone: 'Europe/Berlin' }] },
+);
 
 export const LastHistories = Type.Object(
   { start: Type.Integer({ minimum: 0 }), pageLimit, phoneNumber },

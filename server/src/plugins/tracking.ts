@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config.js';
+import { alertRoutes } from '../tracking/alertRoutes.js';
+import { createDailySummary } from '../tracking/dailySummary.js';
 import { createFeedSignal, feedRoutes } from '../tracking/feed.js';
 import { ingestionRoutes } from '../tracking/ingestion.js';
 import { createPresence } from '../tracking/presence.js';
@@ -22,8 +24,12 @@ declare module 'fastify' {
  * its pushes, the watchers' feed, the owners' rights and the user's own data, and the
  * retention sweep.
  */
-export const trackingPlugin = fp<{ config: Config; now: () => number }>(
-  async (app, { config, now }) => {
+export const trackingPlugin = fp<{
+  config: Config;
+  now: () => number;
+  dailySummaryTickMs?: number;
+}>(
+  async (app, { config, now, dailySummaryTickMs }) => {
     const { store, cluster, metrics, log } = app;
     const push = app.delivery.dispatcher;
     const presence = createPresence({ store, push, log, onObserved: metrics.observed });
@@ -51,6 +57,17 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
     app.addHook('onReady', async () => retention.start());
     app.addHook('preClose', async () => retention.stop());
 
+    const dailySummary = createDailySummary({
+      store,
+      push,
+      log,
+      now,
+      lease: () => cluster.lease('daily-summary'),
+      tickMs: dailySummaryTickMs,
+    });
+    app.addHook('onReady', async () => dailySummary.start());
+    app.addHook('preClose', async () => dailySummary.stop());
+
     if (config.watcherToken === null) {
       log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
     }
@@ -67,6 +84,10 @@ export const trackingPlugin = fp<{ config: Config; now: () => number }>(
       onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
       onFollowsChanged,
       checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
+    });
+    alertRoutes(app, {
+      store,
+      onDailySummaryChanged: (installationId) => dailySummary.settingChanged(installationId),
     });
     privacyRoutes(app, { store, privacy, onFollowsChanged });
     ingestionRoutes(app, { presence, now, onDelivered: () => app.watchers.note('delivered') });

@@ -220,6 +220,7 @@ export function trackingRoutes(instance: FastifyInstance, deps: TrackingDeps): v
                   },
                 ],
         }));
+        const alerts = await tx.alertSettings(installation.id);
         return {
           data: {
             deviceId: installation.deviceId,
@@ -228,6 +229,8 @@ export function trackingRoutes(instance: FastifyInstance, deps: TrackingDeps): v
             numbers,
             maxFollowCount: deps.maxFollowCount,
             createdDate: installation.createdAt,
+            bothOnlinePush: alerts.bothOnlinePush,
+            dailySummary: alerts.dailySummary,
             ...(deps.simulated ? { simulated: true } : {}),
             installationKey: issued,
           },
