@@ -4,6 +4,7 @@
  */
 import { registerRootComponent } from 'expo';
 
+import { appearance } from '#/Provider/appearance';
 import { MyApp } from '#/app';
 import { setDefaultLocale } from '#/formatting';
 import { debugLog } from '#/log';
@@ -70,6 +71,8 @@ export async function main(): Promise<void> {
   //    preferred locale at all it stays "en".
   if (system !== undefined && system.languageCode !== '') setDefaultLocale(system.languageCode);
   debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
+  // The chosen look, so that the first view is drawn in it.
+  await appearance.load();
   // 9. The app root inside the translation scope.
   runApp(
     <TranslationScope start={start}>

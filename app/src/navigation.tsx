@@ -17,7 +17,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
-import { appTheme } from '#/constants';
+import { useAppTheme, type AppTheme } from '#/constants';
 import { isRightToLeft, useTranslation } from '#/platform/translation';
 import type { ParamsOf, ReportsPage, Routes, ScreenName, Screens } from '#/routes';
 
@@ -52,21 +52,31 @@ export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage
   return [page, (next) => next !== page && navigation.setParams({ page: next })];
 }
 
-/** The app theme in React Navigation's terms; light, also when the device is in dark mode. */
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: appTheme.primary, background: appTheme.background },
-};
+const navigationThemes = new Map<AppTheme, Theme>();
+
+/** The app theme in React Navigation's terms, made once per theme. */
+function navigationThemeOf(theme: AppTheme): Theme {
+  let made = navigationThemes.get(theme);
+  if (made === undefined) {
+    made = {
+      ...DefaultTheme,
+      dark: theme.scheme === 'dark',
+      colors: { ...DefaultTheme.colors, primary: theme.primary, background: theme.background },
+    };
+    navigationThemes.set(theme, made);
+  }
+  return made;
+}
 
 /** The stack, the landing page at its bottom. A change of language rebuilds it with the new locale's direction. */
 export function Navigator({ screens }: { screens: Screens }) {
   const { locale } = useTranslation();
+  const theme = useAppTheme();
   const { LandingPage, Settings, Insights, Privacy } = screens;
   return (
     <NavigationContainer
       ref={navigationRef}
-      theme={navigationTheme}
+      theme={navigationThemeOf(theme)}
       direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
     >
       <Stack.Navigator initialRouteName="LandingPage" screenOptions={{ headerShown: false }}>

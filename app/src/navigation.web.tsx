@@ -23,7 +23,7 @@ function pathOf(route: Route): string {
     case 'Settings':
       return '/settings';
     case 'Insights':
-      return `/insights/${route.params.index}`;
+      return `/insights/${route.params.index}${route.params.date ? `/${route.params.date}` : ''}`;
     case 'Privacy':
       return '/privacy';
   }
@@ -35,15 +35,19 @@ const routeOf = <Name extends ScreenName>(name: Name, params: Routes[Name], page
 
 /** The stack an address opens: the landing page, and the screen it names above it. */
 function stackOf(path: string): Route[] | undefined {
-  const [, first, second, rest] = path.replace(/\/+$/, '').split('/');
+  const [, first, second, third, rest] = path.replace(/\/+$/, '').split('/');
   if (rest !== undefined) return undefined;
+  if (third !== undefined && !(first === 'insights' && /^\d{4}-\d\d-\d\d$/.test(third))) {
+    return undefined;
+  }
   const landing = routeOf('LandingPage', undefined, first === 'second' ? 1 : 0);
   if (first === undefined || first === 'second')
     return second === undefined ? [landing] : undefined;
   if (first === 'settings' && second === undefined)
     return [landing, routeOf('Settings', undefined)];
   if (first === 'insights' && second !== undefined) {
-    return [landing, routeOf('Insights', { index: second === '1' ? 1 : 0 })];
+    const index = second === '1' ? 1 : 0;
+    return [landing, routeOf('Insights', third === undefined ? { index } : { index, date: third })];
   }
   // The owner of a number comes from the text's link: the page alone, no intro, no registration.
   if (first === 'privacy' && second === undefined) return [routeOf('Privacy', undefined)];

@@ -5,8 +5,8 @@ export type Routes = {
   /** The bottom of the stack; the intro's end puts a fresh one above it. */
   LandingPage: undefined;
   Settings: undefined;
-  /** The insights of the followed number at this position. */
-  Insights: { index: 0 | 1 };
+  /** The insights of the followed number at this position; `date` (YYYY-MM-DD) picks a day. */
+  Insights: { index: 0 | 1; date?: string };
   /** Where the owner of a number sees who follows it (how many) and stops it; needs no intro. */
   Privacy: undefined;
 };

@@ -7,15 +7,15 @@ import { useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getCheckNotificationPermStatus, useAppTheme } from '#/constants';
+import { appTheme, getCheckNotificationPermStatus, useAppTheme } from '#/constants';
 import { chunk, lazy, type Chunk } from '#/lazy';
 import { logUnhandledError } from '#/log';
 import { onAppResumed } from '#/platform/lifecycle';
-import { onMessage } from '#/platform/messaging';
+import { onMessage, onNotificationOpened } from '#/platform/messaging';
 import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { setUpPushDelivery } from '#/platform/pushDelivery';
 import { useTranslation } from '#/platform/translation';
-import { handleForegroundMessage } from '#/presence';
+import { handleForegroundMessage, openNotification } from '#/presence';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { LogoPicture } from '#/widgets/logoPicture';
@@ -62,8 +62,8 @@ export function preloadLikelyView(): void {
   likelyView.then((view) => view?.load()).catch(() => {});
 }
 
-/** The reports screen's page background. */
-export const REPORTS_BACKGROUND = '#161621';
+/** The reports screen's page background in the default look. */
+export const REPORTS_BACKGROUND = appTheme.pageBackground;
 
 export type LandingRoute = 'intro' | 'waiting' | 'enterNumber' | 'reports';
 
@@ -90,6 +90,7 @@ function subscribeForegroundMessages(userProvider: UserProvider): void {
       .then(() => handleForegroundMessage(message, userProvider))
       .catch((error: unknown) => logUnhandledError(error, 'foreground message'));
   });
+  onNotificationOpened(openNotification);
 }
 
 function askPermissionStatus(): void {
@@ -153,7 +154,7 @@ export function LandingPage() {
       return (
         <View
           testID="reports-page"
-          style={[styles.page, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
+          style={[styles.page, { backgroundColor: theme.pageBackground, paddingTop: insets.top }]}
         >
           <Reports addNumberPage={<EnterNumber statusBarInset={false} />} fallback={waiting} />
         </View>

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
-  StyleSheet,
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
@@ -11,7 +10,6 @@ import {
 } from 'react-native';
 
 import { chunks } from '#/chunks';
-import { backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import { dateTime, now, type DateTime } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
@@ -19,6 +17,7 @@ import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
 import type { ReportsPage } from '#/routes';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { RANGE_HOURS } from './reports/logic';
@@ -116,6 +115,7 @@ export function asksForNextPage(
  * the second page.
  */
 export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
+  const styles = useStyles();
   const user = useUser();
   const filter = useFilter();
   const filterOnce = useFilterOnce();
@@ -282,9 +282,9 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   screen: { flex: 1 },
   pager: { flex: 1 },
   // The add-number screen may be shorter than the pager: the page's colour reaches its foot.
-  secondPage: { backgroundColor, flexGrow: 1 },
-});
+  secondPage: { backgroundColor: theme.background, flexGrow: 1 },
+}));

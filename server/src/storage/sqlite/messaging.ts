@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
+import { MESSAGING_SQL as SQL } from '../sql/platform.js';
 import type { MessagingOperations, MessagingRegistration } from '../types.js';
 
 export function sqliteMessaging(db: Database): MessagingOperations {
@@ -8,16 +9,9 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       `INSERT OR IGNORE INTO messaging_tokens (installation_id, token, secret_hash)
        VALUES (?, ?, ?)`,
     ),
-    tokenOf: db.prepare<[string], MessagingRegistration>(
-      `SELECT token, secret_hash AS secretHash FROM messaging_tokens
-       WHERE installation_id = ?`,
-    ),
-    setSecret: db.prepare<[string, string]>(
-      'UPDATE messaging_tokens SET secret_hash = ? WHERE installation_id = ?',
-    ),
-    isToken: db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messaging_tokens WHERE token = ?',
-    ),
+    tokenOf: db.prepare<[string], MessagingRegistration>(SQL.tokenOf),
+    setSecret: db.prepare<[string, string]>(SQL.setMessagingSecret),
+    isToken: db.prepare<[string], { found: number }>(SQL.isMessagingToken),
     queue: db.prepare<[string, number, string]>(
       `INSERT INTO push_queue (token, frame, queued_at)
        SELECT ?, value, ? FROM json_each(?) ORDER BY key`,
@@ -28,25 +22,20 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       `INSERT INTO push_queue (id, token, frame, queued_at)
        SELECT ? + key, ?, value, ? FROM json_each(?) ORDER BY key`,
     ),
-    trim: db.prepare<[string, number, string, number]>(
-      `DELETE FROM push_queue WHERE token = ? AND (queued_at < ? OR id NOT IN
-         (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?))`,
-    ),
+    trim: db.prepare<[string, number, string, number]>(SQL.trimQueue),
     take: db.prepare<[string, number, number], { frame: string }>(
       `DELETE FROM push_queue WHERE id IN (SELECT id FROM push_queue
          WHERE token = ? AND queued_at >= ? ORDER BY id LIMIT ?)
        RETURNING id, frame`,
     ),
-    dropOldOfToken: db.prepare<[string, number]>(
-      'DELETE FROM push_queue WHERE token = ? AND queued_at < ?',
-    ),
+    dropOldOfToken: db.prepare<[string, number]>(SQL.dropOldPushesOf),
     queuedTokens: db
       .prepare<[string], string>(
         `SELECT value FROM json_each(?)
          WHERE EXISTS (SELECT 1 FROM push_queue WHERE token = value)`,
       )
       .pluck(),
-    dropOld: db.prepare<[number]>('DELETE FROM push_queue WHERE queued_at < ?'),
+    dropOld: db.prepare<[number]>(SQL.dropOldPushes),
   };
 
   const messagingToken = db.transaction(
@@ -88,7 +77,7 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       q.setSecret.run(secretHash, installationId);
     },
     async isMessagingToken(token) {
-      return (q.isToken.get(token)?.n ?? 0) > 0;
+      return q.isToken.get(token) !== undefined;
     },
     async queuePushes(token, frames, at, max, oldest, place = 'last') {
       if (max > 0 && frames.length > 0) queuePushes(token, frames, at, max, oldest, place);
