@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { client as xmppClient, xml, type Client, type Element } from '@xmpp/client';
 import type { Logger } from 'pino';
 
@@ -11,6 +13,9 @@ const NS_DELAY = 'urn:xmpp:delay';
 /** Contacts we had as online and heard nothing from this long after a login are taken as gone. */
 const SETTLE_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+/** Conflicts within this window that make a loop: another session keeps taking our place. */
+const CONFLICT_WINDOW_MS = 60_000;
+const CONFLICTS_IN_A_LOOP = 3;
 
 interface RosterItem {
   subscription: string;
@@ -78,7 +83,15 @@ export function createAccountSession(options: AccountOptions) {
   let online = false;
   let stopped = false;
   let lastFault = 'not connected yet';
+  /**
+   * This session's resource, the same at every login: another watcher on the account (a
+   * second one for high availability) has its own, so neither throws the other off.
+   */
+  const resource = `tavlo-watcher-${randomBytes(4).toString('hex')}`;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the server said another session took this one's place, within the window. */
+  let conflicts: number[] = [];
+  let conflictLoopReported = false;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
   const report = (e164: string, status: PresenceStatus, at: number) => {
@@ -272,6 +285,21 @@ export function createAccountSession(options: AccountOptions) {
     scheduleLogin();
   };
 
+  const noteConflict = () => {
+    const at = now();
+    conflicts = conflicts.filter((seen) => seen > at - CONFLICT_WINDOW_MS);
+    // A quiet window ends the loop; the next one is reported again.
+    if (conflicts.length === 0) conflictLoopReported = false;
+    conflicts.push(at);
+    if (conflicts.length < CONFLICTS_IN_A_LOOP || conflictLoopReported) return;
+    conflictLoopReported = true;
+    log.error(
+      { account: bareOwn, resource, conflicts: conflicts.length },
+      'another session keeps throwing this one off the account (a stream conflict again and ' +
+        'again): is a process of an older version running on it with the same resource?',
+    );
+  };
+
   const login = async () => {
     if (stopped) return;
     const session = xmppClient({
@@ -279,7 +307,7 @@ export function createAccountSession(options: AccountOptions) {
       domain,
       username,
       password: options.account.password,
-      resource: 'tavlo-watcher',
+      resource,
     });
     // Our own back-off replaces the library's fixed delay.
     session.reconnect.stop();
@@ -289,6 +317,7 @@ export function createAccountSession(options: AccountOptions) {
     session.on('error', (error) => {
       log.warn({ account: bareOwn, err: error }, 'XMPP error');
       lastFault = `XMPP: ${error.message}`;
+      if ((error as { condition?: string }).condition === 'conflict') noteConflict();
     });
     session.on('disconnect', () => {
       if (online) log.warn({ account: bareOwn }, 'XMPP connection lost');
