@@ -20,7 +20,13 @@ import {
   type Contact,
 } from './helpers/prosody.js';
 import { startXmppRelay } from './helpers/xmppProxy.js';
-import { capturedLog, runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
+import {
+  capturedLog,
+  runWatcher,
+  scene,
+  watcherAccount,
+  watcherConfig,
+} from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
@@ -100,6 +106,33 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await contact.close();
       follower.close();
       await watcher.stop();
+    }
+  });
+
+  test('a session open when the XMPP server goes ends when the watcher last saw it, not at its next login', async () => {
+    const { account, follower, close } = await scene(backend, 'device-xmpp-gone');
+    const number = freshNumber();
+    const contact = await contactOf(number);
+    try {
+      await follower.follow(number, 'Gone with the server');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+
+      // The server goes, taking the contact with it, and is back only later.
+      const wentAt = Date.now();
+      await restartXmppServer(3000);
+      await follower.waitForPushes(2, 30_000);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
+      const [session] = await follower.sessions(number);
+      assert.ok(
+        session && Math.abs(session[0] - wentAt) < 1000,
+        `ended ${session![0] - wentAt} ms after the server went`,
+      );
+    } finally {
+      await contact.close();
+      await close();
     }
   });
 

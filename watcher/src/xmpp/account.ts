@@ -94,10 +94,20 @@ export function createAccountSession(options: AccountOptions) {
   let conflictLoopReported = false;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** When the last connection was lost, until a login follows; null while none was. */
+  let lostAt: number | null = null;
+  /** Numbers heard of since the loss: only the first word after it can end a session early. */
+  const heardSinceLoss = new Set<string>();
+
   const report = (e164: string, status: PresenceStatus, at: number) => {
     const last = reported.get(e164);
+    const firstSinceLoss = lostAt !== null && !heardSinceLoss.has(e164);
+    heardSinceLoss.add(e164);
     if (last?.status === status) return;
-    const time = Math.max(at, last?.at ?? at);
+    // Online when the connection went and offline at the next login: the watcher last saw
+    // it at the loss, so the session ends there, not when the watcher could look again.
+    const seenUntil = firstSinceLoss && status === 'unavailable' ? lostAt! : at;
+    const time = Math.max(Math.min(at, seenUntil), last?.at ?? at);
     reported.set(e164, { status, at: time });
     emit({ e164, status, at: time });
   };
@@ -260,6 +270,7 @@ export function createAccountSession(options: AccountOptions) {
         if (resources.has(jid) || !observable(roster.get(jid))) continue;
         if (reported.get(e164)?.status !== 'unavailable') report(e164, 'unavailable', loggedInAt);
       }
+      lostAt = null;
     }, SETTLE_MS);
     settleTimer.unref();
   };
@@ -275,6 +286,10 @@ export function createAccountSession(options: AccountOptions) {
   const dropped = (session: Client, reason: string) => {
     if (client !== session) return;
     client = null;
+    if (online) {
+      lostAt = now();
+      heardSinceLoss.clear();
+    }
     online = false;
     lastFault = reason;
     resources.clear();
