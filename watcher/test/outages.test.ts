@@ -211,8 +211,11 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await follower.waitForPushes(1);
 
       await relay.cutMidWrite();
-      await contact.close();
+      // Logged in again, it observes on.
       await watcher.healthy(30_000);
+      await pause(1200);
+      await contact.close();
+      await follower.waitForPushes(2, 20_000);
       contact = await anotherClientOf(number);
       await follower.waitForPushes(3, 20_000);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
