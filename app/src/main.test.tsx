@@ -25,7 +25,10 @@ jest.mock('#/platform/messaging', () => ({
   setForegroundNotificationPresentationOptions: async (options: object) => {
     mockSteps.push(`5 presentation ${JSON.stringify(options)}`);
   },
-  onMessage: () => () => {},
+  onMessage: () => {
+    mockSteps.push('10 foreground messages');
+    return () => {};
+  },
   getToken: async () => null,
 }));
 jest.mock('#/platform/localNotifications', () => ({
@@ -91,6 +94,7 @@ it('runs the steps in order, skipping the channel off Android', async () => {
     '5 presentation {"alert":true,"badge":true,"sound":true}',
     '6 locales',
     '9 app root',
+    '10 foreground messages',
   ]);
   expect(getDefaultLocale()).toBe('fr');
 });

@@ -1,13 +1,16 @@
 /**
- * The program entry: nine steps, each waiting for the one before. Nothing
- * is caught: a failing step stops the chain and the app root is never shown.
+ * The program entry: nine steps, each waiting for the one before, then the work that lasts as
+ * long as the app (foreground messages, the notification permission). Nothing is caught: a
+ * failing step stops the chain and the app root is never shown.
  */
 import { registerRootComponent } from 'expo';
 
-import { MyApp } from '#/app';
+import { likelyFirstView, MyApp } from '#/app';
+import { getCheckNotificationPermStatus } from '#/constants';
 import { setDefaultLocale } from '#/formatting';
-import { debugLog } from '#/log';
+import { debugLog, logUnhandledError } from '#/log';
 import { startAds } from '#/platform/adsStart';
+import { onAppResumed } from '#/platform/lifecycle';
 import {
   createAndroidNotificationChannel,
   HIGH_IMPORTANCE_CHANNEL,
@@ -18,13 +21,16 @@ import {
   setForegroundNotificationPresentationOptions,
   type RemoteMessage,
 } from '#/platform/messaging';
+import { promptForPushPermission } from '#/platform/pushPermission';
 import { isAndroid } from '#/platform/platformFlags';
 import { preferredLocales } from '#/platform/preferredLocales';
 import { registerServiceWorker } from '#/platform/serviceWorker';
 import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
+import { followForegroundMessages } from '#/presence';
+import { AppState } from '#/Provider';
+import { readFirstRun } from '#/Provider/firstRun';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
-import { preloadLikelyView } from '#/screens/landingPage';
 
 /**
  * Runs for a message that arrives while the app is hidden or not running, in its own
@@ -35,6 +41,13 @@ export async function backgroundMessageHandler(message: RemoteMessage): Promise<
   debugLog(`Handling a background message ${message.messageId}`);
 }
 
+/** The permission status is asked at start and at every return to the foreground; nothing keeps it. */
+function askPermissionStatus(): void {
+  getCheckNotificationPermStatus().catch((error: unknown) =>
+    logUnhandledError(error, 'notification permission'),
+  );
+}
+
 let bound = false;
 
 export async function main(): Promise<void> {
@@ -43,11 +56,15 @@ export async function main(): Promise<void> {
     registerRootComponent(RootHost);
     bound = true;
   }
+  // The first-run flag tells the likely first view, whose code is fetched meanwhile and set up
+  // once the registration's device identifier and push token are in hand.
+  const firstView = readFirstRun().then(likelyFirstView);
+  void askRegistrationDetailsAhead()
+    .then(() => firstView)
+    .then((view) => view?.load())
+    .catch(() => {});
   // 2. The hosted-app services.
   await initializeApp();
-  // The registration's device identifier and push token are asked for meanwhile; the likely
-  // first screen's code is fetched once they are in hand.
-  void askRegistrationDetailsAhead().then(preloadLikelyView);
   // 3. The background message handler; registering is immediate.
   setBackgroundMessageHandler(backgroundMessageHandler);
   // 4. Android only: the high-importance notification channel.
@@ -70,12 +87,21 @@ export async function main(): Promise<void> {
   //    preferred locale at all it stays "en".
   if (system !== undefined && system.languageCode !== '') setDefaultLocale(system.languageCode);
   debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
-  // 9. The app root inside the translation scope.
+  // 9. The app root inside the translation scope, with the app-wide state holders, each made
+  //    when first asked for.
+  const state = new AppState();
   runApp(
     <TranslationScope start={start}>
-      <MyApp />
+      <MyApp state={state} />
     </TranslationScope>,
   );
+  // Messages that arrive while the app is open: a banner over whatever screen shows, and the
+  // number's new state.
+  followForegroundMessages(() => state.user);
+  // The notification permission: asked for once, and its status at every return.
+  void promptForPushPermission().then((accepted) => debugLog('Accepted permission: ' + accepted));
+  askPermissionStatus();
+  onAppResumed(askPermissionStatus);
   // The web's app shell cache, once the page has loaded.
   registerServiceWorker();
   // The ad service asks for consent now, where the user's region requires it; the ad rows wait

@@ -21,7 +21,7 @@ function Insights({ index }: { index: 0 | 1 }) {
 
 describe('moving between screens', () => {
   test("a pushed screen gets its route's parameters, and back returns to the page left", async () => {
-    await render(<TestStack LandingPage={Pages} Insights={Insights} />);
+    await render(<TestStack Reports={Pages} Insights={Insights} />);
     await fireEvent.press(screen.getByRole('button', { name: 'page 0' }));
     expect(screen.getByText('page 1')).toBeOnTheScreen();
 
@@ -33,7 +33,7 @@ describe('moving between screens', () => {
   });
 
   test('back on the bottom screen stays there', async () => {
-    await render(<TestStack LandingPage={Pages} />);
+    await render(<TestStack Reports={Pages} />);
     await act(async () => goBack());
     expect(screen.getByText('page 0')).toBeOnTheScreen();
   });

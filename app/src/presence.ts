@@ -1,7 +1,7 @@
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
-import type { RemoteMessage } from '#/platform/messaging';
+import { onMessage, type RemoteMessage } from '#/platform/messaging';
 import type { UserProvider } from '#/Provider/user';
 
 /** The status text of a number that is online; any other text (even "Available") is not. */
@@ -83,6 +83,19 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
   } catch (error) {
     logUnhandledError(error, 'presence message');
   }
+}
+
+/**
+ * Handles every message that arrives while the app is open, each in a task of its own, with the
+ * user state `user` gives (made on the first message if no screen has asked for it yet).
+ * Answers the unsubscribe.
+ */
+export function followForegroundMessages(user: () => UserProvider): () => void {
+  return onMessage((message) => {
+    Promise.resolve()
+      .then(() => handleForegroundMessage(message, user()))
+      .catch((error: unknown) => logUnhandledError(error, 'foreground message'));
+  });
 }
 
 function nicknameOf(

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { dateTime } from '#/models/dateTime';
 
 import { FilterProvider } from '#/Provider/filterProvider';
-import { AppStateProvider } from '#/Provider';
 import { UserProvider, type UserProviderDependencies } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
@@ -62,10 +61,13 @@ const ReportsWithAddNumber = () => (
 
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
-    <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <TestStack LandingPage={ReportsWithAddNumber} />
+    <>
+      <TestStack
+        Reports={ReportsWithAddNumber}
+        factories={{ createUser: () => user, createFilter: () => filter }}
+      />
       <OverlayHost />
-    </AppStateProvider>,
+    </>,
   );
   await adsLoaded();
 }

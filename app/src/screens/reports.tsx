@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
@@ -23,6 +24,9 @@ import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
 import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
+
+/** The reports' page background. */
+export const REPORTS_BACKGROUND = '#161621';
 
 const FIRST_WINDOW = [0, 20] as const;
 const WINDOW = 20;
@@ -91,10 +95,22 @@ export function asksForNextPage(
 }
 
 /**
- * The main screen: one page per followed number, or `addNumberPage` (the add-number screen) as
- * the second page.
+ * The main screen, below the status bar on its dark page: one page per followed number, or
+ * `addNumberPage` (the add-number screen) as the second page.
  */
 export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="reports-page"
+      style={[styles.screen, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
+    >
+      <ReportPages addNumberPage={addNumberPage} />
+    </View>
+  );
+}
+
+function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   const user = useUser();
   const filter = useFilter();
   const filterOnce = useFilterOnce();

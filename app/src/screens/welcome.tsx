@@ -15,10 +15,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { pushScreen } from '#/navigation';
 import { moveFocusTo } from '#/platform/focus';
-import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
 import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { useFirstRunOnce } from '#/Provider';
+import type { FirstRunFlag } from '#/Provider/firstRun';
 import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -79,14 +79,12 @@ export const PAGE_MOVE_MS = 350;
 const EDGE_RESISTANCE = 0.35;
 
 /**
- * Ends the intro: remembers that it was completed, then opens a fresh landing page
- * above the one that showed it. Fails, storing nothing and opening nothing, when the
- * preferences cannot be opened.
+ * Ends the intro: remembers that it was completed, upon which the navigation's guard puts the
+ * add-number screen in place of the whole stack, with nothing left to come back to. Fails,
+ * storing nothing and moving nowhere, when the preferences cannot be opened.
  */
-export async function _onIntroEnd(): Promise<void> {
-  const preferences = await openPreferences();
-  await preferences.setBool(FIRST_RUN_PREFERENCE, false);
-  pushScreen('LandingPage');
+export async function _onIntroEnd(firstRun: FirstRunFlag): Promise<void> {
+  await firstRun.finish();
 }
 
 /** A page move of the pager, as the controls start it and a released swipe ends. */
@@ -140,6 +138,7 @@ const IntroPages = memo(function IntroPages({
 export function Welcome() {
   const { t } = useTranslation();
   const theme = useAppTheme();
+  const firstRun = useFirstRunOnce();
   const firstTitle = useScreenFocus<Text>();
   const continueButton = useRef<View>(null);
   /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
@@ -197,7 +196,7 @@ export function Welcome() {
   const onContinue = () => {
     if (moving !== undefined || ending.current) return;
     ending.current = true;
-    _onIntroEnd()
+    _onIntroEnd(firstRun)
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
       .finally(() => {
         ending.current = false;

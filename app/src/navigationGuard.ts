@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+
+import { onAppResumed } from '#/platform/lifecycle';
+import { useFirstRunOnce, useUserOnce } from '#/Provider';
+import type { UserProvider } from '#/Provider/user';
+import { admissionOf, sameAdmission, type Admission } from '#/routes';
+
+const admissionNow = (firstRun: boolean, user: UserProvider) =>
+  admissionOf(firstRun, user.user, user.cachedAt);
+
+/**
+ * What the user state lets the stack show, looked at again at every change of the user state
+ * or of the first-run flag and at every return to the foreground; the caller is drawn again
+ * only when the answer changes. The first-run flag counts as it was at the first build until
+ * one of those: its reading alone moves nothing, so a first start without network keeps the
+ * waiting view until the registration answers or the app comes back to the foreground.
+ */
+export function useAdmission(): Admission {
+  const user = useUserOnce();
+  const firstRun = useFirstRunOnce();
+  const [firstBuild] = useState(() => ({ firstRun: firstRun.value }));
+  const [admission, setAdmission] = useState(() => admissionNow(firstBuild.firstRun, user));
+  useEffect(() => {
+    const update = (flag = firstRun.value) => {
+      const next = admissionNow(flag, user);
+      setAdmission((shown) => (sameAdmission(shown, next) ? shown : next));
+    };
+    const onChange = () => update();
+    const stops = [user.subscribe(onChange), firstRun.subscribe(onChange), onAppResumed(onChange)];
+    // A change of the user state between the first build and now.
+    update(firstBuild.firstRun);
+    return () => stops.forEach((stop) => stop());
+  }, [user, firstRun, firstBuild]);
+  return admission;
+}
