@@ -27,7 +27,7 @@ import { useTranslation, type AppLocale } from '#/platform/translation';
 import { openUrl } from '#/platform/urlLauncher';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/chunks';
+import { useFlagImages } from '#/widgets/useFlagImages';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';

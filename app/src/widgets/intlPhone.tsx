@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useFlagImages } from '#/chunks';
+import { useFlagImages } from './useFlagImages';
 import { backgroundColor, useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/translation';
 
