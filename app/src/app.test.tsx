@@ -3,10 +3,10 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import * as SecureStore from 'expo-secure-store';
 
 import { setDefaultBaseUrl } from '#/Api/request';
-import { DEVICE_ID_KEY } from '#/platform/deviceId';
-import { saveInstallationKey } from '#/platform/installationKey';
-import * as messaging from '#/platform/messaging';
-import { initTranslations, TranslationScope } from '#/platform/translation';
+import { DEVICE_ID_KEY } from '#/platform/storage/deviceId';
+import { saveInstallationKey } from '#/platform/storage/installationKey';
+import * as messaging from '#/platform/notifications/messaging';
+import { initTranslations, TranslationScope } from '#/platform/language/translation';
 
 import deDE from '../assets/translations/de-DE.json';
 import { startBackend, type Backend } from '../test/backend';

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppThemeContext, useSystemTheme } from '#/constants';
 import { chunk, lazy, type Chunk } from '#/lazy';
 import { Navigator } from '#/navigation';
-import { initialSafeAreaMetrics } from '#/platform/safeAreaMetrics';
+import { initialSafeAreaMetrics } from '#/platform/system/safeAreaMetrics';
 import { AppStateProvider, type AppState } from '#/Provider';
 import type { Routes, Screens } from '#/routes';
 import { Waiting } from '#/screens/waiting';

@@ -11,5 +11,5 @@ export const chunks = {
   /** The banner's glow is drawn with SVG. */
   presenceBanner: chunk(() => import('./widgets/presenceBanner')),
   /** The numbering metadata. */
-  phoneNumbers: chunk(() => import('./platform/phoneNumbers')),
+  phoneNumbers: chunk(() => import('./platform/phone/phoneNumbers')),
 };

@@ -1,7 +1,7 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import * as permission from '#/platform/notificationPermission';
+import * as permission from '#/platform/notifications/notificationPermission';
 
 import {
   appTheme,

@@ -5,7 +5,7 @@
  * translation language and set once at start.
  */
 import type { DateTime } from '#/models/dateTime';
-import { normaliseLanguage } from '#/platform/localeCodes';
+import { normaliseLanguage } from '#/platform/language/localeCodes';
 
 let defaultLocale = 'en';
 const cache = new Map<string, Intl.DateTimeFormat>();

@@ -4,7 +4,7 @@ import { PixelRatio, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pushScreen } from '#/navigation';
-import { initTranslations, TranslationScope } from '#/platform/translation';
+import { initTranslations, TranslationScope } from '#/platform/language/translation';
 import { AppStateProvider } from '#/Provider';
 import { FilterProvider } from '#/Provider/filterProvider';
 import { UserProvider } from '#/Provider/user';

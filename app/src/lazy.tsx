@@ -9,8 +9,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { onNetworkBack } from '#/platform/network';
-import { useTranslation } from '#/platform/translation';
+import { onNetworkBack } from '#/platform/system/network';
+import { useTranslation } from '#/platform/language/translation';
 
 export type Chunk<M> = {
   /** Fetches the code and sets its modules up, once; answers with its module. */

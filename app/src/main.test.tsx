@@ -17,7 +17,7 @@ jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   registerRootComponent: () => mockSteps.push('1 binding'),
 }));
-jest.mock('#/platform/messaging', () => ({
+jest.mock('#/platform/notifications/messaging', () => ({
   initializeApp: async () => {
     mockSteps.push('2 hosted-app services');
   },
@@ -31,14 +31,14 @@ jest.mock('#/platform/messaging', () => ({
   },
   getToken: async () => null,
 }));
-jest.mock('#/platform/localNotifications', () => ({
+jest.mock('#/platform/notifications/localNotifications', () => ({
   HIGH_IMPORTANCE_CHANNEL: { id: 'high_importance_channel' },
   createAndroidNotificationChannel: async (channel: { id: string }) => {
     if (mockControl.failChannel) throw new Error('no channel');
     mockSteps.push(`4 channel ${channel.id}`);
   },
 }));
-jest.mock('#/platform/platformFlags', () => ({
+jest.mock('#/platform/system/platformFlags', () => ({
   get isAndroid() {
     // Read while modules load, before this file's constants exist.
     return mockControl?.android ?? false;

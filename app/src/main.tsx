@@ -9,23 +9,27 @@ import { likelyFirstView, MyApp } from '#/app';
 import { getCheckNotificationPermStatus } from '#/constants';
 import { setDefaultLocale } from '#/formatting';
 import { debugLog, logUnhandledError } from '#/log';
-import { startAds } from '#/platform/adsStart';
-import { onAppResumed } from '#/platform/lifecycle';
+import { startAds } from '#/platform/ads/adsStart';
+import { onAppResumed } from '#/platform/system/lifecycle';
 import {
   createAndroidNotificationChannel,
   HIGH_IMPORTANCE_CHANNEL,
-} from '#/platform/localNotifications';
+} from '#/platform/notifications/localNotifications';
 import {
   initializeApp,
   setBackgroundMessageHandler,
   setForegroundNotificationPresentationOptions,
   type RemoteMessage,
-} from '#/platform/messaging';
-import { promptForPushPermission } from '#/platform/pushPermission';
-import { isAndroid } from '#/platform/platformFlags';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { registerServiceWorker } from '#/platform/serviceWorker';
-import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
+} from '#/platform/notifications/messaging';
+import { promptForPushPermission } from '#/platform/notifications/pushPermission';
+import { isAndroid } from '#/platform/system/platformFlags';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import { registerServiceWorker } from '#/platform/notifications/serviceWorker';
+import {
+  initTranslations,
+  TranslationScope,
+  type AppLocale,
+} from '#/platform/language/translation';
 import { followForegroundMessages } from '#/presence';
 import { AppState } from '#/Provider';
 import { readFirstRun } from '#/Provider/firstRun';

@@ -22,7 +22,7 @@ import { useLayoutEffect, type ComponentType } from 'react';
 
 import { appTheme } from '#/constants';
 import { useAdmission } from '#/navigationGuard';
-import { isRightToLeft, useTranslation } from '#/platform/translation';
+import { isRightToLeft, useTranslation } from '#/platform/language/translation';
 import {
   addressOf,
   guardStack,

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { startBackend, type Backend } from '../test/backend';
 import { TestStack } from '../test/stack';
 import { setUnhandledErrorSink } from '#/log';
-import * as lifecycle from '#/platform/lifecycle';
+import * as lifecycle from '#/platform/system/lifecycle';
 import { FirstRunFlag } from '#/Provider/firstRun';
 import { UserProvider } from '#/Provider/user';
 

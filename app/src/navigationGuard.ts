@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { onAppResumed } from '#/platform/lifecycle';
+import { onAppResumed } from '#/platform/system/lifecycle';
 import { useFirstRunOnce, useUserOnce } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
 import { admissionOf, sameAdmission, type Admission } from '#/routes';

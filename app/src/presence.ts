@@ -1,7 +1,7 @@
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
-import { onMessage, type RemoteMessage } from '#/platform/messaging';
+import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
 
 /** The status text of a number that is online; any other text (even "Available") is not. */

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
-import { hideSplash } from '#/platform/splash';
+import { hideSplash } from '#/platform/system/splash';
 
 /**
  * The UI toolkit's binding (start-up step 1): React Native needs its root component

@@ -1,5 +1,5 @@
 import { logUnhandledError } from '#/log';
-import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
+import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/storage/preferences';
 
 import { Observable } from './observable';
 

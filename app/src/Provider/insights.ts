@@ -11,7 +11,7 @@ import {
 } from '#/models/insights';
 import { isJsonObject, type Json } from '#/models/json';
 import { exportFileName, sessionsCsv, type ExportedSession } from '#/models/sessionsCsv';
-import { shareTextFile } from '#/platform/fileShare';
+import { shareTextFile } from '#/platform/sharing/fileShare';
 
 import { Observable } from './observable';
 import type { UserProvider } from './user';

@@ -5,7 +5,7 @@ import { json, startRecorder, type Recorded, type Recorder, type Reply } from '.
 import { setUnhandledErrorSink } from '#/log';
 import { dateTime } from '#/models/dateTime';
 import { History } from '#/models/phoneNumber';
-import { PlatformException } from '#/platform/errors';
+import { PlatformException } from '#/platform/system/errors';
 
 import {
   askRegistrationDetailsAhead,

@@ -9,10 +9,10 @@ import { compareDateTimes, isDateTime, toText, type DateTime } from '#/models/da
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
-import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/deviceId';
-import { loadInstallationKey, saveInstallationKey } from '#/platform/installationKey';
-import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
-import { getToken, onTokenRefresh } from '#/platform/messaging';
+import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/storage/deviceId';
+import { loadInstallationKey, saveInstallationKey } from '#/platform/storage/installationKey';
+import { isAppInForeground, onAppResumed } from '#/platform/system/lifecycle';
+import { getToken, onTokenRefresh } from '#/platform/notifications/messaging';
 
 import { Observable } from './observable';
 

@@ -16,7 +16,7 @@ import { setDefaultBaseUrl } from '#/Api/request';
 import { appColor } from '#/constants';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
-import { setVerificationBaseUrl } from '#/platform/verification';
+import { setVerificationBaseUrl } from '#/platform/phone/verification';
 import { closeAllOverlays, OverlayHost } from '#/widgets/overlay';
 import { progressIndicators, tapOutside } from '#/widgets/testing';
 

@@ -7,7 +7,11 @@ import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
 import { goBack } from '#/navigation';
-import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
+import {
+  isRightToLeft,
+  useTranslation,
+  type TranslationKey,
+} from '#/platform/language/translation';
 import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';

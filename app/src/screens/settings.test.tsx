@@ -5,13 +5,13 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { ads } from '#/platform/ads';
+import { ads } from '#/platform/ads/ads';
 import {
   initTranslations,
   supportedLocales,
   TranslationScope,
   type AppLocale,
-} from '#/platform/translation';
+} from '#/platform/language/translation';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';

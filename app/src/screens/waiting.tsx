@@ -2,7 +2,7 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 import { LogoPicture } from '#/widgets/logoPicture';
 import { Spinner } from '#/widgets/spinner';
 

@@ -15,8 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { moveFocusTo } from '#/platform/focus';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { moveFocusTo } from '#/platform/system/focus';
+import { useTranslation, type TranslationKey } from '#/platform/language/translation';
 import { useFirstRunOnce } from '#/Provider';
 import type { FirstRunFlag } from '#/Provider/firstRun';
 import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';

@@ -15,7 +15,7 @@ import {
 
 import { useFlagImages } from './useFlagImages';
 import { backgroundColor, useAppTheme } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 
 import { countries, type Country } from './countries';
 import { openOverlay } from './overlay';

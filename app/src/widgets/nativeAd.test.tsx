@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '#/config';
-import { ads } from '#/platform/ads';
-import { AdLoadError, loadNativeAd } from '#/platform/adStandIn';
+import { ads } from '#/platform/ads/ads';
+import { AdLoadError, loadNativeAd } from '#/platform/ads/adStandIn';
 
 import { startBackend, type Backend } from '../../test/backend';
 import { json, startRecorder, type Recorder } from '../../test/recorder';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { backgroundColor } from '#/constants';
-import { ads, type NativeAdTemplateStyle } from '#/platform/ads';
+import { ads, type NativeAdTemplateStyle } from '#/platform/ads/ads';
 
 const templateStyle: NativeAdTemplateStyle = {
   media: { width: 120, height: 70 },

@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { onBackAction } from '#/platform/backAction';
-import { holdFocusWithin } from '#/platform/focus';
+import { onBackAction } from '#/platform/system/backAction';
+import { holdFocusWithin } from '#/platform/system/focus';
 
 /**
  * Dialogs, progress indicators, banners and toasts are opened imperatively and

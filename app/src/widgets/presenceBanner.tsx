@@ -4,8 +4,8 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme, type AppTheme } from '#/constants';
-import { announce, useReducedMotion } from '#/platform/accessibility';
-import { useTranslation } from '#/platform/translation';
+import { announce, useReducedMotion } from '#/platform/system/accessibility';
+import { useTranslation } from '#/platform/language/translation';
 
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';

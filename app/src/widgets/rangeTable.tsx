@@ -7,7 +7,7 @@ import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { dateTime, type DateTime } from '#/models/dateTime';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 
 import { openOverlay } from './overlay';
 import {

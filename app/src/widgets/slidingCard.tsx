@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { backgroundColor } from '#/constants';
-import { useReducedMotion } from '#/platform/accessibility';
+import { useReducedMotion } from '#/platform/system/accessibility';
 
 export const HEADER_HEIGHT = 57;
 /** How far the body slides out from under the header. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { TranslationScope } from '#/platform/translation';
-import * as verification from '#/platform/verification';
-import { setVerificationBaseUrl } from '#/platform/verification';
+import { TranslationScope } from '#/platform/language/translation';
+import * as verification from '#/platform/phone/verification';
+import { setVerificationBaseUrl } from '#/platform/phone/verification';
 
 import de from '../../assets/translations/de-DE.json';
 

@@ -11,15 +11,19 @@ import {
 } from 'react-native';
 
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
-import { readSmsCode } from '#/platform/smsCodeReader';
-import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
+import { readSmsCode } from '#/platform/phone/smsCodeReader';
+import {
+  localeFileName,
+  useTranslation,
+  type TranslationKey,
+} from '#/platform/language/translation';
 import {
   credentialFromCode,
   signInWithCredential,
   VerificationError,
   verifyPhoneNumber,
   type PhoneAuthCredential,
-} from '#/platform/verification';
+} from '#/platform/phone/verification';
 
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';

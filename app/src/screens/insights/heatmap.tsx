@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 
 import { weekdayNames } from './format';
 

@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { chunks } from '#/chunks';
 import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { useTranslation } from '#/platform/translation';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import { useTranslation } from '#/platform/language/translation';
 import { openOverlay } from '#/widgets/overlay';
 import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 

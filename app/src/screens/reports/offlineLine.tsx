@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { formatHm } from '#/formatting';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 
 /** "offline · updated 14:05": the reports come from the device's cache until the service answers. */
 export function OfflineLine({ savedAt }: { savedAt: Date | undefined }) {

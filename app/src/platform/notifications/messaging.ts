@@ -1,7 +1,7 @@
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
-import { isAppInForeground, onForegroundChange } from './lifecycle';
+import { isAppInForeground, onForegroundChange } from '../system/lifecycle';
 import {
   MessagingClient,
   type NotificationContent,
@@ -16,8 +16,8 @@ import {
   setPushTransportTexts,
   type NotificationTexts,
 } from './pushTransport';
-import { randomSecret, randomUuid } from './random';
-import { getSecret, setSecret } from './secrets';
+import { randomSecret, randomUuid } from '../storage/random';
+import { getSecret, setSecret } from '../storage/secrets';
 import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';

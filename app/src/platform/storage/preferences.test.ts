@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 import { openPreferences } from './preferences';
 
 beforeEach(() => AsyncStorage.clear());

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 
 import type { NativeAdViewProps } from './adService';
 

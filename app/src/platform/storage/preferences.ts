@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 
 /** Absent or true until the intro was completed; the intro's end writes false. */
 export const FIRST_RUN_PREFERENCE = 'first';

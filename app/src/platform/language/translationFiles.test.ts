@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { supportedLocales } from './translation';
 
-const folder = join(__dirname, '../../assets/translations');
+const folder = join(__dirname, '../../../assets/translations');
 const locales = supportedLocales.map((locale) => `${locale.languageCode}-${locale.countryCode}`);
 
 const read = (locale: string): Record<string, unknown> =>

@@ -1,5 +1,5 @@
 // Web: there is no share sheet for files everywhere, so the browser downloads the file.
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 
 export async function shareTextFile(
   fileName: string,

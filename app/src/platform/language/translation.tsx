@@ -19,11 +19,11 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 
 import { logUnhandledError } from '#/log';
-import { openPreferences } from '#/platform/preferences';
+import { openPreferences } from '#/platform/storage/preferences';
 
-import enUS from '../../assets/translations/en-US.json';
+import enUS from '../../../assets/translations/en-US.json';
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
-import { setNotificationTexts } from './messaging';
+import { setNotificationTexts } from '../notifications/messaging';
 import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;
@@ -132,15 +132,15 @@ export function chooseStartLocale(
  * of its own, fetched only for its language.
  */
 export const translations: Readonly<Record<string, () => Promise<unknown>>> = {
-  'de-DE': () => import('../../assets/translations/de-DE.json'),
-  'tr-TR': () => import('../../assets/translations/tr-TR.json'),
-  'ar-AR': () => import('../../assets/translations/ar-AR.json'),
-  'it-IT': () => import('../../assets/translations/it-IT.json'),
-  'es-ES': () => import('../../assets/translations/es-ES.json'),
-  'ja-JP': () => import('../../assets/translations/ja-JP.json'),
-  'hi-IN': () => import('../../assets/translations/hi-IN.json'),
-  'ru-RU': () => import('../../assets/translations/ru-RU.json'),
-  'fr-FR': () => import('../../assets/translations/fr-FR.json'),
+  'de-DE': () => import('../../../assets/translations/de-DE.json'),
+  'tr-TR': () => import('../../../assets/translations/tr-TR.json'),
+  'ar-AR': () => import('../../../assets/translations/ar-AR.json'),
+  'it-IT': () => import('../../../assets/translations/it-IT.json'),
+  'es-ES': () => import('../../../assets/translations/es-ES.json'),
+  'ja-JP': () => import('../../../assets/translations/ja-JP.json'),
+  'hi-IN': () => import('../../../assets/translations/hi-IN.json'),
+  'ru-RU': () => import('../../../assets/translations/ru-RU.json'),
+  'fr-FR': () => import('../../../assets/translations/fr-FR.json'),
 };
 
 /** Loads one locale's file; fails with an error naming the file when it cannot. */

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { startBackend, type Backend } from '../../../test/backend';
 import {
   credentialFromCode,
   setVerificationBaseUrl,

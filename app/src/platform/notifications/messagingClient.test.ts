@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { startBackend, type Backend } from '../../../test/backend';
 
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 import {
   MessagingClient,
   parseFrame,

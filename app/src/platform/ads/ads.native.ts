@@ -4,7 +4,7 @@ import { config, isDevelopmentBuild } from '#/config';
 import { createAdNetwork } from './adNetwork';
 import type { AdService } from './adService';
 import { standInAds } from './adStandIn';
-import { isIOS } from './platformFlags';
+import { isIOS } from '../system/platformFlags';
 
 export type { AdService, NativeAdTemplateStyle, NativeAdViewProps } from './adService';
 

@@ -1,4 +1,4 @@
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 
 /** A message from the cloud messaging service: its id and its data map of texts. */
 export type RemoteMessage = { messageId: string; data: Record<string, string> };

@@ -2,7 +2,7 @@
 import { File, Paths } from 'expo-file-system';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 
 export async function shareTextFile(
   fileName: string,

@@ -3,11 +3,11 @@
  * storage. Not the Android ID or the identifier for vendor: other apps of the same
  * vendor share those, and they outlive a wipe of the app's data.
  */
-import { PlatformException } from './errors';
+import { PlatformException } from '../system/errors';
 import { randomUuid } from './random';
 import { getSecret, setSecret } from './secrets';
 
-export { PlatformException } from './errors';
+export { PlatformException } from '../system/errors';
 
 export const DEVICE_ID_KEY = 'tavlo.deviceId';
 
