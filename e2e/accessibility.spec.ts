@@ -43,7 +43,7 @@ for (const { contrast, skipContrast } of [
     await screen.button('skip').click();
     await axe('add number');
 
-    await screen.button('choose_country').click();
+    await screen.countryButton.click();
     await axe('country dialog');
     await page.getByRole('searchbox', { name: 'Search by Country Name' }).fill('turk');
     await page.getByRole('button', { name: 'Turkey +90', exact: true }).click();

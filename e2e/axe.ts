@@ -17,7 +17,7 @@ export async function axeViolations(page: Page, { skipContrast = false }: AxeOpt
   return results.violations.flatMap((violation) =>
     violation.nodes.map(
       (node) =>
-        `${violation.id} (${violation.impact ?? '?'}): ${node.target.join(' ')} - ${node.failureSummary ?? ''}`,
+        `${violation.id} (${violation.impact ?? '?'}): ${node.target.join(' ')} ${node.html.slice(0, 300)} - ${node.failureSummary ?? ''}`,
     ),
   );
 }

@@ -95,6 +95,8 @@ export class Backend {
         SIMULATOR: this.options.simulator ? 'on' : 'off',
         WEB_ROOT: distDir,
         LOG_LEVEL: 'info',
+        // Every journey's installation registers from loopback.
+        REGISTRATIONS_PER_ADDRESS: '1000000',
         // A stop is a backend that goes away at once, as the journeys expect.
         SHUTDOWN_DRAIN_MS: '0',
         ...this.options.env,

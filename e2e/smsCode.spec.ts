@@ -109,3 +109,17 @@ test('a number the provider refuses shows its refusal and sends nothing', async 
   await expect(screen.nickname).toHaveValue('Mum');
   expect(sms.sent).toHaveLength(0);
 });
+
+test('a text the provider took but did not confirm: the dialog says it may still arrive, and its code adds the number', async ({
+  page,
+  sms,
+}) => {
+  sms.plan(NUMBER, 'sent-500');
+  const screen = new EnterNumberPage(page);
+  await openVerification(screen);
+  await expect(screen.text('code_may_still_arrive')).toBeVisible();
+  await screen.codeField.pressSequentially(sms.codeSentTo(NUMBER));
+  await screen.button('verify').click();
+  await expect(screen.text('added_number_body')).toBeVisible();
+  expect(sms.sent).toHaveLength(1);
+});

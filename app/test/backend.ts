@@ -112,6 +112,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     VERIFY_MAX_STARTS_PER_COUNTRY: '1000',
     // Every test client comes from loopback.
     MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: '1000000',
     PUSH_SOCKETS_PER_ADDRESS: '1000000',
     // Stops at once: the tests' clients are done by then.
     SHUTDOWN_DRAIN_MS: '0',

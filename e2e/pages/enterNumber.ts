@@ -16,13 +16,18 @@ export class EnterNumberPage extends LandingPage {
     return this.page.getByRole('textbox', { name: this.t('add_phone_hint'), exact: true });
   }
 
+  /** The country button: its name is the translated label followed by the dial code shown. */
+  get countryButton(): Locator {
+    return this.page.getByRole('button', { name: `${this.t('choose_country')}, +` });
+  }
+
   get addButton(): Locator {
     return this.button('add_number');
   }
 
   /** Opens the country dialog, searches `search` and picks the row named `row`. */
   async chooseCountry(search: string, row: string): Promise<void> {
-    await this.button('choose_country').click();
+    await this.countryButton.click();
     await this.page.getByRole('searchbox', { name: SEARCH_LABEL }).fill(search);
     await this.page.getByRole('button', { name: row, exact: true }).click();
   }

@@ -33,7 +33,7 @@ export class SettingsPage extends ReportsPage {
   }
 
   get memberIdRow(): Locator {
-    return this.button('copy_member_id');
+    return this.page.getByRole('button', { name: new RegExp(`^${this.t('member_id')} `) });
   }
 
   /** The line beside the member ID saying that the backend's presence is simulated. */

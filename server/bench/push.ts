@@ -27,6 +27,7 @@ async function run(label: string, dir: string, fcm: Fcm, tokens: 'fcm' | 'local'
     DEV_ENDPOINTS: 'on',
     LOG_LEVEL: 'error',
     VERIFY_MAX_STARTS_PER_ADDRESS: '100000',
+    VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: '1000000',
     FCM_SERVICE_ACCOUNT_FILE: accountFile,
     FCM_API_URL: fcm.url,
   });

@@ -224,6 +224,7 @@ function startService(env: Record<string, string>): Promise<Service> {
       // Every load generator and socket comes from loopback.
       PUSH_SOCKETS_PER_ADDRESS: '1000000',
       MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
+      REGISTRATIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installCallers } from './callers.js';
+import { proxyTrust } from './clientAddress.js';
 import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
 import { installDocs } from './docs.js';
@@ -56,6 +57,7 @@ function safeUrl(url: string): string {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  const trustProxy = proxyTrust(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -64,8 +66,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       headersTimeout: config.headersTimeoutSeconds * 1000,
       connectionsCheckingInterval: 1000,
     },
-    // Believe X-Forwarded-For only as far as our own proxies reach.
-    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    // Believe X-Forwarded-For only from our own proxies.
+    trustProxy,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // The envelope's own guard answers while closing.
@@ -222,6 +224,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now,
     maxStartsPerNumber: config.verifyMaxStartsPerNumber,
     maxStartsPerAddress: config.verifyMaxStartsPerAddress,
+    maxStartsPerAddressPerDay: config.verifyMaxStartsPerAddressPerDay,
     maxStartsPerCountry: config.verifyMaxStartsPerCountry,
     windowMs: config.verifyWindowSeconds * 1000,
     countries: config.sms.countries,
@@ -255,7 +258,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   trackingRoutes(app, {
     store,
     maxFollowCount: config.maxFollowCount,
-    consent: (token) => signer.verify(token),
+    maxFollowersPerNumber: config.maxFollowersPerNumber,
+    registrationsPerAddress: config.registrationsPerAddress,
+    registrationWindowMs: config.registrationWindowSeconds * 1000,
+    consent: (token) => signer.consent(token),
     now,
     simulated: simulator !== null,
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
@@ -273,7 +279,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     socketsTotal: config.pushSocketsTotal,
     registrationsPerAddress: config.messagingRegistrationsPerAddress,
     registrationWindowMs: config.messagingRegistrationWindowSeconds * 1000,
-    trustProxyHops: config.trustProxyHops,
+    trustProxy,
     vapidPublicKey: delivery.vapidPublicKey,
     onUpgrade: metrics.upgraded,
   });

@@ -3,6 +3,10 @@
  * parse stops the process at start with a message naming the setting.
  */
 
+import { isSupportedCountry } from 'libphonenumber-js/max';
+
+import { checkProxyEntry } from './clientAddress.js';
+
 export interface Config {
   port: number;
   host: string;
@@ -20,6 +24,8 @@ export interface Config {
   /** Key that signs verification tokens; null means a random key for this run. */
   tokenSecret: string | null;
   maxFollowCount: number;
+  /** Installations that may follow one number. */
+  maxFollowersPerNumber: number;
   simulator: boolean;
   devEndpoints: boolean;
   /** Folder of the exported web app served at "/", or null. */
@@ -30,6 +36,8 @@ export interface Config {
   verifyMaxStartsPerNumber: number;
   verifyMaxStartsPerAddress: number;
   verifyWindowSeconds: number;
+  /** Verification starts allowed per client address in a UTC day. */
+  verifyMaxStartsPerAddressPerDay: number;
   /** Verification starts allowed per country calling code within the window. */
   verifyMaxStartsPerCountry: number;
   sms: SmsConfig;
@@ -52,8 +60,11 @@ export interface Config {
   /** Messaging registrations allowed per client address within the window. */
   messagingRegistrationsPerAddress: number;
   messagingRegistrationWindowSeconds: number;
-  /** Proxy hops in front of the service whose X-Forwarded-For is believed; 0 believes none. */
-  trustProxyHops: number;
+  /** New installations allowed per client address within the window. */
+  registrationsPerAddress: number;
+  registrationWindowSeconds: number;
+  /** Addresses and CIDR blocks of our proxies, whose X-Forwarded-For is believed; [] believes none. */
+  trustProxy: string[];
   /** Scheme and host that generated absolute addresses start with; null gives relative ones. */
   publicUrl: string | null;
   /** Installations that have not registered for this many days are deleted. */
@@ -100,9 +111,9 @@ export interface SmsConfig {
   } | null;
   /** Time one code may take to leave, retries included. */
   sendTimeoutMs: number;
-  /** Country calling codes ("44") texts may go to; null allows every country. */
+  /** ISO 3166 region codes ("GB") of the numbers texts may go to; null allows every region. */
   countries: string[] | null;
-  /** Texts sent per UTC day across all nodes. */
+  /** Message parts (segments) sent per UTC day across all nodes. */
   dailyLimit: number;
   /** Host of the one-time-code line that ends each text ("@host #123456"). */
   codeHost: string;
@@ -169,6 +180,11 @@ export const SETTINGS: Setting[] = [
     description: 'key (at least 16 characters) signing verification tokens; unset = random per run',
   },
   { name: 'MAX_FOLLOW_COUNT', default: '2', description: 'numbers one installation may follow' },
+  {
+    name: 'MAX_FOLLOWERS_PER_NUMBER',
+    default: '25',
+    description: 'installations that may follow one number; past it a follow is refused',
+  },
   { name: 'SIMULATOR', default: 'off', description: 'on: simulated presence for demos' },
   {
     name: 'DEV_ENDPOINTS',
@@ -197,9 +213,14 @@ export const SETTINGS: Setting[] = [
     description: 'window of the per-number, per-address and per-country limits',
   },
   {
+    name: 'VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY',
+    default: '100',
+    description: 'verification starts per client address per UTC day',
+  },
+  {
     name: 'VERIFY_MAX_STARTS_PER_COUNTRY',
     default: '100',
-    description: 'verification starts per country calling code per window',
+    description: 'verification starts per region (ISO 3166 code of the number) per window',
   },
   {
     name: 'SMS_TRANSPORT',
@@ -240,9 +261,15 @@ export const SETTINGS: Setting[] = [
   {
     name: 'SMS_COUNTRIES',
     default: '(unset)',
-    description: 'comma-separated calling codes texts may go to (1,44,49); unset = all',
+    description:
+      'comma-separated ISO 3166 regions texts may go to (US,GB,DE); unset = all. Calling codes are refused',
   },
-  { name: 'SMS_DAILY_LIMIT', default: '1000', description: 'texts sent per UTC day, all nodes' },
+  {
+    name: 'SMS_DAILY_LIMIT',
+    default: '1000',
+    description:
+      'message parts (GSM-7 160/153, UCS-2 70/67 characters) sent per UTC day, all nodes',
+  },
   {
     name: 'SMS_CODE_HOST',
     default: '(host of PUBLIC_URL)',
@@ -345,9 +372,20 @@ export const SETTINGS: Setting[] = [
     description: 'window of the limit above',
   },
   {
+    name: 'REGISTRATIONS_PER_ADDRESS',
+    default: '20',
+    description: 'new installations per client address per window (registering again is free)',
+  },
+  {
+    name: 'REGISTRATION_WINDOW_SECONDS',
+    default: '3600',
+    description: 'window of the limit above',
+  },
+  {
     name: 'TRUST_PROXY',
     default: 'off',
-    description: 'on (one proxy) or a number of proxy hops whose X-Forwarded-For is believed',
+    description:
+      'addresses or CIDR blocks of our proxies (127.0.0.1,10.0.0.0/8) whose X-Forwarded-For is believed',
   },
   {
     name: 'PUBLIC_URL',
@@ -401,14 +439,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
-  const trustProxyHops = (() => {
-    const raw = read('TRUST_PROXY')?.toLowerCase();
-    if (raw === undefined || ['off', 'false', '0', 'no'].includes(raw)) return 0;
-    if (['on', 'true', 'yes'].includes(raw)) return 1;
-    if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
-    problems.push(`TRUST_PROXY must be on, off or a number of hops up to 10, got "${raw}"`);
-    return 0;
-  })();
+  const trustProxy = readTrustProxy(read('TRUST_PROXY'), problems);
   const publicUrl = read('PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
   if (publicUrl !== null && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
     problems.push(`PUBLIC_URL must be http(s)://host[:port] without a path, got "${publicUrl}"`);
@@ -431,6 +462,7 @@ export function loadConfig(env: Env = process.env): Config {
     watcherToken: read('WATCHER_TOKEN') ?? null,
     tokenSecret,
     maxFollowCount: int('MAX_FOLLOW_COUNT', 2, 1, 100),
+    maxFollowersPerNumber: int('MAX_FOLLOWERS_PER_NUMBER', 25, 1, 100_000),
     simulator: flag('SIMULATOR'),
     devEndpoints: flag('DEV_ENDPOINTS'),
     webRoot: read('WEB_ROOT') ?? null,
@@ -438,6 +470,12 @@ export function loadConfig(env: Env = process.env): Config {
     verifyMaxStartsPerNumber: int('VERIFY_MAX_STARTS_PER_NUMBER', 5, 1, 1_000_000),
     verifyMaxStartsPerAddress: int('VERIFY_MAX_STARTS_PER_ADDRESS', 30, 1, 1_000_000),
     verifyWindowSeconds: int('VERIFY_WINDOW_SECONDS', 600, 1, 86_400),
+    verifyMaxStartsPerAddressPerDay: int(
+      'VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY',
+      100,
+      1,
+      1_000_000,
+    ),
     verifyMaxStartsPerCountry: int('VERIFY_MAX_STARTS_PER_COUNTRY', 100, 1, 1_000_000),
     pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
     pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
@@ -456,7 +494,9 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       86_400,
     ),
-    trustProxyHops,
+    registrationsPerAddress: int('REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    registrationWindowSeconds: int('REGISTRATION_WINDOW_SECONDS', 3600, 1, 86_400),
+    trustProxy,
     publicUrl,
     installationRetentionDays: int('INSTALLATION_RETENTION_DAYS', 180, 1, 36_500),
     metricsToken: read('METRICS_TOKEN') ?? null,
@@ -470,6 +510,30 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * The proxies' addresses. The form of one or more hops believed the header from any
+ * connection, so it is refused with the form that replaces it.
+ */
+function readTrustProxy(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined || raw.toLowerCase() === 'off') return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 1 && /^(on|true|yes|\d+)$/i.test(raw)) {
+    problems.push(
+      `TRUST_PROXY now takes the addresses of the proxies in front of the service ` +
+        `(such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
+    );
+    return [];
+  }
+  for (const entry of entries) {
+    const fault = checkProxyEntry(entry);
+    if (fault) problems.push(`TRUST_PROXY: "${entry}" ${fault}`);
+  }
+  return entries;
 }
 
 type Read = (name: string) => string | undefined;
@@ -527,11 +591,19 @@ function readSms(read: Read, int: Int, problems: string[], publicUrl: string | n
 
   const countries = read('SMS_COUNTRIES')
     ?.split(',')
-    .map((code) => code.trim().replace(/^\+/, ''))
+    .map((code) => code.trim().toUpperCase())
     .filter((code) => code !== '');
+  const callingCodes = countries?.filter((code) => /^\+?\d+$/.test(code)) ?? [];
+  if (callingCodes.length > 0) {
+    // Calling codes admitted every territory that shares one (+1 876, +44 7624).
+    problems.push(
+      `SMS_COUNTRIES now takes ISO 3166 region codes such as US,GB,DE, not calling codes ` +
+        `(${callingCodes.join(',')})`,
+    );
+  }
   for (const code of countries ?? []) {
-    if (!/^[1-9]\d{0,2}$/.test(code)) {
-      problems.push(`SMS_COUNTRIES must list calling codes such as 1,44,49; "${code}" is none`);
+    if (!callingCodes.includes(code) && !isSupportedCountry(code)) {
+      problems.push(`SMS_COUNTRIES: "${code}" is no ISO 3166 region code with phone numbers`);
     }
   }
 

@@ -17,9 +17,10 @@ export const TAGS = [
 
 /**
  * Collects the routes' own schemas into the OpenAPI document; registered before the routes.
- * `GET /openapi.json` serves it, and with `ui` Swagger UI shows it at /docs.
+ * With `served`, `GET /openapi.json` serves it and Swagger UI shows it at /docs; without,
+ * neither exists (the document maps every route for whoever asks).
  */
-export async function installDocs(app: FastifyInstance, ui: boolean): Promise<void> {
+export async function installDocs(app: FastifyInstance, served: boolean): Promise<void> {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -34,9 +35,8 @@ export async function installDocs(app: FastifyInstance, ui: boolean): Promise<vo
       components: { securitySchemes: SECURITY_SCHEMES },
     },
   });
-  if (ui) {
-    await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
-  }
+  if (!served) return;
+  await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
   app.get(
     '/openapi.json',
     {

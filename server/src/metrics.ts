@@ -72,7 +72,7 @@ export function createMetrics() {
   });
   const texts = new Counter({
     name: 'tavlo_sms_total',
-    help: 'Verification texts by transport: sent (taken by the provider), refused, failed.',
+    help: 'Verification texts by transport: sent (taken by the provider), refused, failed (not sent), unknown (may have been sent).',
     labelNames: ['transport', 'outcome'] as const,
     registers,
   });
@@ -97,7 +97,7 @@ export function createMetrics() {
     pushed(transport: string, outcome: PushOutcome): void {
       pushes.inc({ transport, outcome });
     },
-    texted(transport: string, outcome: 'sent' | 'refused' | 'failed'): void {
+    texted(transport: string, outcome: 'sent' | 'refused' | 'failed' | 'unknown'): void {
       texts.inc({ transport, outcome });
     },
     upgraded(status: number): void {

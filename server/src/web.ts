@@ -71,9 +71,9 @@ export async function installWebRoot(app: FastifyInstance, webRoot: string | nul
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (response, path) => {
-      response.setHeader('Cache-Control', cacheControlOf(relative(root, path)));
-      response.setHeader('Vary', 'Accept-Encoding');
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', cacheControlOf(relative(root, path)));
+      reply.header('Vary', 'Accept-Encoding');
     },
   });
   const hasIndex = existsSync(resolve(root, 'index.html'));

@@ -58,13 +58,7 @@ test('values are read and wrong ones are all reported at once', () => {
 
 test('proxy, public address and timeout settings are read strictly', () => {
   const cases: [Record<string, string>, Partial<Record<string, unknown>>][] = [
-    [
-      {},
-      { trustProxyHops: 0, publicUrl: null, requestTimeoutSeconds: 30, headersTimeoutSeconds: 10 },
-    ],
-    [{ TRUST_PROXY: 'on' }, { trustProxyHops: 1 }],
-    [{ TRUST_PROXY: '2' }, { trustProxyHops: 2 }],
-    [{ TRUST_PROXY: 'off' }, { trustProxyHops: 0 }],
+    [{}, { publicUrl: null, requestTimeoutSeconds: 30, headersTimeoutSeconds: 10 }],
     [{ PUBLIC_URL: 'https://tavlo.example/' }, { publicUrl: 'https://tavlo.example' }],
     [{ INSTALLATION_RETENTION_DAYS: '30' }, { installationRetentionDays: 30 }],
   ];
@@ -80,6 +74,36 @@ test('proxy, public address and timeout settings are read strictly', () => {
     { INSTALLATION_RETENTION_DAYS: '0' },
   ];
   for (const env of refused) assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+});
+
+test("TRUST_PROXY takes the proxies' addresses and refuses the forms that trusted anyone", () => {
+  const read: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['off', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ];
+  for (const [raw, expected] of read) {
+    assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, expected, raw);
+  }
+  const refused: [string, RegExp][] = [
+    [
+      'on',
+      /TRUST_PROXY now takes the addresses of the proxies .*127\.0\.0\.1,10\.0\.0\.0\/8.*not "on"/,
+    ],
+    ['1', /not "1"/],
+    ['everyone', /"everyone" is no address or CIDR block/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" has no prefix length up to 32/],
+    ['127.0.0.1,10.0.0.0/8/1', /is no address/],
+  ];
+  for (const [raw, message] of refused) {
+    assert.throws(
+      () => loadConfig({ TRUST_PROXY: raw }),
+      (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      raw,
+    );
+  }
 });
 
 test('push transports are off unless configured, and half a configuration stops the start', () => {
@@ -132,7 +156,7 @@ test('SMS transports take their settings, and one without them stops the start n
     SMS_AUTH_TOKEN: 'token',
     SMS_MESSAGING_SERVICE_ID: 'MG1',
     PUBLIC_URL: 'https://Tavlo.example:8443',
-    SMS_COUNTRIES: '+44, 49,1',
+    SMS_COUNTRIES: 'gb, DE,US',
   }).sms;
   assert.deepEqual(http.http, {
     apiUrl: 'https://api.twilio.com',
@@ -142,7 +166,7 @@ test('SMS transports take their settings, and one without them stops the start n
     messagingServiceId: 'MG1',
   });
   assert.equal(http.codeHost, 'tavlo.example', 'the host of PUBLIC_URL, without its port');
-  assert.deepEqual(http.countries, ['44', '49', '1']);
+  assert.deepEqual(http.countries, ['GB', 'DE', 'US']);
   const smpp = loadConfig({
     SMS_TRANSPORT: 'smpp',
     SMPP_URL: 'smpp://smsc.test:2775',
@@ -178,7 +202,9 @@ test('SMS transports take their settings, and one without them stops the start n
       },
       /SMPP_URL must be smpp:\/\/host:port[\s\S]*needs SMS_CODE_HOST or PUBLIC_URL/,
     ],
-    [{ SMS_COUNTRIES: '44,uk' }, /"uk" is none/],
+    [{ SMS_COUNTRIES: '1,44' }, /SMS_COUNTRIES now takes ISO 3166 region codes such as US,GB/],
+    [{ SMS_COUNTRIES: 'GB,+44' }, /not calling codes \(\+44\)/],
+    [{ SMS_COUNTRIES: 'GB,UK' }, /"UK" is no ISO 3166 region code/],
     [{ SMS_CODE_HOST: 'https://a.test' }, /SMS_CODE_HOST must be a host name/],
   ];
   for (const [env, message] of refused) {

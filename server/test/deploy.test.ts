@@ -132,7 +132,7 @@ describe('three nodes behind nginx as deploy/ sets it up', { skip }, () => {
     const env = {
       DATABASE: database.url,
       BUS_URL: TEST_BUS_URL ?? '',
-      TRUST_PROXY: 'on',
+      TRUST_PROXY: '127.0.0.1',
       MESSAGING_REGISTRATIONS_PER_ADDRESS: String(REGISTRATIONS_PER_ADDRESS),
       PUSH_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS),
     };

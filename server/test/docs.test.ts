@@ -79,14 +79,14 @@ describe('the OpenAPI document', () => {
     }
   });
 
-  test('serves Swagger UI at /docs when DOCS is on, and not otherwise', async () => {
+  test('serves Swagger UI at /docs and the document when DOCS is on, and neither otherwise', async () => {
     const page = await fetch(`${server.url}/docs/`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /swagger-ui/i);
     const plain = await startServer();
     try {
       assert.equal((await fetch(`${plain.url}/docs/`)).status, 404);
-      assert.equal((await fetch(`${plain.url}/openapi.json`)).status, 200);
+      assert.equal((await fetch(`${plain.url}/openapi.json`)).status, 404);
     } finally {
       await plain.close();
     }

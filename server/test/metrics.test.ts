@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, test } from 'node:test';
+
+import { buildApp } from '../src/app.js';
+import { configWith } from '../src/config.js';
 
 import { readMetrics } from './helpers/metrics.js';
 import { messagingSecret, startServer, type TestServer } from './helpers/server.js';
@@ -87,8 +92,8 @@ describe('who may read the metrics', () => {
   ];
   const servers: Record<string, TestServer> = {};
   before(async () => {
-    servers.open = await startServer({ trustProxyHops: 1 });
-    servers.token = await startServer({ trustProxyHops: 1, metricsToken: TOKEN });
+    servers.open = await startServer({ trustProxy: ['127.0.0.1'] });
+    servers.token = await startServer({ trustProxy: ['127.0.0.1'], metricsToken: TOKEN });
   });
   after(() => Promise.all(Object.values(servers).map((server) => server.close())));
 
@@ -99,6 +104,30 @@ describe('who may read the metrics', () => {
       const text = await response.text();
       if (status === 200) assert.match(text, /^# HELP /m, name);
       else assert.equal(JSON.parse(text).data, null, name);
+    }
+  });
+});
+
+/** An address of this machine other than loopback, or null. */
+const outerAddress =
+  Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address ?? null;
+
+describe('metrics through a proxy that is not ours', { skip: outerAddress === null }, () => {
+  test('a forged loopback X-Forwarded-For from outside the trusted proxies is refused', async () => {
+    const app = await buildApp(
+      configWith({ database: ':memory:', logLevel: 'silent', trustProxy: ['10.0.0.0/8'] }),
+    );
+    try {
+      await app.listen({ port: 0, host: outerAddress! });
+      const { port } = app.server.address() as AddressInfo;
+      const response = await fetch(`http://${outerAddress}:${port}/metrics`, {
+        headers: { 'X-Forwarded-For': '127.0.0.1' },
+      });
+      assert.equal(response.status, 403);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -79,7 +79,7 @@ async function show() {
   );
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 async function fill(nickname: string, number: string) {
   await fireEvent.changeText(screen.getByLabelText('Nickname'), nickname);
@@ -129,7 +129,7 @@ describe('number check', () => {
     const addSpy = jest.spyOn(addNumberModule, 'addNumber');
     await show();
     await fill('Mum', '415 555 2671');
-    await fireEvent.press(button('Choose a country'));
+    await fireEvent.press(button(/^Choose a country, /));
     await fireEvent.changeText(screen.getByLabelText('Search by Country Name'), 'canada');
     await fireEvent.press(button('Canada +1'));
 

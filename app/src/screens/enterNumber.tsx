@@ -9,6 +9,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputInstance,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -94,8 +95,8 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const myNumber = useRef<string | undefined>(undefined);
   // As the landing page's form the screen starts at its first field; as the reports' second page
   // it leaves the keyboard down (a swipe there is no wish to type).
-  const nicknameRef = useScreenFocus<TextInput>(statusBarInset);
-  const numberRef = useRef<TextInput>(null);
+  const nicknameRef = useScreenFocus<TextInputInstance>(statusBarInset);
+  const numberRef = useRef<TextInputInstance>(null);
   const mounted = useRef(true);
 
   useEffect(() => {

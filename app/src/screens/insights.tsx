@@ -1,6 +1,13 @@
 import MaterialIcons from '#/widgets/icons';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+  type TextInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
@@ -35,7 +42,7 @@ type Props = Routes['Insights'];
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
 export function Insights({ index }: Props) {
   const styles = useStyles();
-  const title = useScreenFocus<Text>();
+  const title = useScreenFocus<TextInstance>();
   const { t, locale } = useTranslation();
   const insets = useSafeAreaInsets();
   const user = useUser();

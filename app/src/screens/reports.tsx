@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -121,7 +122,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   // Like a tab view, the add-number page is built when it first fills most of the pager: it
   // opens its own first-visit guide, which must not cover the first page.
   const [secondPageBuilt, setSecondPageBuilt] = useState(false);
-  const pager = useRef<ScrollView>(null);
+  const pager = useRef<ScrollViewInstance>(null);
   /** The page the pager is being moved to. */
   const movingTo = useRef<number | undefined>(undefined);
   /** The pager's offset from its first page at the last scroll event. */

@@ -219,7 +219,7 @@ describe('the settings page', () => {
   test('copying puts exactly the member id on the clipboard and shows "copied" each time', async () => {
     const provider = await registeredHolder();
     await showSettings(provider);
-    const row = screen.getByRole('button', { name: 'Copy member ID' });
+    const row = screen.getByRole('button', { name: /Member ID/ });
     expect(within(row).getByText(deviceId)).toBeOnTheScreen();
 
     await fireEvent.press(row);

@@ -10,6 +10,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type TextInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -113,7 +114,7 @@ export function Settings() {
   const [, redraw] = useState(0);
   const entrance = useRef(new Animated.Value(0)).current;
   const reducedMotion = useReducedMotion();
-  const title = useScreenFocus<Text>();
+  const title = useScreenFocus<TextInstance>();
 
   useEffect(() => {
     Animated.timing(entrance, {
@@ -226,9 +227,13 @@ export function Settings() {
                 style={styles.row}
                 onPress={() => copyMemberId(data.deviceId)}
                 accessibilityRole="button"
-                accessibilityLabel={t('copy_member_id')}
+                // Named by what it shows, the label and the ID; a press copies it, as the icon says.
               >
-                <Badge icon={<MaterialIcons name="manage-history" size={17} color="#FFFFFF" />} />
+                <Badge
+                  icon={
+                    <MaterialIcons name="manage-history" size={17} color="#FFFFFF" aria-hidden />
+                  }
+                />
                 <View style={{ width: labelWidth }}>
                   <Text
                     style={[styles.text, { fontSize: labelSize }]}
@@ -248,7 +253,12 @@ export function Settings() {
                 >
                   {data.deviceId}
                 </Text>
-                <MaterialIcons name="content-copy" size={z / 1.15} color={appTheme.accent} />
+                <MaterialIcons
+                  name="content-copy"
+                  size={z / 1.15}
+                  color={appTheme.accent}
+                  aria-hidden
+                />
               </Pressable>
               {provider.simulated && (
                 <View style={styles.notice}>

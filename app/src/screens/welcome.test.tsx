@@ -117,6 +117,20 @@ describe('Welcome', () => {
     expect(introInStack()).toBe(false);
   });
 
+  test('continue tapped as soon as it shows, while the move still settles, ends the intro', async () => {
+    await showIntro();
+    await press('Skip');
+    // Step the move frame by frame until the last page is the nearest one and continue shows.
+    for (let frame = 0; frame < 100; frame += 1) {
+      if (screen.queryByRole('button', { name: 'Continue' }) !== null) break;
+      await act(async () => jest.advanceTimersByTime(16));
+    }
+    await press('Continue');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await AsyncStorage.getItem('first')).toBe('false');
+    expect(landingPages).toBe(2);
+  });
+
   test('when the preferences cannot be opened the intro stays and continue works again', async () => {
     await showIntro();
     await press('Skip');

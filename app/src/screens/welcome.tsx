@@ -10,6 +10,8 @@ import {
   View,
   type ImageSourcePropType,
   type LayoutChangeEvent,
+  type TextInstance,
+  type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -99,7 +101,7 @@ const IntroPages = memo(function IntroPages({
 }: {
   width: number;
   page: number;
-  firstTitle: Ref<Text>;
+  firstTitle: Ref<TextInstance>;
 }) {
   const { t } = useTranslation();
   return introPages.map((entry, index) => (
@@ -139,8 +141,8 @@ export function Welcome() {
   const { t } = useTranslation();
   const theme = useAppTheme();
   const firstRun = useFirstRunOnce();
-  const firstTitle = useScreenFocus<Text>();
-  const continueButton = useRef<View>(null);
+  const firstTitle = useScreenFocus<TextInstance>();
+  const continueButton = useRef<ViewInstance>(null);
   /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
   const focusContinue = useRef(false);
   const insets = useSafeAreaInsets();
@@ -193,8 +195,11 @@ export function Welcome() {
     [motion, width],
   );
 
+  // Continue shows as soon as the pager is nearer the last page than any other, while a move
+  // there may still settle: a tap then finishes the move and ends the intro.
   const onContinue = () => {
-    if (moving !== undefined || ending.current) return;
+    if (ending.current) return;
+    if (moving !== undefined) motion.set(LAST);
     ending.current = true;
     _onIntroEnd(firstRun)
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
@@ -280,7 +285,6 @@ export function Welcome() {
                 onPress={onContinue}
                 accessibilityRole="button"
                 accessibilityLabel={t('continue')}
-                aria-disabled={busy}
                 style={styles.control}
               >
                 <Text style={styles.controlText}>{t('continue')}</Text>

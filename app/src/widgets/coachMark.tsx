@@ -6,6 +6,7 @@ import {
   useWindowDimensions,
   View,
   type LayoutRectangle,
+  type ViewInstance,
 } from 'react-native';
 
 import { appColor } from '#/constants';
@@ -19,14 +20,14 @@ import { MIN_TOUCH_TARGET } from './touchTarget';
  * its card beside it. A step whose key has no element shows its card alone, centred.
  */
 
-type Measurable = Pick<View, 'measureInWindow'>;
+type Measurable = Pick<ViewInstance, 'measureInWindow'>;
 
 const targets = new Map<string, Measurable>();
 
 /** A ref callback that registers the element under `key` while it is mounted. */
-export function useCoachMarkTarget(key: string): (element: View | null) => void {
+export function useCoachMarkTarget(key: string): (element: ViewInstance | null) => void {
   const register = useCallback(
-    (element: View | null) => {
+    (element: ViewInstance | null) => {
       if (element === null) targets.delete(key);
       else targets.set(key, element);
     },

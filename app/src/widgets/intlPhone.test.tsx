@@ -159,7 +159,7 @@ describe('IntlPhoneField', () => {
     return { onChanged, onCountryChanged };
   }
 
-  const countryButton = () => screen.getByRole('button', { name: 'Choose a country' });
+  const countryButton = () => screen.getByRole('button', { name: /^Choose a country, / });
 
   test('reports the selected dial code and the text on every edit', async () => {
     const { onChanged } = await setUp('TR');

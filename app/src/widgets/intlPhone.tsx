@@ -11,6 +11,7 @@ import {
   type StyleProp,
   type TextStyle,
   type ViewStyle,
+  type TextInputInstance,
 } from 'react-native';
 
 import { useFlagImages } from './useFlagImages';
@@ -53,7 +54,7 @@ export type IntlPhoneFieldProps = {
   initialCountryCode?: string;
   value: string;
   onChangeText: (text: string) => void;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
   onFocus?: () => void;
   onBlur?: () => void;
   placeholder?: string;
@@ -106,8 +107,9 @@ export function IntlPhoneField({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('choose_country')}
-        accessibilityValue={{ text: `${selectedCountry.name} ${dialCodeOf(selectedCountry)}` }}
+        // The name holds the dial code the button shows, so that it can be asked for by what it says.
+        accessibilityLabel={`${t('choose_country')}, ${dialCodeOf(selectedCountry)}`}
+        accessibilityValue={{ text: selectedCountry.name }}
         onPress={() => void changeCountry()}
         style={({ pressed }) => [styles.countryButton, buttonStyle, pressed && styles.pressed]}
       >

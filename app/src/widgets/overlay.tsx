@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { onBackAction } from '#/platform/system/backAction';
 import { holdFocusWithin } from '#/platform/system/focus';
@@ -134,7 +134,7 @@ export function OverlayHost() {
 
 /** Holds the focus inside the dialog while it is open, and gives it back when it closes. */
 function DialogFocus({ children }: { children: ReactNode }) {
-  const container = useRef<View>(null);
+  const container = useRef<ViewInstance>(null);
   useEffect(() => holdFocusWithin(container.current), []);
   return (
     <View ref={container} style={styles.centre} pointerEvents="box-none" accessibilityViewIsModal>

@@ -1,11 +1,11 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppTheme, type AppTheme } from '#/constants';
 
+type NamedStyles<T> = { [P in keyof T]: ViewStyle | TextStyle | ImageStyle };
+
 /** A style sheet drawn from the current theme, built once per theme. */
-export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
-  build: (theme: AppTheme) => T,
-): () => T {
+export function themedStyles<T extends NamedStyles<T>>(build: (theme: AppTheme) => T): () => T {
   const built = new Map<AppTheme, T>();
   return function useThemedStyles() {
     const theme = useAppTheme();

@@ -7,7 +7,7 @@ import { setVerificationBaseUrl } from '#/platform/phone/verification';
 import de from '../../assets/translations/de-DE.json';
 
 import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
+import { startRecorder, type Recorded, type Recorder } from '../../test/recorder';
 import { OverlayHost, type OverlayHandle } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
@@ -67,7 +67,7 @@ async function latestCode(phoneNumber: string): Promise<string> {
 }
 
 /** A proxy's request handed on to the backend, and the backend's answer back. */
-async function forward(request: Recorded): Promise<Reply> {
+async function forward(request: Recorded): Promise<{ status: number; body: string }> {
   const answer = await fetch(backend.url + request.path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -225,6 +225,38 @@ describe('check', () => {
     await waitFor(() => expect(progressIndicators()).toHaveLength(0));
     expect(handle.isOpen()).toBe(true);
     expect(typedCode()).toBe(typed);
+  });
+});
+
+describe('a text the provider did not confirm', () => {
+  let proxy: Recorder;
+  beforeAll(async () => {
+    // The backend answers "unknown" when its SMS provider fell silent after taking the text;
+    // the proxy plays that answer over a real start.
+    proxy = await startRecorder(async (request) => {
+      const reply = await forward(request);
+      if (!request.path.endsWith('/start') || reply.status !== 200) return reply;
+      const answer = JSON.parse(reply.body) as { data: Record<string, unknown> };
+      return { ...reply, body: JSON.stringify({ data: { ...answer.data, delivery: 'unknown' } }) };
+    });
+  });
+  afterAll(() => proxy.stop());
+
+  test('says the code may still arrive, and its code signs in', async () => {
+    const number = nextNumber();
+    const handle = await open(number, proxy.url);
+    expect(
+      await screen.findByText(/may take a few minutes to arrive/, { exact: false }),
+    ).toBeOnTheScreen();
+    await press(...(await latestCode(number)).split(''), 'Verify');
+    const answer = await settled(handle);
+    expect(answer.value).toEqual({ idToken: expect.any(String) });
+  });
+
+  test('is not mentioned when the text went out', async () => {
+    await open(nextNumber());
+    await screen.findByRole('heading', { name: 'Verify the number' });
+    expect(screen.queryByText(/may take a few minutes/)).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputInstance,
 } from 'react-native';
 
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
@@ -81,6 +82,7 @@ export function VerifyPhoneDialog({
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
   const [codeSent, setCodeSent] = useState(false);
+  const [mayBeDelayed, setMayBeDelayed] = useState(false);
   const [code, setCode] = useState('');
   const current = useRef({ close, t, locale });
   current.current = { close, t, locale };
@@ -107,6 +109,7 @@ export function VerifyPhoneDialog({
         verificationCode.current = verificationId;
         setCodeSent(true);
       },
+      codeMayBeDelayed: () => setMayBeDelayed(true),
       codeAutoRetrievalTimeout: (verificationId) => {
         verificationCode.current = verificationId;
       },
@@ -132,7 +135,7 @@ export function VerifyPhoneDialog({
   }, [codeSent, signal]);
 
   // Once the code is on its way, the focus waits in its field.
-  const codeField = useScreenFocus<TextInput>(codeSent, false);
+  const codeField = useScreenFocus<TextInputInstance>(codeSent, false);
 
   const onKey = (key: number) => {
     if (key === KEY_BACKSPACE) setCode((text) => text.slice(0, -1));
@@ -180,6 +183,11 @@ export function VerifyPhoneDialog({
         {'\n'}
         {phoneNumber}
       </Text>
+      {mayBeDelayed && (
+        <Text style={styles.note} role="status">
+          {t('code_may_still_arrive')}
+        </Text>
+      )}
       <View style={styles.codeRow}>
         {Array.from({ length: CODE_LENGTH }, (_, i) => (
           <View key={i} style={[styles.codeBox, { width: boxWidth }]}>
@@ -281,6 +289,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  note: { color: '#FFFFFF', fontSize: 13, textAlign: 'center', marginTop: -5, marginBottom: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,

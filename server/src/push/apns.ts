@@ -33,7 +33,9 @@ export async function createApnsSender(options: ApnsOptions): Promise<TransportS
   try {
     pem = readFileSync(options.keyFile, 'utf8');
   } catch (error) {
-    throw new Error(`APNS_KEY_FILE cannot be read (${(error as NodeJS.ErrnoException).code})`);
+    throw new Error(`APNS_KEY_FILE cannot be read (${(error as NodeJS.ErrnoException).code})`, {
+      cause: error,
+    });
   }
   const key = await importPKCS8(pem, 'ES256');
   let providerToken: { jwt: string; issuedAt: number } | null = null;

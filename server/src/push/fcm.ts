@@ -27,6 +27,8 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
+    // The parser's message may quote the file, private key and all: only its name is kept.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(`FCM_SERVICE_ACCOUNT_FILE cannot be read as JSON (${(error as Error).name})`);
   }
   const fields = ['project_id', 'client_email', 'private_key', 'token_uri'] as const;

@@ -56,7 +56,7 @@ function readSubscription(json: string): WebPushSubscription {
   }
   const record = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   const endpoint = typeof record?.endpoint === 'string' ? record.endpoint : '';
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(endpoint);
   } catch {

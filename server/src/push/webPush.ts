@@ -1,4 +1,4 @@
-import webPush from 'web-push';
+import * as webPush from 'web-push';
 
 import type { PresenceMessage } from '../tracking/push.js';
 import { isAnswer, requestWithin } from './http.js';

@@ -97,7 +97,7 @@ export interface Overlap {
 
 export type FollowOutcome =
   | { added: true; watched: WatchedState }
-  | { added: false; reason: 'already-followed' | 'limit-reached' };
+  | { added: false; reason: 'already-followed' | 'limit-reached' | 'followers-full' };
 
 export interface TrackingOperations {
   installation(deviceId: string): Promise<Installation | undefined>;
@@ -119,8 +119,9 @@ export interface TrackingOperations {
     e164: string | null,
   ): Promise<FollowWithState | undefined>;
   /**
-   * Links the installation to the number unless it follows it already or follows `maxFollows`
-   * numbers; holds across concurrent calls from any node.
+   * Links the installation to the number unless it follows it already, follows `maxFollows`
+   * numbers, or the number has `maxFollowers` followers (no cap unless told); holds across
+   * concurrent calls from any node.
    */
   followNumber(
     installationId: number,
@@ -128,6 +129,7 @@ export interface TrackingOperations {
     phoneNumber: string,
     nickName: string,
     maxFollows: number,
+    maxFollowers?: number,
   ): Promise<FollowOutcome>;
   setEnablePush(followId: number, enable: boolean): Promise<void>;
   /** Removes the link; a number nobody follows any more loses its sessions and state. */
@@ -226,18 +228,33 @@ export interface VerificationOperations {
   /** Stores the verification unless `maxPending` unexpired ones exist; answers whether it did. */
   addVerification(entry: PendingVerification, now: number, maxPending: number): Promise<boolean>;
   verification(id: string): Promise<PendingVerification | undefined>;
-  /** Counts one wrong code; answers the attempts so far. */
-  countWrongCode(id: string): Promise<number>;
+  /**
+   * Counts one attempt at the code and answers the verification with the attempts counted
+   * so far, this one included; of calls made at once on any nodes each gets its own count.
+   */
+  countAttempt(id: string): Promise<PendingVerification | undefined>;
   /** Removes the verification; answers whether this call removed it (of two at once, one). */
   deleteVerification(id: string): Promise<boolean>;
   /**
-   * Counts one event for `key` in the fixed window of `windowMs` that started at `windowStart`
-   * (ms) unless `max` were counted there already; answers whether it counted. Counters of
-   * windows that ended by `windowStart` go, whatever their length.
+   * Counts `amount` (1 unless told) events for `key` in the fixed window of `windowMs` that
+   * started at `windowStart` (ms) unless that would count more than `max` there; answers
+   * whether it counted. Counters of windows that ended by `windowStart` go, whatever their
+   * length.
    */
-  takeRateSlot(key: string, windowStart: number, max: number, windowMs: number): Promise<boolean>;
-  /** Gives back one event counted for `key` in the window that started at `windowStart`. */
-  returnRateSlot(key: string, windowStart: number): Promise<void>;
+  takeRateSlot(
+    key: string,
+    windowStart: number,
+    max: number,
+    windowMs: number,
+    amount?: number,
+  ): Promise<boolean>;
+  /** Gives back `amount` (1 unless told) events counted for `key` in the window at `windowStart`. */
+  returnRateSlot(key: string, windowStart: number, amount?: number): Promise<void>;
+  /**
+   * Records that the verification token `tokenId` (valid until `expiresAt`, ms) was spent;
+   * answers false when it was spent before. Forgets tokens that expired by `now`.
+   */
+  spendToken(tokenId: string, expiresAt: number, now: number): Promise<boolean>;
 }
 
 /** A running node as the registry knows it. */

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bearerOf, KEY_REQUIRED } from '../callers.js';
+import { addressKey } from '../clientAddress.js';
 import { answers, INVALID, Refusal } from '../envelope.js';
 import { digestOf, matchesDigest, newSecret } from '../secrets.js';
 import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
 import { PushTokenError } from './push.js';
+import type { Consent } from '../platform/verification/tokens.js';
 import type {
   FollowWithState,
   Installation,
@@ -15,12 +17,17 @@ import type {
   Storage,
 } from '../storage/index.js';
 
-/** Verifies a verification token; answers the E.164 number it names, or null. */
-export type ConsentCheck = (token: string) => Promise<string | null>;
+/** Verifies a verification token; answers what it proves, or null. */
+export type ConsentCheck = (token: string) => Promise<Consent | null>;
 
 export interface TrackingDeps {
   store: Storage;
   maxFollowCount: number;
+  /** Installations that may follow one number. */
+  maxFollowersPerNumber: number;
+  /** New installations per client address key and window. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
   consent: ConsentCheck;
   now: () => number;
   /** The presence behind every answer is simulated, not observed; the registration says so. */
@@ -60,6 +67,10 @@ const userHeader = {
   required: ['user'],
 } as const;
 
+const REGISTRATIONS_SPENT = 'Too many new installations from this address. Try again later.';
+const TOKEN_SPENT =
+  'This verification was already used to follow the number. Verify the number again.';
+const FOLLOWERS_FULL = 'This number already has as many followers as it may have.';
 const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
 const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
 const PERIOD_REFUSED =
@@ -236,6 +247,18 @@ const overlapSchema = {
 export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
   const { store } = deps;
 
+  /** Counts a new installation against its address; registering again costs nothing. */
+  const takeRegistrationSlot = async (tx: Operations, request: FastifyRequest) => {
+    const windowMs = deps.registrationWindowMs;
+    const at = deps.now();
+    const slot = `registration:${addressKey(request.ip)}`;
+    if (
+      !(await tx.takeRateSlot(slot, at - (at % windowMs), deps.registrationsPerAddress, windowMs))
+    ) {
+      throw new Refusal(429, REGISTRATIONS_SPENT);
+    }
+  };
+
   /** The installation that the caller hook proved. */
   const installationOf = (request: FastifyRequest): Installation => {
     if (request.installation === null) throw new Refusal(401, KEY_REQUIRED);
@@ -298,6 +321,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
           refusals: {
             400: `A push token that names a transport but is malformed; or ${INVALID}`,
             401: `${KEY_REQUIRED}: the identifier is registered and the key is missing or wrong.`,
+            429: `"${REGISTRATIONS_SPENT}" (a new installation only)`,
           },
         }),
       },
@@ -318,6 +342,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (known?.keyHash && !matchesDigest(request.headers['installation-key'], known.keyHash)) {
           throw new Refusal(401, KEY_REQUIRED);
         }
+        if (!known) await takeRegistrationSlot(tx, request);
         const installation = await tx.register(deviceId, pushToken, iso(deps.now()));
         if (issued !== undefined) await tx.setInstallationKey(installation.id, digestOf(issued));
         const numbers = (await tx.follows(installation.id)).map((follow) => ({
@@ -381,8 +406,10 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             refusals: {
               400: `"The phone number is not valid."; or ${INVALID}`,
               401: KEY_REFUSED,
-              403: 'PhoneNotVerifiedException: the bearer token does not verify this number.',
-              409: 'MaxFollowCountException, or "This number is already followed."',
+              403:
+                'PhoneNotVerifiedException: the bearer token does not verify this number; or ' +
+                `"${TOKEN_SPENT}"`,
+              409: `MaxFollowCountException, "${FOLLOWERS_FULL}" or "This number is already followed."`,
             },
           },
         ),
@@ -393,8 +420,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       const e164 = toE164(phoneNumber);
       if (!e164) throw new Refusal(400, 'The phone number is not valid.');
       const bearer = bearerOf(request);
-      const verified = bearer ? await deps.consent(bearer) : null;
-      if (verified !== e164) throw new Refusal(403, 'PhoneNotVerifiedException');
+      const consent = bearer ? await deps.consent(bearer) : null;
+      if (consent?.e164 !== e164) throw new Refusal(403, 'PhoneNotVerifiedException');
 
       const watched = await store.transaction(async (tx) => {
         // Read again inside the transaction: the installation may have expired meanwhile.
@@ -403,15 +430,23 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (await tx.followByPhone(installation.id, e164, e164)) {
           throw new Refusal(409, 'This number is already followed.');
         }
+        // Spent in the follow's own transaction: a refused follow leaves the token unspent.
+        if (!(await tx.spendToken(consent.tokenId, consent.expiresAt, deps.now()))) {
+          throw new Refusal(403, TOKEN_SPENT);
+        }
         const outcome = await tx.followNumber(
           installation.id,
           e164,
           phoneNumber,
           nickName,
           deps.maxFollowCount,
+          deps.maxFollowersPerNumber,
         );
         if (!outcome.added && outcome.reason === 'limit-reached') {
           throw new Refusal(409, 'MaxFollowCountException');
+        }
+        if (!outcome.added && outcome.reason === 'followers-full') {
+          throw new Refusal(409, FOLLOWERS_FULL);
         }
         if (!outcome.added) throw new Refusal(409, 'This number is already followed.');
         return outcome.watched;

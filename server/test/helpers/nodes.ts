@@ -60,6 +60,8 @@ export async function startNode(
     LOG_LEVEL: 'error',
     VERIFY_MAX_STARTS_PER_NUMBER: '1000',
     VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+    VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: '1000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
     ...env,
   });
   const url = child.url;

@@ -34,6 +34,8 @@ export function spawnServer(
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       SHUTDOWN_DRAIN_MS: '0',
+      // Every test's installations register from loopback.
+      REGISTRATIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -305,7 +305,9 @@ export async function startApnsFake(tls: Tls, topic = 'app.tavlo.mobile') {
   const teamId = 'TEAM123456';
   const pushes = recorder<ApnsRequest>();
   const server = http2.createSecureServer({ key: tls.key, cert: tls.cert });
-  server.on('stream', (stream, headers) => {
+  // @types/node types a server's streams as the session's plain Http2Stream.
+  server.on('stream', (sessionStream, headers) => {
+    const stream = sessionStream as http2.ServerHttp2Stream;
     void (async () => {
       const body = (await readBody(stream)).toString('utf8');
       const reply = (status: number, content?: unknown, extra: Record<string, string> = {}) => {

@@ -41,6 +41,8 @@ export async function startServer(overrides: Partial<Config> = {}, deps: AppDeps
     devEndpoints: true,
     logLevel: 'silent',
     verifyMaxStartsPerAddress: 1000,
+    verifyMaxStartsPerAddressPerDay: 1_000_000,
+    registrationsPerAddress: 1_000_000,
     verifyMaxStartsPerNumber: 1000,
     shutdownDrainMs: 0,
     ...overrides,

@@ -1,7 +1,9 @@
 /**
  * A local fake of the SMS Messages REST API in Twilio's form: it checks the path, the Basic
  * credentials and the form fields as the real one does, and answers success unless a test
- * planned the provider's error answers for a number. The browser journeys use it too.
+ * planned the provider's error answers for a number. Like the real one under trouble, it can
+ * send a text and answer late, send it and answer 5xx, or read the request and drop the
+ * connection. The browser journeys use it too.
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -20,7 +22,11 @@ const ERRORS = {
   failure: [500, 20500, 'Internal Server Error'],
 } as const;
 
-export type HttpPlan = keyof typeof ERRORS | 'hang';
+/**
+ * `hang`: never answers, sends nothing. `late`: sends, answers 201 after `lateMs`. `sent-500`:
+ * sends, then answers 500. `drop`: reads the request, sends, and closes the connection.
+ */
+export type HttpPlan = keyof typeof ERRORS | 'hang' | 'late' | 'sent-500' | 'drop';
 
 export interface SentForm {
   To: string;
@@ -33,7 +39,8 @@ function twilioError(status: number, code: number, message: string) {
   return { code, message, more_info: `https://www.twilio.com/docs/errors/${code}`, status };
 }
 
-export async function startSmsApiFake() {
+export async function startSmsApiFake(options: { lateMs?: number } = {}) {
+  const lateMs = options.lateMs ?? 1000;
   const sent: SentForm[] = [];
   const plans = new Map<string, HttpPlan[]>();
   let requests = 0;
@@ -68,29 +75,41 @@ export async function startSmsApiFake() {
       }
       const plan = plans.get(form.To)?.shift();
       if (plan === 'hang') return;
-      if (plan) {
+      if (plan === 'drop') {
+        sent.push(form);
+        request.socket.destroy();
+        return;
+      }
+      if (plan === 'sent-500') {
+        sent.push(form);
+        return answer(500, twilioError(500, 20500, 'Internal Server Error'));
+      }
+      if (plan && plan !== 'late') {
         const [status, code, message] = ERRORS[plan];
         return answer(status, twilioError(status, code, message));
       }
       sent.push(form);
       const sid = `SM${randomBytes(16).toString('hex')}`;
-      answer(201, {
-        account_sid: ACCOUNT_ID,
-        api_version: '2010-04-01',
-        body: form.Body,
-        date_created: new Date().toUTCString(),
-        direction: 'outbound-api',
-        error_code: null,
-        error_message: null,
-        from: form.From ?? null,
-        messaging_service_sid: form.MessagingServiceSid ?? null,
-        num_segments: '1',
-        price: null,
-        sid,
-        status: form.MessagingServiceSid ? 'accepted' : 'queued',
-        to: form.To,
-        uri: `/2010-04-01/Accounts/${ACCOUNT_ID}/Messages/${sid}.json`,
-      });
+      const created = () =>
+        answer(201, {
+          account_sid: ACCOUNT_ID,
+          api_version: '2010-04-01',
+          body: form.Body,
+          date_created: new Date().toUTCString(),
+          direction: 'outbound-api',
+          error_code: null,
+          error_message: null,
+          from: form.From ?? null,
+          messaging_service_sid: form.MessagingServiceSid ?? null,
+          num_segments: '1',
+          price: null,
+          sid,
+          status: form.MessagingServiceSid ? 'accepted' : 'queued',
+          to: form.To,
+          uri: `/2010-04-01/Accounts/${ACCOUNT_ID}/Messages/${sid}.json`,
+        });
+      if (plan === 'late') setTimeout(created, lateMs);
+      else created();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -102,6 +121,8 @@ export async function startSmsApiFake() {
     plan(to: string, ...answers: HttpPlan[]) {
       plans.set(to, answers);
     },
+    /** The texts that went to `to`. */
+    sentTo: (to: string) => sent.filter((form) => form.To === to),
     /** The code of the newest text to `to`, read from its last line. */
     codeSentTo(to: string): string {
       const body = sent.filter((form) => form.To === to).at(-1)?.Body ?? '';

@@ -10,6 +10,13 @@ import smpp from 'smpp';
 export const SMPP_SYSTEM_ID = 'tavlo';
 export const SMPP_PASSWORD = 'smpp-pass';
 
+/**
+ * What the SMSC does with the next submits to a destination: answer with a command_status,
+ * take the text and never answer (`silent`), take it and answer after `slowMs` (`slow`), or
+ * take it and drop the connection before answering (`drop`).
+ */
+export type SmscPlan = number | 'silent' | 'slow' | 'drop';
+
 export interface Submitted {
   source: string;
   sourceTon: number;
@@ -26,9 +33,13 @@ export interface Submitted {
  * An SMSC that takes transmitter binds, answers enquire_link and records submit_sm; with
  * `tls` (key and certificate in PEM) it speaks SMPP over TLS.
  */
-export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
+export async function startSmsc(
+  port = 0,
+  tls?: { key: string; cert: string },
+  options: { slowMs?: number } = {},
+) {
   const submitted: Submitted[] = [];
-  const statuses = new Map<string, number[]>();
+  const statuses = new Map<string, SmscPlan[]>();
   let binds = 0;
   let enquiries = 0;
   let answerEnquiries = true;
@@ -53,7 +64,8 @@ export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
     });
     session.on('submit_sm', (pdu: smpp.Pdu) => {
       const destination = pdu.destination_addr as string;
-      const status = statuses.get(destination)?.shift() ?? 0;
+      const plan = statuses.get(destination)?.shift() ?? 0;
+      const status = typeof plan === 'number' ? plan : 0;
       if (status === 0) {
         const short = pdu.short_message as { message: string; udh?: Buffer[] };
         const concat = short.udh?.find((element) => element[0] === 0);
@@ -68,7 +80,14 @@ export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
           message: short.message,
         });
       }
-      session.send(pdu.response({ command_status: status, message_id: String(submitted.length) }));
+      const response = pdu.response({
+        command_status: status,
+        message_id: String(submitted.length),
+      });
+      if (plan === 'silent') return;
+      if (plan === 'drop') return session.destroy();
+      if (plan === 'slow') setTimeout(() => session.send(response), options.slowMs ?? 1000);
+      else session.send(response);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -85,9 +104,12 @@ export async function startSmsc(port = 0, tls?: { key: string; cert: string }) {
       answerEnquiries = false;
     },
     /** The command_status of the next submits to `destination` (without "+"); 0 after them. */
-    plan(destination: string, ...answers: number[]) {
+    plan(destination: string, ...answers: SmscPlan[]) {
       statuses.set(destination, answers);
     },
+    /** The submits to `destination` (without "+") that the SMSC took. */
+    submittedTo: (destination: string) =>
+      submitted.filter((sms) => sms.destination === destination),
     /** The whole text to `destination` (without "+"), its parts put together. */
     textTo(destination: string): string {
       const parts = submitted.filter((sms) => sms.destination === destination);

@@ -165,13 +165,32 @@ describe('messaging connection limits', () => {
       },
       {
         label: 'two clients behind our own proxy',
-        overrides: { pushSocketsPerAddress: 1, trustProxyHops: 1 },
+        overrides: { pushSocketsPerAddress: 1, trustProxy: ['127.0.0.1'] },
         forwarded: ['203.0.113.1', '198.51.100.9, 203.0.113.2'],
       },
       {
         label: 'one client behind our proxy that forges an earlier hop',
-        overrides: { pushSocketsPerAddress: 1, trustProxyHops: 1 },
+        overrides: { pushSocketsPerAddress: 1, trustProxy: ['127.0.0.1'] },
         forwarded: ['203.0.113.1', '198.51.100.9, 203.0.113.1'],
+        status: 429,
+        message: /Too many open connections/,
+      },
+      {
+        label: 'two addresses of one IPv6 /64 behind our proxy',
+        overrides: { pushSocketsPerAddress: 1, trustProxy: ['127.0.0.1'] },
+        forwarded: ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:9'],
+        status: 429,
+        message: /Too many open connections/,
+      },
+      {
+        label: 'two IPv6 networks behind our proxy',
+        overrides: { pushSocketsPerAddress: 1, trustProxy: ['127.0.0.1'] },
+        forwarded: ['2001:db8:1:2::1', '2001:db8:1:3::1'],
+      },
+      {
+        label: 'a forged X-Forwarded-For from a connection that is none of our proxies',
+        overrides: { pushSocketsPerAddress: 1, trustProxy: ['10.0.0.0/8'] },
+        forwarded: ['203.0.113.1', '203.0.113.2'],
         status: 429,
         message: /Too many open connections/,
       },
@@ -218,17 +237,20 @@ describe('messaging connection limits', () => {
   });
 
   test('registrations are limited per client address', async () => {
-    await withServer({ messagingRegistrationsPerAddress: 2, trustProxyHops: 1 }, async (server) => {
-      assert.equal((await tokenOf(server, 'r1', '203.0.113.5')).status, 200);
-      assert.equal((await tokenOf(server, 'r2', '203.0.113.5')).status, 200);
-      const refused = await tokenOf(server, 'r3', '203.0.113.5');
-      assert.equal(refused.status, 429);
-      assert.deepEqual(refused.body, {
-        data: null,
-        errors: [{ message: 'Too many messaging registrations from this address; try later.' }],
-      });
-      assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
-    });
+    await withServer(
+      { messagingRegistrationsPerAddress: 2, trustProxy: ['127.0.0.1'] },
+      async (server) => {
+        assert.equal((await tokenOf(server, 'r1', '203.0.113.5')).status, 200);
+        assert.equal((await tokenOf(server, 'r2', '203.0.113.5')).status, 200);
+        const refused = await tokenOf(server, 'r3', '203.0.113.5');
+        assert.equal(refused.status, 429);
+        assert.deepEqual(refused.body, {
+          data: null,
+          errors: [{ message: 'Too many messaging registrations from this address; try later.' }],
+        });
+        assert.equal((await tokenOf(server, 'r3', '203.0.113.6')).status, 200, 'another address');
+      },
+    );
   });
 });
 

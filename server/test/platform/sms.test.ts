@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { decodeJwt } from 'jose';
 
 import { configWith, type Config, type SmsConfig } from '../../src/config.js';
-import { smsParts } from '../../src/platform/verification/smsSmpp.js';
+import { smsParts } from '../../src/platform/verification/segments.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { readMetrics } from '../helpers/metrics.js';
@@ -22,7 +22,7 @@ import {
   type HttpPlan,
   type SmsApiFake as SmsFake,
 } from '../helpers/smsApiFake.js';
-import { SMPP_PASSWORD, SMPP_SYSTEM_ID, startSmsc } from '../helpers/smsc.js';
+import { SMPP_PASSWORD, SMPP_SYSTEM_ID, startSmsc, type Smsc } from '../helpers/smsc.js';
 
 const UK = '+447911123456';
 const TRY_LATER = 'The code could not be sent just now. Try again later.';
@@ -47,10 +47,13 @@ function httpSms(fake: SmsFake, extra: Partial<SmsConfig> = {}): Partial<Config>
 }
 
 const start = (server: TestServer, phoneNumber: string, locale?: string) =>
-  server.post<{ verificationId: string }>('/platform/verification/start', {
-    phoneNumber,
-    ...(locale === undefined ? {} : { locale }),
-  });
+  server.post<{ verificationId: string; delivery: 'sent' | 'unknown' }>(
+    '/platform/verification/start',
+    {
+      phoneNumber,
+      ...(locale === undefined ? {} : { locale }),
+    },
+  );
 const signIn = (server: TestServer, verificationId: string, code: string) =>
   server.post<{ idToken: string }>('/platform/verification/signIn', { verificationId, code });
 const message = (answer: { body: { errors?: { message: string }[] } }) =>
@@ -157,16 +160,23 @@ describe('SMS over the HTTP Messages API', () => {
     assert.equal(pendingVerifications(server), before);
   });
 
-  test('429 and 5xx are tried again until the provider takes the text', async () => {
-    fake.plan('+33612345678', 'too-many', 'failure', 'failure');
-    const requests = fake.requests();
+  test('a 429 is tried again; a 5xx, after which the text may be out, never is', async () => {
+    fake.plan('+33612345678', 'too-many', 'too-many');
+    let requests = fake.requests();
     const started = await start(server, '+33 6 12 34 56 78');
-    assert.equal(started.status, 200);
-    assert.equal(fake.requests() - requests, 4);
+    assert.deepEqual([started.status, started.body.data.delivery], [200, 'sent']);
+    assert.equal(fake.requests() - requests, 3);
+
+    // The provider sent the text and answered 500 all the same: the code that arrives works.
+    fake.plan('+33612345679', 'sent-500', 'sent-500');
+    requests = fake.requests();
+    const unknown = await start(server, '+33 6 12 34 56 79');
+    assert.deepEqual([unknown.status, unknown.body.data.delivery], [200, 'unknown']);
+    assert.equal(fake.requests() - requests, 1, 'one POST for one start');
     const answer = await signIn(
       server,
-      started.body.data.verificationId,
-      fake.codeSentTo('+33612345678'),
+      unknown.body.data.verificationId,
+      fake.codeSentTo('+33612345679'),
     );
     assert.equal(answer.status, 200);
   });
@@ -220,33 +230,85 @@ describe('outages, limits and the budget', () => {
   });
   after(() => fake.close());
 
-  test('an outage or a time-out answers 503 and costs neither the number limit nor the budget', async () => {
+  test('a provider out of reach answers 503 and gives every limit back', async () => {
+    const closed = await startSmsApiFake();
+    await closed.close();
     const server = await startServer({
-      ...httpSms(fake, { sendTimeoutMs: 700, dailyLimit: 1 }),
+      ...httpSms(closed, { sendTimeoutMs: 700, dailyLimit: 1 }),
       verifyMaxStartsPerNumber: 1,
       verifyMaxStartsPerAddress: 1,
       verifyMaxStartsPerCountry: 1,
     });
     try {
-      for (const plan of [
-        ['failure', 'failure', 'failure', 'failure', 'failure'],
-        ['hang'],
-      ] as HttpPlan[][]) {
-        fake.plan(UK, ...plan);
+      for (let i = 0; i < 3; i += 1) {
         const answer = await start(server, UK);
-        assert.deepEqual([answer.status, message(answer)], [503, TRY_LATER], plan[0]);
+        assert.deepEqual([answer.status, message(answer)], [503, TRY_LATER], `start ${i}`);
       }
       assert.equal(pendingVerifications(server), 0);
-      fake.plan(UK);
-      const later = await start(server, UK);
-      assert.equal(later.status, 200, 'the one start allowed is still there');
-      const spent = await start(server, '+44 7911 123457');
-      assert.equal(spent.status, 429);
-      // A limited start sends nothing, so it counts as no text.
       const metrics = await readMetrics(server.url);
-      const texts = (outcome: string) =>
-        metrics.value('tavlo_sms_total', { transport: 'http', outcome });
-      assert.deepEqual([texts('failed'), texts('sent'), texts('refused')], [2, 1, 0]);
+      assert.equal(metrics.value('tavlo_sms_total', { transport: 'http', outcome: 'failed' }), 3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a text that may have gone out counts against every limit and is never sent again', async () => {
+    const slow = await startSmsApiFake({ lateMs: 600 });
+    const server = await startServer({
+      ...httpSms(slow, { sendTimeoutMs: 300, dailyLimit: 10 }),
+      verifyMaxStartsPerNumber: 5,
+    });
+    try {
+      // Answers after the start gave up: 5 per number, then the number's limit.
+      slow.plan(UK, ...Array<HttpPlan>(12).fill('late'));
+      const answers = [];
+      for (let i = 0; i < 12; i += 1) answers.push(await start(server, UK));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [...Array<number>(5).fill(200), ...Array<number>(7).fill(429)],
+      );
+      assert.ok(answers.slice(0, 5).every((answer) => answer.body.data.delivery === 'unknown'));
+      // A 5xx after sending, a hang and a connection dropped after the request was read.
+      const others: [string, HttpPlan][] = [
+        ['+33612345601', 'sent-500'],
+        ['+33612345602', 'hang'],
+        ['+33612345603', 'drop'],
+      ];
+      for (const [number, plan] of others) {
+        slow.plan(number, plan, plan);
+        const answer = await start(server, number);
+        assert.deepEqual([answer.status, answer.body.data.delivery], [200, 'unknown'], plan);
+      }
+      // 8 parts are spent (each text is one): two more, and then the day's budget is gone.
+      assert.equal((await start(server, '+33612345604')).status, 200);
+      assert.equal((await start(server, '+33612345605')).status, 200);
+      const spent = await start(server, '+33612345606');
+      assert.deepEqual(
+        [spent.status, message(spent)],
+        [503, 'The service has sent all the codes it may send today. Try again tomorrow.'],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      assert.equal(slow.sentTo(UK).length, 5, 'texts to one number');
+      assert.ok(slow.sent.length <= 10, `texts in the day: ${slow.sent.length}`);
+      assert.equal(slow.requests(), 10, 'one request per start that reached the provider');
+      const metrics = await readMetrics(server.url);
+      assert.equal(metrics.value('tavlo_sms_total', { transport: 'http', outcome: 'unknown' }), 8);
+    } finally {
+      await server.close();
+      await slow.close();
+    }
+  });
+
+  test('the daily budget counts message parts, so a UCS-2 text costs what it is billed', async () => {
+    const parts = (locale: 'tr-TR' | 'en-US') =>
+      smsParts(smsText(locale, '123456', 'tavlo.test')).parts.length;
+    assert.ok(parts('tr-TR') >= 2 && parts('en-US') === 1);
+    const server = await startServer(httpSms(fake, { dailyLimit: parts('tr-TR') + 1 }));
+    try {
+      assert.equal((await start(server, '+90 532 555 00 01', 'tr-TR')).status, 200);
+      assert.equal((await start(server, '+90 532 555 00 02', 'tr-TR')).status, 503, 'no room');
+      assert.equal((await start(server, UK, 'en-US')).status, 200, 'one part left');
+      assert.equal((await start(server, '+44 7911 123457', 'en-US')).status, 503);
     } finally {
       await server.close();
     }
@@ -278,28 +340,67 @@ describe('outages, limits and the budget', () => {
     }
   });
 
-  test('countries outside SMS_COUNTRIES are refused, and each country has its own limit', async () => {
+  test('SMS_COUNTRIES names regions, and each region has its own limit', async () => {
     const server = await startServer({
-      ...httpSms(fake, { countries: ['44', '1'] }),
+      ...httpSms(fake, { countries: ['GB', 'US'] }),
       verifyMaxStartsPerCountry: 2,
     });
     try {
       const requests = fake.requests();
-      const elsewhere = await start(server, '+33 6 12 34 56 78');
-      assert.deepEqual(
-        [elsewhere.status, message(elsewhere)],
-        [403, 'Codes cannot be sent to numbers in this country.'],
-      );
+      // Territories that share the calling codes 1 and 44, and a country outside the list.
+      for (const number of [
+        '+1 876 210 1234', // Jamaica
+        '+1 649 231 1234', // Turks and Caicos
+        '+1 284 300 1234', // British Virgin Islands
+        '+1 268 464 1234', // Antigua
+        '+44 7797 712345', // Jersey
+        '+44 7781 123456', // Guernsey
+        '+44 7624 123456', // Isle of Man
+        '+33 6 12 34 56 78',
+      ]) {
+        const answer = await start(server, number);
+        assert.deepEqual(
+          [answer.status, message(answer)],
+          [403, 'Codes cannot be sent to numbers in this country.'],
+          number,
+        );
+      }
       assert.equal(fake.requests(), requests, 'the provider was not asked');
 
-      assert.equal((await start(server, '+44 7911 123456')).status, 200);
-      assert.equal((await start(server, '+44 7911 123457')).status, 200);
-      const third = await start(server, '+44 7911 123458');
+      assert.equal((await start(server, '+44 7400 123456')).status, 200);
+      assert.equal((await start(server, '+44 7400 123457')).status, 200);
+      const third = await start(server, '+44 7400 123458');
       assert.deepEqual(
         [third.status, message(third)],
         [429, 'Too many codes were sent to numbers in this country. Try again later.'],
       );
-      assert.equal((await start(server, '+1 650 253 0000')).status, 200, 'another country');
+      assert.equal((await start(server, '+1 650 253 0000')).status, 200, 'another region');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('premium-rate, pager and other numbers that are not mobile get no text, whatever the setting', async () => {
+    const server = await startServer(httpSms(fake));
+    try {
+      const requests = fake.requests();
+      for (const number of [
+        '+44 909 876 5432', // UK premium rate
+        '+44 843 123 4567', // UK shared cost
+        '+1 900 200 1234', // US premium rate
+        '+44 7640 123456', // UK pager
+        '+1 800 555 0100', // US toll free
+        '+44 20 7946 0000', // UK fixed line
+      ]) {
+        const answer = await start(server, number);
+        assert.deepEqual(
+          [answer.status, message(answer)],
+          [422, 'This number cannot receive text messages: it is not a mobile number.'],
+          number,
+        );
+      }
+      assert.equal(fake.requests(), requests);
+      assert.equal(pendingVerifications(server), 0);
     } finally {
       await server.close();
     }
@@ -471,6 +572,91 @@ describe('SMS over SMPP', () => {
   });
 });
 
+describe('SMPP faults', () => {
+  test('a submit whose answer is lost with the connection is not submitted again', async () => {
+    const smsc = await startSmsc();
+    const server = await startServer(smppSms(smsc.url));
+    try {
+      for (let run = 0; run < 3; run += 1) {
+        const number = `+44 7911 12345${run}`;
+        smsc.plan(number.replace(/[\s+]/g, ''), 'drop');
+        const answer = await start(server, number);
+        assert.deepEqual(
+          [answer.status, answer.body.data.delivery],
+          [200, 'unknown'],
+          `run ${run}`,
+        );
+        // The code the SMSC took still signs in.
+        const code = /#(\d{6})$/.exec(smsc.textTo(number.replace(/[\s+]/g, '')))?.[1] ?? '';
+        assert.equal((await signIn(server, answer.body.data.verificationId, code)).status, 200);
+      }
+      await waitUntil(() => smsc.binds() >= 4);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(smsc.submitted.length, 3, 'one submit per start, after every rebind');
+    } finally {
+      await server.close();
+      await smsc.stop();
+    }
+  });
+
+  test('a slow SMSC: the start answers that the code may still arrive, and it works when it does', async () => {
+    const smsc = await startSmsc(0, undefined, { slowMs: 1200 });
+    const server = await startServer(smppSms(smsc.url, { sendTimeoutMs: 400 }));
+    try {
+      smsc.plan('447911123456', 'slow');
+      const answer = await start(server, UK);
+      assert.deepEqual([answer.status, answer.body.data.delivery], [200, 'unknown']);
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      const code = /#(\d{6})$/.exec(smsc.textTo('447911123456'))?.[1] ?? '';
+      assert.equal((await signIn(server, answer.body.data.verificationId, code)).status, 200);
+      assert.equal(smsc.submitted.length, 1);
+    } finally {
+      await server.close();
+      await smsc.stop();
+    }
+  });
+
+  test('after a long outage the first start binds at once instead of waiting out the back-off', async () => {
+    const smsc = await startSmsc();
+    const server = await startServer(smppSms(smsc.url, { sendTimeoutMs: 1500 }));
+    let restarted: Smsc | null = null;
+    try {
+      assert.equal((await start(server, UK)).status, 200);
+      await smsc.stop();
+      // Four failed binds: the next one would be seconds away.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      restarted = await startSmsc(smsc.port);
+      const began = Date.now();
+      const back = await start(server, '+44 7911 123457');
+      assert.equal(back.status, 200, 'the SMSC is back');
+      assert.ok(Date.now() - began < 1000, `bound within ${Date.now() - began} ms`);
+    } finally {
+      await server.close();
+      await (restarted ?? smsc).stop();
+    }
+  });
+
+  test('a long text whose later part fails spends the parts that went out, no more', async () => {
+    const { ESME_RINVSRCADR } = (await import('smpp')).default.errors;
+    const parts = smsParts(smsText('ru-RU', '123456', 'tavlo.test')).parts.length;
+    assert.ok(parts >= 2);
+    const smsc = await startSmsc();
+    const server = await startServer(smppSms(smsc.url, { dailyLimit: parts }));
+    try {
+      smsc.plan('79123456789', 0, ESME_RINVSRCADR!);
+      const cut = await start(server, '+7 912 345 67 89', 'ru-RU');
+      assert.deepEqual([cut.status, message(cut)], [503, TRY_LATER]);
+      assert.equal(smsc.submittedTo('79123456789').length, 1);
+      // One part went out: parts left, not enough for another Russian text, enough for one.
+      assert.equal((await start(server, '+7 912 345 67 80', 'ru-RU')).status, 503);
+      assert.equal((await start(server, UK, 'en-US')).status, 200);
+    } finally {
+      await server.close();
+      await smsc.stop();
+    }
+  });
+});
+
 describe('SMPP over TLS', () => {
   test('binds only to an SMSC whose certificate the service trusts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-smpp-tls-'));
@@ -588,7 +774,7 @@ describe('the log', () => {
           (await post('/platform/verification/start', { phoneNumber: '+16502530000' })).status,
           422,
         );
-        if (index === 0) fake.plan('+33612345678', 'failure', 'failure', 'failure', 'failure');
+        if (index === 0) fake.plan('+33612345678', ...Array<HttpPlan>(8).fill('too-many'));
         else smsc.plan('33612345678', ESME_RSYSERR!, ESME_RSYSERR!, ESME_RSYSERR!, ESME_RSYSERR!);
         assert.equal(
           (await post('/platform/verification/start', { phoneNumber: '+33612345678' })).status,

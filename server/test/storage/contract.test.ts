@@ -569,17 +569,19 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'wrong codes sent at once to two nodes are all counted',
+    name: 'attempts at a code sent at once to two nodes each get their own count',
     async run({ nodes: [a, b] }) {
       const entry = { id: 'v', e164: '+1', codeDigest: 'd', expiresAt: NOW + 1000, attempts: 0 };
       assert.equal(await a.addVerification(entry, NOW, 10), true);
-      const counts = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countWrongCode('v')),
+      const counted = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).countAttempt('v')),
       );
       assert.deepEqual(
-        [...counts].sort((x, y) => x - y),
+        counted.map((each) => each?.attempts).sort((x, y) => x! - y!),
         Array.from({ length: 10 }, (_, i) => i + 1),
       );
+      assert.deepEqual({ ...counted[0], attempts: 0 }, entry);
+      assert.equal(await a.countAttempt('none'), undefined);
       const removed = await Promise.all([a.deleteVerification('v'), b.deleteVerification('v')]);
       assert.deepEqual([...removed].sort(), [false, true], 'one of two removes it');
       assert.equal(await a.verification('v'), undefined);
@@ -647,6 +649,57 @@ const CASES: Case[] = [
       assert.deepEqual(after.sort(), [false, true, true]);
       assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), true);
       assert.equal(await a.takeRateSlot('never', NOW, 1, 600_000), false);
+    },
+  },
+  {
+    name: 'slots of several events at once never overshoot the limit, and come back whole',
+    async run({ nodes: [a, b] }) {
+      // Texts of 1, 2 and 3 parts racing for a budget of 7 parts.
+      const amounts = [3, 2, 1, 3, 2, 1, 3, 2];
+      const taken = await Promise.all(
+        amounts.map((amount, i) =>
+          (i % 2 === 0 ? a : b).takeRateSlot('parts', NOW, 7, 600_000, amount),
+        ),
+      );
+      const spent = amounts.filter((_, i) => taken[i]).reduce((sum, n) => sum + n, 0);
+      assert.ok(spent <= 7 && spent >= 5, `spent ${spent}`);
+      await a.returnRateSlot('parts', NOW, spent);
+      assert.equal(await b.takeRateSlot('parts', NOW, 7, 600_000, 7), true);
+      assert.equal(await b.takeRateSlot('parts', NOW, 7, 600_000, 1), false);
+      assert.equal(await a.takeRateSlot('big', NOW, 2, 600_000, 3), false, 'more than the limit');
+      assert.equal(await a.takeRateSlot('big', NOW, 2, 600_000, 2), true);
+    },
+  },
+  {
+    name: 'a verification token is spent once across two nodes, and forgotten once expired',
+    async run({ nodes: [a, b] }) {
+      const spent = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? a : b).spendToken('jti', NOW + 10, NOW)),
+      );
+      assert.deepEqual(spent.filter(Boolean).length, 1);
+      assert.equal(await a.spendToken('other', NOW + 10, NOW), true);
+      // Once expired the row may go: a token past its expiry is refused by its signature anyway.
+      assert.equal(await b.spendToken('later', NOW + 20, NOW + 10), true);
+      assert.equal(await b.spendToken('jti', NOW + 30, NOW + 10), true);
+    },
+  },
+  {
+    name: "followers racing on two nodes never exceed the number's cap",
+    async run({ nodes: [a, b] }) {
+      const installations = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => a.register(`f${i}`, `push-f${i}`, created)),
+      );
+      const outcomes = await Promise.all(
+        installations.map((installation, i) =>
+          (i % 2 === 0 ? a : b).transaction((tx) =>
+            tx.followNumber(installation.id, '+16502530000', 'x', 'x', 2, 3),
+          ),
+        ),
+      );
+      assert.equal(outcomes.filter((outcome) => outcome.added).length, 3);
+      assert.ok(outcomes.every((outcome) => outcome.added || outcome.reason === 'followers-full'));
+      const [watched] = await a.watchedWithFollowers(['+16502530000']);
+      assert.equal(watched?.followers.length, 3);
     },
   },
   {

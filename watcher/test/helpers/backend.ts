@@ -44,6 +44,8 @@ export async function startBackend() {
           LOG_LEVEL: 'warn',
           VERIFY_MAX_STARTS_PER_NUMBER: '1000',
           VERIFY_MAX_STARTS_PER_ADDRESS: '1000',
+          VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: '1000000',
+          REGISTRATIONS_PER_ADDRESS: '1000000',
           MAX_FOLLOW_COUNT: '10',
         },
         stdio: ['ignore', 'pipe', 'pipe'],

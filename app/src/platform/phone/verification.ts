@@ -27,6 +27,11 @@ export type VerificationCallbacks = {
   verificationCompleted(credential: PhoneAuthCredential): void;
   /** The service refused to verify this number. */
   verificationFailed(failure: VerificationFailure): void;
+  /**
+   * The SMS provider did not confirm the text in time: it may still arrive, and the code in
+   * it stays valid. Called right after `codeSent`.
+   */
+  codeMayBeDelayed?(verificationId: string): void;
 };
 
 export type StartOptions = VerificationCallbacks & {
@@ -133,6 +138,9 @@ export async function verifyPhoneNumber(phoneNumber: string, options: StartOptio
   }
   const verificationId = field(answer.data, 'verificationId', 'start');
   options.codeSent(verificationId);
+  if ((answer.data as { delivery?: unknown }).delivery === 'unknown') {
+    options.codeMayBeDelayed?.(verificationId);
+  }
   // Nothing here reads SMS automatically: the waiting time simply runs out.
   const timer = setTimeout(() => {
     if (!signal?.aborted) options.codeAutoRetrievalTimeout(verificationId);

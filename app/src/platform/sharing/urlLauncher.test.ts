@@ -9,7 +9,7 @@ const open = jest.mocked(Linking.openURL);
 beforeEach(() => {
   jest.clearAllMocks();
   canOpen.mockResolvedValue(true);
-  open.mockResolvedValue(true);
+  open.mockResolvedValue(undefined);
 });
 
 describe('opening an address', () => {

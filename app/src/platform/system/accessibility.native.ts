@@ -1,8 +1,14 @@
 // Native: the system's accessibility settings through React Native's AccessibilityInfo.
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, type AccessibilityChangeEventName } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { isAndroid, isIOS } from './platformFlags';
+
+/** The settings' change events; the one left out reports a finished announcement. */
+type AccessibilityChangeEventName = Exclude<
+  Parameters<typeof AccessibilityInfo.addEventListener>[0],
+  'announcementFinished'
+>;
 
 function useSystemSetting(
   read: (() => Promise<boolean>) | undefined,

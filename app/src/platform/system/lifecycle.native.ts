@@ -1,9 +1,12 @@
 // Native: the app's life cycle comes from React Native's AppState.
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
+
+/** What `AppState.currentState` holds: any string, or nothing before the first report. */
+type AppStateName = typeof AppState.currentState;
 
 // iOS passes through "inactive" for a pulled-down notification centre or an
 // incoming call; the app is still on screen then, so only "background" hides it.
-function visible(state: AppStateStatus | null | undefined): boolean {
+function visible(state: AppStateName): boolean {
   return state !== 'background';
 }
 
@@ -24,7 +27,7 @@ export function onForegroundChange(listener: (foreground: boolean) => void): () 
 }
 
 export function onAppResumed(listener: () => void): () => void {
-  let last: AppStateStatus | null | undefined = AppState.currentState;
+  let last: AppStateName = AppState.currentState;
   const subscription = AppState.addEventListener('change', (state) => {
     if (state === 'active' && last !== 'active') listener();
     last = state;

@@ -1,6 +1,14 @@
 import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextInstance,
+} from 'react-native';
 
 import { chunks } from '#/chunks';
 import { backgroundColor, useAppTheme } from '#/constants';
@@ -103,7 +111,7 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
-  const title = useScreenFocus<Text>(shown, false);
+  const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
     <Pressable

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
+import pLimit from 'p-limit';
 import type { WebSocket } from 'ws';
 
 import type { Bus } from '../../cluster/bus.js';
@@ -45,6 +46,12 @@ export function createMessagingHub(options: HubOptions) {
   const sockets = new Map<string, Set<WebSocket>>();
 
   const oldest = () => now() - options.maxAgeMs;
+  /**
+   * Pushes that wait on the database (to be kept for a token without a socket) at once: half
+   * the connections, so that a burst of them, such as one batch of observations of a number
+   * with many followers, leaves the other half to every other caller.
+   */
+  const storageTurn = pLimit(Math.max(1, Math.floor(storage.concurrency / 2)));
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
   const shared = options.bus ?? null;
@@ -211,12 +218,16 @@ export function createMessagingHub(options: HubOptions) {
         counted('delivered');
         return;
       }
-      if (!(await hub.isKnown(pushToken))) {
+      const kept = await storageTurn(async () => {
+        if (!(await hub.isKnown(pushToken))) return false;
+        await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+        return true;
+      });
+      if (!kept) {
         counted('dropped');
         log.debug('push for a token this messaging service never issued dropped');
         return;
       }
-      await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
       counted('queued');
       await announce(pushToken);
     },

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { clientAddress } from '../../clientAddress.js';
+import { addressKey, clientAddress, type ProxyTrust } from '../../clientAddress.js';
 import { answers, INVALID, rawAnswer, Refusal, refusals } from '../../envelope.js';
 import type { Storage } from '../../storage/index.js';
 import type { MessagingHub } from './hub.js';
@@ -18,7 +18,7 @@ export interface MessagingRouteDeps {
   socketsTotal: number;
   registrationsPerAddress: number;
   registrationWindowMs: number;
-  trustProxyHops: number;
+  trustProxy: ProxyTrust;
   vapidPublicKey: string | null;
   /** Told the status each handshake was answered with (101 when it was taken). */
   onUpgrade?: (status: number) => void;
@@ -55,7 +55,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       return;
     }
     const token = url.searchParams.get('token') ?? '';
-    const address = clientAddress(request, deps.trustProxyHops);
+    const address = addressKey(clientAddress(request, deps.trustProxy));
     if ((perAddress.get(address) ?? 0) >= deps.socketsPerAddress) {
       refuseUpgrade(socket, 429, 'Too many open connections from this address.');
       return;
@@ -163,7 +163,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       const windowMs = deps.registrationWindowMs;
       const at = deps.now();
       const windowStart = at - (at % windowMs);
-      const slot = `messaging:${request.ip}`;
+      const slot = `messaging:${addressKey(request.ip)}`;
       if (
         !(await deps.storage.takeRateSlot(
           slot,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { addressKey } from '../../clientAddress.js';
 import { answers, INVALID } from '../../envelope.js';
 import type { createVerification } from './service.js';
 import type { OutboxEntry } from './sms.js';
@@ -37,16 +38,27 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
         response: answers(
           {
             type: 'object',
-            properties: { verificationId: { type: 'string' } },
-            required: ['verificationId'],
+            properties: {
+              verificationId: { type: 'string' },
+              delivery: {
+                type: 'string',
+                enum: ['sent', 'unknown'],
+                description:
+                  'unknown: the provider did not confirm the text in time and may still ' +
+                  'deliver it; the code stays valid and no second text is sent.',
+              },
+            },
+            required: ['verificationId', 'delivery'],
           },
           {
-            ok: 'The code is on its way; sign in with its verification id.',
+            ok: 'The code is on its way (or may be); sign in with its verification id.',
             refusals: {
               400: `"The phone number is not valid."; or ${INVALID}`,
               403: 'Codes cannot be sent to numbers in this country.',
               422:
-                'The SMS provider will not text this number: "This number cannot receive text ' +
+                'A premium-rate, shared-cost, pager, voicemail or other number that is not a ' +
+                'mobile one: "This number cannot receive text messages: it is not a mobile ' +
+                'number."; or the SMS provider will not text this number: "This number cannot receive text ' +
                 'messages: …", "This number cannot be reached by text message. …", "The owner ' +
                 'of this number has opted out …", "The SMS provider refused to send a code to ' +
                 'this number."',
@@ -64,13 +76,11 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
       },
     },
     async (request) => ({
-      data: {
-        verificationId: await deps.verification.start(
-          request.body.phoneNumber,
-          request.ip,
-          request.body.locale,
-        ),
-      },
+      data: await deps.verification.start(
+        request.body.phoneNumber,
+        addressKey(request.ip),
+        request.body.locale,
+      ),
     }),
   );
 

@@ -8,9 +8,11 @@ export interface Sms {
 }
 
 /**
- * Sends verification texts. A send that resolves has been taken by the provider; one that
- * fails throws `SmsRefused` for a number the provider will not text, and anything else when
- * the provider could not be reached in time.
+ * Sends verification texts, each at most once. A send that resolves has been taken by the
+ * provider. One that fails throws `SmsRefused` for a number the provider will not text,
+ * `SmsUnavailable` when the text certainly did not go out, and `SmsOutcomeUnknown` when it
+ * may have: a provider that took the request and then failed or fell silent may still send
+ * (and bill) it, so such a text is never sent again.
  */
 export interface SmsSender {
   send(sms: Sms): void | Promise<void>;
@@ -32,28 +34,52 @@ export class SmsRefused extends Error {
   }
 }
 
-/** The provider did not take the text in time: an outage, a time-out, retries spent. */
+/**
+ * The text certainly did not go out: the provider could not be reached, refused the request
+ * itself, or asked for patience until the time was spent. `partsSent` parts of a longer
+ * text went out before that.
+ */
 export class SmsUnavailable extends Error {
-  constructor(reason: string) {
+  constructor(
+    reason: string,
+    readonly partsSent = 0,
+  ) {
     super(`the SMS provider is unavailable: ${reason}`);
     this.name = 'SmsUnavailable';
   }
 }
 
-/** The outcome of one try that neither sent nor was refused. */
+/**
+ * The text may have gone out: the request reached the provider and no answer that settles
+ * it came in time. `partsAtStake` parts of it went or may have gone (all of them unless the
+ * transport knows better).
+ */
+export class SmsOutcomeUnknown extends Error {
+  constructor(
+    reason: string,
+    readonly partsAtStake?: number,
+  ) {
+    super(`the SMS may have been sent: ${reason}`);
+    this.name = 'SmsOutcomeUnknown';
+  }
+}
+
+/** The outcome of one try that certainly did not send and may be repeated. */
 export interface Retry {
   reason: string;
   /** What the provider asked for (Retry-After), or null for the usual back-off. */
   retryAfterMs: number | null;
+  /** Parts of a longer text that went out before this try. */
+  partsSent?: number;
 }
 
 const FIRST_RETRY_DELAY_MS = 250;
 const MAX_RETRY_DELAY_MS = 5000;
 
 /**
- * Runs `attempt` (given the milliseconds left) until it sends, is refused or the budget is
+ * Runs `attempt` (given the milliseconds left) until it sends, throws or the budget is
  * spent, waiting a doubling delay between tries; a wait that would end past the budget is
- * not begun.
+ * not begun. `attempt` answers a `Retry` only when its try certainly sent nothing.
  */
 export async function sendWithin(
   budgetMs: number,
@@ -66,7 +92,7 @@ export async function sendWithin(
     const outcome = await attempt(Math.max(1, deadline - now()));
     if (outcome === 'sent') return;
     const wait = Math.max(delay, outcome.retryAfterMs ?? 0);
-    if (now() + wait >= deadline) throw new SmsUnavailable(outcome.reason);
+    if (now() + wait >= deadline) throw new SmsUnavailable(outcome.reason, outcome.partsSent);
     await new Promise((resolve) => setTimeout(resolve, wait));
     delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
   }

@@ -7,12 +7,14 @@ import type { SmsConfig } from '../../config.js';
 import { errorCode } from '../../push/http.js';
 import {
   sendWithin,
+  SmsOutcomeUnknown,
   SmsRefused,
   SmsUnavailable,
   type Retry,
   type SmsRefusalKind,
   type SmsSender,
 } from './sms.js';
+import { smsParts } from './segments.js';
 
 const { errors } = smpp;
 
@@ -37,44 +39,13 @@ const TRANSIENT = new Set([
 
 const THROTTLED_DELAY_MS = 1000;
 const FIRST_RECONNECT_DELAY_MS = 500;
-const MAX_RECONNECT_DELAY_MS = 30_000;
-
-export const DATA_CODING_GSM = 0x00;
-export const DATA_CODING_UCS2 = 0x08;
+/** Kept short: a start that finds no bind also binds at once, but only one connection at a time. */
+const MAX_RECONNECT_DELAY_MS = 5000;
 
 const TON_INTERNATIONAL = 1;
 const TON_NETWORK_SPECIFIC = 3;
 const TON_ALPHANUMERIC = 5;
 const NPI_ISDN = 1;
-
-/**
- * The text as SMS parts: GSM 7-bit when every character has a GSM code, UCS-2 otherwise;
- * longer texts in parts for concatenation, never splitting a character (an escaped GSM one
- * or a UTF-16 pair).
- */
-export function smsParts(text: string): { dataCoding: number; parts: string[] } {
-  const gsm = smpp.encodings.ASCII.match(text);
-  const cost = (char: string) => (gsm ? smpp.encodings.ASCII.encode(char).length : char.length);
-  const chars = [...text];
-  const total = chars.reduce((sum, char) => sum + cost(char), 0);
-  const dataCoding = gsm ? DATA_CODING_GSM : DATA_CODING_UCS2;
-  if (total <= (gsm ? 160 : 70)) return { dataCoding, parts: [text] };
-  const room = gsm ? 153 : 67;
-  const parts: string[] = [];
-  let part = '';
-  let used = 0;
-  for (const char of chars) {
-    if (used + cost(char) > room) {
-      parts.push(part);
-      part = '';
-      used = 0;
-    }
-    part += char;
-    used += cost(char);
-  }
-  parts.push(part);
-  return { dataCoding, parts };
-}
 
 function sourceAddress(source: string) {
   if (/[^+\d]/.test(source)) {
@@ -91,10 +62,15 @@ function statusName(status: number): string {
   return Object.keys(errors).find((name) => errors[name] === status) ?? `0x${status.toString(16)}`;
 }
 
+/** How the submit of one part ended: taken, certainly not taken, or not known. */
+type SubmitOutcome = 'sent' | Retry | { unknown: string };
+
 /**
  * An SMPP 3.4 transmitter: binds at start and keeps the bind (enquire_link while idle,
- * a new connection with a growing delay after a loss), and submits each text as one or
- * more submit_sm.
+ * a new connection with a growing delay after a loss, at once when a text waits), and
+ * submits each text as one or more submit_sm. A submit whose answer does not come (a slow
+ * SMSC, a connection lost after the submit went out) may have been delivered: it is never
+ * submitted again, and an answer that comes late is logged.
  */
 export function createSmppSender(
   config: NonNullable<SmsConfig['smpp']>,
@@ -110,8 +86,8 @@ export function createSmppSender(
   let reconnectTimer: NodeJS.Timeout | undefined;
   let linkTimer: NodeJS.Timeout | undefined;
   let bindWaiters: (() => void)[] = [];
-  /** Submits awaiting their answer on the current connection, failed when it goes. */
-  const inFlight = new Set<(retry: Retry) => void>();
+  /** Submits awaiting their answer on the current connection, settled when it goes. */
+  const inFlight = new Set<(outcome: SubmitOutcome) => void>();
   let reference = randomInt(0, 256);
 
   const connect = () => {
@@ -160,7 +136,8 @@ export function createSmppSender(
       session = null;
       bound = false;
       clearInterval(linkTimer);
-      for (const fail of inFlight) fail({ reason: 'SMPP connection lost', retryAfterMs: null });
+      for (const settle of inFlight)
+        settle({ unknown: 'SMPP connection lost awaiting submit_sm_resp' });
       inFlight.clear();
       if (closed) return;
       log.warn(`SMPP connection lost; binding again in ${reconnectDelay} ms`);
@@ -173,6 +150,11 @@ export function createSmppSender(
   const waitForBind = (ms: number) =>
     new Promise<boolean>((resolve) => {
       if (bound) return resolve(true);
+      // A text is waiting: the back-off's wait would only keep it waiting.
+      if (session === null && reconnectTimer !== undefined && !closed) {
+        clearTimeout(reconnectTimer);
+        connect();
+      }
       const wake = () => {
         clearTimeout(timer);
         resolve(bound);
@@ -185,22 +167,28 @@ export function createSmppSender(
     });
 
   const submit = (fields: Record<string, unknown>, remainingMs: number) =>
-    new Promise<Retry | 'sent'>((resolve, reject) => {
+    new Promise<SubmitOutcome>((resolve, reject) => {
       const current = session;
       if (!current || !bound) return resolve({ reason: 'no SMPP bind', retryAfterMs: null });
-      const settle = (outcome: Retry | 'sent' | Error) => {
+      let settled = false;
+      const settle = (outcome: SubmitOutcome | Error) => {
         clearTimeout(timer);
         inFlight.delete(settle);
+        settled = true;
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
-      const timer = setTimeout(
-        () => settle({ reason: 'no submit_sm_resp in time', retryAfterMs: null }),
-        remainingMs,
-      );
+      const timer = setTimeout(() => settle({ unknown: 'no submit_sm_resp in time' }), remainingMs);
       inFlight.add(settle);
-      current.submit_sm(fields, (pdu) => {
+      const written = current.submit_sm(fields, (pdu) => {
         const status = pdu.command_status;
+        if (settled) {
+          log.warn(
+            { status: statusName(status) },
+            'a submit_sm_resp came after the start gave up on it',
+          );
+          return;
+        }
         if (status === 0) return settle('sent');
         const kind = REFUSALS[status];
         if (kind) return settle(new SmsRefused(kind, statusName(status)));
@@ -215,6 +203,7 @@ export function createSmppSender(
         log.error({ status: statusName(status) }, 'the SMSC refused submit_sm');
         settle(new SmsUnavailable(statusName(status)));
       });
+      if (written === false) settle({ reason: 'SMPP connection closing', retryAfterMs: null });
     });
 
   connect();
@@ -252,9 +241,22 @@ export function createSmppSender(
                     message,
                   },
                 };
-          const outcome = await submit(fields, remainingMs);
-          if (outcome !== 'sent') return outcome;
-          next += 1;
+          let outcome: SubmitOutcome;
+          try {
+            outcome = await submit(fields, remainingMs);
+          } catch (error) {
+            // A later part refused: the earlier ones went out all the same.
+            if (next > 0 && error instanceof Error) throw new SmsUnavailable(error.message, next);
+            throw error;
+          }
+          if (outcome === 'sent') next += 1;
+          else if ('unknown' in outcome) {
+            log.warn(
+              { part: next + 1, parts: parts.length },
+              `the outcome of an SMS is unknown (${outcome.unknown}); it is not submitted again`,
+            );
+            throw new SmsOutcomeUnknown(outcome.unknown, next + 1);
+          } else return { ...outcome, partsSent: next };
         }
         return 'sent';
       });

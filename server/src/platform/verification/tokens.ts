@@ -6,11 +6,22 @@ const ISSUER = 'tavlo-verification';
 const AUDIENCE = 'tavlo-tracking';
 const VALID_SECONDS = 3600;
 
+/** What a valid token proves. */
+export interface Consent {
+  e164: string;
+  /** The token's own id ("jti"): what following a number spends. */
+  tokenId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 export interface TokenSigner {
-  /** A signed token naming the verified E.164 number, valid one hour. */
+  /** A signed token naming the verified E.164 number, valid one hour, with an id of its own. */
   issue(e164: string): Promise<string>;
   /** The number a valid, unexpired token names, or null. */
   verify(token: string): Promise<string | null>;
+  /** What a valid, unexpired token with an id proves, or null. */
+  consent(token: string): Promise<Consent | null>;
 }
 
 export function createTokenSigner(secret: string | null, now: () => number): TokenSigner {
@@ -26,20 +37,32 @@ export function createTokenSigner(secret: string | null, now: () => number): Tok
         .setAudience(AUDIENCE)
         .setIssuedAt(issuedAt)
         .setExpirationTime(issuedAt + VALID_SECONDS)
+        .setJti(randomBytes(16).toString('base64url'))
         .sign(key);
     },
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          currentDate: new Date(now()),
-        });
-        return typeof payload.sub === 'string' ? payload.sub : null;
-      } catch {
+      return (await payloadOf(token))?.sub ?? null;
+    },
+    async consent(token) {
+      const payload = await payloadOf(token);
+      if (!payload?.sub || typeof payload.jti !== 'string' || typeof payload.exp !== 'number') {
         return null;
       }
+      return { e164: payload.sub, tokenId: payload.jti, expiresAt: payload.exp * 1000 };
     },
   };
+
+  async function payloadOf(token: string) {
+    try {
+      const { payload } = await jwtVerify(token, key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(now()),
+      });
+      return typeof payload.sub === 'string' ? payload : null;
+    } catch {
+      return null;
+    }
+  }
 }

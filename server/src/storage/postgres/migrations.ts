@@ -166,4 +166,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER feed_on_unwatch AFTER DELETE ON watched
     FOR EACH ROW EXECUTE FUNCTION feed_on_unwatch();
   `,
+  `
+  -- Verification tokens that followed their number: each does so once.
+  CREATE TABLE spent_tokens (
+    id TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL     -- ms; the row may go once the token expired
+  );
+  CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
+  `,
 ];

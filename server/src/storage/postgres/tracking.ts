@@ -241,7 +241,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       return row && toFollow(row);
     },
 
-    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows) =>
+    followNumber: (installationId, e164, phoneNumber, nickName, maxFollows, maxFollowers) =>
       db.atomic(async (tx) => {
         // The installation's row lock makes the count and the insert one step for every node.
         await tx.query('SELECT 1 FROM installations WHERE id = $1 FOR UPDATE', [installationId]);
@@ -258,6 +258,15 @@ export function pgTracking(db: PgSession): TrackingOperations {
            ON CONFLICT (e164) DO UPDATE SET e164 = EXCLUDED.e164 RETURNING *`,
           [e164],
         );
+        if (maxFollowers !== undefined) {
+          // Under the number's row lock, taken by the upsert, followers join one at a time.
+          const [followers] = await tx.query<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
+            [watched!.id],
+          );
+          if ((followers?.n ?? 0) >= maxFollowers)
+            return { added: false, reason: 'followers-full' };
+        }
         await tx.query(
           `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
            VALUES ($1, $2, $3, $4)`,

@@ -157,4 +157,12 @@ export const SQLITE_MIGRATIONS: string[] = [
       ON CONFLICT (e164) DO UPDATE SET seq = excluded.seq, followed = 0;
   END;
   `,
+  `
+  -- Verification tokens that followed their number: each does so once.
+  CREATE TABLE spent_tokens (
+    id TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL     -- ms; the row may go once the token expired
+  );
+  CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
+  `,
 ];

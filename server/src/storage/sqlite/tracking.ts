@@ -152,6 +152,9 @@ export function sqliteTracking(db: Database): TrackingOperations {
     watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
     watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
     insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
+    countFollowers: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id WHERE w.e164 = ?',
+    ),
     insertFollow: db.prepare<[number, number, string, string]>(
       `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name, enable_push)
        VALUES (?, ?, ?, ?, 1)`,
@@ -265,12 +268,16 @@ export function sqliteTracking(db: Database): TrackingOperations {
       phoneNumber: string,
       nickName: string,
       maxFollows: number,
+      maxFollowers: number,
     ): FollowOutcome => {
       if ((q.isFollowing.get(installationId, e164)?.n ?? 0) > 0) {
         return { added: false, reason: 'already-followed' };
       }
       if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
         return { added: false, reason: 'limit-reached' };
+      }
+      if ((q.countFollowers.get(e164)?.n ?? 0) >= maxFollowers) {
+        return { added: false, reason: 'followers-full' };
       }
       q.insertWatched.run(e164);
       const watched = q.watchedByE164.get(e164) as WatchedRow;
@@ -334,8 +341,9 @@ export function sqliteTracking(db: Database): TrackingOperations {
       const row = q.followByPhone.get(installationId, text, e164 ?? text, text);
       return row && toFollow(row);
     },
-    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows) {
-      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows);
+    async followNumber(installationId, e164, phoneNumber, nickName, maxFollows, maxFollowers) {
+      const cap = maxFollowers ?? Number.POSITIVE_INFINITY;
+      return followNumber(installationId, e164, phoneNumber, nickName, maxFollows, cap);
     },
     async setEnablePush(followId, enable) {
       q.setEnablePush.run(enable ? 1 : 0, followId);
