@@ -128,7 +128,7 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(landingPages).toBe(2);
+    expect(introInStack()).toBe(false);
   });
 
   test('when the preferences cannot be opened the intro stays and continue works again', async () => {
