@@ -1,5 +1,5 @@
 /**
- * The formatting default locale (start-up step 8) and the date formatters the screens
+ * The formatting default locale (set once by the start-up) and the date formatters the screens
  * use. The default locale is the language of the device's first preferred locale,
  * normalised (deprecated codes replaced), without country; it is independent of the
  * translation language and set once at start.

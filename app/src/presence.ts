@@ -40,6 +40,7 @@ export function parsePushDate(text: string | undefined): DateTime {
  */
 export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
   const data = message.data ?? {};
+  // "A notification came": the line the diagnostics of a foreground message begin with.
   debugLog('bildirim geldi');
   debugLog(data);
 

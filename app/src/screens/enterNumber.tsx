@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { addNumber } from '#/Api/addNumber';
+import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { useUserOnce } from '#/Provider';
@@ -202,7 +202,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       if (awesome === true) void user.initUser();
       return;
     }
-    if (answer === 'MaxFollowCountException') await showError(t('max_follow_count'), false);
+    if (answer === MAX_FOLLOW_COUNT_REFUSAL) await showError(t('max_follow_count'), false);
     else if (typeof answer === 'string') await showError(answer);
     else await showError(t('add_number_failed'));
     verifying.close();

@@ -3,8 +3,8 @@
  * language, one JSON file per locale loaded on demand, the translation of a key, and a
  * change of locale that is remembered under the preference "locale" as "en_US".
  *
- * Only the current language's file is loaded: at start (`initTranslations`, step 7)
- * and on `setLocale`. A key missing from that file is not looked up elsewhere: the
+ * Only the current language's file is loaded: at start (`initTranslations`) and on
+ * `setLocale`. A key missing from that file is not looked up elsewhere: the
  * key itself is shown, so a gap is visible rather than silently English.
  */
 import {
@@ -156,7 +156,7 @@ export async function loadTranslations(locale: AppLocale): Promise<Dictionary> {
   return dictionary as Dictionary;
 }
 
-/** What step 7 hands to the scope of step 9. */
+/** What `initTranslations` hands to the `TranslationScope` around the app root. */
 export type TranslationStart = {
   locale: AppLocale;
   /** The loaded file, or the load error shown by the error view. */
@@ -165,9 +165,9 @@ export type TranslationStart = {
 };
 
 /**
- * Step 7: reads the remembered locale and takes the system locale, chooses the start
- * language and loads its file. A load failure does not fail the step: the scope shows
- * the error view instead of the app.
+ * Reads the remembered locale and takes the system locale, chooses the start language and
+ * loads its file. A load failure does not fail the start: the scope shows the error view
+ * instead of the app.
  */
 export async function initTranslations(system: AppLocale | undefined): Promise<TranslationStart> {
   const preferences = await openPreferences();
@@ -224,7 +224,7 @@ type ScopeProps = {
   children: ReactNode;
 };
 
-/** Step 9: the scope around the app root. A file that could not be loaded shows the error view. */
+/** The scope around the app root. A file that could not be loaded shows the error view. */
 export function TranslationScope({ start, children }: ScopeProps) {
   const [state, setState] = useState<{ locale: AppLocale; dictionary: Dictionary | undefined }>(
     () => ({ locale: start.locale, dictionary: start.dictionary }),
