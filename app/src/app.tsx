@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeContext, useSystemTheme } from '#/constants';
-import { chunk, lazy, type Chunk } from '#/lazy';
+import { type Chunk, chunk, lazy } from '#/lazy';
 import { Navigator } from '#/navigation';
 import { initialSafeAreaMetrics } from '#/platform/system/safeAreaMetrics';
-import { AppStateProvider, type AppState } from '#/Provider';
+import { type AppState, AppStateProvider } from '#/Provider';
 import type { Routes, Screens } from '#/routes';
 import { Waiting } from '#/screens/waiting';
 import { OverlayHost } from '#/widgets/overlay';

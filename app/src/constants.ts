@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
-import { usePrefersMoreContrast } from '#/platform/system/accessibility';
 import { getNotificationPermission } from '#/platform/notifications/notificationPermission';
+import { usePrefersMoreContrast } from '#/platform/system/accessibility';
 
 /** The green swatch used for positive accents and the theme's shades. */
 export const appColor = {

@@ -18,7 +18,7 @@ import { openRangeTable } from '#/widgets/rangeTable';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { textsInFixedHeights } from '#/widgets/testing';
 
-import { startBackend, type Backend } from '../test/backend';
+import { type Backend, startBackend } from '../test/backend';
 import { firstRunFlag, TestStack } from '../test/stack';
 
 const metrics = {

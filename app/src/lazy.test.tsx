@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setUnhandledErrorSink } from '#/log';
-import * as network from '#/platform/system/network';
 import { initTranslations, TranslationScope } from '#/platform/language/translation';
+import * as network from '#/platform/system/network';
 
 import { chunk, lazy } from './lazy';
 

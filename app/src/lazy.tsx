@@ -4,13 +4,13 @@
  * the bundle holds everything and a chunk answers on the next tick. Code that fails to arrive
  * is asked for again when the network is back, or when the user presses retry.
  */
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { onNetworkBack } from '#/platform/system/network';
 import { useTranslation } from '#/platform/language/translation';
+import { onNetworkBack } from '#/platform/system/network';
 
 export type Chunk<M> = {
   /** Fetches the code and sets its modules up, once; answers with its module. */

@@ -10,26 +10,26 @@ import { getCheckNotificationPermStatus } from '#/constants';
 import { setDefaultLocale } from '#/formatting';
 import { debugLog, logUnhandledError } from '#/log';
 import { startAds } from '#/platform/ads/adsStart';
-import { onAppResumed } from '#/platform/system/lifecycle';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import {
+  type AppLocale,
+  initTranslations,
+  TranslationScope,
+} from '#/platform/language/translation';
 import {
   createAndroidNotificationChannel,
   HIGH_IMPORTANCE_CHANNEL,
 } from '#/platform/notifications/localNotifications';
 import {
   initializeApp,
+  type RemoteMessage,
   setBackgroundMessageHandler,
   setForegroundNotificationPresentationOptions,
-  type RemoteMessage,
 } from '#/platform/notifications/messaging';
 import { promptForPushPermission } from '#/platform/notifications/pushPermission';
-import { isAndroid } from '#/platform/system/platformFlags';
-import { preferredLocales } from '#/platform/language/preferredLocales';
 import { registerServiceWorker } from '#/platform/notifications/serviceWorker';
-import {
-  initTranslations,
-  TranslationScope,
-  type AppLocale,
-} from '#/platform/language/translation';
+import { onAppResumed } from '#/platform/system/lifecycle';
+import { isAndroid } from '#/platform/system/platformFlags';
 import { followForegroundMessages } from '#/presence';
 import { AppState } from '#/Provider';
 import { readFirstRun } from '#/Provider/firstRun';

@@ -6,37 +6,37 @@
 import {
   createNavigationContainerRef,
   DefaultTheme,
+  type LinkingOptions,
   NavigationContainer,
+  type RouteProp,
   StackActions,
+  type Theme,
   useNavigation,
   useRoute,
-  type LinkingOptions,
-  type RouteProp,
-  type Theme,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { useLayoutEffect, type ComponentType } from 'react';
+import { type ComponentType, useLayoutEffect } from 'react';
 
 import { appTheme } from '#/constants';
 import { useAdmission } from '#/navigationGuard';
 import { isRightToLeft, useTranslation } from '#/platform/language/translation';
 import {
   addressOf,
+  type Admission,
   guardStack,
   LINK_SCHEME,
-  sameStack,
-  stackAt,
-  type Admission,
   type ParamsOf,
   type PushedName,
   type ReportsPage,
   type Route,
   type Routes,
+  sameStack,
   type ScreenName,
   type Screens,
+  stackAt,
 } from '#/routes';
 
 const Stack = createNativeStackNavigator<Routes>();

@@ -6,28 +6,28 @@
  * decides what the user state lets the stack show.
  */
 import {
+  type ComponentType,
   createContext,
   useContext,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
-  type ComponentType,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAdmission } from '#/navigationGuard';
 import {
   addressOf,
-  guardStack,
-  sameStack,
-  stackAt,
   type Guarded,
+  guardStack,
   type ParamsOf,
   type PushedName,
   type ReportsPage,
   type Route,
   type Routes,
+  sameStack,
   type Screens,
+  stackAt,
 } from '#/routes';
 
 type StackRoute = Route & { key: number };

@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { startBackend, type Backend } from '../test/backend';
-import { TestStack } from '../test/stack';
 import { setUnhandledErrorSink } from '#/log';
 import * as lifecycle from '#/platform/system/lifecycle';
 import { FirstRunFlag } from '#/Provider/firstRun';
 import { UserProvider } from '#/Provider/user';
+
+import { type Backend, startBackend } from '../test/backend';
+import { TestStack } from '../test/stack';
 
 // The landing views are other suites' business: their names stand in for them (test/stack),
 // so each move of the guard shows plainly.

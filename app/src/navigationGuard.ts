@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { onAppResumed } from '#/platform/system/lifecycle';
 import { useFirstRunOnce, useUserOnce } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { admissionOf, sameAdmission, type Admission } from '#/routes';
+import { type Admission, admissionOf, sameAdmission } from '#/routes';
 
 const admissionNow = (firstRun: boolean, user: UserProvider) =>
   admissionOf(firstRun, user.user, user.cachedAt);

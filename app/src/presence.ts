@@ -1,6 +1,6 @@
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
-import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
+import { type DateTime, fromMillisecondsSinceEpoch } from '#/models/dateTime';
 import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
 

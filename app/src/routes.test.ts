@@ -5,13 +5,13 @@ import { Data, User } from '#/models/user';
 import appJson from '../app.json';
 import {
   addressOf,
-  LINK_SCHEME,
+  type Admission,
   admissionOf,
   guardStack,
-  stackAt,
-  type Admission,
   type LandingName,
+  LINK_SCHEME,
   type Route,
+  stackAt,
 } from './routes';
 
 const record = (numbers: number) =>

@@ -5,9 +5,9 @@ import type { ComponentProps } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Data, User } from '#/models/user';
-import { Number as FollowedNumber } from '#/models/phoneNumber';
 import { dateTime } from '#/models/dateTime';
+import { Number as FollowedNumber } from '#/models/phoneNumber';
+import { Data, User } from '#/models/user';
 import { Navigator } from '#/navigation';
 import { AppStateProvider } from '#/Provider';
 import { FirstRunFlag } from '#/Provider/firstRun';

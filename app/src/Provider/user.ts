@@ -1,18 +1,18 @@
-import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
 import { enablePush } from '#/Api/enablePush';
 import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getLastHistoriesData } from '#/Api/getLastHistories';
 import { removeNumberForUser } from '#/Api/removeNumberForUser';
 import { ApiError, type RequestOptions } from '#/Api/request';
+import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
 import { logUnhandledError } from '#/log';
-import { compareDateTimes, isDateTime, toText, type DateTime } from '#/models/dateTime';
+import { compareDateTimes, type DateTime, isDateTime, toText } from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
+import { getToken, onTokenRefresh } from '#/platform/notifications/messaging';
 import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/storage/deviceId';
 import { loadInstallationKey, saveInstallationKey } from '#/platform/storage/installationKey';
 import { isAppInForeground, onAppResumed } from '#/platform/system/lifecycle';
-import { getToken, onTokenRefresh } from '#/platform/notifications/messaging';
 
 import { Observable } from './observable';
 

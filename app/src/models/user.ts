@@ -1,5 +1,5 @@
-import { toIso8601, type DateTime } from './dateTime';
-import { reader, type Json, type JsonObject } from './json';
+import { type DateTime, toIso8601 } from './dateTime';
+import { type Json, type JsonObject, reader } from './json';
 import { Number as FollowedNumber, readDateTime } from './phoneNumber';
 
 /** The installation as the Tracking service knows it. */

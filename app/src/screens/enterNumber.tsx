@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -8,21 +7,22 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
   type TextInputInstance,
+  View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
-import { useUserOnce } from '#/Provider';
-import { openPreferences } from '#/platform/storage/preferences';
 import { preferredLocales } from '#/platform/language/preferredLocales';
-import { useTranslation, type TranslationKey } from '#/platform/language/translation';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
+import { openPreferences } from '#/platform/storage/preferences';
+import { useUserOnce } from '#/Provider';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
-import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
+import MaterialIcons from '#/widgets/icons';
+import { type DialCodeValue, IntlPhoneField } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 

@@ -5,7 +5,7 @@ import { InsightsProvider } from '#/Provider/insights';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import { TestStack } from '../../test/stack';
 import { Insights } from './insights';
 

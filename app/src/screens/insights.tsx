@@ -1,27 +1,27 @@
-import MaterialIcons from '#/widgets/icons';
 import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   ScrollView,
   Text,
-  View,
   type TextInstance,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
+import { hasActivity, type InsightStats, type Overlap, PERIOD_DAYS } from '#/models/insights';
 import { goBack } from '#/navigation';
 import {
   isRightToLeft,
-  useTranslation,
   type TranslationKey,
+  useTranslation,
 } from '#/platform/language/translation';
 import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+import MaterialIcons from '#/widgets/icons';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';

@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { dateTime } from '#/models/dateTime';
-
 import { FilterProvider } from '#/Provider/filterProvider';
 import { UserProvider, type UserProviderDependencies } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, type Reply, startRecorder } from '../../test/recorder';
 import { TestStack } from '../../test/stack';
 import { EnterNumber } from './enterNumber';
 import { asksForNextPage, loadNextPage, Reports } from './reports';

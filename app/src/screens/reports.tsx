@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
   type ScrollViewInstance,
+  StyleSheet,
+  useWindowDimensions,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,8 +21,8 @@ import type { UserProvider } from '#/Provider/user';
 import type { ReportsPage } from '#/routes';
 
 import { confirmDeletion } from './reports/deleteDialog';
-import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
+import { RANGE_HOURS } from './reports/logic';
 import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
 

@@ -7,17 +7,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { config } from '#/config';
 import { ads } from '#/platform/ads/ads';
 import {
+  type AppLocale,
   initTranslations,
   supportedLocales,
   TranslationScope,
-  type AppLocale,
 } from '#/platform/language/translation';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 
 import deDE from '../../assets/translations/de-DE.json';
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import {
   baseTextSize,
   cardBodyHeight,

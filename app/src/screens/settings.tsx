@@ -1,5 +1,4 @@
-import MaterialIcons from '#/widgets/icons';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -8,9 +7,9 @@ import {
   StyleSheet,
   Switch,
   Text,
+  type TextInstance,
   useWindowDimensions,
   View,
-  type TextInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,22 +18,23 @@ import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { goBack } from '#/navigation';
-import { useReducedMotion } from '#/platform/system/accessibility';
 import { ads } from '#/platform/ads/ads';
-import { setClipboardText } from '#/platform/sharing/clipboard';
-import { isAndroid } from '#/platform/system/platformFlags';
 import { LeftToRight } from '#/platform/language/textDirection';
-import { useTranslation, type AppLocale } from '#/platform/language/translation';
+import { type AppLocale, useTranslation } from '#/platform/language/translation';
+import { setClipboardText } from '#/platform/sharing/clipboard';
 import { openUrl } from '#/platform/sharing/urlLauncher';
+import { useReducedMotion } from '#/platform/system/accessibility';
+import { isAndroid } from '#/platform/system/platformFlags';
 import { useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/widgets/useFlagImages';
+import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { showToast } from '#/widgets/toast';
 import { touchTarget } from '#/widgets/touchTarget';
+import { useFlagImages } from '#/widgets/useFlagImages';
 
 /** One row of the notifications card; the app follows at most two numbers. */
 export const NUMBER_ROW_HEIGHT = 57;

@@ -1,27 +1,27 @@
-import MaterialIcons from '#/widgets/icons';
-import { memo, useEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
   PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  View,
-  type ImageSourcePropType,
-  type LayoutChangeEvent,
   type TextInstance,
+  View,
   type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { moveFocusTo } from '#/platform/system/focus';
-import { useTranslation, type TranslationKey } from '#/platform/language/translation';
 import { useFirstRunOnce } from '#/Provider';
 import type { FirstRunFlag } from '#/Provider/firstRun';
-import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
+import MaterialIcons from '#/widgets/icons';
+import { easeOutCubic, type PagerMotion, usePagerPosition } from '#/widgets/pagerPosition';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { touchTarget } from '#/widgets/touchTarget';
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '#/widgets/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay, type OverlayHandle } from './overlay';
 import { MIN_TOUCH_TARGET } from './touchTarget';

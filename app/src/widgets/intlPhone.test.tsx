@@ -4,11 +4,11 @@ import { useState } from 'react';
 import { countries } from './countries';
 import { flagImage } from './flagImages';
 import {
+  type DialCodeValue,
   filterCountries,
   initialCountry,
   IntlPhoneField,
   SEARCH_LABEL,
-  type DialCodeValue,
 } from './intlPhone';
 import { OverlayHost } from './overlay';
 import { tapOutside } from './testing';

@@ -5,8 +5,8 @@ import { config } from '#/config';
 import { ads } from '#/platform/ads/ads';
 import { AdLoadError, loadNativeAd } from '#/platform/ads/adStandIn';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder } from '../../test/recorder';
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, startRecorder } from '../../test/recorder';
 import { NativeAds } from './nativeAd';
 
 let backend: Backend;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { backgroundColor } from '#/constants';
 import { ads, type NativeAdTemplateStyle } from '#/platform/ads/ads';

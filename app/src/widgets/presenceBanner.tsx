@@ -1,11 +1,11 @@
-import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppTheme, type AppTheme } from '#/constants';
-import { announce, useReducedMotion } from '#/platform/system/accessibility';
+import { type AppTheme, useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
+import { announce, useReducedMotion } from '#/platform/system/accessibility';
+import MaterialIcons from '#/widgets/icons';
 
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';

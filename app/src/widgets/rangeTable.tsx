@@ -1,21 +1,21 @@
-import MaterialIcons from '#/widgets/icons';
 import { useReducer, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
 import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
 import { backgroundColor, useAppTheme } from '#/constants';
-import { dateTime, type DateTime } from '#/models/dateTime';
+import { type DateTime, dateTime } from '#/models/dateTime';
 import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay } from './overlay';
 import {
   initialRangeTableState,
   longPressDay,
   rangeTableCallbacks,
-  tapDay,
   type RangeTableState,
+  tapDay,
 } from './rangeTableState';
 
 /** The chosen first and last day; either is missing when the user did not pick it. */

@@ -5,10 +5,9 @@ import * as verification from '#/platform/phone/verification';
 import { setVerificationBaseUrl } from '#/platform/phone/verification';
 
 import de from '../../assets/translations/de-DE.json';
-
-import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorded, type Recorder } from '../../test/recorder';
-import { OverlayHost, type OverlayHandle } from './overlay';
+import { type Backend, startBackend } from '../../test/backend';
+import { type Recorded, type Recorder, startRecorder } from '../../test/recorder';
+import { type OverlayHandle, OverlayHost } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -6,25 +5,26 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputInstance,
   useWindowDimensions,
   View,
-  type TextInputInstance,
 } from 'react-native';
 
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
-import { readSmsCode } from '#/platform/phone/smsCodeReader';
 import {
   localeFileName,
-  useTranslation,
   type TranslationKey,
+  useTranslation,
 } from '#/platform/language/translation';
+import { readSmsCode } from '#/platform/phone/smsCodeReader';
 import {
   credentialFromCode,
+  type PhoneAuthCredential,
   signInWithCredential,
   VerificationError,
   verifyPhoneNumber,
-  type PhoneAuthCredential,
 } from '#/platform/phone/verification';
+import MaterialIcons from '#/widgets/icons';
 
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';

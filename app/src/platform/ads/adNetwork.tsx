@@ -2,7 +2,7 @@ import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 
 import { logUnhandledError } from '#/log';
 
-import { AdRowTemplate, useAdLoad, type AdTexts } from './adRowTemplate';
+import { AdRowTemplate, type AdTexts, useAdLoad } from './adRowTemplate';
 import type { AdService, NativeAdViewProps } from './adService';
 import { requestTrackingPermission } from './trackingPermission';
 

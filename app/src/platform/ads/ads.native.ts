@@ -1,10 +1,10 @@
 // A store build shows the ad network's ads; development builds and Expo Go keep the stand-in.
 import { config, isDevelopmentBuild } from '#/config';
 
+import { isIOS } from '../system/platformFlags';
 import { createAdNetwork } from './adNetwork';
 import type { AdService } from './adService';
 import { standInAds } from './adStandIn';
-import { isIOS } from '../system/platformFlags';
 
 export type { AdService, NativeAdTemplateStyle, NativeAdViewProps } from './adService';
 

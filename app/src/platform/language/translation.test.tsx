@@ -2,22 +2,22 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { getDefaultLocale, setDefaultLocale, formatHm, formatHms } from '#/formatting';
+import { formatHm, formatHms, getDefaultLocale, setDefaultLocale } from '#/formatting';
 
 import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { deprecatedLanguages } from './localeCodes.data';
 import {
+  type AppLocale,
   chooseStartLocale,
   initTranslations,
   loadTranslations,
   localeToPreference,
   supportedLocales,
-  TranslationScope,
   translationPath,
-  useTranslation,
-  type AppLocale,
-  type TranslationStart,
   translations,
+  TranslationScope,
+  type TranslationStart,
+  useTranslation,
 } from './translation';
 
 const l = (languageCode: string, countryCode?: string, scriptCode?: string): AppLocale => ({

@@ -9,12 +9,12 @@
  */
 import {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useState,
-  type ReactNode,
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -22,8 +22,8 @@ import { logUnhandledError } from '#/log';
 import { openPreferences } from '#/platform/storage/preferences';
 
 import enUS from '../../../assets/translations/en-US.json';
-import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { setNotificationTexts } from '../notifications/messaging';
+import { normaliseLanguage, normaliseRegion } from './localeCodes';
 import { applyTextDirection, TextDirectionRoot } from './textDirection';
 
 export type TranslationKey = keyof typeof enUS;

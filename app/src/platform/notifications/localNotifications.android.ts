@@ -3,8 +3,8 @@ import * as Notifications from 'expo-notifications';
 
 import type { NotificationChannelDescription } from './localNotificationChannel';
 
-export { HIGH_IMPORTANCE_CHANNEL } from './localNotificationChannel';
 export type { NotificationChannelDescription } from './localNotificationChannel';
+export { HIGH_IMPORTANCE_CHANNEL } from './localNotificationChannel';
 
 const importances: Record<
   NotificationChannelDescription['importance'],

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
-import * as android from './localNotifications.android';
 import * as other from './localNotifications';
+import * as android from './localNotifications.android';
 
 // The system's notification service cannot run here; its answers are set per test.
 jest.mock('expo-notifications', () => ({

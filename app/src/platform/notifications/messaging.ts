@@ -1,6 +1,8 @@
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
+import { randomSecret, randomUuid } from '../storage/random';
+import { getSecret, setSecret } from '../storage/secrets';
 import { isAppInForeground, onForegroundChange } from '../system/lifecycle';
 import {
   MessagingClient,
@@ -11,13 +13,11 @@ import {
 } from './messagingClient';
 import {
   getPushTransportToken,
+  type NotificationTexts,
   onPushTransportMessage,
   onPushTransportTokenChange,
   setPushTransportTexts,
-  type NotificationTexts,
 } from './pushTransport';
-import { randomSecret, randomUuid } from '../storage/random';
-import { getSecret, setSecret } from '../storage/secrets';
 import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';

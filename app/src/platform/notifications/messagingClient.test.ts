@@ -1,21 +1,19 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { startBackend, type Backend } from '../../../test/backend';
-
+import { type Backend, startBackend } from '../../../test/backend';
 import { PlatformException } from '../system/errors';
 import {
   MessagingClient,
-  parseFrame,
-  tokenFromAnswer,
   type MessagingDependencies,
   type MessagingInstallation,
   type NotificationContent,
+  parseFrame,
   type PresentationOptions,
   type RemoteMessage,
   type SocketLike,
+  tokenFromAnswer,
 } from './messagingClient';
 
 let installations = 0;

@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startBackend, type Backend } from '../../../test/backend';
+import { type Backend, startBackend } from '../../../test/backend';
 import {
   credentialFromCode,
   setVerificationBaseUrl,
   signInWithCredential,
+  type StartOptions,
   VerificationError,
   verifyPhoneNumber,
-  type StartOptions,
 } from './verification';
 
 function recorder(timeoutMs = 5000) {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, {
   Defs,
-  LinearGradient,
   Line,
+  LinearGradient,
   Rect,
   Stop,
   Text as SvgText,

@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { chunks } from '#/chunks';
@@ -6,6 +5,7 @@ import { backgroundColor, useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { preferredLocales } from '#/platform/language/preferredLocales';
 import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
 import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 

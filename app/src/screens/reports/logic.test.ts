@@ -2,8 +2,8 @@ import { dateTime } from '#/models/dateTime';
 import { History, Number as FollowedNumber } from '#/models/phoneNumber';
 
 import {
-  buildFilterString,
   bottomTitle,
+  buildFilterString,
   calculateMaxY,
   convertsecondtomin,
   hasAdAbove,

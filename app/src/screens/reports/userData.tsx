@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
 import {
   FlatList,
@@ -6,8 +5,8 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  View,
   type TextInstance,
+  View,
 } from 'react-native';
 
 import { chunks } from '#/chunks';
@@ -15,6 +14,7 @@ import { backgroundColor, useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { touchTarget } from '#/widgets/touchTarget';
