@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { setUnhandledErrorSink } from '#/log';
 import * as lifecycle from '#/platform/system/lifecycle';
@@ -112,5 +113,17 @@ describe('the guard of the stack', () => {
     }
     await waitFor(() => expect(screen.getByText('add-number screen')).toBeOnTheScreen());
     expect(screen.queryByText('reports screen', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('holds a screen a link names back until the registration answers, then opens it', async () => {
+    await AsyncStorage.setItem('first', 'false');
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('tavlo://settings');
+    const [getToken, releaseToken] = heldToken(`linked-${++serial}`);
+    await show(holder(`linked-${serial}`, backend.url, getToken));
+    expect(await screen.findByText('waiting screen')).toBeOnTheScreen();
+    expect(screen.queryByText('settings screen', { includeHiddenElements: true })).toBeNull();
+    releaseToken();
+    expect(await screen.findByText('settings screen')).toBeOnTheScreen();
+    expect(screen.getByText('add-number screen', { includeHiddenElements: true })).toBeTruthy();
   });
 });
