@@ -170,6 +170,13 @@ describe('the guard', () => {
     expect(guarded.stack).toEqual([secondPage]);
   });
 
+  it('keeps the reports shown when an address asks for the page they show', () => {
+    const shown: Route = { name: 'Reports', params: { page: 1 } };
+    const guarded = guardStack([shown], [secondPage, settings], admitted('Reports'), fresh);
+    expect(guarded.stack[0]).toBe(shown);
+    expect(names(guarded.stack)).toEqual(['Reports', 'Settings']);
+  });
+
   it('keeps the routes it keeps, so their screens stay as they are', () => {
     const stack = [secondPage, settings];
     const guarded = guardStack(stack, undefined, admitted('Reports'), fresh);

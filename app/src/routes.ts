@@ -149,9 +149,17 @@ export function guardStack<R extends Route>(
   fresh: (route: Route) => R,
 ): Guarded<R> {
   const { landing, settled } = admission;
-  const bottom =
-    [waiting?.[0], stack[0]].find((route) => route?.name === landing) ??
-    fresh({ name: landing, params: undefined });
+  const asked: R | undefined = waiting?.[0];
+  const current: R | undefined = stack[0];
+  const askedHere = asked !== undefined && asked.name === landing;
+  const shownHere = current !== undefined && current.name === landing;
+  // The view shown stays as it is unless the address asked for another page of it.
+  const keepShown = shownHere && (!askedHere || sameStack([asked], [current]));
+  const bottom: R = keepShown
+    ? current
+    : askedHere
+      ? asked
+      : fresh({ name: landing, params: undefined });
   if (landing === 'Welcome' || landing === 'Waiting') {
     return { stack: [bottom], waiting: landing === 'Waiting' ? waiting : undefined };
   }
