@@ -4,6 +4,7 @@ import { expect, test } from './fixtures.js';
 import { clippedTexts, smallTargets } from './layout.js';
 import { EnterNumberPage } from './pages/enterNumber.js';
 import { InsightsPage } from './pages/insights.js';
+import { PrivacyPage } from './pages/privacy.js';
 import { SettingsPage } from './pages/settings.js';
 
 const NUMBER = { e164: '+905321234567', international: '+90 532 123 45 67', nickName: 'Mum' };
@@ -82,6 +83,32 @@ for (const { contrast, skipContrast } of [
     await reports.languageField('US').click();
     await axe('language dialog');
     await page.keyboard.press('Escape');
+    await reports.link('delete_data').click();
+    await expect(reports.dialog().getByText(reports.t('delete_data_question'))).toBeVisible();
+    await axe('delete data dialog');
+    await reports
+      .dialog()
+      .getByRole('button', { name: reports.t('cancel') })
+      .click();
+
+    const privacy = new PrivacyPage(page);
+    await reports.link('privacy_owner_row').click();
+    await expect(privacy.title).toBeVisible();
+    await axe('privacy');
+    await privacy.chooseCountry('turk', 'Turkey +90');
+    await privacy.sendCodeTo('532 123 45 67');
+    await expect(privacy.verifyTitle).toBeVisible();
+    await privacy.typeCodeAndVerify(await privacy.codeSentTo(backend, NUMBER.e164));
+    await expect(privacy.followerCount).toHaveText(privacy.followersText(1));
+    await axe('privacy, verified');
+    await privacy.button('privacy_stop').click();
+    await expect(privacy.dialog().getByText(privacy.t('privacy_stop_question'))).toBeVisible();
+    await axe('privacy, stop dialog');
+    await privacy
+      .dialog()
+      .getByRole('button', { name: privacy.t('cancel') })
+      .click();
+    await privacy.button('back').click();
     await reports.button('back').click();
 
     const insights = new InsightsPage(page);
@@ -156,6 +183,15 @@ test.describe('at 200 % zoom', () => {
     await reports.openSettings();
     await reports.expandNotifications();
     await clipped('settings');
+    const privacy = new PrivacyPage(page);
+    await reports.link('privacy_owner_row').click();
+    await expect(privacy.title).toBeVisible();
+    await clipped('privacy');
+    await privacy.sendCodeTo('415 555 2671');
+    await privacy.typeCodeAndVerify(await privacy.codeSentTo(backend, '+14155552671'));
+    await expect(privacy.followerCount).toHaveText(privacy.followersText(1));
+    await clipped('privacy, verified');
+    await privacy.button('back').click();
     await reports.button('back').click();
     const insights = new InsightsPage(page);
     await insights.openFor(0);

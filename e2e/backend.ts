@@ -174,13 +174,14 @@ export class Backend {
     return { status: response.status, body: (await response.json()) as Answer<T>['body'] };
   }
 
-  /** Registers an installation as a device would and keeps the key it is issued. */
+  /** Registers an installation as a device would, with the key it keeps, and keeps a new one. */
   async register(deviceId: string, pushToken = `push-${deviceId}`): Promise<Registration> {
-    const answer = await this.post<Registration>('/api/user/NewUserWithHistory', {
-      deviceId,
-      pushToken,
-      version: 'string',
-    });
+    const key = this.keys.get(deviceId);
+    const answer = await this.post<Registration>(
+      '/api/user/NewUserWithHistory',
+      { deviceId, pushToken, version: 'string' },
+      key === undefined ? {} : { 'Installation-Key': key },
+    );
     if (answer.status !== 200 || !answer.body.data) throw new Error(JSON.stringify(answer.body));
     if (answer.body.data.installationKey) this.keep(deviceId, answer.body.data.installationKey);
     return answer.body.data;
@@ -222,9 +223,8 @@ export class Backend {
       const started = await this.post<{ verificationId: string }>('/platform/verification/start', {
         phoneNumber,
       });
-      const code = (await this.outbox())
-        .filter((sms) => sms.phoneNumber === phoneNumber)
-        .at(-1)?.code;
+      // The newest code of the number: it may have had others before.
+      const code = (await this.outbox()).find((sms) => sms.phoneNumber === phoneNumber)?.code;
       const signedIn = await this.post<{ idToken: string }>('/platform/verification/signIn', {
         verificationId: started.body.data?.verificationId,
         code,
@@ -238,7 +238,7 @@ export class Backend {
     }
   }
 
-  /** The SMS texts the verification stand-in has sent, oldest first. */
+  /** The SMS texts the verification stand-in has sent, newest first. */
   async outbox(): Promise<OutboxEntry[]> {
     const response = await fetch(`${this.url}/platform/verification/outbox`);
     const body = (await response.json()) as { data: OutboxEntry[] };

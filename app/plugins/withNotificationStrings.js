@@ -21,6 +21,8 @@ const KEYS = {
   presence_title: null,
   presence_available: 'available',
   presence_unavailable: 'unavailable',
+  // The owner of the number stopped the follow.
+  presence_stopped: 'owner_stopped',
 };
 const DEFAULT_FILE = 'en-US.json';
 

@@ -12,7 +12,17 @@
 
 const PUSH_TEXTS_CACHE = 'tavlo-push-texts';
 const PUSH_TEXTS_URL = '/__push-texts__';
-const PUSH_DEFAULT_TEXTS = { available: 'Online', unavailable: 'Offline' };
+const PUSH_DEFAULT_TEXTS = {
+  available: 'Online',
+  unavailable: 'Offline',
+  stopped: 'Its owner stopped being followed.',
+};
+
+/** The notification's text for a message's status; "stopped": the owner ended the follow. */
+function bodyOf(status, texts) {
+  if (status === 'available') return texts.available;
+  return status === 'stopped' ? texts.stopped : texts.unavailable;
+}
 const PUSH_ICON = '/notification-icon.png';
 
 /** The message's data map when every value is a text, as the app reads it; otherwise null. */
@@ -54,7 +64,7 @@ async function handlePush(data) {
   }
   const texts = await pushTexts();
   await self.registration.showNotification(data.name || data.phoneNumber || 'tavlo', {
-    body: data.status === 'available' ? texts.available : texts.unavailable,
+    body: bodyOf(data.status, texts),
     icon: PUSH_ICON,
     tag: messageId,
     data,
@@ -101,14 +111,13 @@ self.addEventListener('pushsubscriptionchange', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data;
   if (!message || message.type !== 'tavlo-notification-texts') return;
-  const { available, unavailable } = message.texts || {};
+  const { available, unavailable, stopped } = message.texts || {};
   if (typeof available !== 'string' || typeof unavailable !== 'string') return;
+  const kept = { available, unavailable, ...(typeof stopped === 'string' && { stopped }) };
   event.waitUntil(
     caches
       .open(PUSH_TEXTS_CACHE)
-      .then((cache) =>
-        cache.put(PUSH_TEXTS_URL, new Response(JSON.stringify({ available, unavailable }))),
-      ),
+      .then((cache) => cache.put(PUSH_TEXTS_URL, new Response(JSON.stringify(kept)))),
   );
 });
 

@@ -17,6 +17,7 @@ const screenChunks = {
   Reports: chunk(() => import('#/screens/reports')),
   Settings: chunk(() => import('#/screens/settings')),
   Insights: chunk(() => import('#/screens/insights')),
+  Privacy: chunk(() => import('#/screens/privacy')),
 };
 
 const Welcome = lazy(screenChunks.Welcome, 'Welcome');
@@ -24,6 +25,7 @@ const EnterNumber = lazy(screenChunks.EnterNumber, 'EnterNumber');
 const Reports = lazy(screenChunks.Reports, 'Reports');
 const Settings = lazy(screenChunks.Settings, 'Settings');
 const Insights = lazy(screenChunks.Insights, 'Insights');
+const Privacy = lazy(screenChunks.Privacy, 'Privacy');
 
 /** Every view of the stack; the waiting view stands in while a landing view's code arrives. */
 const screens: Screens = {
@@ -35,6 +37,7 @@ const screens: Screens = {
   ),
   Settings: () => <Settings />,
   Insights: (params: Routes['Insights']) => <Insights {...params} />,
+  Privacy: () => <Privacy />,
 };
 
 /**

@@ -37,6 +37,7 @@ import {
   type ScreenName,
   type Screens,
   stackAt,
+  standsAlone,
 } from '#/routes';
 
 const Stack = createNativeStackNavigator<Routes>();
@@ -71,11 +72,20 @@ export function pushScreen<Name extends PushedName>(name: Name, ...params: Param
   navigationRef.dispatch(StackActions.push(name, params[0]));
 }
 
-/** Leaves the screen on top, when there is one below it. */
+/** Leaves the screen on top, when there is one below it; a page opened alone leaves for the start. */
 export function goBack(): void {
-  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+  if (!navigationRef.isReady()) return;
   waiting = undefined;
-  navigationRef.goBack();
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+  else if (standsAlone(shown())) startOver();
+}
+
+/** The start's view alone, in place of every screen, as at the app's first start. */
+export function startOver(): void {
+  if (!navigationRef.isReady()) return;
+  waiting = undefined;
+  navigationRef.reset({ index: 0, routes: [fresh({ name: 'Reports', params: undefined })] });
+  settle();
 }
 
 /** The page the reports show, and the switch to another; the system back button leaves the screen. */
@@ -119,6 +129,7 @@ const screenNames = Object.keys({
   Reports: 0,
   Settings: 0,
   Insights: 0,
+  Privacy: 0,
 } satisfies Record<ScreenName, 0>) as ScreenName[];
 
 /**
@@ -127,9 +138,11 @@ const screenNames = Object.keys({
  */
 export function Navigator({ screens }: { screens: Screens }) {
   const { locale } = useTranslation();
-  const admission = useAdmission();
+  // Links are resolved after the first build, so the user state is made at once; a page that
+  // stands alone (the privacy page) shows without the guard all the same.
+  const admission = useAdmission(true);
   useLayoutEffect(() => {
-    admitted = admission;
+    admitted = admission ?? admitted;
     settle();
   }, [admission]);
   return (
@@ -140,7 +153,10 @@ export function Navigator({ screens }: { screens: Screens }) {
       direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
       onReady={settle}
     >
-      <Stack.Navigator initialRouteName={admission.landing} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName={admission?.landing ?? 'Waiting'}
+        screenOptions={{ headerShown: false }}
+      >
         {screenNames.map((name) => (
           <Stack.Screen key={name} name={name}>
             {({ route }) => {

@@ -28,6 +28,7 @@ import {
   sameStack,
   type Screens,
   stackAt,
+  standsAlone,
 } from '#/routes';
 
 type StackRoute = Route & { key: number };
@@ -90,9 +91,18 @@ export function pushScreen<Name extends PushedName>(name: Name, ...params: Param
   move([...stack, fresh({ name, params: params[0] as Routes[Name] } as Route)]);
 }
 
-/** Leaves the screen on top, when there is one below it: the history's back. */
+/** Leaves the screen on top: the history's back, or the app's start under a page opened alone. */
 export function goBack(): void {
-  if (snapshot().stack.length > 1) history.back();
+  const { stack } = snapshot();
+  if (stack.length > 1) history.back();
+  else if (standsAlone(stack)) startOver();
+}
+
+/** The start's view alone, in place of every screen, as at the app's first start. */
+export function startOver(): void {
+  const start = stackAt('/').map(fresh);
+  history.replaceState({ stack: start } satisfies Entry, '', addressOf(start[0]!));
+  show({ stack: start, waiting: start });
 }
 
 const RouteContext = createContext<StackRoute | undefined>(undefined);
@@ -117,7 +127,9 @@ export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage
  * an address waits, the address stays as it was asked for.
  */
 function settle(from: Guarded<StackRoute>, to: Guarded<StackRoute>): void {
-  if (to.stack.every((route, i) => route === from.stack[i]) && to.waiting === from.waiting) return;
+  const unchanged =
+    to.stack.length === from.stack.length && to.stack.every((route, i) => route === from.stack[i]);
+  if (unchanged && to.waiting === from.waiting) return;
   if (to.waiting === undefined && !sameStack(entryStack() ?? [], to.stack)) {
     history.replaceState(
       { stack: to.stack } satisfies Entry,
@@ -133,8 +145,9 @@ function settle(from: Guarded<StackRoute>, to: Guarded<StackRoute>): void {
  * below the top one mounted, hidden.
  */
 export function Navigator({ screens }: { screens: Screens }) {
-  const admission = useAdmission();
   const stored = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // A page that stands alone (the privacy page opened from a text) makes no user state.
+  const admission = useAdmission(!standsAlone(stored.waiting ?? stored.stack));
   const guarded = useMemo(
     () => guardStack(stored.stack, stored.waiting, admission, fresh),
     [stored, admission],

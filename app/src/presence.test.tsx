@@ -180,6 +180,21 @@ describe('a presence message in the foreground', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  test("the owner's stop shows its notice and registers again, changing no state itself", async () => {
+    await render(<OverlayHost />);
+    const provider = holder(followed(1, FIRST, 'Mum'));
+    const initUser = jest.spyOn(provider, 'initUser').mockResolvedValue();
+    const before = provider.user.data!.numbers[0]!.histories[0]!.status;
+    await act(async () =>
+      handleForegroundMessage(presence({ status: 'stopped', duration: '0' }), provider),
+    );
+    expectBanner('Mum', 'Its owner stopped being followed.');
+    expect(stripColour()).toBe(redColor);
+    expect(initUser).toHaveBeenCalledTimes(1);
+    expect(provider.user.data!.numbers[0]!.histories[0]!.status).toBe(before);
+    expect(provider.historyData1).toEqual([]);
+  });
+
   test("an ended session goes to the front of its number's list", async () => {
     await render(<OverlayHost />);
     const provider = holder(followed(1, FIRST, 'Mum'), followed(2, SECOND, 'Dad'));

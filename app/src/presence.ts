@@ -1,13 +1,9 @@
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { type DateTime, fromMillisecondsSinceEpoch } from '#/models/dateTime';
+import { STOPPED } from '#/models/presenceStatus';
 import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
-
-/** The status text of a number that is online; any other text (even "Available") is not. */
-export const AVAILABLE = 'available';
-
-export const isAvailable = (status: string | undefined) => status === AVAILABLE;
 
 /** A presence message whose "date" cannot be read. */
 export class PushDateError extends Error {
@@ -35,7 +31,8 @@ export function parsePushDate(text: string | undefined): DateTime {
 
 /**
  * A presence message that arrived while the app is open: the banner first, then the
- * number's latest state and, when a session ended, the session itself. A message whose
+ * number's latest state and, when a session ended, the session itself; for a number whose
+ * owner stopped the follow, a new registration, which no longer lists it. A message whose
  * date, status or phone number cannot be read stops after the banner and changes nothing.
  */
 export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
@@ -54,6 +51,12 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
     ({ showPresenceBanner }) => showPresenceBanner(banner),
     (error: unknown) => logUnhandledError(error, 'presence banner'),
   );
+
+  // The owner of the number stopped the follow: a registration drops it from the record.
+  if (data.status === STOPPED) {
+    userProvider.initUser().catch((error: unknown) => logUnhandledError(error, 'initUser'));
+    return;
+  }
 
   let at: DateTime;
   try {

@@ -64,6 +64,10 @@ describe('addresses', () => {
     expect(addressOf(route)).toBe(address);
   });
 
+  it('opens the privacy page alone: its owner may have no installation', () => {
+    expect(stackAt('/privacy')).toEqual([{ name: 'Privacy', params: undefined }]);
+  });
+
   it('opens a pushed screen above the reports, so back leads to them', () => {
     expect(stackAt('/insights/0/').map((route) => route.name)).toEqual(['Reports', 'Insights']);
   });
@@ -158,6 +162,14 @@ describe('the guard', () => {
     const guarded = guardStack(stack, waiting, admission, fresh);
     expect(names(guarded.stack)).toEqual(shown);
     expect(names(guarded.waiting)).toEqual(stillWaiting);
+  });
+
+  it('leaves a page that stands alone as it is, without asking the user state', () => {
+    const privacy: Route = { name: 'Privacy', params: undefined };
+    expect(guardStack([privacy], [privacy], undefined, fresh)).toEqual({
+      stack: [privacy],
+      waiting: undefined,
+    });
   });
 
   it('keeps the page of the reports an address asked for', () => {

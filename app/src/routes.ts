@@ -7,6 +7,10 @@ import type { ComponentType } from 'react';
 
 import type { User } from '#/models/user';
 
+/** A stack opened at a page that needs no installation (the privacy page alone): no guard applies. */
+export const standsAlone = (stack: readonly Route[]) =>
+  stack[0] !== undefined && !isLanding(stack[0].name);
+
 /** The scheme of the app's links (`tavlo://settings`), as app.json registers it. */
 export const LINK_SCHEME = 'tavlo';
 
@@ -26,6 +30,8 @@ export type Routes = {
   Settings: undefined;
   /** The insights of the followed number at this position. */
   Insights: { index: 0 | 1 };
+  /** Where the owner of a number sees who follows it (how many) and stops it; needs no intro. */
+  Privacy: undefined;
 };
 
 export type ScreenName = keyof Routes;
@@ -74,6 +80,8 @@ export function addressOf(route: Route): string {
       return '/settings';
     case 'Insights':
       return `/insights/${route.params.index}`;
+    case 'Privacy':
+      return '/privacy';
   }
 }
 
@@ -99,6 +107,10 @@ export function stackAt(address: string): Route[] {
         return [{ name: 'EnterNumber', params: undefined }];
       case 'settings':
         return [reports, { name: 'Settings', params: undefined }];
+      case 'privacy':
+        // The owner of a number comes from the text's link: the page alone, no intro, no
+        // registration.
+        return [{ name: 'Privacy', params: undefined }];
     }
   }
   if (first === 'insights' && (second === '0' || second === '1')) {
@@ -140,14 +152,18 @@ export type Guarded<R extends Route> = { stack: R[]; waiting: readonly R[] | und
  * for (`waiting`, cleared by any move of the user's). The bottom is always the admitted landing
  * view, kept with its parameters when it is already there; the intro and the waiting view have
  * nothing above them; the screens an address named open once the registration has answered.
- * `fresh` makes a route the stack did not hold.
+ * `fresh` makes a route the stack did not hold. A stack that stands alone is left as it is; it
+ * needs no admission.
  */
 export function guardStack<R extends Route>(
   stack: readonly R[],
   waiting: readonly R[] | undefined,
-  admission: Admission,
+  admission: Admission | undefined,
   fresh: (route: Route) => R,
 ): Guarded<R> {
+  const wanted = waiting ?? stack;
+  if (admission === undefined || standsAlone(wanted))
+    return { stack: [...wanted], waiting: undefined };
   const { landing, settled } = admission;
   const asked: R | undefined = waiting?.[0];
   const current: R | undefined = stack[0];
@@ -164,7 +180,7 @@ export function guardStack<R extends Route>(
     return { stack: [bottom], waiting: landing === 'Waiting' ? waiting : undefined };
   }
   if (waiting !== undefined && !settled) return { stack: [bottom], waiting };
-  const above = (waiting ?? stack).slice(1).filter((route) => !isLanding(route.name));
+  const above = wanted.slice(1).filter((route) => !isLanding(route.name));
   return { stack: [bottom, ...above], waiting: undefined };
 }
 

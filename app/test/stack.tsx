@@ -26,6 +26,7 @@ const named: Screens = {
   Reports: () => <Text>reports screen</Text>,
   Settings: () => <Text>settings screen</Text>,
   Insights: () => <Text>insights screen</Text>,
+  Privacy: () => <Text>privacy screen</Text>,
 };
 
 type Factories = NonNullable<ComponentProps<typeof AppStateProvider>['factories']>;

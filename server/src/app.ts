@@ -20,6 +20,7 @@ import { createMetrics, installMetrics } from './metrics.js';
 import { adsRoutes } from './platform/ads/routes.js';
 import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
+import { createReplyHandler, inboundSmsRoutes } from './platform/verification/inbound.js';
 import { createVerification } from './platform/verification/service.js';
 import { verificationRoutes } from './platform/verification/routes.js';
 import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
@@ -28,6 +29,7 @@ import { createSmsTransport } from './platform/verification/transports.js';
 import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
+import { createPrivacy, privacyRoutes } from './tracking/privacy.js';
 import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
@@ -123,8 +125,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  if (config.tokenSecret === null) {
+    log.warn(
+      'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
+    );
+  }
+  const signer = createTokenSigner(config.tokenSecret, now);
   installCallers(app, {
     store,
+    consent: (token) => signer.verify(token),
     watcherToken: config.watcherToken,
     metricsToken: config.metricsToken,
   });
@@ -158,6 +167,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const push = delivery.dispatcher;
   app.addHook('preClose', async () => push.close());
   const presence = createPresence({ store, push, log, onObserved: metrics.observed });
+  const feed = createFeedSignal({ bus: cluster.bus, log });
+  const privacy = createPrivacy({ store, push, log, now, onFollowsChanged: () => feed.changed() });
   metrics.watch({
     openSockets: () => hub.connectedCount(),
     queues: () =>
@@ -204,14 +215,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   );
 
-  if (config.tokenSecret === null) {
-    log.warn(
-      'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
-    );
-  }
-  const signer = createTokenSigner(config.tokenSecret, now);
   // A code sent for real is shown nowhere else: the outbox exists only without a transport.
-  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log);
+  const onReply = createReplyHandler(privacy, log);
+  const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log, onReply);
   const outbox = smsTransport
     ? null
     : createOutboxSender({ log, logMessages: config.devEndpoints, now });
@@ -254,7 +260,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
 
-  const feed = createFeedSignal({ bus: cluster.bus, log });
   trackingRoutes(app, {
     store,
     maxFollowCount: config.maxFollowCount,
@@ -268,6 +273,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
+  privacyRoutes(app, { store, privacy, onFollowsChanged: () => feed.changed() });
   ingestionRoutes(app, { presence, now });
   feedRoutes(app, { store, signal: feed });
 
@@ -287,6 +293,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     verification,
     outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
   });
+  if (config.sms.http) {
+    if (config.publicUrl === null) {
+      log.warn('PUBLIC_URL is not set: replies to the texts (STOP, START) cannot be checked');
+    } else {
+      inboundSmsRoutes(app, {
+        authToken: config.sms.http.authToken,
+        accountId: config.sms.http.accountId,
+        publicUrl: config.publicUrl,
+        onReply,
+      });
+    }
+  }
   adsRoutes(app, config.publicUrl);
 
   await installWebRoot(app, config.webRoot);

@@ -10,7 +10,7 @@ import type { Installation, Storage } from './storage/index.js';
  * Who may call a route. A route names its caller in its options (`config: { caller }`); the
  * check runs as a hook before the handler, and the document lists the credential it takes.
  */
-export type Caller = 'installation' | 'watcher' | 'metrics';
+export type Caller = 'installation' | 'owner' | 'watcher' | 'metrics';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,11 +19,17 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The installation that the "User" and "Installation-Key" headers proved. */
     installation: Installation | null;
+    /** The E.164 number whose owner the bearer verification token proved. */
+    owner: string | null;
   }
 }
 
 /** The refusal of a request whose "Installation-Key" is missing or wrong. */
 export const KEY_REQUIRED = 'InstallationKeyRequired';
+
+/** The refusal of an owner's request without a valid verification token of the number. */
+export const OWNER_TOKEN_REQUIRED =
+  'A valid verification token of the number is required: verify it again.';
 
 /** The credentials, as the OpenAPI document describes them. */
 export const SECURITY_SCHEMES = {
@@ -40,7 +46,9 @@ export const SECURITY_SCHEMES = {
     type: 'http',
     scheme: 'bearer',
     bearerFormat: 'JWT',
-    description: 'The idToken of POST /platform/verification/signIn for the very number added.',
+    description:
+      'The idToken of POST /platform/verification/signIn for the very number added, or whose ' +
+      'owner asks.',
   },
   watcherToken: {
     type: 'http',
@@ -58,6 +66,7 @@ export type SecurityScheme = keyof typeof SECURITY_SCHEMES;
 
 const SECURITY: Record<Caller, Partial<Record<SecurityScheme, []>>[]> = {
   installation: [{ installationKey: [] }],
+  owner: [{ verificationToken: [] }],
   watcher: [{ watcherToken: [] }],
   metrics: [{ metricsToken: [] }, {}],
 };
@@ -66,6 +75,8 @@ export interface CallerDeps {
   store: Storage;
   watcherToken: string | null;
   metricsToken: string | null;
+  /** The E.164 number a verification token proves, or null for a forged or expired one. */
+  consent: (token: string) => Promise<string | null>;
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -84,6 +95,7 @@ const isLoopback = (address: string) => /^(127\.|::ffff:127\.)/.test(address) ||
 /** Registers the checks; must run before the routes are declared. */
 export function installCallers(app: FastifyInstance, deps: CallerDeps): void {
   app.decorateRequest('installation', null);
+  app.decorateRequest('owner', null);
 
   const checks: Record<Caller, preHandlerAsyncHookHandler> = {
     // An unknown identifier is refused like a wrong key, so answers tell nobody which exist.
@@ -99,6 +111,12 @@ export function installCallers(app: FastifyInstance, deps: CallerDeps): void {
         throw new Refusal(401, KEY_REQUIRED);
       }
       request.installation = installation;
+    },
+    async owner(request) {
+      const token = bearerOf(request);
+      const e164 = token === undefined ? null : await deps.consent(token);
+      if (e164 === null) throw new Refusal(401, OWNER_TOKEN_REQUIRED);
+      request.owner = e164;
     },
     async watcher(request) {
       if (deps.watcherToken === null) {

@@ -8,6 +8,10 @@ import packageJson from '../package.json' with { type: 'json' };
 
 export const TAGS = [
   { name: 'app', description: 'What the app calls; each call names its installation.' },
+  {
+    name: 'privacy',
+    description: 'What the owner of a number may do: see how many follow it, stop it, allow it.',
+  },
   { name: 'watcher', description: 'Presence observations from the watchers.' },
   { name: 'messaging', description: 'The stand-in for cloud messaging: tokens and WebSockets.' },
   { name: 'verification', description: 'The stand-in for SMS verification of a number.' },

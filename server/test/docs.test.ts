@@ -33,8 +33,9 @@ const EXPECTED: Record<string, number> = {
   'get /platform/messaging/connect': 426,
 };
 
-/** Runs last: it removes the number the others read. */
-const LAST = 'post /api/user/removeNumberForUser';
+/** Run last, in this order: they remove the number the others read, then the installation. */
+const LAST = ['post /api/user/removeNumberForUser', 'post /api/user/delete'];
+const rank = (name: string) => LAST.indexOf(name);
 
 describe('the OpenAPI document', () => {
   let server: TestServer;
@@ -99,13 +100,14 @@ describe('the OpenAPI document', () => {
     assert.equal((await server.follow(EXAMPLE.deviceId, EXAMPLE.otherNumber, 'Ole')).status, 200);
     const credentials: Record<string, (body: Record<string, unknown>) => Promise<string>> = {
       installationKey: async () => server.keyOf(EXAMPLE.deviceId) as string,
+      // The owner's routes name no number: they act on a third one, followed by nobody.
       verificationToken: async (body) =>
-        `Bearer ${await server.verify(body.phoneNumber as string)}`,
+        `Bearer ${await server.verify((body.phoneNumber as string | undefined) ?? EXAMPLE.ownerNumber)}`,
       watcherToken: async () => `Bearer ${WATCHER_TOKEN}`,
     };
 
-    const all = operations(doc).sort((a, b) =>
-      `${a.method} ${a.path}` === LAST ? 1 : `${b.method} ${b.path}` === LAST ? -1 : 0,
+    const all = operations(doc).sort(
+      (a, b) => rank(`${a.method} ${a.path}`) - rank(`${b.method} ${b.path}`),
     );
     for (const { path, method, operation } of all) {
       const name = `${method} ${path}`;

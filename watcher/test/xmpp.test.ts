@@ -187,6 +187,31 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
     }
   });
 
+  test("the owner's stop unsubscribes the contact at once and tells the follower", async () => {
+    const { account, follower, close } = await scene(backend, 'device-owner-stop');
+    try {
+      const number = freshNumber();
+      const contact = await contactOf(number);
+      await follower.follow(number, 'Aunt');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+
+      const stoppedAt = Date.now();
+      assert.equal(await backend.ownerStops(number), 1);
+      await contact.waitFor(isPresence('unsubscribe', account.jid));
+      console.log(`the contact was unsubscribed ${Date.now() - stoppedAt} ms after the stop`);
+      const [, notice] = await follower.waitForPushes(2);
+      assert.equal(notice?.data.status, 'stopped');
+      assert.equal(notice?.data.name, 'Aunt');
+
+      assert.equal(await follower.state(number), undefined, 'the follower no longer has it');
+      await contact.close();
+    } finally {
+      await close();
+    }
+  });
+
   test('numbers are spread over several accounts, each asked by the account it belongs to', async () => {
     const accounts = [await watcherAccount(), await watcherAccount()];
     const watcher = await runWatcher({ ...watcherConfig(backend, accounts[0]!), accounts });

@@ -113,7 +113,8 @@ export function keepLastState(user: UserProvider, store: StateStore = deviceStor
   const write = () => {
     timer = undefined;
     // What the cache itself showed is not news; the state from the service is.
-    if (stopped || user.cachedAt !== undefined) return;
+    // Nor is anything kept of a holder that was disposed of (its data deleted, say).
+    if (stopped || user.cachedAt !== undefined || user.isDisposed) return;
     const text = savedStateOf(user, new Date());
     if (text === undefined) return;
     store.write(text).catch((error: unknown) => logUnhandledError(error, 'saving the state'));

@@ -4,12 +4,14 @@ import { getLastHistoriesData } from '#/Api/getLastHistories';
 import { removeNumberForUser } from '#/Api/removeNumberForUser';
 import { ApiError, type RequestOptions } from '#/Api/request';
 import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
+import { deleteUserData, exportUserData } from '#/Api/userData';
 import { logUnhandledError } from '#/log';
 import { compareDateTimes, type DateTime, isDateTime, toText } from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
 import { getToken, onTokenRefresh } from '#/platform/notifications/messaging';
+import { clearDeviceData } from '#/platform/storage/deviceData';
 import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/storage/deviceId';
 import { loadInstallationKey, saveInstallationKey } from '#/platform/storage/installationKey';
 import { isAppInForeground, onAppResumed } from '#/platform/system/lifecycle';
@@ -53,6 +55,8 @@ export type UserProviderDependencies = {
   onAppResumed: (listener: () => void) => () => void;
   /** Whether the app is in the foreground now. */
   isForeground: () => boolean;
+  /** Forgets everything the app keeps on the device: identifier, key, preferences, saved state. */
+  clearDeviceData: () => Promise<void>;
 };
 
 const defaultDependencies: UserProviderDependencies = {
@@ -65,6 +69,7 @@ const defaultDependencies: UserProviderDependencies = {
   retryDelaysMs: REGISTRATION_RETRY_DELAYS_MS,
   onAppResumed,
   isForeground: isAppInForeground,
+  clearDeviceData,
 };
 
 /**
@@ -475,6 +480,28 @@ export class UserProvider extends Observable {
   async removeNumber(numberId: number): Promise<void> {
     const removed = await removeNumberForUser(numberId, this.deviceId, this.requestOptions);
     if (removed) this.startInitUser();
+  }
+
+  /** Everything the service holds for this installation, as the JSON text of a file. */
+  async exportData(): Promise<string> {
+    const data = await exportUserData(this.deviceId, this.requestOptions);
+    return `${JSON.stringify(data, null, 2)}\n`;
+  }
+
+  /**
+   * Has the service delete the installation with all it holds, then forgets what the app
+   * kept on the device; the holder is done with afterwards, and the app starts over. A
+   * refusal or a failed request leaves everything as it was.
+   */
+  async deleteData(): Promise<void> {
+    await deleteUserData(this.deviceId, this.requestOptions);
+    this.dispose();
+    await this.deps.clearDeviceData();
+  }
+
+  /** True once the holder was disposed of: it registers and keeps nothing any more. */
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   /** Stops retries and the foreground watch when the app root goes away. */

@@ -13,6 +13,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
+import { OWNER_OPTED_OUT } from '#/Api/privacy';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { preferredLocales } from '#/platform/language/preferredLocales';
@@ -203,6 +204,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       return;
     }
     if (answer === MAX_FOLLOW_COUNT_REFUSAL) await showError(t('max_follow_count'), false);
+    else if (answer === OWNER_OPTED_OUT) await showError(t('owner_opted_out'));
     else if (typeof answer === 'string') await showError(answer);
     else await showError(t('add_number_failed'));
     verifying.close();

@@ -12,6 +12,7 @@ import {
   supportedLocales,
   TranslationScope,
 } from '#/platform/language/translation';
+import { shareTextFile } from '#/platform/sharing/fileShare';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
@@ -39,6 +40,9 @@ jest.mock('expo-clipboard', () => {
     getStringAsync: jest.fn(async () => text),
   };
 });
+
+// The system's share sheet is out of reach under Jest; the file handed to it is what counts.
+jest.mock('#/platform/sharing/fileShare', () => ({ shareTextFile: jest.fn(async () => {}) }));
 
 const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
 
@@ -140,17 +144,17 @@ describe('the settings page', () => {
     jest.mocked(Linking.openURL).mockClear();
   });
 
-  async function registeredHolder(): Promise<UserProvider> {
+  async function registeredHolder(id = deviceId, numbers = 2): Promise<UserProvider> {
     const provider = new UserProvider({
       apiBaseUrl: backend.url,
       ...backend.secureStorage,
-      getDeviceId: async () => deviceId,
+      getDeviceId: async () => id,
       getToken: async () => pushToken,
       retryDelaysMs: [],
       onAppResumed: () => () => {},
       isForeground: () => true,
     });
-    await waitFor(() => expect(provider.user.data?.numbers).toHaveLength(2));
+    await waitFor(() => expect(provider.user.data?.numbers).toHaveLength(numbers));
     return provider;
   }
 
@@ -296,5 +300,46 @@ describe('the settings page', () => {
     await showSettings(await registeredHolder());
     expect(screen.getByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: `${deDE.choose_language}: DE` })).toBeOnTheScreen();
+  });
+
+  test('"Export my data" hands over a JSON file of everything the backend holds', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    const share = jest.mocked(shareTextFile);
+    share.mockClear();
+    await fireEvent.press(screen.getByRole('link', { name: 'Export my data' }));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    const [fileName, text, mimeType] = share.mock.calls[0]!;
+    expect([fileName, mimeType]).toEqual(['tavlo-data.json', 'application/json']);
+    const exported = JSON.parse(text) as { deviceId: string; numbers: { nickName: string }[] };
+    expect(exported.deviceId).toBe(deviceId);
+    expect(exported.numbers.map((number) => number.nickName)).toEqual(['Anna', 'Deniz']);
+  });
+
+  test('"Delete my data" asks first; confirmed, the backend and the device forget the installation', async () => {
+    const leaving = 'settings-device-leaving';
+    await backend.register(leaving, pushToken);
+    await backend.follow(leaving, '+4915112345678', 'Anna');
+    const provider = await registeredHolder(leaving, 1);
+    await AsyncStorage.setItem('first', 'false');
+    await showSettings(provider);
+
+    await fireEvent.press(screen.getByRole('link', { name: 'Delete my data' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+    expect((await backend.post('/api/user/export', {}, { User: leaving })).status).toBe(200);
+
+    await fireEvent.press(screen.getByRole('link', { name: 'Delete my data' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(provider.isDisposed).toBe(true));
+    const refused = await backend.post('/api/user/export', {}, { User: leaving });
+    expect(refused.status).toBe(401);
+    // The intro's flag and the kept key are gone with the rest of the device's copy.
+    await waitFor(async () => expect(await AsyncStorage.getItem('first')).toBeNull());
+  });
+
+  test('the row "Kept on this device" says what stays on the device', async () => {
+    await showSettings(await registeredHolder());
+    expect(screen.getByText('Kept on this device')).toBeOnTheScreen();
+    expect(screen.getByText(/installation identifier and its key/)).toBeOnTheScreen();
   });
 });

@@ -17,21 +17,28 @@ import { config } from '#/config';
 import { appColor, appTheme, backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
-import { goBack } from '#/navigation';
+import { pushScreen, startOver } from '#/navigation';
 import { ads } from '#/platform/ads/ads';
 import { LeftToRight } from '#/platform/language/textDirection';
-import { type AppLocale, useTranslation } from '#/platform/language/translation';
+import {
+  type AppLocale,
+  type TranslationKey,
+  useTranslation,
+} from '#/platform/language/translation';
 import { setClipboardText } from '#/platform/sharing/clipboard';
+import { shareTextFile } from '#/platform/sharing/fileShare';
 import { openUrl } from '#/platform/sharing/urlLauncher';
 import { useReducedMotion } from '#/platform/system/accessibility';
 import { isAndroid } from '#/platform/system/platformFlags';
-import { useUser } from '#/Provider';
+import { useStartOver, useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
+import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
+import { TitleBar } from '#/widgets/titleBar';
 import { showToast } from '#/widgets/toast';
 import { touchTarget } from '#/widgets/touchTarget';
 import { useFlagImages } from '#/widgets/useFlagImages';
@@ -105,8 +112,55 @@ const ROW_GAP = 12;
 const ENTRANCE_MS = 800;
 const ENTRANCE_RISE = 100;
 
+type Translate = (key: TranslationKey) => string;
+
+/** Everything the service holds for this installation, handed to the system as a JSON file. */
+async function exportData(provider: UserProvider, t: Translate): Promise<void> {
+  const waiting = progressDialogue();
+  try {
+    await shareTextFile('tavlo-data.json', await provider.exportData(), 'application/json');
+    waiting.close();
+  } catch (error) {
+    logUnhandledError(error, 'data export');
+    waiting.close();
+    await showMessageDialog(errorDialogOptions(t, t('data_request_failed')));
+  }
+}
+
+/** After a confirmation, the installation is deleted at the service and on the device. */
+async function deleteData(
+  provider: UserProvider,
+  t: Translate,
+  startOverApp: () => void,
+): Promise<void> {
+  const confirmed = await showMessageDialog<boolean>({
+    title: t('delete_data'),
+    message: t('delete_data_question'),
+    dismissible: true,
+    buttons: [
+      { label: t('cancel'), icon: 'cancel', kind: 'outlined', value: false },
+      { label: t('delete'), icon: 'delete', kind: 'negative', value: true },
+    ],
+  });
+  if (confirmed !== true) return;
+  const waiting = progressDialogue();
+  try {
+    await provider.deleteData();
+  } catch (error) {
+    logUnhandledError(error, 'data deletion');
+    waiting.close();
+    await showMessageDialog(errorDialogOptions(t, t('data_request_failed')));
+    return;
+  }
+  waiting.close();
+  // Nothing is left to show: the app starts over with its intro.
+  startOver();
+  startOverApp();
+}
+
 export function Settings() {
   const provider = useUser();
+  const startOverApp = useStartOver();
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -162,19 +216,7 @@ export function Settings() {
       >
         <ScrollView contentContainerStyle={styles.content}>
           <View style={{ height: insets.top }} />
-          <View style={styles.titleBar}>
-            <Pressable
-              style={styles.back}
-              onPress={goBack}
-              accessibilityRole="button"
-              accessibilityLabel={t('back')}
-            >
-              <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
-            </Pressable>
-            <Text ref={title} style={styles.title} role="heading" aria-level={1}>
-              {t('settings')}
-            </Text>
-          </View>
+          <TitleBar title={t('settings')} titleRef={title} />
 
           {data !== undefined && (
             <>
@@ -292,6 +334,38 @@ export function Settings() {
                   open(contactMailUrl(config.supportMail, data.deviceId, data.pushToken))
                 }
               />
+
+              <Divider />
+              <LinkRow
+                icon="people"
+                label={t('privacy_owner_row')}
+                textSize={z}
+                onPress={() => pushScreen('Privacy')}
+              />
+              <Divider />
+              <LinkRow
+                icon="file-download"
+                label={t('export_data')}
+                textSize={z}
+                onPress={() => void exportData(provider, t)}
+              />
+              <Divider />
+              <LinkRow
+                icon="delete-outline"
+                label={t('delete_data')}
+                textSize={z}
+                onPress={() => void deleteData(provider, t, startOverApp)}
+              />
+              <Divider />
+              <View style={styles.row} accessible role="summary">
+                <Badge icon={<MaterialIcons name="info-outline" size={17} color="#FFFFFF" />} />
+                <View style={styles.fill}>
+                  <Text style={[styles.text, text]}>{t('kept_on_device')}</Text>
+                  <Text style={[styles.keptText, { fontSize: z * 0.8 }]}>
+                    {t('kept_on_device_body')}
+                  </Text>
+                </View>
+              </View>
 
               <LanguageRow textSize={z} />
               <Divider />
@@ -499,11 +573,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
   content: { paddingHorizontal: 10 },
-  titleBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
-  back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold' },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
+  keptText: { color: '#FFFFFF', marginTop: 4, lineHeight: 18 },
   cardHeader: {
     minHeight: 57,
     flexDirection: 'row',

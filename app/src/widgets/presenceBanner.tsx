@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { type AppTheme, useAppTheme } from '#/constants';
+import { AVAILABLE, STOPPED } from '#/models/presenceStatus';
 import { useTranslation } from '#/platform/language/translation';
 import { announce, useReducedMotion } from '#/platform/system/accessibility';
 import MaterialIcons from '#/widgets/icons';
@@ -59,7 +60,9 @@ export function PresenceBanner({
   const insets = useContext(SafeAreaInsetsContext);
   const colour = bannerColour(status, useAppTheme());
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
-  const message = t(status === 'available' ? 'available' : 'unavailable');
+  const message = t(
+    status === AVAILABLE ? 'available' : status === STOPPED ? 'owner_stopped' : 'unavailable',
+  );
   const spoken = `${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`.trim();
   // Read out once when it appears; a banner does not take the focus.
   useEffect(() => announce(spoken), [spoken]);

@@ -97,7 +97,10 @@ export interface Overlap {
 
 export type FollowOutcome =
   | { added: true; watched: WatchedState }
-  | { added: false; reason: 'already-followed' | 'limit-reached' | 'followers-full' };
+  | {
+      added: false;
+      reason: 'already-followed' | 'limit-reached' | 'followers-full' | 'opted-out';
+    };
 
 export interface TrackingOperations {
   installation(deviceId: string): Promise<Installation | undefined>;
@@ -120,8 +123,9 @@ export interface TrackingOperations {
   ): Promise<FollowWithState | undefined>;
   /**
    * Links the installation to the number unless it follows it already, follows `maxFollows`
-   * numbers, or the number has `maxFollowers` followers (no cap unless told); holds across
-   * concurrent calls from any node.
+   * numbers, or the number has `maxFollowers` followers (no cap unless told), or the number's
+   * owner asked not to be followed; holds across concurrent calls from any node, and against an
+   * opt-out of the same number committing meanwhile.
    */
   followNumber(
     installationId: number,
@@ -310,10 +314,48 @@ export interface FeedOperations {
   feedChanges(after: number, limit: number): Promise<{ latest: number; changes: FeedChange[] }>;
 }
 
+/** A number's followers as its owner may see them: how many, never who. */
+export interface OwnerView {
+  followers: number;
+  /** The owner asked not to be followed. */
+  blocked: boolean;
+}
+
+/** A followed number with every session it holds, as the installation's export lists it. */
+export interface ExportedFollow extends Follow {
+  /** Newest first. */
+  sessions: SessionRow[];
+}
+
+/**
+ * The rights of a number's owner (see how many follow it, stop it) and of an installation's
+ * user (take out or erase what is held about it).
+ */
+export interface PrivacyOperations {
+  ownerView(e164: string): Promise<OwnerView>;
+  /**
+   * Records that the owner asked not to be followed and, in the same step, ends every follow of
+   * the number and deletes its state and sessions; answers the followers that were removed.
+   * A follow of the number committing at the same time on any node either comes before it (and
+   * is removed) or after it (and is refused).
+   */
+  optOut(e164: string, at: number): Promise<Follower[]>;
+  /** Lifts the owner's opt-out; the number may be followed again. */
+  optIn(e164: string): Promise<void>;
+  /** The installation's follows, each with all its sessions, read in one snapshot. */
+  exportInstallation(installationId: number): Promise<ExportedFollow[]>;
+  /**
+   * Deletes the installation with its key, push token, follows and the messages kept for its
+   * push token; numbers nobody follows any more lose their state and sessions.
+   */
+  deleteInstallation(installationId: number): Promise<void>;
+}
+
 /** Every operation, as seen inside and outside a transaction. */
 export interface Operations
   extends
     TrackingOperations,
+    PrivacyOperations,
     FeedOperations,
     MessagingOperations,
     PushOperations,

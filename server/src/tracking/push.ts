@@ -1,6 +1,7 @@
 /**
  * Data of a presence push message: a map of texts, as the app reads it. Messages of the
- * simulator also carry "simulated": "true".
+ * simulator also carry "simulated": "true". The status "stopped" tells a follower that the
+ * number's owner ended the follow: the app drops the number.
  */
 export interface PresenceMessage {
   [key: string]: string;
@@ -10,6 +11,9 @@ export interface PresenceMessage {
   duration: string;
   date: string;
 }
+
+/** The status of the message that tells a follower the owner stopped the follow. */
+export const STOPPED = 'stopped';
 
 /** A push token that no transport can deliver to; the registration refuses it. */
 export class PushTokenError extends Error {

@@ -50,9 +50,10 @@ export const EXAMPLE = {
   deviceId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
   phoneNumber: '+4915123456789',
   otherNumber: '+4915198765432',
+  ownerNumber: '+4915112345678',
 } as const;
 
-const userHeader = {
+export const userHeader = {
   type: 'object',
   properties: {
     user: {
@@ -67,12 +68,15 @@ const userHeader = {
   required: ['user'],
 } as const;
 
+/** The refusal of a follow of a number whose owner asked not to be followed. */
+export const OPTED_OUT = 'The owner of this number asked not to be followed.';
+
 const REGISTRATIONS_SPENT = 'Too many new installations from this address. Try again later.';
 const TOKEN_SPENT =
   'This verification was already used to follow the number. Verify the number again.';
 const FOLLOWERS_FULL = 'This number already has as many followers as it may have.';
 const NOT_FOUND = 'NumberNotFoundException: the installation follows no such number.';
-const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
+export const KEY_REFUSED = `${KEY_REQUIRED}: the User is unknown, or its Installation-Key is missing or wrong.`;
 const PERIOD_REFUSED =
   'The dates or the zone do not read: "startDate is not a date.", "endDate is not a date.", ' +
   '"startDate is after endDate.", "timeZone is not a time zone.", "The period is longer than ' +
@@ -408,7 +412,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
               401: KEY_REFUSED,
               403:
                 'PhoneNotVerifiedException: the bearer token does not verify this number; or ' +
-                `"${TOKEN_SPENT}"`,
+                `"${TOKEN_SPENT}"; or "${OPTED_OUT}"`,
               409: `MaxFollowCountException, "${FOLLOWERS_FULL}" or "This number is already followed."`,
             },
           },
@@ -445,6 +449,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         if (!outcome.added && outcome.reason === 'limit-reached') {
           throw new Refusal(409, 'MaxFollowCountException');
         }
+        if (!outcome.added && outcome.reason === 'opted-out') throw new Refusal(403, OPTED_OUT);
         if (!outcome.added && outcome.reason === 'followers-full') {
           throw new Refusal(409, FOLLOWERS_FULL);
         }

@@ -115,3 +115,23 @@ const postgres: Engine = {
 };
 
 export const ENGINES: Engine[] = [sqlite, postgres];
+
+/** Where a test service's database lives on each engine, and how it goes away afterwards. */
+export const SERVICE_ENGINES = [
+  {
+    name: 'SQLite',
+    skip: false as string | false,
+    async database() {
+      const dir = mkdtempSync(join(tmpdir(), 'tavlo-service-'));
+      return {
+        url: join(dir, 'tavlo.sqlite'),
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : (false as string | false),
+    database: () => createPostgresDatabase(),
+  },
+];

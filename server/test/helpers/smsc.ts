@@ -1,7 +1,8 @@
 /**
- * A local SMSC built on the `smpp` package's own server: it takes transmitter binds with the
- * right credentials, answers enquire_link and records each submit_sm, answering success
- * unless a test planned other command_status values for a destination.
+ * A local SMSC built on the `smpp` package's own server: it takes transmitter and transceiver
+ * binds with the right credentials, answers enquire_link and records each submit_sm, answering
+ * success unless a test planned other command_status values for a destination; it delivers
+ * replies to transceivers as deliver_sm.
  */
 import type { AddressInfo } from 'node:net';
 
@@ -41,19 +42,26 @@ export async function startSmsc(
   const submitted: Submitted[] = [];
   const statuses = new Map<string, SmscPlan[]>();
   let binds = 0;
+  /** Sessions bound as transceivers, which replies are delivered to. */
+  const receivers = new Set<smpp.Session>();
   let enquiries = 0;
   let answerEnquiries = true;
 
   const server = smpp.createServer(tls ?? {}, (session) => {
     session.on('error', () => undefined);
-    session.on('bind_transmitter', (pdu: smpp.Pdu) => {
+    const bind = (pdu: smpp.Pdu) => {
       const ok = pdu.system_id === SMPP_SYSTEM_ID && pdu.password === SMPP_PASSWORD;
       session.send(
         pdu.response({ command_status: ok ? 0 : smpp.errors.ESME_RINVPASWD, system_id: 'fake' }),
       );
-      if (ok) binds += 1;
-      else session.close();
-    });
+      if (ok) {
+        binds += 1;
+        receivers.add(session);
+      } else session.close();
+    };
+    session.on('bind_transmitter', bind);
+    session.on('bind_transceiver', bind);
+    session.on('close', () => receivers.delete(session));
     session.on('enquire_link', (pdu: smpp.Pdu) => {
       enquiries += 1;
       if (answerEnquiries) session.send(pdu.response());
@@ -123,6 +131,27 @@ export async function startSmsc(
         .sort((a, b) => a.part![2] - b.part![2])
         .map((sms) => sms.message)
         .join('');
+    },
+    /**
+     * A text from `from` (digits, international) to the service, as deliver_sm on a bound
+     * session; resolves once the service answered it. `receipt` sends a delivery receipt.
+     */
+    deliver(from: string, text: string, { receipt = false } = {}) {
+      const session = [...receivers][0];
+      if (!session) throw new Error('no session is bound');
+      return new Promise<void>((resolve) =>
+        session.deliver_sm(
+          {
+            source_addr_ton: 1,
+            source_addr_npi: 1,
+            source_addr: from,
+            destination_addr: 'tavlo',
+            esm_class: receipt ? 0x04 : 0,
+            short_message: text,
+          },
+          () => resolve(),
+        ),
+      );
     },
     /** Drops every connection at once, as a crashing SMSC does. */
     dropConnections() {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { decodeJwt } from 'jose';
 
 import { configWith, type Config, type SmsConfig } from '../../src/config.js';
-import { smsParts } from '../../src/platform/verification/segments.js';
+import { DATA_CODING_GSM, smsParts } from '../../src/platform/verification/segments.js';
 import { SMS_LOCALES, smsLocale, smsText } from '../../src/platform/verification/smsText.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { readMetrics } from '../helpers/metrics.js';
@@ -83,6 +83,19 @@ describe('the text', () => {
       assert.match(lines[0]!, /tavlo/);
     }
     assert.equal(new Set(texts).size, 10, 'each language its own text');
+    // The line before the code's names the page where the owner stops being followed.
+    for (const text of texts)
+      assert.match(text.split('\n')[1]!, / https:\/\/tavlo\.test\/privacy$/);
+    // English and German stay one GSM 7-bit SMS with a host of 13 characters; the others are
+    // UCS-2 (or GSM with characters outside it) and take the parts printed here.
+    const parts = SMS_LOCALES.map(
+      (locale) => `${locale} ${smsParts(smsText(locale, '042917', 'tavlo.example')).parts.length}`,
+    );
+    console.log(`SMS parts per language with the host tavlo.example: ${parts.join(', ')}`);
+    for (const locale of ['en-US', 'de-DE'] as const) {
+      const { dataCoding, parts: sent } = smsParts(smsText(locale, '042917', 'tavlo.example'));
+      assert.deepEqual([dataCoding, sent.length], [DATA_CODING_GSM, 1], locale);
+    }
     // Arabic reads right to left: its first strong character is Arabic.
     assert.match(smsText('ar-AR', '1', 'h'), /^[\u0600-\u06FF]/);
   });

@@ -652,6 +652,116 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "an owner's opt-out ends every follow with the sessions, and refuses follows until lifted",
+    async run({ nodes: [a, b] }) {
+      const number = '+16502530000';
+      const first = await followed(a, 'first', number);
+      const second = await followed(b, 'second', number);
+      await a.insertSession(first.watched.id, NOW, 60);
+      const before = (await a.feedChanges(0, 10)).latest;
+      assert.deepEqual(await b.ownerView(number), { followers: 2, blocked: false });
+
+      const removed = await a.optOut(number, NOW);
+      assert.deepEqual(removed, [
+        { phoneNumber: number, nickName: 'first', pushToken: 'push-first' },
+        { phoneNumber: number, nickName: 'second', pushToken: 'push-second' },
+      ]);
+      assert.deepEqual(await b.ownerView(number), { followers: 0, blocked: true });
+      assert.deepEqual(await a.follows(second.installation.id), []);
+      assert.equal(await a.watchedById(first.watched.id), undefined);
+      assert.deepEqual(await a.lastSessions(first.watched.id, 10), []);
+      assert.deepEqual((await b.feedChanges(before, 10)).changes, [
+        { e164: number, followed: false, seq: before + 1 },
+      ]);
+      assert.deepEqual(await b.followNumber(first.installation.id, number, number, 'x', 2), {
+        added: false,
+        reason: 'opted-out',
+      });
+      // Again: nothing left to end, still blocked.
+      assert.deepEqual(await b.optOut(number, NOW + 1), []);
+
+      await b.optIn(number);
+      assert.deepEqual(await a.ownerView(number), { followers: 0, blocked: false });
+      assert.equal(
+        (await a.followNumber(first.installation.id, number, number, 'x', 2)).added,
+        true,
+      );
+    },
+  },
+  {
+    name: 'a follow racing an opt-out on another node is removed or refused, never kept',
+    async run({ nodes: [a, b] }) {
+      for (let round = 0; round < 8; round += 1) {
+        const number = `+1650253000${round}`;
+        const installation = await a.register(`racer-${round}`, 'p', created);
+        const [, outcome] = await Promise.all([
+          a.optOut(number, NOW),
+          b.followNumber(installation.id, number, number, 'n', 2),
+        ]);
+        assert.deepEqual(await a.ownerView(number), { followers: 0, blocked: true });
+        if (!outcome.added) assert.equal(outcome.reason, 'opted-out');
+      }
+    },
+  },
+  {
+    name: "an installation's export holds every session; its deletion leaves shared numbers",
+    async run({ nodes: [a, b] }) {
+      const mine = '+16502530000';
+      const shared = '+442079460000';
+      const { installation, watched } = await followed(a, 'me', mine);
+      const sharedFollow = await a.followNumber(
+        installation.id,
+        shared,
+        '+44 20 7946 0000',
+        'S',
+        2,
+      );
+      assert.ok(sharedFollow.added);
+      const other = await followed(b, 'other', shared);
+      for (let i = 1; i <= 3; i += 1) await a.insertSession(watched.id, NOW + i * 1000, i);
+      await a.insertSession(sharedFollow.watched.id, NOW, 7);
+      await a.queuePush('push-me', '{"kept":1}', NOW, 10, 0);
+
+      const exported = await b.exportInstallation(installation.id);
+      assert.deepEqual(
+        exported.map(({ phoneNumber, nickName, enablePush, sessions }) => ({
+          phoneNumber,
+          nickName,
+          enablePush,
+          sessions,
+        })),
+        [
+          {
+            phoneNumber: mine,
+            nickName: 'me',
+            enablePush: true,
+            sessions: [
+              [NOW + 3000, 3],
+              [NOW + 2000, 2],
+              [NOW + 1000, 1],
+            ],
+          },
+          {
+            phoneNumber: '+44 20 7946 0000',
+            nickName: 'S',
+            enablePush: true,
+            sessions: [[NOW, 7]],
+          },
+        ],
+      );
+
+      await b.deleteInstallation(installation.id);
+      assert.equal(await a.installation('me'), undefined);
+      assert.equal(await a.watchedById(watched.id), undefined, 'a number only it followed goes');
+      assert.deepEqual(await a.lastSessions(watched.id, 10), []);
+      assert.deepEqual(await a.lastSessions(sharedFollow.watched.id, 10), [[NOW, 7]]);
+      assert.equal((await a.follows(other.installation.id)).length, 1);
+      assert.deepEqual(await a.takeQueuedPushes('push-me', 0), []);
+      // Deleting what is gone already changes nothing.
+      await a.deleteInstallation(installation.id);
+    },
+  },
+  {
     name: 'slots of several events at once never overshoot the limit, and come back whole',
     async run({ nodes: [a, b] }) {
       // Texts of 1, 2 and 3 parts racing for a budget of 7 parts.

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
+import { SERVICE_ENGINES } from '../helpers/engines.js';
 import { startNode } from '../helpers/nodes.js';
 import { startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
 
@@ -17,25 +14,7 @@ const T0 = Date.now() - 24 * 3_600_000;
 const NUMBERS = ['+44 7911 160001', '+44 7911 160002', '+33 6 12 34 56 78'];
 const at = (ms: number) => new Date(ms).toISOString();
 
-/** Where each engine's database of a test lives, and how it goes away afterwards. */
-const ENGINES = [
-  {
-    name: 'SQLite',
-    skip: false as string | false,
-    async database() {
-      const dir = mkdtempSync(join(tmpdir(), 'tavlo-batch-'));
-      return {
-        url: join(dir, 'tavlo.sqlite'),
-        drop: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skip: TEST_DATABASE_URL === null ? 'TEST_DATABASE_URL is not set' : false,
-    database: () => createPostgresDatabase(),
-  },
-];
+const ENGINES = SERVICE_ENGINES;
 
 /**
  * Observations of three numbers, each number's in time order but the numbers interleaved,

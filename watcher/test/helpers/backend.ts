@@ -81,6 +81,23 @@ export async function startBackend() {
     return { status: response.status, body: await response.json() } as Answer<T>;
   }
 
+  /** Verifies the number through the outbox, as its owner would with the code; answers the idToken. */
+  async function idTokenFor(phoneNumber: string): Promise<string> {
+    const started = await post<{ verificationId: string }>('/platform/verification/start', {
+      phoneNumber,
+    });
+    const outbox = (await (await fetch(`${url()}/platform/verification/outbox`)).json()) as {
+      data: { phoneNumber: string; code: string }[];
+    };
+    // Newest first.
+    const code = outbox.data.find((entry) => entry.phoneNumber === phoneNumber)?.code;
+    const signedIn = await post<{ idToken: string }>('/platform/verification/signIn', {
+      verificationId: started.body.data.verificationId,
+      code,
+    });
+    return signedIn.body.data.idToken;
+  }
+
   async function register(deviceId: string, pushToken: string) {
     const kept = keys.get(deviceId);
     const answer = await post<{
@@ -99,6 +116,17 @@ export async function startBackend() {
   const backend = {
     url,
     /** An installation of the app with a messaging socket that collects its pushes. */
+    /** The number's owner stops every follow of it, as on the privacy page. */
+    async ownerStops(phoneNumber: string) {
+      const answer = await post<{ removed: number }>(
+        '/api/privacy/stop',
+        {},
+        { Authorization: `Bearer ${await idTokenFor(phoneNumber)}` },
+      );
+      if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+      return answer.body.data.removed;
+    },
+
     async follower(deviceId: string) {
       const secret = `secret-of-${deviceId}-0123456789`;
       const token = (
@@ -131,21 +159,10 @@ export async function startBackend() {
       return {
         pushes,
         async follow(phoneNumber: string, nickName: string) {
-          const started = await post<{ verificationId: string }>('/platform/verification/start', {
-            phoneNumber,
-          });
-          const outbox = (await (await fetch(`${url()}/platform/verification/outbox`)).json()) as {
-            data: { phoneNumber: string; code: string }[];
-          };
-          const code = outbox.data.findLast((entry) => entry.phoneNumber === phoneNumber)?.code;
-          const signedIn = await post<{ idToken: string }>('/platform/verification/signIn', {
-            verificationId: started.body.data.verificationId,
-            code,
-          });
           const added = await post<boolean>(
             '/api/user/addNumberForUser',
             { phoneNumber, nickName },
-            { ...headers(), Authorization: `Bearer ${signedIn.body.data.idToken}` },
+            { ...headers(), Authorization: `Bearer ${await idTokenFor(phoneNumber)}` },
           );
           if (added.body.data !== true) throw new Error(JSON.stringify(added.body));
         },

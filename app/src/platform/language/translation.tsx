@@ -260,7 +260,11 @@ export function TranslationScope({ start, children }: ScopeProps) {
   // System notifications are shown outside the app's screens, in the app's language.
   useEffect(() => {
     if (value === undefined) return;
-    setNotificationTexts({ available: value.t('available'), unavailable: value.t('unavailable') });
+    setNotificationTexts({
+      available: value.t('available'),
+      unavailable: value.t('unavailable'),
+      stopped: value.t('owner_stopped'),
+    });
   }, [value]);
 
   if (loadError !== undefined || value === undefined) {

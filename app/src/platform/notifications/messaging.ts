@@ -132,7 +132,13 @@ export function onTokenRefresh(listener: (token: string) => void): () => void {
 export function setNotificationTexts(texts: NotificationTexts): void {
   client.setNotificationContent((message) => ({
     title: message.data.name || message.data.phoneNumber || 'tavlo',
-    body: message.data.status === 'available' ? texts.available : texts.unavailable,
+    body:
+      message.data.status === 'available'
+        ? texts.available
+        : // "stopped": the number's owner ended the follow.
+          message.data.status === 'stopped'
+          ? texts.stopped
+          : texts.unavailable,
   }));
   setPushTransportTexts(texts).catch((error: unknown) =>
     logUnhandledError(error, 'notification texts'),

@@ -2,7 +2,7 @@
 import type { RemoteMessage } from './messagingClient';
 
 /** The status texts a system notification shows, in the app's language. */
-export type NotificationTexts = { available: string; unavailable: string };
+export type NotificationTexts = { available: string; unavailable: string; stopped: string };
 
 /**
  * The installation's token at the real push transport, prefixed with its kind (`fcm:`,

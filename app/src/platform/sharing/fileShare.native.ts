@@ -4,6 +4,12 @@ import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import { PlatformException } from '../system/errors';
 
+/** iOS's names of the kinds of file the app shares. */
+const UTIS: Record<string, string> = {
+  'text/csv': 'public.comma-separated-values-text',
+  'application/json': 'public.json',
+};
+
 export async function shareTextFile(
   fileName: string,
   text: string,
@@ -17,7 +23,7 @@ export async function shareTextFile(
     if (!file.exists) file.create();
     // An export of the same period and name replaces the one before.
     file.write(text);
-    await shareAsync(file.uri, { mimeType, UTI: 'public.comma-separated-values-text' });
+    await shareAsync(file.uri, { mimeType, UTI: UTIS[mimeType] });
   } catch (cause) {
     throw new PlatformException('file-share', 'The file could not be shared.', { cause });
   }

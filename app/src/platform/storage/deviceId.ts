@@ -5,7 +5,7 @@
  */
 import { PlatformException } from '../system/errors';
 import { randomUuid } from './random';
-import { getSecret, setSecret } from './secrets';
+import { deleteSecret, getSecret, setSecret } from './secrets';
 
 export { PlatformException } from '../system/errors';
 
@@ -32,6 +32,12 @@ export function getDeviceId(): Promise<string | null> {
 export function replaceDeviceId(): Promise<string> {
   pending = create().catch(failed);
   return pending;
+}
+
+/** Forgets the identifier, on the device too; the next `getDeviceId` makes a new one. */
+export async function forgetDeviceId(): Promise<void> {
+  pending = undefined;
+  await deleteSecret(DEVICE_ID_KEY);
 }
 
 async function readOrCreate(): Promise<string> {

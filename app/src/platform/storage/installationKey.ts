@@ -4,7 +4,7 @@
  * "Installation-Key" header. It is kept with the identifier it was issued for, so it
  * is never sent along with another one.
  */
-import { getSecret, setSecret } from './secrets';
+import { deleteSecret, getSecret, setSecret } from './secrets';
 
 const INSTALLATION_KEY = 'tavlo.installationKey';
 
@@ -24,4 +24,8 @@ export async function loadInstallationKey(deviceId: string): Promise<string | un
 export function saveInstallationKey(deviceId: string, key: string): Promise<void> {
   const kept: Kept = { deviceId, key };
   return setSecret(INSTALLATION_KEY, JSON.stringify(kept));
+}
+
+export function forgetInstallationKey(): Promise<void> {
+  return deleteSecret(INSTALLATION_KEY);
 }

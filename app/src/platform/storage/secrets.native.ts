@@ -12,3 +12,7 @@ export async function getSecret(key: string): Promise<string | undefined> {
 export async function setSecret(key: string, value: string): Promise<void> {
   await SecureStore.setItemAsync(key, value, options);
 }
+
+export async function deleteSecret(key: string): Promise<void> {
+  await SecureStore.deleteItemAsync(key, options);
+}

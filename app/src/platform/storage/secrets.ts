@@ -5,3 +5,6 @@ export declare function getSecret(key: string): Promise<string | undefined>;
 
 /** Keeps such a value where the platform protects it best. */
 export declare function setSecret(key: string, value: string): Promise<void>;
+
+/** Forgets the secret kept under `key`; nothing happens when there is none. */
+export declare function deleteSecret(key: string): Promise<void>;

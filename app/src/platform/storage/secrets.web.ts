@@ -8,3 +8,7 @@ export async function getSecret(key: string): Promise<string | undefined> {
 export async function setSecret(key: string, value: string): Promise<void> {
   await AsyncStorage.setItem(key, value);
 }
+
+export async function deleteSecret(key: string): Promise<void> {
+  await AsyncStorage.removeItem(key);
+}

@@ -10,3 +10,7 @@ export function readStateCache(): Promise<string | null> {
 export function writeStateCache(text: string): Promise<void> {
   return AsyncStorage.setItem(STATE_CACHE_KEY, text);
 }
+
+export function clearStateCache(): Promise<void> {
+  return AsyncStorage.removeItem(STATE_CACHE_KEY);
+}

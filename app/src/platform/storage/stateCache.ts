@@ -5,3 +5,6 @@ export declare function readStateCache(): Promise<string | null>;
 
 /** Keeps `text` on the device in place of what was kept before. */
 export declare function writeStateCache(text: string): Promise<void>;
+
+/** Forgets the kept text. */
+export declare function clearStateCache(): Promise<void>;

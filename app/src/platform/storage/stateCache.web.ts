@@ -38,3 +38,7 @@ export async function readStateCache(): Promise<string | null> {
 export async function writeStateCache(text: string): Promise<void> {
   await run('readwrite', (store) => store.put(text, KEY));
 }
+
+export async function clearStateCache(): Promise<void> {
+  await run('readwrite', (store) => store.delete(KEY));
+}

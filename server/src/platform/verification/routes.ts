@@ -102,7 +102,9 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
         response: answers(
           { type: 'object', properties: { idToken: { type: 'string' } }, required: ['idToken'] },
           {
-            ok: 'The bearer token of POST /api/user/addNumberForUser for this number.',
+            ok:
+              'The bearer token of POST /api/user/addNumberForUser and of /api/privacy/* for ' +
+              'this number.',
             refusals: VERIFICATION_REFUSALS,
           },
         ),

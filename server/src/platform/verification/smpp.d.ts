@@ -19,6 +19,8 @@ declare module 'smpp' {
     pause(): void;
     resume(): void;
     bind_transmitter(options: Record<string, unknown>, callback?: (pdu: Pdu) => void): boolean;
+    bind_transceiver(options: Record<string, unknown>, callback?: (pdu: Pdu) => void): boolean;
+    deliver_sm(options: Record<string, unknown>, callback?: (pdu: Pdu) => void): boolean;
     submit_sm(options: Record<string, unknown>, callback?: (pdu: Pdu) => void): boolean;
     enquire_link(callback?: (pdu: Pdu) => void): boolean;
     unbind(callback?: (pdu: Pdu) => void): boolean;

@@ -37,6 +37,9 @@ const TRANSIENT = new Set([
   errors.ESME_RSUBMITFAIL,
 ]);
 
+/** esm_class bits that mark a deliver_sm as a delivery receipt rather than a text. */
+const ESM_MESSAGE_TYPE = 0x3c;
+
 const THROTTLED_DELAY_MS = 1000;
 const FIRST_RECONNECT_DELAY_MS = 500;
 /** Kept short: a start that finds no bind also binds at once, but only one connection at a time. */
@@ -62,19 +65,32 @@ function statusName(status: number): string {
   return Object.keys(errors).find((name) => errors[name] === status) ?? `0x${status.toString(16)}`;
 }
 
+/** The text of a deliver_sm, whichever field carries it. */
+function deliveredText(pdu: smpp.Pdu): string {
+  const short = pdu.short_message as { message?: unknown } | undefined;
+  if (typeof short?.message === 'string' && short.message !== '') return short.message;
+  const payload = pdu.message_payload as { message?: unknown } | undefined;
+  return typeof payload?.message === 'string' ? payload.message : '';
+}
+
 /** How the submit of one part ended: taken, certainly not taken, or not known. */
 type SubmitOutcome = 'sent' | Retry | { unknown: string };
 
 /**
- * An SMPP 3.4 transmitter: binds at start and keeps the bind (enquire_link while idle,
- * a new connection with a growing delay after a loss, at once when a text waits), and
- * submits each text as one or more submit_sm. A submit whose answer does not come (a slow
- * SMSC, a connection lost after the submit went out) may have been delivered: it is never
- * submitted again, and an answer that comes late is logged.
+ * An SMPP 3.4 transceiver: binds at start and keeps the bind (enquire_link while idle,
+ * a new connection with a growing delay after a loss, at once when a text waits), submits
+ * each text as one or more submit_sm, and hands the replies that arrive as deliver_sm to
+ * `onReply`. A submit whose answer does not come (a slow SMSC, a connection lost after the
+ * submit went out) may have been delivered: it is never submitted again, and an answer that
+ * comes late is logged.
  */
 export function createSmppSender(
   config: NonNullable<SmsConfig['smpp']>,
-  options: { budgetMs: number; log: FastifyBaseLogger },
+  options: {
+    budgetMs: number;
+    log: FastifyBaseLogger;
+    onReply?: (from: string, text: string) => Promise<unknown>;
+  },
 ): SmsSender & { isBound(): boolean } {
   const { log } = options;
   const tls = /^ssmpp:/i.test(config.url);
@@ -96,7 +112,7 @@ export function createSmppSender(
     session = current;
     let linkAnswered = true;
     current.on(tls ? 'secureConnect' : 'connect', () => {
-      current.bind_transmitter(
+      current.bind_transceiver(
         { system_id: config.systemId, password: config.password, interface_version: 0x34 },
         (pdu) => {
           if (pdu.command_status !== 0) {
@@ -110,7 +126,7 @@ export function createSmppSender(
           if (session !== current) return;
           bound = true;
           reconnectDelay = FIRST_RECONNECT_DELAY_MS;
-          log.info('SMPP bound as transmitter');
+          log.info('SMPP bound as transceiver');
           bindWaiters.splice(0).forEach((wake) => wake());
           linkTimer = setInterval(() => {
             // An enquiry still unanswered a whole period later: the link is dead.
@@ -123,7 +139,13 @@ export function createSmppSender(
       );
     });
     current.on('enquire_link', (pdu: smpp.Pdu) => current.send(pdu.response()));
-    current.on('deliver_sm', (pdu: smpp.Pdu) => current.send(pdu.response()));
+    current.on('deliver_sm', (pdu: smpp.Pdu) => {
+      current.send(pdu.response());
+      if ((Number(pdu.esm_class) & ESM_MESSAGE_TYPE) !== 0) return;
+      options
+        .onReply?.(String(pdu.source_addr ?? ''), deliveredText(pdu))
+        .catch((error: unknown) => log.error({ err: error }, 'an SMS reply could not be handled'));
+    });
     current.on('unbind', (pdu: smpp.Pdu) => {
       current.send(pdu.response());
       current.close();

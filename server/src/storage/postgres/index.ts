@@ -12,6 +12,7 @@ import { pgFeed } from './feed.js';
 import { pgMessaging } from './messaging.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
+import { pgPrivacy } from './privacy.js';
 import { pgPush } from './push.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
@@ -33,6 +34,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
+  ...pgPrivacy(session),
   ...pgMessaging(session),
   ...pgPush(session),
   ...pgVerification(session),

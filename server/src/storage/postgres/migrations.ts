@@ -174,4 +174,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX spent_tokens_by_expiry ON spent_tokens (expires_at);
   `,
+  `
+  -- Numbers whose owner asked not to be followed (by the privacy page or a STOP reply); new
+  -- follows are refused until the owner allows them again.
+  CREATE TABLE opt_outs (
+    e164 TEXT PRIMARY KEY,
+    opted_out_at BIGINT NOT NULL
+  );
+  `,
 ];

@@ -7,6 +7,7 @@ import type {
   WatchedState,
   WatchedWithFollowers,
 } from '../types.js';
+import { LOCK_NUMBER } from './privacy.js';
 import type { PgSession } from './session.js';
 
 interface FollowRow {
@@ -252,6 +253,10 @@ export function pgTracking(db: PgSession): TrackingOperations {
         );
         if ((counts?.same ?? 0) > 0) return { added: false, reason: 'already-followed' };
         if ((counts?.total ?? 0) >= maxFollows) return { added: false, reason: 'limit-reached' };
+        // After the number's lock this statement sees any opt-out committed before it.
+        await tx.query(LOCK_NUMBER, [e164]);
+        const [optedOut] = await tx.query('SELECT 1 FROM opt_outs WHERE e164 = $1', [e164]);
+        if (optedOut) return { added: false, reason: 'opted-out' };
         // Upserting locks the number's row, so its last follower cannot remove it meanwhile.
         const [watched] = await tx.query<WatchedRow>(
           `INSERT INTO watched (e164) VALUES ($1)

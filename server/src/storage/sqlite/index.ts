@@ -10,6 +10,7 @@ import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
 import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { sqlitePrivacy } from './privacy.js';
 import { sqlitePush } from './push.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
@@ -103,6 +104,7 @@ interface Connection {
 function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
+    ...sqlitePrivacy(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
     ...sqliteVerification(db),

@@ -149,6 +149,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
       `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
        WHERE f.installation_id = ? AND w.e164 = ?`,
     ),
+    isOptedOut: db.prepare<[string], number>('SELECT 1 FROM opt_outs WHERE e164 = ?').pluck(),
     watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
     watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
     insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
@@ -276,6 +277,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
       if ((q.countFollows.get(installationId)?.n ?? 0) >= maxFollows) {
         return { added: false, reason: 'limit-reached' };
       }
+      if (q.isOptedOut.get(e164) === 1) return { added: false, reason: 'opted-out' };
       if ((q.countFollowers.get(e164)?.n ?? 0) >= maxFollowers) {
         return { added: false, reason: 'followers-full' };
       }
