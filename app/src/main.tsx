@@ -31,7 +31,7 @@ import { registerServiceWorker } from '#/platform/notifications/serviceWorker';
 import { onAppResumed } from '#/platform/system/lifecycle';
 import { isAndroid } from '#/platform/system/platformFlags';
 import { followForegroundMessages } from '#/presence';
-import { AppState } from '#/Provider';
+import { AppState, createUserState } from '#/Provider';
 import { readFirstRun } from '#/Provider/firstRun';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
@@ -92,8 +92,18 @@ export async function main(): Promise<void> {
   if (system !== undefined && system.languageCode !== '') setDefaultLocale(system.languageCode);
   debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
   // 9. The app root inside the translation scope, with the app-wide state holders, each made
-  //    when first asked for.
-  const state = new AppState();
+  //    when first asked for. The installation's user state comes with its notifications: the
+  //    permission is asked for when it is made (the privacy page opened alone makes none).
+  const state = new AppState({
+    createUser: () => {
+      const user = createUserState();
+      void promptForPushPermission().then((accepted) =>
+        debugLog('Accepted permission: ' + accepted),
+      );
+      askPermissionStatus();
+      return user;
+    },
+  });
   runApp(
     <TranslationScope start={start}>
       <MyApp state={state} />
@@ -102,9 +112,7 @@ export async function main(): Promise<void> {
   // Messages that arrive while the app is open: a banner over whatever screen shows, and the
   // number's new state.
   followForegroundMessages(() => state.user);
-  // The notification permission: asked for once, and its status at every return.
-  void promptForPushPermission().then((accepted) => debugLog('Accepted permission: ' + accepted));
-  askPermissionStatus();
+  // The notification permission's status at every return.
   onAppResumed(askPermissionStatus);
   // The web's app shell cache, once the page has loaded.
   registerServiceWorker();
