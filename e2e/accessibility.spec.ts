@@ -46,7 +46,7 @@ for (const { contrast, skipContrast } of [
 
     await screen.countryButton.click();
     await axe('country dialog');
-    await page.getByRole('searchbox', { name: 'Search by Country Name' }).fill('turk');
+    await page.getByRole('searchbox', { name: 'Search by country name' }).fill('turk');
     await page.getByRole('button', { name: 'Turkey +90', exact: true }).click();
     await screen.fill(NUMBER.nickName, '532 123 45 67');
     await axe('add number, filled in');
@@ -80,7 +80,7 @@ for (const { contrast, skipContrast } of [
     await reports.expandNotifications();
     await axe('settings, notifications open');
     await reports.button('collapse').click();
-    await reports.languageField('US').click();
+    await reports.languageField('English').click();
     await axe('language dialog');
     await page.keyboard.press('Escape');
     await reports.link('delete_data').click();

@@ -8,12 +8,10 @@ test('a fresh start adds a number: country, number, confirmation, SMS code, regi
   const screen = new EnterNumberPage(page);
   await screen.open();
   await expect(screen.introTitle).toBeVisible();
-  // "skip" slides to the intro's last page, whose "continue" ends it once the slide settled.
+  // "skip" slides to the intro's last page; "continue" acts as soon as it shows.
   await screen.button('skip').click();
-  await expect(async () => {
-    await screen.button('continue').click();
-    await expect(screen.addButton).toBeVisible({ timeout: 1_000 });
-  }).toPass();
+  await screen.button('continue').click();
+  await expect(screen.addButton).toBeVisible();
   await screen.skipTutorial();
 
   await screen.chooseCountry('turk', 'Turkey +90');
@@ -30,7 +28,9 @@ test('a fresh start adds a number: country, number, confirmation, SMS code, regi
 
   await screen.typeCodeAndVerify(await screen.codeSentTo(backend, '+905321234567'));
   await expect(screen.text('added_number_body')).toBeVisible();
-  await expect(page.getByText(`${screen.t('added_number_title')} : Mum`)).toBeVisible();
+  await expect(
+    page.getByText(screen.t('added_number_message').replace('{name}', 'Mum')),
+  ).toBeVisible();
   await screen.button('awesome').click();
 
   await expect(screen.addButton).toBeHidden();

@@ -126,8 +126,11 @@ test('a dialog opened by keyboard closes on Escape and gives the focus back to i
   await settings.open();
   await expect(page.getByRole('heading', { name: 'Deniz', level: 1 })).toBeFocused();
 
+  // The range strip is one Tab stop; the arrow keys move among its tabs.
   const custom = settings.rangeButton(4);
-  await tabTo(page, custom);
+  await tabTo(page, settings.rangeButton(0));
+  await page.keyboard.press('End');
+  await expect(custom).toBeFocused();
   await page.keyboard.press('Enter');
   const calendar = page.getByRole('dialog', { name: settings.t('choose_custom') });
   await expect(calendar.getByRole('button', { name: settings.t('previous_month') })).toBeFocused();

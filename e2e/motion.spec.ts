@@ -1,6 +1,7 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.js';
+import { EnterNumberPage } from './pages/enterNumber.js';
 import { IntroPage } from './pages/intro.js';
 import { ReportsPage } from './pages/reports.js';
 
@@ -43,6 +44,36 @@ for (const { reducedMotion, steps } of [
   });
 }
 
+/**
+ * Records, from the page's first frame, every transform drawn on `selector`'s element and the
+ * `levels` elements around it (an entrance moves one of them).
+ */
+async function recordTransforms(page: Page, selector: string, levels: number) {
+  await page.addInitScript(
+    ({ selector, levels }) => {
+      const seen = new Set<string>();
+      (window as unknown as { __rises: Set<string> }).__rises = seen;
+      const record = () => {
+        let at = document.querySelector(selector);
+        for (let i = 0; at && i <= levels; i++, at = at.parentElement) {
+          seen.add(getComputedStyle(at).transform);
+        }
+        requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    },
+    { selector, levels },
+  );
+}
+
+/** The transforms recorded so far that move anything. */
+async function risesRecorded(page: Page) {
+  const seen = await page.evaluate(() => [
+    ...(window as unknown as { __rises: Set<string> }).__rises,
+  ]);
+  return seen.filter((transform) => !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(transform));
+}
+
 test('with reduced motion the reports fade in without rising', async ({ page, backend }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const reports = new ReportsPage(page);
@@ -50,24 +81,23 @@ test('with reduced motion the reports fade in without rising', async ({ page, ba
     { phoneNumber: '+905321234567', nickName: 'Deniz' },
   ]);
   await reports.seedStorage({ contactTutorialShowed: 'true' });
-  await page.addInitScript(() => {
-    // Every transform drawn on the presence line's entrance, from its first frame.
-    const seen = new Set<string>();
-    (window as unknown as { __rises: Set<string> }).__rises = seen;
-    const record = () => {
-      const line = document.querySelector('[data-testid="presence-0"]')?.parentElement;
-      if (line) seen.add(getComputedStyle(line).transform);
-      requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
+  // The presence line's entrance.
+  await recordTransforms(page, '[data-testid="presence-0"]', 1);
   await reports.open();
   await expect(reports.pageOf(0).getByTestId('presence-0')).toBeVisible();
   await page.waitForTimeout(1500);
-  const rises = await page.evaluate(() => [
-    ...(window as unknown as { __rises: Set<string> }).__rises,
-  ]);
-  expect(
-    rises.filter((transform) => !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(transform)),
-  ).toEqual([]);
+  expect(await risesRecorded(page)).toEqual([]);
+});
+
+test('with reduced motion the add-number screen fades in without rising', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const screen = new EnterNumberPage(page);
+  await screen.skipIntroOnStart();
+  await screen.seedStorage({ contactTutorialShowed: 'true' });
+  // The form's entrance, around the nickname field.
+  await recordTransforms(page, 'input[aria-label]', 3);
+  await screen.open();
+  await expect(screen.addButton).toBeVisible();
+  await page.waitForTimeout(1200);
+  expect(await risesRecorded(page)).toEqual([]);
 });

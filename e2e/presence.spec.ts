@@ -77,7 +77,7 @@ test('a number nothing was observed of yet shows its live state from the first p
   await reports.follow(backend, 'e2e-presence-fresh', [FIRST]);
   await reports.open();
   await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('presence-0')).toHaveText('-- | --');
+  await expect(page.getByTestId('presence-0')).toHaveText(reports.t('not_seen_yet'));
 
   const online = await backend.ingest(FIRST.phoneNumber, 'available', secondsAgo(5));
   expect(online.body.data?.pushed).toBe(1);

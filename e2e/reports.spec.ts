@@ -166,3 +166,21 @@ test.describe('in Arabic', () => {
     await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeInViewport();
   });
 });
+
+test('the add-number page beside one number is the page colour down to its foot', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-second-page', [FIRST]);
+  await reports.seedStorage({ contactTutorialShowed: 'true' });
+  await reports.open();
+  await reports.switchPage(0);
+  const second = reports.pageOf(1);
+  await expect(second.getByRole('button', { name: reports.t('add_number') })).toBeInViewport();
+  const box = (await second.boundingBox())!;
+  expect(box.height).toBeGreaterThanOrEqual(page.viewportSize()!.height - 1);
+  expect(await second.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
+    'rgb(48, 61, 78)',
+  );
+});

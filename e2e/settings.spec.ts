@@ -126,21 +126,21 @@ test('the language switched to German changes every text and survives a reload',
 }) => {
   const settings = new SettingsPage(page);
   await openSettings(settings, backend, 'e2e-settings-language', [FIRST]);
-  await settings.languageField('US').click();
-  await expect(settings.languageChoice('US')).toBeChecked();
-  await expect(settings.languageChoice('DE')).not.toBeChecked();
-  await settings.languageChoice('DE').click();
+  await settings.languageField('English').click();
+  await expect(settings.languageChoice('English')).toBeChecked();
+  await expect(settings.languageChoice('Deutsch')).not.toBeChecked();
+  await settings.languageChoice('Deutsch').click();
 
   settings.showsLocale('de-DE');
   const texts: TranslationKey[] = ['settings', 'notifications', 'member_id', 'privacy', 'rate'];
   for (const key of texts) await expect(settings.text(key).first()).toBeVisible();
   await expect(settings.text('contact_us')).toBeVisible();
-  await expect(settings.languageField('DE')).toBeVisible();
+  await expect(settings.languageField('Deutsch')).toBeVisible();
   expect(await settings.storage('locale')).toBe('de_DE');
 
   // The reload happens at /settings, so the app starts and opens Settings again.
   await settings.reload();
   await expect(settings.title).toBeVisible();
   for (const key of texts) await expect(settings.text(key).first()).toBeVisible();
-  await expect(settings.languageField('DE')).toBeVisible();
+  await expect(settings.languageField('Deutsch')).toBeVisible();
 });

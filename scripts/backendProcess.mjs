@@ -6,13 +6,21 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** Demo settings: simulated presence, the development endpoints and a database under data/. */
+/**
+ * Demo settings: simulated presence, the development endpoints and a database under data/. The
+ * simulator's made-up presence has a database of its own, so a run with SIMULATOR=off on the
+ * same folder never shows it as observed.
+ */
 export function demoSettings(overrides = {}) {
+  const simulator = process.env.SIMULATOR ?? 'on';
+  const simulated = !['off', 'false', '0', 'no'].includes(simulator.toLowerCase());
   return {
     ...process.env,
     PORT: process.env.PORT ?? '8080',
-    DATABASE: process.env.DATABASE ?? join(root, 'data', 'tavlo.sqlite'),
-    SIMULATOR: process.env.SIMULATOR ?? 'on',
+    DATABASE:
+      process.env.DATABASE ??
+      join(root, 'data', simulated ? 'tavlo-simulated.sqlite' : 'tavlo.sqlite'),
+    SIMULATOR: simulator,
     DEV_ENDPOINTS: process.env.DEV_ENDPOINTS ?? 'on',
     DOCS: process.env.DOCS ?? 'on',
     // A watcher token for this run only, so presence ingestion is never open without one.
@@ -30,9 +38,18 @@ export function describeSettings(env) {
   );
 }
 
-/** Starts the backend with `env`; `onListening` gets the address of its listening line, once. */
-export function runBackend(env, onListening) {
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** The demo's own settings, then the backend's table (it prints that on `--help`). */
+export const DEMO_HELP =
+  'The demo runs the backend with SIMULATOR=on, DEV_ENDPOINTS=on, DOCS=on, PORT=8080,\n' +
+  'DATABASE=data/tavlo-simulated.sqlite (data/tavlo.sqlite with SIMULATOR=off) and a\n' +
+  'WATCHER_TOKEN made for the run; each setting given in the environment wins.\n\n';
+
+/**
+ * Starts the backend with `env` (and `args`, e.g. `--help`); `onListening` gets the address of
+ * its listening line, once.
+ */
+export function runBackend(env, onListening, args = []) {
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: join(root, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -72,9 +72,9 @@ test('the app root keeps its state holders through a change of language', async 
   expect(registrations()).toBe(1);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
-  await fireEvent.press(await screen.findByRole('button', { name: 'Choose a language: US' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Choose a language: English' }));
   await fireEvent.press(
-    within(screen.getByTestId('language-choices')).getByRole('radio', { name: 'DE' }),
+    within(screen.getByTestId('language-choices')).getByRole('radio', { name: 'Deutsch' }),
   );
   expect(await screen.findByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
   await waitFor(() =>

@@ -48,3 +48,16 @@ export function formatHms(value: Date | DateTime): string {
 export function formatHm(value: Date | DateTime): string {
   return formatter('Hm').format(toDate(value));
 }
+
+let dayFormat: { locale: string; format: Intl.DateTimeFormat } | undefined;
+
+/** Day and month in the default locale: "03.01." in German, "1/3" in English. */
+export function formatDayMonth(value: Date | DateTime): string {
+  if (dayFormat?.locale !== defaultLocale) {
+    dayFormat = {
+      locale: defaultLocale,
+      format: new Intl.DateTimeFormat(defaultLocale, { day: 'numeric', month: 'numeric' }),
+    };
+  }
+  return dayFormat.format.format(toDate(value));
+}

@@ -4,9 +4,6 @@ import type { Locator } from '@playwright/test';
 import type { Backend } from '../backend.js';
 import { LandingPage } from './landingPage.js';
 
-/** The phone field's country search keeps its English label in every language. */
-const SEARCH_LABEL = 'Search by Country Name';
-
 export class EnterNumberPage extends LandingPage {
   get nickname(): Locator {
     return this.page.getByRole('textbox', { name: this.t('add_phone_name'), exact: true });
@@ -28,7 +25,7 @@ export class EnterNumberPage extends LandingPage {
   /** Opens the country dialog, searches `search` and picks the row named `row`. */
   async chooseCountry(search: string, row: string): Promise<void> {
     await this.countryButton.click();
-    await this.page.getByRole('searchbox', { name: SEARCH_LABEL }).fill(search);
+    await this.page.getByRole('searchbox', { name: this.t('search_country') }).fill(search);
     await this.page.getByRole('button', { name: row, exact: true }).click();
   }
 

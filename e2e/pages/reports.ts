@@ -93,8 +93,10 @@ export class ReportsPage extends LandingPage {
   async pickCalendarDay(isoDay: string): Promise<void> {
     for (let turns = 0; (await this.calendarDay(isoDay).count()) === 0; turns++) {
       if (turns > 12) throw new Error(`the calendar never showed ${isoDay}`);
-      const shown = (await this.page.getByTestId('rangeCalendar.header.title').textContent()) ?? '';
-      const later = new Date(`${isoDay}T12:00:00`) > new Date(`1 ${shown} 12:00`);
+      // "month-2027-01": the month shown, in any language.
+      const shown =
+        (await this.page.getByTestId('rangeCalendar.header.title').getAttribute('id')) ?? '';
+      const later = isoDay.slice(0, 7) > shown.replace('month-', '');
       await this.page
         .getByTestId(`rangeCalendar.header.${later ? 'rightArrow' : 'leftArrow'}`)
         .click();

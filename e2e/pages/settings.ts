@@ -41,16 +41,16 @@ export class SettingsPage extends ReportsPage {
     return this.page.getByTestId('settings').getByText(this.t('simulated_notice'));
   }
 
-  /** The language field, named after the current choice, e.g. "Choose a language: US". */
-  languageField(code: string): Locator {
-    return this.page.getByRole('button', { name: `${this.t('choose_language')}: ${code}` });
+  /** The language field, named after the current language by its own name, e.g. "Choose a language: English". */
+  languageField(name: string): Locator {
+    return this.page.getByRole('button', { name: `${this.t('choose_language')}: ${name}` });
   }
 
-  /** An entry of the language dialog. */
-  languageChoice(code: string): Locator {
+  /** An entry of the language dialog, by the language's own name ("Deutsch"). */
+  languageChoice(name: string): Locator {
     return this.page
       .getByRole('radiogroup', { name: this.t('choose_language') })
-      .getByRole('radio', { name: code, exact: true });
+      .getByRole('radio', { name, exact: true });
   }
 
   /**

@@ -139,6 +139,20 @@ interface Setting {
   description: string;
 }
 
+/** The default database while the simulator runs: its made-up presence stays out of the real one. */
+export const SIMULATED_DATABASE = './data/tavlo-simulated.sqlite';
+
+/** The settings as a table for `--help`: name, default and meaning, one per line. */
+export function settingsHelp(settings: readonly Setting[] = SETTINGS): string {
+  const nameWidth = Math.max(...settings.map((setting) => setting.name.length));
+  const defaultWidth = Math.max(...settings.map((setting) => setting.default.length));
+  const lines = settings.map(
+    (setting) =>
+      `  ${setting.name.padEnd(nameWidth)}  ${setting.default.padEnd(defaultWidth)}  ${setting.description}`,
+  );
+  return `Settings, read from the environment (name, default, meaning):\n${lines.join('\n')}\n`;
+}
+
 /** The settings table, also printed in the README. */
 export const SETTINGS: Setting[] = [
   { name: 'PORT', default: '8080', description: 'TCP port; 0 picks a free one' },
@@ -147,7 +161,8 @@ export const SETTINGS: Setting[] = [
     name: 'DATABASE',
     default: './data/tavlo.sqlite',
     description:
-      'postgres:// or postgresql:// URL, else a SQLite file (its folder is created), or :memory:',
+      'postgres:// or postgresql:// URL, else a SQLite file (its folder is created), or :memory:; ' +
+      `with SIMULATOR on the default is ${SIMULATED_DATABASE}, so simulated presence never mixes with observed`,
   },
   {
     name: 'DATABASE_POOL_SIZE',
@@ -449,12 +464,13 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
 
+  const simulator = flag('SIMULATOR');
   const config: Config = {
     push: readPush(read, int, problems),
     sms: readSms(read, int, problems, publicUrl),
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
-    database: read('DATABASE') ?? './data/tavlo.sqlite',
+    database: read('DATABASE') ?? (simulator ? SIMULATED_DATABASE : './data/tavlo.sqlite'),
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
     databaseQueryTimeoutMs: int('DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
@@ -463,7 +479,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenSecret,
     maxFollowCount: int('MAX_FOLLOW_COUNT', 2, 1, 100),
     maxFollowersPerNumber: int('MAX_FOLLOWERS_PER_NUMBER', 25, 1, 100_000),
-    simulator: flag('SIMULATOR'),
+    simulator,
     devEndpoints: flag('DEV_ENDPOINTS'),
     webRoot: read('WEB_ROOT') ?? null,
     corsOrigins: corsOrigins.length > 0 ? corsOrigins : ['*'],

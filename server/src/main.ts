@@ -1,7 +1,12 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, settingsHelp } from './config.js';
+import { listenFailure } from './listenFailure.js';
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(settingsHelp());
+    return;
+  }
   let config;
   try {
     config = loadConfig(process.env);
@@ -14,7 +19,15 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const failure = listenFailure(error, config.host, config.port, 'PORT');
+    if (failure === null) throw error;
+    process.stderr.write(`${failure}\n`);
+    await app.close().catch(() => {});
+    process.exit(2);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

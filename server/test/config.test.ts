@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
+import { ConfigError, loadConfig, SETTINGS, SIMULATED_DATABASE } from '../src/config.js';
 
 test('an empty environment gives the documented defaults', () => {
   const config = loadConfig({});
@@ -21,6 +21,14 @@ test('an empty environment gives the documented defaults', () => {
   assert.equal(documented.VERIFY_MAX_STARTS_PER_ADDRESS, String(config.verifyMaxStartsPerAddress));
   assert.equal(documented.VERIFY_WINDOW_SECONDS, String(config.verifyWindowSeconds));
   assert.equal(documented.PUSH_QUEUE_MAX, String(config.pushQueueMax));
+});
+
+test('the simulator keeps a database of its own unless one is given', () => {
+  assert.equal(loadConfig({}).database, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'off' }).database, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'on' }).database, SIMULATED_DATABASE);
+  assert.notEqual(SIMULATED_DATABASE, './data/tavlo.sqlite');
+  assert.equal(loadConfig({ SIMULATOR: 'on', DATABASE: './x.sqlite' }).database, './x.sqlite');
 });
 
 test('values are read and wrong ones are all reported at once', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -8,10 +9,12 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { SETTINGS } from '../src/config.js';
 import { refusalBody } from '../src/envelope.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
 
 const WATCHER = 'process-test-watcher-token';
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -149,6 +152,40 @@ describe('the service process', () => {
     const result = await runFailingStart({ PORT: 'eighty', DATABASE: ':memory:' });
     assert.equal(result.code, 2);
     assert.match(result.output, /PORT must be a whole number/);
+  });
+
+  test('--help prints every setting with its default and starts nothing', async () => {
+    for (const flag of ['--help', '-h']) {
+      const result = await runFailingStart({ DATABASE: ':memory:' }, [flag]);
+      assert.equal(result.code, 0);
+      for (const setting of SETTINGS) {
+        assert.match(
+          result.output,
+          new RegExp(`^  ${setting.name} +${escape(setting.default)} `, 'm'),
+        );
+      }
+      assert.doesNotMatch(result.output, /listening on/);
+    }
+  });
+
+  test('a port already in use is one clear line and status 2, not a stack', async () => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const result = await runFailingStart({
+        PORT: String(port),
+        DATABASE: ':memory:',
+        LOG_LEVEL: 'error',
+      });
+      assert.equal(result.code, 2);
+      assert.equal(
+        result.output.trim(),
+        `cannot start: port ${port} on 127.0.0.1 is already in use; set PORT to a free port (0 picks one)`,
+      );
+    } finally {
+      taken.close();
+    }
   });
 
   test('secrets stay out of the log', async () => {

@@ -35,6 +35,17 @@ interface Setting {
   description: string;
 }
 
+/** The settings as a table for `--help`: name, default and meaning, one per line. */
+export function settingsHelp(settings: readonly Setting[] = SETTINGS): string {
+  const nameWidth = Math.max(...settings.map((setting) => setting.name.length));
+  const defaultWidth = Math.max(...settings.map((setting) => setting.default.length));
+  const lines = settings.map(
+    (setting) =>
+      `  ${setting.name.padEnd(nameWidth)}  ${setting.default.padEnd(defaultWidth)}  ${setting.description}`,
+  );
+  return `Settings, read from the environment (name, default, meaning):\n${lines.join('\n')}\n`;
+}
+
 /** The settings table, also printed in the README. */
 export const SETTINGS: Setting[] = [
   {

@@ -130,15 +130,20 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
   let stopped: Promise<number> | null = null;
   return {
     url: `http://${config.host}:${port}`,
-    /** Stops reading the feed, logs out, hands over what it holds; answers what was left. */
-    stop(): Promise<number> {
+    /**
+     * Stops reading the feed, logs out, hands over what it holds; answers what was left. `reason`
+     * (a signal, say) goes into the log line.
+     */
+    stop(reason = 'asked'): Promise<number> {
       stopped ??= (async () => {
+        log.info({ held: delivery.held }, `${reason}: stopping, handing over what is held`);
         await feed.stop();
         await starting;
         await source.stop();
         const left = await delivery.flush(FLUSH_MS);
         if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
         await new Promise((resolve) => health.close(resolve));
+        log.info({ left }, 'stopped');
         return left;
       })();
       return stopped;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,15 +103,87 @@ describe('the watcher settings', () => {
     }
   });
 
-  test('the watcher refuses to start with wrong settings, naming them, with status 2', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  /** Runs the watcher's main with `env` and `args` until it exits by itself. */
+  async function run(env: Record<string, string>, args: string[] = []) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { PATH: process.env.PATH, ...VALID, XMPP_SERVICE: 'nowhere' },
+      env: { PATH: process.env.PATH, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise((resolve) => child.once('exit', resolve));
+    return { code, output };
+  }
+
+  test('--help prints every setting with its default and starts nothing', async () => {
+    const { code, output } = await run({}, ['--help']);
+    assert.equal(code, 0);
+    for (const setting of SETTINGS) {
+      assert.ok(output.includes(`  ${setting.name} `), `${setting.name} is listed`);
+      assert.ok(output.includes(setting.default), `the default of ${setting.name} is listed`);
+    }
+    assert.doesNotMatch(output, /watcher health on/);
+  });
+
+  test('a health port already in use is one clear line and status 2', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const { code, output } = await run({
+        ...VALID,
+        TRACKING_URL: 'http://127.0.0.1:9',
+        WATCHER_PORT: String(port),
+        LOG_LEVEL: 'silent',
+      });
+      assert.equal(code, 2);
+      assert.equal(
+        output.trim(),
+        `cannot start: port ${port} on 127.0.0.1 is already in use; set WATCHER_PORT to a free port (0 picks one)`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
+  test('SIGTERM is logged, and so is the stop', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        PATH: process.env.PATH,
+        ...VALID,
+        TRACKING_URL: 'http://127.0.0.1:9',
+        WATCHER_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const started = new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('watcher health on')) resolve();
+      }),
+    );
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await started;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    const messages = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+    assert.ok(
+      messages.some((message) => message.startsWith('SIGTERM: stopping')),
+      output,
+    );
+    assert.ok(messages.includes('stopped'), output);
+  });
+
+  test('the watcher refuses to start with wrong settings, naming them, with status 2', async () => {
+    const { code, output } = await run({ ...VALID, XMPP_SERVICE: 'nowhere' });
     assert.equal(code, 2);
     assert.match(output, /XMPP_SERVICE must be xmpp:\/\/host:port/);
     assert.doesNotMatch(output, /secret/);

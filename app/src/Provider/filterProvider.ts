@@ -1,9 +1,15 @@
 import { Observable } from './observable';
 
+/**
+ * No range button chosen: the first list holds the latest sessions, which no button's label
+ * describes, so none is highlighted until one is pressed.
+ */
+export const NO_RANGE = -1;
+
 /** The reports screen's chosen range and the paging window of the first number's sessions. */
 export class FilterProvider extends Observable {
-  /** The day of the month at creation: only days 1 to 4 highlight a range button before any press. */
-  chosenIndex: number = new Date().getDate();
+  /** The range button last pressed (0 to 4), `NO_RANGE` before any press. */
+  chosenIndex: number = NO_RANGE;
   startPage = 0;
   endPage = 20;
   loaded = false;

@@ -7,7 +7,7 @@ import {
   useTranslation,
 } from '#/platform/language/translation';
 
-import { FilterProvider } from './filterProvider';
+import { FilterProvider, NO_RANGE } from './filterProvider';
 import { AppStateProvider, useFilterOnce, useUser } from './index';
 import { UserProvider } from './user';
 
@@ -15,14 +15,14 @@ describe('FilterProvider', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    [3, new Date(2024, 4, 3, 12)],
-    [15, new Date(2024, 4, 15, 0, 0, 1)],
-    [31, new Date(2024, 4, 31, 23, 59)],
-  ])('starts with chosenIndex %i, the day of the month', (day, at) => {
+    new Date(2024, 4, 3, 12),
+    new Date(2024, 4, 15, 0, 0, 1),
+    new Date(2024, 4, 31, 23, 59),
+  ])('starts on %s with no range chosen: the latest sessions are shown', (at) => {
     jest.useFakeTimers({ now: at });
     const filter = new FilterProvider();
     expect([filter.chosenIndex, filter.startPage, filter.endPage, filter.loaded]).toEqual([
-      day,
+      NO_RANGE,
       0,
       20,
       false,

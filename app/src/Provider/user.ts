@@ -6,7 +6,13 @@ import { ApiError, type RequestOptions } from '#/Api/request';
 import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
 import { deleteUserData, exportUserData } from '#/Api/userData';
 import { logUnhandledError } from '#/log';
-import { compareDateTimes, type DateTime, isDateTime, toText } from '#/models/dateTime';
+import {
+  compareDateTimes,
+  type DateTime,
+  isDateTime,
+  parseIso8601,
+  toText,
+} from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
@@ -110,6 +116,10 @@ function parseWholeNumber(text: string): number {
 
 type ListName = 'historyData1' | 'historyData2';
 
+/** What tells two sessions apart: when each ended and how long it lasted. */
+const sessionKey = (history: History) =>
+  `${isDateTime(history.timeStamp) ? toText(history.timeStamp) : String(history.timeStamp)}|${String(history.duration)}`;
+
 const isOlderThan = (record: History, pushed: History) =>
   isDateTime(record.timeStamp) &&
   isDateTime(pushed.timeStamp) &&
@@ -152,6 +162,11 @@ export class UserProvider extends Observable {
   user: User = new User();
   /** While the record and lists shown come from the device's cache: when they were saved. */
   cachedAt: Date | undefined = undefined;
+  /**
+   * The last answer stored into `historyData1` brought as many sessions as were asked for: a
+   * further page may hold more.
+   */
+  firstListFull = false;
 
   /** The service said its presence is simulated: every screen that shows activity says so. */
   get simulated(): boolean {
@@ -179,6 +194,11 @@ export class UserProvider extends Observable {
   private firstListRange: [from: DateTime, to: DateTime, pageLimit: number] | undefined;
   private readonly stopResumeWatch: () => void;
   private readonly stopTokenWatch: () => void;
+
+  /** `historyData1` holds a date range (the range strip's or the calendar's), not the latest sessions. */
+  get firstListIsRange(): boolean {
+    return this.firstListRange !== undefined;
+  }
 
   /** Creating the holder starts `initUser` at once. */
   constructor(dependencies: Partial<UserProviderDependencies> = {}) {
@@ -365,6 +385,42 @@ export class UserProvider extends Observable {
     );
   }
 
+  /**
+   * The next sessions of the date range `historyData1` holds: those that ended before the oldest
+   * one held (or at the same moment, when not held yet), appended behind it. Completes as
+   * `getHistoriesByDate`; does nothing and completes with false while the list holds no range.
+   */
+  getMoreHistoriesByDate(phoneNumber: string): Promise<boolean> {
+    const range = this.firstListRange;
+    const oldest = this.historyData1.at(-1);
+    if (range === undefined || oldest === undefined) return Promise.resolve(false);
+    const [startDate, endDate, pageLimit] = range;
+    let before = endDate;
+    try {
+      before = isDateTime(oldest.timeStamp)
+        ? oldest.timeStamp
+        : parseIso8601(String(oldest.timeStamp));
+    } catch {
+      // A time stamp that does not read: ask for the whole range again, the held rows drop out.
+    }
+    return this.loadRows(
+      'more sessions by date',
+      getHistoriesByDateApi(
+        phoneNumber,
+        this.deviceId,
+        startDate,
+        before,
+        pageLimit,
+        this.requestOptions,
+      ),
+      'historyData1',
+      0,
+      pageLimit,
+      false,
+      true,
+    );
+  }
+
   /** One answer's rows into a list, stored and announced in one step, or not at all. */
   private async loadRows(
     context: string,
@@ -373,16 +429,26 @@ export class UserProvider extends Observable {
     start: number,
     pageLimit: number,
     replace: boolean,
+    skipHeld = false,
   ): Promise<boolean> {
     let list: History[];
+    let full: boolean;
     try {
       const rows = await answer;
-      list = [...(replace ? [] : this[target]), ...historiesOf(rows, start, pageLimit)];
+      const held = replace ? [] : this[target];
+      let page = historiesOf(rows, start, pageLimit);
+      if (skipHeld) {
+        const keys = new Set(held.map(sessionKey));
+        page = page.filter((history) => !keys.has(sessionKey(history)));
+      }
+      list = [...held, ...page];
+      full = Array.isArray(rows) && rows.length >= pageLimit && page.length > 0;
     } catch (error) {
       logUnhandledError(error, context);
       return false;
     }
     this[target] = list;
+    if (target === 'historyData1') this.firstListFull = full;
     this.notifyListeners();
     return true;
   }

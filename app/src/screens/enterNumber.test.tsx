@@ -130,7 +130,7 @@ describe('number check', () => {
     await show();
     await fill('Mum', '415 555 2671');
     await fireEvent.press(button(/^Choose a country, /));
-    await fireEvent.changeText(screen.getByLabelText('Search by Country Name'), 'canada');
+    await fireEvent.changeText(screen.getByLabelText('Search by country name'), 'canada');
     await fireEvent.press(button('Canada +1'));
 
     expect(screen.getByLabelText('Phone number').props.value).toBe('');
@@ -193,7 +193,7 @@ describe('add flow', () => {
     for (const digit of await codeFor(e164)) await fireEvent.press(button(digit));
     await fireEvent.press(button('Verify'));
     expect(await screen.findByRole('heading', { name: 'Number added' })).toBeOnTheScreen();
-    expect(screen.getByText('You are now following : Mum')).toBeOnTheScreen();
+    expect(screen.getByText('You are now following Mum')).toBeOnTheScreen();
     expect(addSpy).toHaveBeenCalledTimes(1);
     expect(addSpy.mock.calls[0]!.slice(0, 3)).toEqual([`+1${typed}`, 'Mum', deviceId]);
     expect(reload).not.toHaveBeenCalled();

@@ -13,12 +13,13 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
-import { OWNER_OPTED_OUT } from '#/Api/privacy';
+import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
 import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
 import { preferredLocales } from '#/platform/language/preferredLocales';
 import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { openPreferences } from '#/platform/storage/preferences';
+import { useReducedMotion } from '#/platform/system/accessibility';
 import { useUserOnce } from '#/Provider';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
@@ -66,16 +67,23 @@ async function showTutorial(t: Translate, isMounted: () => boolean): Promise<voi
   );
 }
 
+/** Fades in while rising into place; with less motion asked for, it only fades. */
 function useEntrance() {
   const progress = useRef(new Animated.Value(0)).current;
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
     Animated.timing(progress, { toValue: 1, duration: 800, useNativeDriver: false }).start();
   }, [progress]);
+  const rise = reducedMotion ? 0 : ENTRANCE_RISE;
   return {
     opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [40, 0] }) }],
+    transform: [
+      { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }) },
+    ],
   };
 }
+
+const ENTRANCE_RISE = 40;
 
 export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   const { t } = useTranslation();
@@ -193,7 +201,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
     if (answer === true) {
       const awesome = await showMessageDialog<true>({
         title: t('added_number_body'),
-        message: `${t('added_number_title')} : ${nickName}`,
+        message: t('added_number_message').replace('{name}', nickName),
         picture: <MaterialIcons name="check-circle" size={70} color={appColor.primary} />,
         dismissible: true,
         buttons: [{ label: t('awesome'), icon: 'check', kind: 'positive', value: true }],
@@ -204,8 +212,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       return;
     }
     if (answer === MAX_FOLLOW_COUNT_REFUSAL) await showError(t('max_follow_count'), false);
-    else if (answer === OWNER_OPTED_OUT) await showError(t('owner_opted_out'));
-    else if (typeof answer === 'string') await showError(answer);
+    else if (typeof answer === 'string') await showError(refusalMessage(answer, t));
     else await showError(t('add_number_failed'));
     verifying.close();
   };
@@ -306,7 +313,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   picture: { width: 220, height: 180, tintColor: '#FFFFFF' },
-  form: { alignSelf: 'stretch', maxWidth: 480, width: '100%', marginTop: 24 },
+  form: { alignSelf: 'center', maxWidth: 480, width: '100%', marginTop: 24 },
   formInner: { alignSelf: 'stretch', alignItems: 'center' },
   nickname: {
     alignSelf: 'stretch',

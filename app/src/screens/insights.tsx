@@ -22,6 +22,7 @@ import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import MaterialIcons from '#/widgets/icons';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -298,7 +299,7 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 
 const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: '#161621' },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  header: { ...readableColumn, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
   nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
@@ -314,7 +315,13 @@ const useStyles = themedStyles((theme) => ({
     borderColor: '#FFFFFF55',
   },
   exportText: { color: '#FFFFFF', fontSize: 13 },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  chips: {
+    ...readableColumn,
+    flexDirection: 'row',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
   // The chips and the export button keep their drawn size; their targets reach 44 high,
   // the extra height taken back from the rows around them.
   chipTarget: { paddingVertical: 8, marginVertical: -8 },
@@ -328,7 +335,7 @@ const useStyles = themedStyles((theme) => ({
   },
   chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
   chipText: { color: '#FFFFFF', fontSize: 13 },
-  content: { padding: 16, paddingBottom: 48, gap: 8 },
+  content: { ...readableColumn, padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
   failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },

@@ -49,8 +49,6 @@ async function installation(
   await waitFor(() => expect(user.historyData1.length).toBeGreaterThan(0));
   if (numbers.length > 1) await waitFor(() => expect(user.historyData2.length).toBeGreaterThan(0));
   const filter = new FilterProvider();
-  // Created on the 15th of a month, no range button is highlighted yet.
-  filter.chosenIndex = 15;
   return { deviceId, user, filter };
 }
 
@@ -263,6 +261,45 @@ describe('answers arriving out of order', () => {
   });
 });
 
+describe('a range that cannot load', () => {
+  let proxy: Recorder;
+  let failing = false;
+  beforeAll(async () => {
+    // Only a fake drops the connection's answer: the real backend answers.
+    proxy = await startProxy((path, answer) =>
+      failing && path.startsWith('/api/history/GetHistoriesByDate')
+        ? { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }
+        : answer,
+    );
+  });
+  afterAll(() => proxy.stop());
+
+  test('says so on the screen, keeps the list and the highlight of the range shown', async () => {
+    const state = await installation([[FIRST, 'Deniz']], proxy.url);
+    await showReports(state);
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last 24 hours' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(3));
+    await adsLoaded();
+
+    failing = true;
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
+    expect(
+      await page(0).findByText(
+        'This range could not be loaded. Check your connection and try again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(rows(0)).toHaveLength(3);
+    expect(page(0).getByRole('tab', { name: 'Last 24 hours', selected: true })).toBeOnTheScreen();
+
+    failing = false;
+    await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
+    await waitFor(() => expect(rows(0)).toHaveLength(1));
+    await adsLoaded();
+    expect(page(0).queryByRole('alert')).toBeNull();
+    expect(page(0).getByRole('tab', { name: 'Last hour', selected: true })).toBeOnTheScreen();
+  });
+});
+
 describe('a calendar range', () => {
   let proxy: Recorder;
   beforeAll(async () => {
@@ -273,7 +310,10 @@ describe('a calendar range', () => {
   const dateRangeRequests = () =>
     proxy.requests
       .filter((request) => request.path === '/api/history/GetHistoriesByDate')
-      .map((request) => JSON.parse(request.body) as { pageLimit: number });
+      .map(
+        (request) =>
+          JSON.parse(request.body) as { pageLimit: number; startDate: string; endDate: string },
+      );
   const isoDay = (date: Date) =>
     `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   async function chooseDays(days: Date[]) {
@@ -284,27 +324,34 @@ describe('a calendar range', () => {
     await fireEvent.press(screen.getAllByRole('button', { name: 'Choose dates' }).at(-1)!);
   }
 
-  test('with only a first day loads nothing; with both days asks for at most 200 sessions', async () => {
+  test('one day is the whole of that day; a range of days takes in its last day, at most 200 sessions', async () => {
     const state = await installation([[FIRST, 'Deniz']], proxy.url);
     await showReports(state);
     const today = new Date();
-    // Two days of the month the calendar opens on.
-    const [first, last] =
-      today.getDate() === 1
-        ? [today, new Date(today.getFullYear(), today.getMonth(), 2)]
-        : [new Date(today.getFullYear(), today.getMonth(), 1), today];
+    const endedToday = [5, 3 * 60, 9 * 60, 30 * 60].filter(
+      (minutes) => isoDay(minutesAgo(minutes)) === isoDay(today),
+    ).length;
 
-    const shown = rows(0);
-    await chooseDays([first]);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(dateRangeRequests()).toEqual([]);
-    expect(rows(0)).toHaveLength(4);
-
-    await chooseDays([first, last]);
+    await chooseDays([today]);
     await waitFor(() => expect(dateRangeRequests()).toHaveLength(1));
-    expect(dateRangeRequests()[0]!.pageLimit).toBe(200);
-    // The answer replaces the list: every row is drawn anew.
-    await waitFor(() => expect(rows(0)[0]).not.toBe(shown[0]));
+    expect(dateRangeRequests()[0]).toMatchObject({
+      startDate: `${isoDay(today)} 00:00:00.000`,
+      endDate: `${isoDay(today)} 23:59:59.999`,
+      pageLimit: 200,
+    });
+    await waitFor(() => expect(rows(0)).toHaveLength(endedToday));
+    await adsLoaded();
+
+    // From the first of the month (or the day before it) to today: today's sessions are in.
+    const first =
+      today.getDate() === 1 ? today : new Date(today.getFullYear(), today.getMonth(), 1);
+    await chooseDays(first === today ? [today] : [first, today]);
+    await waitFor(() => expect(dateRangeRequests()).toHaveLength(2));
+    expect(dateRangeRequests()[1]).toMatchObject({
+      startDate: `${isoDay(first)} 00:00:00.000`,
+      endDate: `${isoDay(today)} 23:59:59.999`,
+    });
+    await waitFor(() => expect(rows(0).length).toBeGreaterThanOrEqual(endedToday));
     await adsLoaded();
   });
 });
@@ -398,36 +445,77 @@ describe('deleting a number', () => {
   });
 });
 
-describe('the next page of the latest sessions', () => {
+describe('the next page', () => {
   test.each([
-    [
-      'asks while the last hour is chosen and the window came back full',
-      true,
-      0,
-      20,
-      20,
-      undefined,
-    ],
-    ['asks again once the last page made the list longer', true, 0, 35, 20, 20],
-    ['does not ask while another range is chosen', false, 3, 40, 20, undefined],
-    ['does not ask at the start of the run, before any press', false, 15, 20, 20, undefined],
-    ['does not ask when the window came back short', false, 0, 12, 20, undefined],
-    ['does not ask twice for the same list', false, 0, 20, 20, 20],
-  ])('the end of the list %s', (_case, asks, chosen, length, endPage, asked) => {
-    expect(asksForNextPage(chosen, length, endPage, asked)).toBe(asks);
+    ['asks when the last answer came back full', true, true, 20, undefined],
+    ['asks again once the last page made the list longer', true, true, 35, 20],
+    ['does not ask when the last answer came back short', false, false, 12, undefined],
+    ['does not ask twice for the same list', false, true, 20, 20],
+    ['does not ask for an empty list', false, true, 0, undefined],
+  ])('the end of the list %s', (_case, asks, full, length, asked) => {
+    expect(asksForNextPage(full, length, asked)).toBe(asks);
   });
 
-  test('is asked only while the last hour is chosen, and moves the window once it arrived', async () => {
+  test('of the latest sessions is the next window, which moves once it arrived', async () => {
     const state = await installation([[FIRST, 'Deniz']]);
     const getLastHistories = jest.spyOn(state.user, 'getLastHistories');
-    loadNextPage(state.user, state.filter);
-    expect(getLastHistories).not.toHaveBeenCalled();
-    expect(state.filter.loaded).toBe(true);
-
-    state.filter.chooseIndex(0);
     loadNextPage(state.user, state.filter);
     expect(getLastHistories).toHaveBeenCalledWith(0, FIRST, 20, 40);
     expect(state.filter.loaded).toBe(true);
     await waitFor(() => expect([state.filter.startPage, state.filter.endPage]).toEqual([20, 40]));
+  });
+
+  describe('of a range with many sessions', () => {
+    const BUSY = '+905551112233';
+    beforeAll(async () => {
+      await backend.register('reports-busy-setup');
+      await backend.follow('reports-busy-setup', BUSY, 'Can');
+      // 10 sessions more than an hour ago, then 25 in the last hour, oldest first.
+      for (let i = 9; i >= 0; i--) await backend.addSession(BUSY, minutesAgo(120 + i * 5), 30);
+      for (let i = 24; i >= 0; i--) await backend.addSession(BUSY, minutesAgo(2 + i * 2), 30);
+    });
+    const inLastHour = (list: readonly { timeStamp: unknown }[]) =>
+      list.every(
+        (history) => Date.now() - new Date(String(history.timeStamp)).getTime() < 3_600_000,
+      );
+    const unique = (list: readonly { timeStamp: unknown }[]) =>
+      new Set(list.map((history) => String(history.timeStamp))).size === list.length;
+
+    test('after "Last hour" the end of the list adds no row of another hour and repeats none', async () => {
+      const state = await installation([[BUSY, 'Can']]);
+      await showReports(state);
+      await fireEvent.press(page(0).getByRole('tab', { name: 'Last hour' }));
+      await waitFor(() => expect(state.user.historyData1).toHaveLength(25));
+      await act(async () => {
+        screen.getByTestId('sessions-0').props.onEndReached?.({ distanceFromEnd: 0 });
+      });
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(state.user.historyData1).toHaveLength(25);
+      expect(inLastHour(state.user.historyData1)).toBe(true);
+      expect(unique(state.user.historyData1)).toBe(true);
+      await adsLoaded();
+    });
+
+    test('a range answer that came back full goes on with the next sessions of that range', async () => {
+      const state = await installation([[BUSY, 'Can']]);
+      const to = new Date();
+      await state.user.getHistoriesByDate(
+        BUSY,
+        dateTime(new Date(to.getTime() - 3_600_000)),
+        dateTime(to),
+        10,
+      );
+      const lengths = [state.user.historyData1.length];
+      while (state.user.firstListFull && lengths.length < 5) {
+        await state.user.getMoreHistoriesByDate(BUSY);
+        lengths.push(state.user.historyData1.length);
+      }
+      // Each page starts at the oldest session held (the bounds are inclusive), which drops out.
+      expect(lengths).toEqual([10, 19, 25]);
+      expect(inLastHour(state.user.historyData1)).toBe(true);
+      expect(unique(state.user.historyData1)).toBe(true);
+      const ends = state.user.historyData1.map((history) => String(history.timeStamp));
+      expect([...ends].sort().reverse()).toEqual(ends);
+    });
   });
 });

@@ -12,8 +12,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chunks } from '#/chunks';
+import { backgroundColor } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
-import { dateTime, now } from '#/models/dateTime';
+import { type DateTime, dateTime, now } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
@@ -31,18 +32,34 @@ export const REPORTS_BACKGROUND = '#161621';
 
 const FIRST_WINDOW = [0, 20] as const;
 const WINDOW = 20;
+/** Sessions asked for by a range button, and by the calendar. */
+const QUICK_RANGE_LIMIT = 1000;
+const CALENDAR_LIMIT = 200;
 
-/** A range button: highlight it, reset the window, and load that range of the first number. */
-export function pressRange(index: number, user: UserProvider, filter: FilterProvider): void {
+/** The day's first moment, local time. */
+const startOfDay = (day: DateTime) =>
+  dateTime(new Date(day.date.getFullYear(), day.date.getMonth(), day.date.getDate()));
+/** The day's last millisecond, local time: a range of days takes in the whole of its last day. */
+const endOfDay = (day: DateTime) =>
+  dateTime(
+    new Date(day.date.getFullYear(), day.date.getMonth(), day.date.getDate() + 1, 0, 0, 0, -1),
+  );
+
+/**
+ * A range button: highlight it, reset the window, and load that range of the first number.
+ * Settles with true once the range is shown, false when it could not be loaded, and undefined
+ * when nothing was asked (the calendar dismissed, or no number yet).
+ */
+export async function pressRange(
+  index: number,
+  user: UserProvider,
+  filter: FilterProvider,
+): Promise<boolean | undefined> {
   filter.chooseIndex(index);
   filter.setPages(...FIRST_WINDOW);
   const phoneNumber = user.user.data?.numbers[0]?.phoneNumber;
-  if (phoneNumber === undefined) return;
-  const load = (
-    from: Parameters<UserProvider['getHistoriesByDate']>[1],
-    to: typeof from,
-    limit: number,
-  ) =>
+  if (phoneNumber === undefined) return undefined;
+  const load = (from: DateTime, to: DateTime, limit: number) =>
     user.getHistoriesByDate(phoneNumber, from, to, limit).catch((error: unknown) => {
       logUnhandledError(error, 'getHistoriesByDate');
       return false;
@@ -50,26 +67,30 @@ export function pressRange(index: number, user: UserProvider, filter: FilterProv
   const hours = RANGE_HOURS[index];
   if (hours !== undefined) {
     const to = now();
-    load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, 1000);
-    return;
+    return load(dateTime(new Date(to.date.getTime() - hours * 3_600_000)), to, QUICK_RANGE_LIMIT);
   }
   // The calendar's code arrives when it is first opened.
-  void chunks.rangeTable
-    .load()
-    .then(({ openRangeTable }) => openRangeTable())
-    .then((pair) => {
-      if (pair === undefined) return;
-      debugLog('range start:', pair[0], 'range end:', pair[1]);
-      const [first, last] = pair;
-      if (first !== undefined && last !== undefined) load(first, last, 200);
-    });
+  const { openRangeTable } = await chunks.rangeTable.load();
+  const pair = await openRangeTable();
+  if (pair === undefined) return undefined;
+  debugLog('range start:', pair[0], 'range end:', pair[1]);
+  const [first, last] = pair;
+  if (first === undefined || last === undefined) return undefined;
+  return load(startOfDay(first), endOfDay(last), CALENDAR_LIMIT);
 }
 
-/** The next window of the latest sessions of the first number, while the last hour is chosen. */
+/**
+ * The next sessions of the first number's list: the next window of the latest sessions, or,
+ * while the list holds a range, the next sessions of that range.
+ */
 export function loadNextPage(user: UserProvider, filter: FilterProvider): void {
   filter.setLoaded(false);
   const phoneNumber = user.user.data?.numbers[0]?.phoneNumber;
-  if (filter.chosenIndex === 0 && phoneNumber !== undefined) {
+  if (phoneNumber !== undefined && user.firstListIsRange) {
+    user
+      .getMoreHistoriesByDate(phoneNumber)
+      .catch((error: unknown) => logUnhandledError(error, 'getMoreHistoriesByDate'));
+  } else if (phoneNumber !== undefined) {
     const { startPage, endPage } = filter;
     debugLog('startPage:', startPage);
     debugLog('endPage:', endPage);
@@ -82,17 +103,16 @@ export function loadNextPage(user: UserProvider, filter: FilterProvider): void {
 }
 
 /**
- * Whether reaching the end of the first page's list asks for the next window: while the last
- * hour is chosen, when the window so far came back full, and once per list length, so a page
- * that failed or brought nothing new is not asked again and again.
+ * Whether reaching the end of the first page's list asks for more: when the last answer came
+ * back full, and once per list length, so a page that failed or brought nothing new is not
+ * asked again and again.
  */
 export function asksForNextPage(
-  chosenIndex: number,
+  lastAnswerFull: boolean,
   length: number,
-  endPage: number,
   askedAtLength: number | undefined,
 ): boolean {
-  return chosenIndex === 0 && length >= endPage && askedAtLength !== length;
+  return lastAnswerFull && length > 0 && askedAtLength !== length;
 }
 
 /**
@@ -129,6 +149,12 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   const lastOffset = useRef(0);
   /** The list length at the last ask for a page; no second ask until the list has changed. */
   const askedAtLength = useRef<number | undefined>(undefined);
+  /** Range presses so far: an answer tells which press it belongs to. */
+  const rangePresses = useRef(0);
+  /** The range button of the list shown (the highlight at the start, before any press). */
+  const shownRange = useRef(filterOnce.chosenIndex);
+  /** The last range pressed could not be loaded: the pages say so until the next press. */
+  const [rangeFailed, setRangeFailed] = useState(false);
 
   useEffect(() => {
     const timer = setTimeout(() => setChartRevealed(true), 1000);
@@ -190,13 +216,24 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   };
   const remove = (id: number, phoneNumber: string) =>
     void confirmDeletion(phoneNumber, () => user.removeNumber(id));
-  const onRange = (index: number) => pressRange(index, user, filter);
+  const onRange = (index: number) => {
+    const press = ++rangePresses.current;
+    setRangeFailed(false);
+    void pressRange(index, user, filter).then((shown) => {
+      // Only the last press speaks: an earlier one's answer no longer decides the highlight.
+      if (press !== rangePresses.current) return;
+      if (shown === true) shownRange.current = index;
+      if (shown === false) {
+        // The list still shows the range before: so does the highlight.
+        filter.chooseIndex(shownRange.current);
+        setRangeFailed(true);
+      }
+    });
+  };
 
   const onEndReached = () => {
     const length = user.historyData1.length;
-    if (!asksForNextPage(filter.chosenIndex, length, filterOnce.endPage, askedAtLength.current)) {
-      return;
-    }
+    if (!asksForNextPage(user.firstListFull, length, askedAtLength.current)) return;
     askedAtLength.current = length;
     loadNextPage(user, filter);
   };
@@ -225,6 +262,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}
+            rangeFailed={rangeFailed}
             onRange={onRange}
             onSwitchPage={() => goTo(1)}
             onDelete={() => remove(first.id, first.phoneNumber)}
@@ -234,7 +272,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
           />
         )}
         {second === undefined ? (
-          <View style={{ width }} testID="page-1">
+          <View style={[styles.secondPage, { width }]} testID="page-1">
             {secondPageBuilt && addNumberPage}
           </View>
         ) : (
@@ -247,6 +285,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
             width={width}
             chartRevealed={chartRevealed}
             chosenIndex={filter.chosenIndex}
+            rangeFailed={rangeFailed}
             onRange={onRange}
             onSwitchPage={() => goTo(0)}
             onDelete={() => remove(second.id, second.phoneNumber)}
@@ -262,4 +301,6 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   pager: { flex: 1 },
+  // The add-number screen may be shorter than the pager: the page's colour reaches its foot.
+  secondPage: { backgroundColor, flexGrow: 1 },
 });

@@ -9,6 +9,7 @@ import { ads } from '#/platform/ads/ads';
 import {
   type AppLocale,
   initTranslations,
+  languageName,
   supportedLocales,
   TranslationScope,
 } from '#/platform/language/translation';
@@ -278,19 +279,20 @@ describe('the settings page', () => {
   test('choosing DE shows the page in German and German stays after a restart', async () => {
     const provider = await registeredHolder();
     const view = await showSettings(provider);
-    expect(screen.getByRole('button', { name: 'Choose a language: US' })).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Choose a language: US' }));
+    expect(screen.getByRole('button', { name: 'Choose a language: English' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Choose a language: English' }));
     const list = screen.getByTestId('language-choices');
     expect(
       within(list)
         .getAllByRole('radio')
         .map((entry) => entry.props.accessibilityLabel),
-    ).toEqual(languageChoices(supportedLocales));
+    ).toEqual(supportedLocales.map(languageName));
+    expect(within(list).getByText('Deutsch')).toBeOnTheScreen();
     // One choice at a time: the current language is the checked one.
     expect(within(list).getAllByRole('radio', { checked: true })).toHaveLength(1);
-    expect(within(list).getByRole('radio', { name: 'US', checked: true })).toBeOnTheScreen();
+    expect(within(list).getByRole('radio', { name: 'English', checked: true })).toBeOnTheScreen();
 
-    await fireEvent.press(within(list).getByRole('radio', { name: 'DE' }));
+    await fireEvent.press(within(list).getByRole('radio', { name: 'Deutsch' }));
     expect(await screen.findByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: deDE.privacy })).toBeOnTheScreen();
     expect(screen.queryByTestId('language-choices')).not.toBeOnTheScreen();
@@ -299,7 +301,9 @@ describe('the settings page', () => {
     await view.unmount();
     await showSettings(await registeredHolder());
     expect(screen.getByRole('heading', { name: deDE.settings })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: `${deDE.choose_language}: DE` })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: `${deDE.choose_language}: Deutsch` }),
+    ).toBeOnTheScreen();
   });
 
   test('"Export my data" hands over a JSON file of everything the backend holds', async () => {

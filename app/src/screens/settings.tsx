@@ -22,6 +22,8 @@ import { ads } from '#/platform/ads/ads';
 import { LeftToRight } from '#/platform/language/textDirection';
 import {
   type AppLocale,
+  isRightToLeft,
+  languageName,
   type TranslationKey,
   useTranslation,
 } from '#/platform/language/translation';
@@ -35,6 +37,7 @@ import type { UserProvider } from '#/Provider/user';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
@@ -102,6 +105,8 @@ const fitsOneLine = (text: string, boxWidth: number, smallest: number) =>
   fitFontSize(text, boxWidth, Infinity, 0) >= smallest;
 
 const AVERAGE_GLYPH_WIDTH = 0.62;
+/** The member ID is never drawn smaller than this; where it does not fit, it takes two lines. */
+const MIN_ID_SIZE = 11;
 const LETTER_SPACING = 0.5;
 /** Horizontal space around a row's content: the page's and the row's padding. */
 const ROW_INSETS = 40;
@@ -202,7 +207,7 @@ export function Settings() {
   const labelWidth = width / 5;
   const labelSize = fitFontSize(t('member_id'), labelWidth, z, 8);
   const idWidth = width - ROW_INSETS - BADGE_SIZE - labelWidth - 3 * ROW_GAP - z / 1.15;
-  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), 7);
+  const idSize = fitFontSize(data?.deviceId ?? '', idWidth, Math.min(12, z / 1.2), MIN_ID_SIZE);
 
   const rise = entrance.interpolate({
     inputRange: [0, 1],
@@ -288,9 +293,9 @@ export function Settings() {
                 </View>
                 <Text
                   style={[styles.text, styles.memberId, { fontSize: idSize }]}
-                  numberOfLines={fitsOneLine(data.deviceId, idWidth, 7) ? 1 : undefined}
+                  numberOfLines={fitsOneLine(data.deviceId, idWidth, MIN_ID_SIZE) ? 1 : undefined}
                   adjustsFontSizeToFit
-                  minimumFontScale={Math.min(1, 7 / idSize)}
+                  minimumFontScale={Math.min(1, MIN_ID_SIZE / idSize)}
                   selectable
                 >
                   {data.deviceId}
@@ -388,10 +393,18 @@ function NumberRow({
   provider: UserProvider;
   textSize: number;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text style={[styles.text, styles.nickName, { fontSize: textSize }]} numberOfLines={1}>
+      <Text
+        // A nickname in Latin letters still starts at the row's start in Arabic.
+        style={[
+          styles.text,
+          styles.nickName,
+          { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
+        ]}
+        numberOfLines={1}
+      >
         {number.nickName}
       </Text>
       {/* The web switch places its thumb for left to right only. */}
@@ -492,15 +505,15 @@ function LanguageRow({ textSize }: { textSize: number }) {
         style={styles.languageField}
         onPress={openChoices}
         accessibilityRole="button"
-        accessibilityLabel={`${t('choose_language')}: ${current ?? ''}`}
+        accessibilityLabel={`${t('choose_language')}: ${current === undefined ? '' : languageName(locale)}`}
       >
         {current === undefined ? (
           <Text style={[styles.hint, { fontSize: textSize }]}>Select a country</Text>
         ) : (
           <>
-            {flag !== undefined && <Image source={flag} style={styles.flag} />}
+            {flag !== undefined && <Image source={flag} style={styles.flag} aria-hidden />}
             <Text style={[styles.text, styles.languageCode, { fontSize: textSize }]}>
-              {current}
+              {languageName(locale)}
             </Text>
           </>
         )}
@@ -526,6 +539,8 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
         {choices.map((code, index) => {
           const flag = flagImage(code);
           const chosen = code === locale.countryCode;
+          const choice = supportedLocales.find((supported) => supported.countryCode === code);
+          const name = choice === undefined ? code : languageName(choice);
           return (
             <View key={code}>
               {index > 0 && <View style={styles.divider} />}
@@ -533,7 +548,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
                 style={styles.choice}
                 onPress={() => onChoose(code)}
                 role="radio"
-                accessibilityLabel={code}
+                accessibilityLabel={name}
                 aria-checked={chosen}
               >
                 <View style={styles.choiceFlag}>
@@ -541,7 +556,7 @@ function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
                     <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
                   )}
                 </View>
-                <Text style={styles.choiceCode}>{code}</Text>
+                <Text style={styles.choiceCode}>{name}</Text>
                 {chosen && (
                   <MaterialIcons
                     name="check-circle"
@@ -572,7 +587,7 @@ const Divider = () => <View style={styles.dividerGap} />;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 10 },
+  content: { ...readableColumn, paddingHorizontal: 10 },
   text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
   keptText: { color: '#FFFFFF', marginTop: 4, lineHeight: 18 },
   cardHeader: {
@@ -597,7 +612,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
-  nickName: { flex: 1 },
+  nickName: { flex: 1, marginEnd: 12 },
   row: {
     minHeight: 52,
     flexDirection: 'row',

@@ -331,7 +331,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bar: { flexDirection: 'row', alignItems: 'center' },
-  side: { flex: 1, flexDirection: 'row' },
+  // Each side as wide as its control at least ("Überspringen" is long), the dots between.
+  side: { flexGrow: 1, flexBasis: 'auto', flexDirection: 'row' },
   end: { justifyContent: 'flex-end' },
   control: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },

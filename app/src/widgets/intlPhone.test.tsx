@@ -1,15 +1,10 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import enUS from '../../assets/translations/en-US.json';
 import { countries } from './countries';
 import { flagImage } from './flagImages';
-import {
-  type DialCodeValue,
-  filterCountries,
-  initialCountry,
-  IntlPhoneField,
-  SEARCH_LABEL,
-} from './intlPhone';
+import { type DialCodeValue, filterCountries, initialCountry, IntlPhoneField } from './intlPhone';
 import { OverlayHost } from './overlay';
 import { tapOutside } from './testing';
 
@@ -180,13 +175,13 @@ describe('IntlPhoneField', () => {
     async (search, row, dialCode, code) => {
       const { onCountryChanged, onChanged } = await setUp('TR');
       await fireEvent.press(countryButton());
-      await fireEvent.changeText(screen.getByLabelText(SEARCH_LABEL), search);
+      await fireEvent.changeText(screen.getByLabelText(enUS.search_country), search);
       await fireEvent.press(screen.getByRole('button', { name: row }));
 
       expect(onCountryChanged).toHaveBeenCalledWith(
         expect.objectContaining({ dialCode, countryCode: code }),
       );
-      expect(screen.queryByLabelText(SEARCH_LABEL)).toBeNull();
+      expect(screen.queryByLabelText(enUS.search_country)).toBeNull();
       expect(screen.getByText(dialCode)).toBeOnTheScreen();
       await fireEvent.changeText(screen.getByLabelText('Phone number'), '2');
       expect(onChanged).toHaveBeenLastCalledWith(expect.objectContaining({ dialCode }));
@@ -196,8 +191,8 @@ describe('IntlPhoneField', () => {
   test('the search field keeps its label once typed into', async () => {
     await setUp();
     await fireEvent.press(countryButton());
-    await userEvent.setup().type(screen.getByLabelText(SEARCH_LABEL), 'ger');
-    expect(screen.getByText(SEARCH_LABEL)).toBeOnTheScreen();
+    await userEvent.setup().type(screen.getByLabelText(enUS.search_country), 'ger');
+    expect(screen.getByText(enUS.search_country)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Germany +49' })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Germany +49' }));
   });
@@ -205,22 +200,22 @@ describe('IntlPhoneField', () => {
   test('the dialog opens with every entry again, whatever was searched before', async () => {
     await setUp();
     await fireEvent.press(countryButton());
-    await fireEvent.changeText(screen.getByLabelText(SEARCH_LABEL), 'zimbabwe');
+    await fireEvent.changeText(screen.getByLabelText(enUS.search_country), 'zimbabwe');
     expect(screen.queryByRole('button', { name: 'Afghanistan +93' })).toBeNull();
-    await tapOutside(screen.getByLabelText(SEARCH_LABEL));
+    await tapOutside(screen.getByLabelText(enUS.search_country));
 
     await fireEvent.press(countryButton());
-    expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('');
+    expect(screen.getByLabelText(enUS.search_country).props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Afghanistan +93' })).toBeOnTheScreen();
-    await tapOutside(screen.getByLabelText(SEARCH_LABEL));
+    await tapOutside(screen.getByLabelText(enUS.search_country));
   });
 
   test('a tap outside the dialog keeps the country and reports nothing', async () => {
     const { onCountryChanged } = await setUp();
     expect(screen.getByText('+1')).toBeOnTheScreen();
     await fireEvent.press(countryButton());
-    await act(async () => tapOutside(screen.getByLabelText(SEARCH_LABEL)));
-    expect(screen.queryByLabelText(SEARCH_LABEL)).toBeNull();
+    await act(async () => tapOutside(screen.getByLabelText(enUS.search_country)));
+    expect(screen.queryByLabelText(enUS.search_country)).toBeNull();
     expect(onCountryChanged).not.toHaveBeenCalled();
     expect(screen.getByText('+1')).toBeOnTheScreen();
   });

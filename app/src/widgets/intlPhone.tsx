@@ -31,7 +31,6 @@ export type DialCodeValue = {
 };
 
 export const DEFAULT_COUNTRY_CODE = 'US';
-export const SEARCH_LABEL = 'Search by Country Name';
 
 export function dialCodeOf(country: Country): string {
   return `+${country.dial_code}`;
@@ -68,6 +67,7 @@ export type IntlPhoneFieldProps = {
   buttonStyle?: StyleProp<ViewStyle>;
   dropdownIcon?: ReactNode;
   dialCodeColor?: string;
+  /** The country search's label; "search_country" in the app's language unless given. */
   searchLabel?: string;
 };
 
@@ -86,14 +86,14 @@ export function IntlPhoneField({
   buttonStyle,
   dropdownIcon,
   dialCodeColor = '#FFFFFF',
-  searchLabel = SEARCH_LABEL,
+  searchLabel,
 }: IntlPhoneFieldProps) {
   const { t } = useTranslation();
   const [selectedCountry, setSelectedCountry] = useState(() => initialCountry(initialCountryCode));
 
   const changeCountry = async () => {
     const picked = await openOverlay<Country>(
-      (close) => <CountryDialog searchLabel={searchLabel} onPick={close} />,
+      (close) => <CountryDialog searchLabel={searchLabel ?? t('search_country')} onPick={close} />,
       { dismissible: true, layer: 'dialog', dim: true },
     ).result;
     if (picked === undefined) return;

@@ -18,6 +18,8 @@ export type SideTitles = {
   textStyle: AxisTextStyle;
   interval?: number;
   getTitle?: (value: number) => string;
+  /** What the values are (their unit), written above the labels. */
+  caption?: string;
 };
 
 export type LineChartData = {
@@ -177,7 +179,9 @@ export function LineChart({ data, height, animationDuration = 1000 }: Props) {
 
   const plotLeft = leftTitles.reservedSize + leftTitles.margin;
   const plotRight = Math.max(plotLeft, width - 8);
-  const plotTop = 8;
+  const caption = leftTitles.caption;
+  // A caption stands above the plot, its labels below it.
+  const plotTop = caption === undefined ? 8 : leftTitles.textStyle.fontSize + 16;
   const plotBottom = Math.max(plotTop, height - bottomTitles.reservedSize - bottomTitles.margin);
   const spanX = shape.maxX - shape.minX || 1;
   const spanY = shape.maxY - shape.minY || 1;
@@ -259,6 +263,18 @@ export function LineChart({ data, height, animationDuration = 1000 }: Props) {
               strokeLinecap="round"
             />
           </G>
+          {caption !== undefined && (
+            <Text
+              x={EDGE}
+              y={leftTitles.textStyle.fontSize}
+              fill={leftTitles.textStyle.color}
+              fontSize={leftTitles.textStyle.fontSize}
+              fontWeight={leftTitles.textStyle.fontWeight}
+              fontFamily={axisFontFamily}
+            >
+              {caption}
+            </Text>
+          )}
           {leftLabels.map((value) => (
             <Text
               key={`y${value}`}
@@ -293,6 +309,9 @@ export function LineChart({ data, height, animationDuration = 1000 }: Props) {
     </View>
   );
 }
+
+/** Free between the screen's edge and the caption. */
+const EDGE = 4;
 
 const styles = StyleSheet.create({
   box: { width: '100%' },

@@ -63,7 +63,9 @@ describe('NativeAds', () => {
     expect(
       await screen.findByText('Test ad: Green Thumb', {}, { timeout: 5000 }),
     ).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Install' })).toBeOnTheScreen();
+    // The stand-in's call to action leads nowhere: a label, no button that does nothing.
+    expect(screen.getByText('Install')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Install' })).toBeNull();
     expect(screen.getByText('Ad')).toBeOnTheScreen();
     expect(screen.getByLabelText('Advertisement: Test ad: Green Thumb')).toBeOnTheScreen();
     expect(screen.queryByTestId('ad-loading')).toBeNull();

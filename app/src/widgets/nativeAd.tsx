@@ -4,6 +4,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { backgroundColor } from '#/constants';
 import { ads, type NativeAdTemplateStyle } from '#/platform/ads/ads';
 
+import { READABLE_WIDTH } from './readableWidth';
+
 const templateStyle: NativeAdTemplateStyle = {
   media: { width: 120, height: 70 },
   body: { textColor: '#FFFFFF', backgroundColor },
@@ -14,6 +16,9 @@ const templateStyle: NativeAdTemplateStyle = {
     shadowColor: '#FFC107',
   },
 };
+
+/** The session list's own inner space on either side. */
+const LIST_PADDING = 16;
 
 /** The advertisement row above every seventh session card; an ad that fails leaves it out. */
 export function NativeAds() {
@@ -33,7 +38,8 @@ export function NativeAds() {
   return (
     <View style={styles.centre} testID="ad-row">
       <ads.NativeAdView
-        width={width / 1.1}
+        // No wider than the list's column on a wide screen.
+        width={Math.min(width / 1.1, READABLE_WIDTH - 2 * LIST_PADDING)}
         height={60}
         templateStyle={templateStyle}
         wrapperStyle={styles.wrapper}

@@ -91,7 +91,7 @@ describe('the range dialog', () => {
 
   test.each<[string, (() => Promise<unknown>)[], (Date | undefined)[]]>([
     ['nothing chosen', [], [undefined, undefined]],
-    ['only a start', [() => tap('2021-06-03')], [day(2021, 6, 3), undefined]],
+    ['only a start, a single day', [() => tap('2021-06-03')], [day(2021, 6, 3), day(2021, 6, 3)]],
     [
       'a start and an end',
       [() => tap('2021-06-03'), () => tap('2021-06-08')],
@@ -100,17 +100,17 @@ describe('the range dialog', () => {
     [
       'an end before the start starts again',
       [() => tap('2021-06-08'), () => tap('2021-06-03')],
-      [day(2021, 6, 3), undefined],
+      [day(2021, 6, 3), day(2021, 6, 3)],
     ],
     [
       'a third tap starts a new range',
       [() => tap('2021-06-03'), () => tap('2021-06-08'), () => tap('2021-06-09')],
-      [day(2021, 6, 9), undefined],
+      [day(2021, 6, 9), day(2021, 6, 9)],
     ],
     [
       'a single day after a range',
       [() => tap('2021-06-03'), () => tap('2021-06-08'), () => longPress('2021-06-05')],
-      [undefined, undefined],
+      [day(2021, 6, 5), day(2021, 6, 5)],
     ],
     [
       'a range again after a single day',

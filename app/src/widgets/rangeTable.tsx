@@ -1,12 +1,12 @@
 import { useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
 import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
 import { backgroundColor, useAppTheme } from '#/constants';
 import { type DateTime, dateTime } from '#/models/dateTime';
-import { useTranslation } from '#/platform/language/translation';
+import { type AppLocale, localeFileName, useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay } from './overlay';
@@ -18,7 +18,10 @@ import {
   tapDay,
 } from './rangeTableState';
 
-/** The chosen first and last day; either is missing when the user did not pick it. */
+/**
+ * The chosen first and last day (the same day when one was chosen), each at its midnight; both
+ * are missing when the user picked none.
+ */
 export type RangePair = readonly [DateTime | undefined, DateTime | undefined];
 
 const rangeColor = '#02D39A';
@@ -26,6 +29,8 @@ const rangeColor = '#02D39A';
 const pad = (value: number) => String(value).padStart(2, '0');
 const dayKey = (day: Date) =>
   `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+const toDate = (month: { getFullYear(): number; getMonth(): number }) =>
+  new Date(month.getFullYear(), month.getMonth(), 1);
 const fromDateData = (data: DateData) => new Date(data.year, data.month - 1, data.day);
 
 function markings(state: RangeTableState): MarkedDates {
@@ -53,11 +58,52 @@ function markings(state: RangeTableState): MarkedDates {
   return marked;
 }
 
+/** Where each language's weeks begin (0 Sunday, 1 Monday, 6 Saturday); Monday for the rest. */
+const FIRST_DAY_OF_WEEK: Readonly<Record<string, number>> = { en: 0, ja: 0, hi: 0, ar: 6 };
+
+/** 2027-01-03 was a Sunday: the days from it name the weekdays in order. */
+const weekdayNames = (tag: string, weekday: 'long' | 'short') => {
+  const format = new Intl.DateTimeFormat(tag, { weekday, timeZone: 'UTC' });
+  return Array.from({ length: 7 }, (_, day) => format.format(Date.UTC(2027, 0, 3 + day)));
+};
+const monthNames = (tag: string, month: 'long' | 'short') => {
+  const format = new Intl.DateTimeFormat(tag, { month, timeZone: 'UTC' });
+  return Array.from({ length: 12 }, (_, index) => format.format(Date.UTC(2027, index, 15)));
+};
+
+/**
+ * Makes the calendar speak the app's language (its month and weekday names, the days'
+ * spoken dates) and answers the first day of the week there.
+ */
+function useCalendarLocale(locale: AppLocale, today: string): number {
+  const tag = localeFileName(locale);
+  if (LocaleConfig.locales[tag]?.today !== today) {
+    LocaleConfig.locales[tag] = {
+      monthNames: monthNames(tag, 'long'),
+      monthNamesShort: monthNames(tag, 'short'),
+      dayNames: weekdayNames(tag, 'long'),
+      dayNamesShort: weekdayNames(tag, 'short'),
+      today,
+    };
+  }
+  LocaleConfig.defaultLocale = tag;
+  return FIRST_DAY_OF_WEEK[locale.languageCode] ?? 1;
+}
+
+/** "Januar 2027", "2027年1月": the month shown, in the app's language. */
+const monthTitle = (locale: AppLocale, year: number, month: number) =>
+  new Intl.DateTimeFormat(localeFileName(locale), {
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(Date.UTC(year, month, 15));
+
 /** A month calendar picking a range of days, with one button that confirms it. */
 export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
+  const firstDayOfWeek = useCalendarLocale(locale, t('today'));
   const state = useRef<RangeTableState>(initialRangeTableState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -66,11 +112,17 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
     state.current = next;
     redraw();
   };
-  const { focusedDay, firstDay, lastDay, rangeStart, rangeEnd } = state.current;
+  const { focusedDay, firstDay, lastDay, rangeStart, rangeEnd, selectedDay } = state.current;
+  // A single day chosen is a range of that one day.
+  const first = rangeStart ?? selectedDay;
+  const last = rangeStart === undefined ? selectedDay : (rangeEnd ?? rangeStart);
 
   return (
     <View
-      style={[styles.dialog, { width: width - (width < NARROW ? 16 : 60) }]}
+      style={[
+        styles.dialog,
+        { width: Math.min(width - (width < NARROW ? 16 : 60), CALENDAR_MAX_WIDTH) },
+      ]}
       role="dialog"
       aria-modal
       aria-label={t('choose_custom')}
@@ -80,6 +132,8 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
         customHeader={MonthHeader}
         theme={calendarTheme(theme.calendarOtherMonth)}
         markingType="period"
+        firstDay={firstDayOfWeek}
+        key={localeFileName(locale)}
         current={dayKey(focusedDay)}
         minDate={dayKey(firstDay)}
         maxDate={dayKey(lastDay)}
@@ -97,8 +151,8 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
         style={styles.button}
         onPress={() =>
           onConfirm([
-            rangeStart === undefined ? undefined : dateTime(rangeStart),
-            rangeEnd === undefined ? undefined : dateTime(rangeEnd),
+            first === undefined ? undefined : dateTime(first),
+            last === undefined ? undefined : dateTime(last),
           ])
         }
       >
@@ -133,7 +187,7 @@ const calendarTheme = (otherMonth: string) =>
   }) as Theme;
 
 type HeaderProps = {
-  month?: { toString(format: string): string };
+  month?: { getFullYear(): number; getMonth(): number };
   addMonth?: (count: number) => void;
   firstDay?: number;
   testID?: string;
@@ -141,7 +195,7 @@ type HeaderProps = {
 
 /** The month's title as a heading, its arrows as named buttons and the weekday names. */
 function MonthHeader({ month, addMonth, firstDay, testID }: HeaderProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const arrow = (direction: 'left' | 'right') => (
     <Pressable
@@ -163,16 +217,23 @@ function MonthHeader({ month, addMonth, firstDay, testID }: HeaderProps) {
     <View testID={testID}>
       <View style={styles.header}>
         {arrow('left')}
-        <Text style={styles.month} role="heading" aria-level={2} testID={`${testID}.title`}>
-          {month?.toString('MMMM yyyy')}
+        <Text
+          style={styles.month}
+          role="heading"
+          aria-level={2}
+          testID={`${testID}.title`}
+          // Which month it is, whatever language names it.
+          nativeID={month === undefined ? undefined : `month-${dayKey(toDate(month)).slice(0, 7)}`}
+        >
+          {month === undefined ? '' : monthTitle(locale, month.getFullYear(), month.getMonth())}
         </Text>
         {arrow('right')}
       </View>
       {/* The days read out their whole dates; the column titles would only repeat them. */}
       <View style={styles.weekdays} aria-hidden importantForAccessibility="no-hide-descendants">
-        {weekDayNames(firstDay).map((name: string) => (
+        {weekDayNames(firstDay).map((name: string, index: number) => (
           <Text
-            key={name}
+            key={index}
             style={[styles.weekday, { color: theme.calendarWeekday }]}
             testID={`${testID}.dayName_${name}`}
           >
@@ -192,6 +253,8 @@ export function openRangeTable(): Promise<RangePair | undefined> {
 }
 
 const ARROW_SIZE = 24;
+/** Beyond a phone's width the month keeps a phone's size: its days stay close together. */
+const CALENDAR_MAX_WIDTH = 480;
 /** Below this width (a small window, a large zoom) the dialog takes nearly all of it. */
 const NARROW = 360;
 

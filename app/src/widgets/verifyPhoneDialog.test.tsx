@@ -99,7 +99,8 @@ describe('start', () => {
   test('a number the service refuses closes the dialog with false and shows its message', async () => {
     const handle = await open('+90 1');
     expect(await settled(handle)).toEqual({ value: false });
-    expect(await screen.findByText('The phone number is not valid.')).toBeOnTheScreen();
+    // The app's own words for the refusal, not the service's.
+    expect(await screen.findByText('This phone number is not valid.')).toBeOnTheScreen();
     expect(screen.getByRole('heading', { name: 'Error' })).toBeOnTheScreen();
     await press('OK');
   });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -10,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { refusalMessage } from '#/Api/refusals';
 import { appColor, backgroundColor, useAppTheme } from '#/constants';
 import {
   localeFileName,
@@ -63,7 +65,9 @@ type Translate = (key: TranslationKey) => string;
 const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, CODE_LENGTH);
 
 function errorText(error: unknown, t: Translate): string {
-  if (error instanceof VerificationError && error.kind === 'refused') return error.message;
+  if (error instanceof VerificationError && error.kind === 'refused') {
+    return refusalMessage(error.message, t);
+  }
   return t('network_error');
 }
 
@@ -78,12 +82,13 @@ export function VerifyPhoneDialog({
 }) {
   const { t, locale } = useTranslation();
   const theme = useAppTheme();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const verificationCode = useRef<string | undefined>(undefined);
   const started = useRef(false);
   const [codeSent, setCodeSent] = useState(false);
   const [mayBeDelayed, setMayBeDelayed] = useState(false);
   const [code, setCode] = useState('');
+  const [codeFocused, setCodeFocused] = useState(false);
   const current = useRef({ close, t, locale });
   current.current = { close, t, locale };
 
@@ -118,7 +123,8 @@ export function VerifyPhoneDialog({
       verificationCompleted: (credential) => void signIn(credential),
       verificationFailed: (failure) => {
         current.current.close(false);
-        void showMessageDialog(errorDialogOptions(current.current.t, failure.message));
+        const { t } = current.current;
+        void showMessageDialog(errorDialogOptions(t, refusalMessage(failure.message, t)));
       },
     }).catch((error: unknown) => {
       if (__DEV__) console.debug('verification did not start', String(error));
@@ -172,59 +178,83 @@ export function VerifyPhoneDialog({
     );
   }
 
-  const boxWidth = width / 12;
+  // A twelfth of the window, as far as six boxes and their gaps fit the dialog.
+  const dialogWidth = Math.min(width * DIALOG_SHARE, DIALOG_MAX_WIDTH);
+  const boxGap = Math.min(BOX_GAP, dialogWidth / 40);
+  const boxWidth = Math.min(width / 12, dialogWidth / CODE_LENGTH - 2 * boxGap);
+  // The box the next digit goes to, while the code field has the focus.
+  const nextBox = codeFocused ? Math.min(code.length, CODE_LENGTH - 1) : undefined;
   return (
-    <View style={styles.dialog} role="dialog" aria-modal aria-label={t('verify_phone')}>
-      <Text style={styles.title} role="heading" aria-level={2}>
-        {t('verify_phone')}
-      </Text>
-      <Text style={styles.message}>
-        {t('verify_phone_body')}
-        {'\n'}
-        {phoneNumber}
-      </Text>
-      {mayBeDelayed && (
-        <Text style={styles.note} role="status">
-          {t('code_may_still_arrive')}
+    <View
+      style={[styles.dialog, { maxHeight: height - 2 * DIALOG_MARGIN }]}
+      role="dialog"
+      aria-modal
+      aria-label={t('verify_phone')}
+    >
+      {/* A small window or a large zoom: the dialog scrolls rather than cut its heading or
+          its button off. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrolled}>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {t('verify_phone')}
         </Text>
-      )}
-      <View style={styles.codeRow}>
-        {Array.from({ length: CODE_LENGTH }, (_, i) => (
-          <View key={i} style={[styles.codeBox, { width: boxWidth }]}>
-            <Text style={styles.codeText} testID={`code-box-${i}`}>
-              {code[i] ?? ''}
-            </Text>
-          </View>
-        ))}
-        {/* Over the boxes: a keyboard's digits, a paste and the system's code offer land here. */}
-        <TextInput
-          ref={codeField}
-          value={code}
-          onChangeText={(text) => setCode(codeDigits(text))}
-          accessibilityLabel={t('sms_code')}
-          textContentType="oneTimeCode"
-          // The HTML name: React Native gives Android "sms-otp" and iOS "oneTimeCode" for it.
-          autoComplete="one-time-code"
-          keyboardType="number-pad"
-          inputMode="numeric"
-          caretHidden
-          style={styles.codeInput}
-        />
-      </View>
-      <View style={styles.padGap} />
-      <NumericPad onKey={onKey} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('verify')}
-        onPress={() => void check()}
-        style={({ pressed }) => [
-          styles.verify,
-          { backgroundColor: theme.positiveFill },
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={styles.verifyLabel}>{t('verify')}</Text>
-      </Pressable>
+        <Text style={styles.message}>
+          {t('verify_phone_body')}
+          {'\n'}
+          {phoneNumber}
+        </Text>
+        {mayBeDelayed && (
+          <Text style={styles.note} role="status">
+            {t('code_may_still_arrive')}
+          </Text>
+        )}
+        <View style={styles.codeRow}>
+          {Array.from({ length: CODE_LENGTH }, (_, i) => (
+            <View
+              key={i}
+              style={[
+                styles.codeBox,
+                { width: boxWidth, marginHorizontal: boxGap },
+                i === nextBox && { borderColor: appColor.primary },
+              ]}
+              testID={i === nextBox ? 'next-code-box' : undefined}
+            >
+              <Text style={styles.codeText} testID={`code-box-${i}`}>
+                {code[i] ?? ''}
+              </Text>
+            </View>
+          ))}
+          {/* Over the boxes: a keyboard's digits, a paste and the system's code offer land here. */}
+          <TextInput
+            ref={codeField}
+            value={code}
+            onChangeText={(text) => setCode(codeDigits(text))}
+            accessibilityLabel={t('sms_code')}
+            textContentType="oneTimeCode"
+            // The HTML name: React Native gives Android "sms-otp" and iOS "oneTimeCode" for it.
+            autoComplete="one-time-code"
+            keyboardType="number-pad"
+            inputMode="numeric"
+            caretHidden
+            onFocus={() => setCodeFocused(true)}
+            onBlur={() => setCodeFocused(false)}
+            style={styles.codeInput}
+          />
+        </View>
+        <View style={styles.padGap} />
+        <NumericPad onKey={onKey} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('verify')}
+          onPress={() => void check()}
+          style={({ pressed }) => [
+            styles.verify,
+            { backgroundColor: theme.positiveFill },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={styles.verifyLabel}>{t('verify')}</Text>
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
@@ -270,16 +300,25 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
 }
 
 const KEY_GREY = '#424242';
+/** The dialog takes this share of the window's width, up to its largest width. */
+const DIALOG_SHARE = 0.92;
+const DIALOG_MAX_WIDTH = 520;
+/** Free above and below the dialog. */
+const DIALOG_MARGIN = 8;
+/** Free on either side of a code box, where the dialog is wide enough. */
+const BOX_GAP = 8;
 
 const styles = StyleSheet.create({
   dialog: {
-    width: '92%',
-    maxWidth: 520,
+    width: `${DIALOG_SHARE * 100}%`,
+    maxWidth: DIALOG_MAX_WIDTH,
     backgroundColor,
     borderRadius: 8,
     overflow: 'hidden',
     alignItems: 'center',
   },
+  scroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+  scrolled: { alignItems: 'center' },
   waiting: { paddingVertical: 20 },
   title: {
     fontWeight: 'bold',
@@ -293,8 +332,9 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,
-    marginHorizontal: 8,
     borderRadius: 15,
+    borderWidth: 2,
+    borderColor: 'transparent',
     backgroundColor: '#F5F5F5',
     alignItems: 'center',
     justifyContent: 'center',

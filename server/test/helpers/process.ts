@@ -68,9 +68,11 @@ export function spawnServer(
   });
 }
 
-/** Runs src/main.ts expecting it to stop at start; answers its exit code and output. */
-export function runFailingStart(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Runs src/main.ts (with `args`) expecting it to stop at start; answers its exit code and output.
+ */
+export function runFailingStart(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -159,6 +159,7 @@ function LoadedNetworkAd({ library, unitId, load, loadingPlaceholder, ...layout 
     <AdRowTemplate
       {...layout}
       ad={ad}
+      actionable
       frame={(frame) => <NativeAdView nativeAd={ad} {...frame} />}
       media={
         <NativeMediaView style={{ width: media.width, height: media.height }} resizeMode="cover" />

@@ -55,6 +55,11 @@ type TemplateProps = Omit<NativeAdViewProps, 'loadingPlaceholder'> & {
   media: ReactElement;
   /** Lets the network know which element shows which part of the ad. */
   asset?: (part: keyof AdTexts, element: ReactElement) => ReactElement;
+  /**
+   * A tap on the call to action leads somewhere (the network's view registers it): it is a
+   * button then. Where it leads nowhere it is drawn as a label, not a button that does nothing.
+   */
+  actionable: boolean;
 };
 
 const asIs = (_part: keyof AdTexts, element: ReactElement) => element;
@@ -65,6 +70,7 @@ export function AdRowTemplate({
   frame,
   media,
   asset = asIs,
+  actionable,
   width,
   height,
   templateStyle,
@@ -99,9 +105,11 @@ export function AdRowTemplate({
         {asset(
           'callToAction',
           <View
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel={ad.callToAction}
+            {...(actionable && {
+              accessible: true,
+              accessibilityRole: 'button' as const,
+              accessibilityLabel: ad.callToAction,
+            })}
             style={[
               styles.callToAction,
               {
@@ -133,6 +141,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 3,
     marginEnd: 4,
     overflow: 'hidden',
+    // The headline gives way, not the badge.
+    flexShrink: 0,
   },
   headline: { flexShrink: 1, color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
   body: { fontSize: 11 },

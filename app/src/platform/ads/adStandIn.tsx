@@ -38,6 +38,8 @@ export function StandInAdView({ loadingPlaceholder, ...layout }: NativeAdViewPro
     <AdRowTemplate
       {...layout}
       ad={ad}
+      // The stand-in's creatives lead nowhere.
+      actionable={false}
       frame={(frame) => <View {...frame} />}
       media={
         <Image

@@ -45,6 +45,24 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'fr', countryCode: 'FR' },
 ];
 
+/** Each supported language by its own name, as the language choice shows it. */
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  de: 'Deutsch',
+  en: 'English',
+  tr: 'Türkçe',
+  ar: 'العربية',
+  it: 'Italiano',
+  es: 'Español',
+  ja: '日本語',
+  hi: 'हिन्दी',
+  ru: 'Русский',
+  fr: 'Français',
+};
+
+/** The language of a locale by its own name ("Deutsch"); its code when it has none. */
+export const languageName = (locale: AppLocale) =>
+  LANGUAGE_NAMES[locale.languageCode] ?? locale.languageCode;
+
 export const fallbackLocale: AppLocale = { languageCode: 'en', countryCode: 'US' };
 
 /** The preference under which a chosen locale is remembered. */
@@ -102,10 +120,14 @@ function sameNormalised(a: AppLocale, b: AppLocale): boolean {
   return sameLocale(norm(a), norm(b));
 }
 
+const sameLanguage = (a: AppLocale, b: AppLocale) =>
+  normaliseLanguage(a.languageCode) === normaliseLanguage(b.languageCode.toLowerCase());
+
 /**
  * The start-up choice of language: the remembered locale; else the first
  * supported locale equal to the system locale (language and country both, deprecated
- * codes normalised on both sides); else "en"/"US".
+ * codes normalised on both sides); else the first supported locale of the system
+ * locale's language ("de-AT" and "de" get German, "ar-EG" Arabic); else "en"/"US".
  *
  * A remembered text that names none of the ten supported locales (only a damaged
  * store can hold one) is ignored: "used unchanged" it would name a file that does not
@@ -121,7 +143,9 @@ export function chooseStartLocale(
     if (match !== undefined) return match;
   }
   if (system !== undefined) {
-    const match = supportedLocales.find((supported) => sameNormalised(supported, system));
+    const match =
+      supportedLocales.find((supported) => sameNormalised(supported, system)) ??
+      supportedLocales.find((supported) => sameLanguage(supported, system));
     if (match !== undefined) return match;
   }
   return fallbackLocale;

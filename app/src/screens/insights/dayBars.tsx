@@ -12,6 +12,7 @@ import Svg, {
 
 import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
+import { axisFontFamily } from '#/widgets/lineChartFont';
 
 import { dayOfMonth, weekdayOf } from './format';
 
@@ -29,6 +30,9 @@ type Props = {
 };
 
 const AXIS = 30;
+const LABEL_FONT = 10;
+/** How wide a bold character of the labels may be, per unit of font size ("M" is wide). */
+const CHARACTER_WIDTH = 0.75;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
@@ -43,6 +47,9 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
   // Every day labelled, with its weekday, for a week; every fifth of a month, back from today.
   const week = days.length <= 10;
   const labelEvery = week ? 1 : 5;
+  // Where the short names do not fit their day (a narrow window, a large zoom), one letter does.
+  const longestName = Math.max(0, ...days.map((day) => weekdayOf(day.date).length));
+  const weekdayWidth = longestName * LABEL_FONT * CHARACTER_WIDTH > slot ? 'narrow' : 'short';
   const gradientId = `${testID}-fill`;
   const chosenDay = days.find((day) => day.date === chosen);
 
@@ -61,7 +68,14 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
               </LinearGradient>
             </Defs>
             <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke="#FFFFFF22" />
-            <SvgText x={0} y={10} fill={muted} fontSize={10} fontWeight="bold">
+            <SvgText
+              x={0}
+              y={10}
+              fill={muted}
+              fontSize={10}
+              fontWeight="bold"
+              fontFamily={axisFontFamily}
+            >
               {valueText(max)}
             </SvgText>
             {days.map((day, i) => {
@@ -87,14 +101,15 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                   x={i * slot + slot / 2}
                   y={height - AXIS + 13}
                   fill={muted}
-                  fontSize={10}
+                  fontSize={LABEL_FONT}
                   fontWeight="bold"
+                  fontFamily={axisFontFamily}
                   textAnchor="middle"
                 >
                   {dayOfMonth(day.date)}
                   {week && (
                     <TSpan x={i * slot + slot / 2} dy={13}>
-                      {weekdayOf(day.date)}
+                      {weekdayOf(day.date, weekdayWidth)}
                     </TSpan>
                   )}
                 </SvgText>

@@ -22,8 +22,9 @@ const noonOf = (date: string) => {
 /** The day of the month, "14". */
 export const dayOfMonth = (date: string) => format({ day: 'numeric' }).format(noonOf(date));
 
-/** The short weekday, "Mon". */
-export const weekdayOf = (date: string) => format({ weekday: 'short' }).format(noonOf(date));
+/** The short weekday, "Mon", or the narrow one, "M". */
+export const weekdayOf = (date: string, width: 'short' | 'narrow' = 'short') =>
+  format({ weekday: width }).format(noonOf(date));
 
 /** "Monday, 14 December". */
 export const longDay = (date: string) =>

@@ -4,11 +4,16 @@ import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
+import { axisFontFamily } from '#/widgets/lineChartFont';
 
 import { weekdayNames } from './format';
 
 const HEAT = '#02D39A';
+/** Room for the weekday names at least; long names (Arabic's) get more, a quarter at most. */
 const LABELS = 34;
+/** About how wide a bold character of the names is, per unit of font size. */
+const CHARACTER_WIDTH = 0.62;
+const LABEL_FONT = 10;
 const GAP = 2;
 const HOUR_ROW = 16;
 /** Shades of the legend, from no time online to the most. */
@@ -24,7 +29,12 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
   const [width, setWidth] = useState(0);
   const max = Math.max(0, ...hours.flat());
   const names = weekdayNames();
-  const cell = width > 0 ? (width - LABELS) / 24 : 0;
+  const longest = Math.max(0, ...names.map((name) => name.length));
+  const labels = Math.min(
+    width / 4,
+    Math.max(LABELS, longest * LABEL_FONT * CHARACTER_WIDTH + 2 * GAP),
+  );
+  const cell = width > 0 ? (width - labels) / 24 : 0;
   // Room below the grid for the hour labels, their descenders included.
   const height = 7 * cell + HOUR_ROW;
 
@@ -41,7 +51,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
               row.map((minutes, hour) => (
                 <Rect
                   key={`${weekday}-${hour}`}
-                  x={LABELS + hour * cell + GAP / 2}
+                  x={labels + hour * cell + GAP / 2}
                   y={weekday * cell + GAP / 2}
                   width={cell - GAP}
                   height={cell - GAP}
@@ -57,8 +67,9 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
                 x={0}
                 y={weekday * cell + cell * 0.7}
                 fill={muted}
-                fontSize={Math.min(10, cell * 0.8)}
+                fontSize={Math.min(LABEL_FONT, cell * 0.8)}
                 fontWeight="bold"
+                fontFamily={axisFontFamily}
               >
                 {name}
               </SvgText>
@@ -66,11 +77,12 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
             {[0, 6, 12, 18].map((hour) => (
               <SvgText
                 key={hour}
-                x={LABELS + hour * cell}
+                x={labels + hour * cell}
                 y={height - 4}
                 fill={muted}
                 fontSize={10}
                 fontWeight="bold"
+                fontFamily={axisFontFamily}
               >
                 {String(hour)}
               </SvgText>

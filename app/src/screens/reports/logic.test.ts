@@ -1,6 +1,8 @@
 import { dateTime } from '#/models/dateTime';
 import { History, Number as FollowedNumber } from '#/models/phoneNumber';
 
+import deDE from '../../../assets/translations/de-DE.json';
+import enUS from '../../../assets/translations/en-US.json';
 import {
   bottomTitle,
   buildFilterString,
@@ -10,6 +12,7 @@ import {
   mainData,
   presenceLine,
   sessionTimes,
+  spansSeveralDays,
 } from './logic';
 import { playsEntrance } from './userData';
 
@@ -54,7 +57,34 @@ describe('the chart of a session list', () => {
     expect(chart.maxY).toBe(140);
     expect(chart.maxX).toBeCloseTo(3 / 1.05, 10);
     expect([chart.minX, chart.minY]).toEqual([0, 0]);
-    expect(chart.bottomTitles.interval).toBeCloseTo(0.6, 10);
+    // n / 5 would be 0.6 and name sessions twice: labels stand one session apart at least.
+    expect(chart.bottomTitles.interval).toBe(1);
+  });
+
+  test('a time shows once when sessions next to each other ended in the same minute', () => {
+    const sameMinute = [
+      session('2021-06-01T10:00:50.000', 10),
+      session('2021-06-01T10:00:30.000', 10),
+      session('2021-06-01T10:00:10.000', 10),
+      session('2021-06-01T09:00:00.000', 10),
+      session('2021-06-01T08:00:00.000', 10),
+      session('2021-06-01T07:00:00.000', 10),
+    ];
+    const { bottomTitles } = mainData(sameMinute, true);
+    const labels = [0, 1.2, 2.4, 3.6, 4.8].map((x) => bottomTitles.getTitle?.(x));
+    expect(labels).toEqual(['07:00', '08:00', '09:00', '10:00', '']);
+  });
+
+  test('a single session is a level line across the chart, not a dot', () => {
+    const chart = mainData([session('2021-06-01T10:00:00.000', 45)], true);
+    expect(chart.spots).toEqual([
+      { x: 0, y: 45 },
+      { x: 1 / 1.05, y: 45 },
+    ]);
+  });
+
+  test('the left axis says its unit', () => {
+    expect(mainData(list, true, 'seconds').leftTitles.caption).toBe('seconds');
   });
 
   test('once revealed there is one point per session in list order', () => {
@@ -93,15 +123,23 @@ describe('the chart of a session list', () => {
 });
 
 test.each([
-  ['2021-06-01 10:00:00.000', 90, '09:58:30', '10:00:00', '1:30'],
-  ['2021-06-01T00:00:30.000', 60, '23:59:30', '00:00:30', '1:00'],
-  ['not a time', 5, '--:--:--', '--:--:--', '0:05'],
+  ['2021-06-01 10:00:00.000', 90, '09:58:30', '10:00:00', '1:30', '6/1'],
+  ['2021-06-01T00:00:30.000', 60, '23:59:30', '00:00:30', '1:00', '6/1'],
+  ['not a time', 5, '--:--:--', '--:--:--', '0:05', ''],
 ])(
   'the row of a session ending %s after %i s shows %s, %s and %s',
-  (stamp, seconds, start, end, duration) => {
-    expect(sessionTimes(session(stamp, seconds))).toEqual({ start, end, duration });
+  (stamp, seconds, start, end, duration, day) => {
+    expect(sessionTimes(session(stamp, seconds))).toEqual({ start, end, duration, day });
   },
 );
+
+test.each([
+  ['one day', ['2021-06-01 10:00:00.000', '2021-06-01 00:00:01.000'], false],
+  ['two days', ['2021-06-02 00:00:01.000', '2021-06-01 23:59:59.000'], true],
+  ['no session', [], false],
+])('the rows of a list of %s show their day: %s', (_case, stamps, shows) => {
+  expect(spansSeveralDays(stamps.map((stamp) => session(stamp, 10)))).toBe(shows);
+});
 
 describe('the presence line', () => {
   const followed = (histories: History[]) =>
@@ -109,12 +147,23 @@ describe('the presence line', () => {
   const at = dateTime(new Date(2021, 5, 1, 14, 2, 11));
 
   test.each([
-    ['nothing is known yet', [], '-- | --'],
-    ['online', [new History('available', '+905321234567', at, 0)], '<available>'],
-    ['offline', [new History('unavailable', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
-    ['any other status', [new History('away', '+905321234567', at, 12)], 'Last seen: 14:02:11'],
-  ])('%s', (_case, histories, line) => {
-    expect(presenceLine(followed(histories), t)).toBe(line);
+    ['nothing is known yet', [], 'Not seen online yet', 'Noch nicht online gesehen'],
+    ['online', [new History('available', '+905321234567', at, 0)], 'Online', 'Online'],
+    [
+      'offline',
+      [new History('unavailable', '+905321234567', at, 12)],
+      'Last seen: 14:02:11',
+      'Zuletzt online: 14:02:11',
+    ],
+    [
+      'any other status',
+      [new History('away', '+905321234567', at, 12)],
+      'Last seen: 14:02:11',
+      'Zuletzt online: 14:02:11',
+    ],
+  ])('%s', (_case, histories, english, german) => {
+    expect(presenceLine(followed(histories), (key) => enUS[key])).toBe(english);
+    expect(presenceLine(followed(histories), (key) => deDE[key])).toBe(german);
   });
 });
 

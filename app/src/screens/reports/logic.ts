@@ -1,4 +1,4 @@
-import { formatHm, formatHms } from '#/formatting';
+import { formatDayMonth, formatHm, formatHms } from '#/formatting';
 import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import type { TranslationKey } from '#/platform/language/translation';
@@ -48,24 +48,44 @@ function parseText(timeStamp: History['timeStamp']): Date | undefined {
 
 const UNKNOWN_TIME = '--:--:--';
 
-/** Start, end and duration of a session row; a time stamp that does not parse shows dashes. */
-export function sessionTimes(history: History): { start: string; end: string; duration: string } {
+/** Start, end and duration of a session row, and the day it ended; a time stamp that does not
+ *  parse shows dashes. */
+export function sessionTimes(history: History): {
+  start: string;
+  end: string;
+  duration: string;
+  day: string;
+} {
   const seconds = secondsOf(history);
   const end = parseText(history.timeStamp);
   return {
     start: end === undefined ? UNKNOWN_TIME : formatHms(new Date(end.getTime() - seconds * 1000)),
     end: end === undefined ? UNKNOWN_TIME : formatHms(end),
     duration: convertsecondtomin(seconds),
+    day: end === undefined ? '' : formatDayMonth(end),
   };
 }
 
-/** Online, "Last seen: 14:02:11", or dashes while nothing is known. */
+const localDay = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+
+/** The sessions of a list ended on more than one day: their rows then show the day too. */
+export function spansSeveralDays(list: readonly History[]): boolean {
+  const days = new Set<string>();
+  for (const history of list) {
+    const end = parseText(history.timeStamp);
+    if (end !== undefined) days.add(localDay(end));
+    if (days.size > 1) return true;
+  }
+  return false;
+}
+
+/** Online, "Last seen: 14:02:11", or that the number was not seen yet. */
 export function presenceLine(number: FollowedNumber, t: Translate): string {
   const latest = number.histories[0];
-  if (latest === undefined) return '-- | --';
+  if (latest === undefined) return t('not_seen_yet');
   if (latest.status === 'available') return t('available');
   const at = parseText(latest.timeStamp);
-  return `Last seen: ${at === undefined ? UNKNOWN_TIME : formatHms(at)}`;
+  return t('last_seen').replace('{time}', at === undefined ? UNKNOWN_TIME : formatHms(at));
 }
 
 /** Every seventh row carries an advertisement above its card. */
@@ -89,18 +109,33 @@ export function bottomTitle(list: readonly History[], x: number): string {
   return at === undefined ? '' : formatHm(at);
 }
 
-/** The chart of a non-empty session list: flat along the axis until it is revealed. */
-export function mainData(list: readonly History[], chartRevealed: boolean): LineChartData {
+/**
+ * The chart of a non-empty session list: flat along the axis until it is revealed. A single
+ * session is a level line across the chart (one point alone would be a dot). `yCaption` names
+ * the left axis' unit.
+ */
+export function mainData(
+  list: readonly History[],
+  chartRevealed: boolean,
+  yCaption?: string,
+): LineChartData {
   const n = list.length;
   const longest = list.reduce(calculateMaxY);
   const maxY = secondsOf(longest);
+  const maxX = n / 1.05;
+  const spots = list.map((history, index) => ({ x: index, y: secondsOf(history) }));
+  const only = spots.length === 1 ? spots[0] : undefined;
+  // Labels at least one session apart, so no two name the same session.
+  const interval = Math.max(1, n / 5);
   return {
     minX: 0,
-    maxX: n / 1.05,
+    maxX,
     minY: 0,
     maxY: maxY + maxY / 6,
     spots: chartRevealed
-      ? list.map((history, index) => ({ x: index, y: secondsOf(history) }))
+      ? only === undefined
+        ? spots
+        : [only, { x: maxX, y: only.y }]
       : PLACEHOLDER_X.map((x) => ({ x, y: 0 })),
     lineColors: LINE_COLORS,
     lineWidth: 2,
@@ -108,14 +143,20 @@ export function mainData(list: readonly History[], chartRevealed: boolean): Line
     bottomTitles: {
       reservedSize: 22,
       margin: 10,
-      interval: n / 5,
+      interval,
       textStyle: { color: AXIS_GREY, fontSize: 11, fontWeight: 'bold' },
-      getTitle: (x) => bottomTitle(list, x),
+      // Sessions that ended within the same minute would repeat a time: it shows once.
+      getTitle: (x) => {
+        const title = bottomTitle(list, x);
+        return x >= interval && bottomTitle(list, x - interval) === title ? '' : title;
+      },
     },
     leftTitles: {
-      reservedSize: 25,
-      margin: 12,
+      // Room for four digits, clear of the screen's edge.
+      reservedSize: 36,
+      margin: 8,
       textStyle: { color: AXIS_GREY, fontSize: 12, fontWeight: 'bold' },
+      caption: yCaption,
     },
   };
 }

@@ -2,20 +2,30 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
+import { tabKeyProps } from '#/platform/system/tabKeys';
 
 import { isRightToLeftLayout } from './layoutDirection';
 import { buildFilterString } from './logic';
 
 const INDICES = [0, 1, 2, 3, 4] as const;
 
-/** The five range buttons as one segmented bar; the chosen one is filled. */
+/** The id of range tab `index` on page `pageIndex`. */
+export const rangeTabId = (pageIndex: number, index: number) => `range-tab-${pageIndex}-${index}`;
+/** The id of the sessions the range tabs choose: the first page's list. */
+export const RANGE_PANEL_ID = 'range-panel';
+
+/** The five range buttons as one segmented bar, a tab list; the chosen one is filled. */
 export function RangeStrip({
+  pageIndex,
   chosenIndex,
   onPress,
 }: {
+  pageIndex: number;
   chosenIndex: number;
   onPress: (index: number) => void;
 }) {
+  // The chosen tab is the list's Tab stop; the first one while none is chosen.
+  const stop = INDICES.some((index) => index === chosenIndex) ? chosenIndex : 0;
   const { t } = useTranslation();
   const theme = useAppTheme();
   // Physical corners: the web resolves start and end as left and right whatever the direction.
@@ -37,10 +47,13 @@ export function RangeStrip({
           <Pressable
             key={index}
             role="tab"
+            nativeID={rangeTabId(pageIndex, index)}
             accessibilityLabel={label}
             aria-selected={index === chosenIndex}
+            aria-controls={RANGE_PANEL_ID}
             onPress={() => onPress(index)}
             style={styles.target}
+            {...tabKeyProps(index === stop)}
           >
             <View
               style={[

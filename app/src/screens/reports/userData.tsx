@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -15,15 +15,16 @@ import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
+import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { touchTarget } from '#/widgets/touchTarget';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
-import { mainData, presenceLine } from './logic';
-import { RangeStrip } from './rangeStrip';
-import { SessionRow } from './sessionRow';
+import { hasAdAbove, mainData, presenceLine, spansSeveralDays } from './logic';
+import { RANGE_PANEL_ID, RangeStrip, rangeTabId } from './rangeStrip';
+import { AdRow, SessionRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;
 
@@ -55,6 +56,26 @@ function rowKey(history: History): string {
   return key;
 }
 
+/** A line of the list: a session, or the advertisement above every seventh. */
+type ListItem =
+  | { kind: 'ad'; slot: number; index: number }
+  | { kind: 'session'; history: History; index: number };
+
+/**
+ * The list's lines. An advertisement keeps its slot's key, so a session pushed at the head
+ * does not move an advertisement to another line or load it again.
+ */
+const listItems = (list: readonly History[]): ListItem[] =>
+  list.flatMap((history, index): ListItem[] =>
+    hasAdAbove(index)
+      ? [
+          { kind: 'ad', slot: index / 7, index },
+          { kind: 'session', history, index },
+        ]
+      : [{ kind: 'session', history, index }],
+  );
+const itemKey = (item: ListItem) => (item.kind === 'ad' ? `ad-${item.slot}` : rowKey(item.history));
+
 /** When `list` was last replaced. */
 function useChangedAt(list: readonly History[]): number {
   const [changed, setChanged] = useState({ list, at: Date.now() });
@@ -82,6 +103,8 @@ type Props = {
   width: number;
   chartRevealed: boolean;
   chosenIndex: number;
+  /** The last range pressed could not be loaded. */
+  rangeFailed: boolean;
   onRange: (index: number) => void;
   onSwitchPage: () => void;
   onDelete: () => void;
@@ -101,6 +124,7 @@ export function UserData({
   width,
   chartRevealed,
   chosenIndex,
+  rangeFailed,
   onRange,
   onSwitchPage,
   onDelete,
@@ -111,6 +135,8 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
+  const items = useMemo(() => listItems(list), [list]);
+  const withDay = useMemo(() => spansSeveralDays(list), [list]);
   const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
@@ -207,15 +233,20 @@ export function UserData({
           <NoChart />
         ) : (
           <LineChart
-            data={mainData(list, chartRevealed)}
+            data={mainData(list, chartRevealed, t('chart_seconds'))}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
           />
         )}
       </FadeInUp>
       <FadeInUp duration={1000} offset={100}>
-        <RangeStrip chosenIndex={chosenIndex} onPress={onRange} />
+        <RangeStrip pageIndex={pageIndex} chosenIndex={chosenIndex} onPress={onRange} />
       </FadeInUp>
+      {rangeFailed && (
+        <Text style={[styles.rangeFailed, { color: theme.accent }]} role="alert">
+          {t('range_failed')}
+        </Text>
+      )}
       <FadeInUp duration={1000} offset={100} style={styles.heading}>
         <Text
           style={[styles.headingText, { color: theme.subtleText }]}
@@ -231,15 +262,30 @@ export function UserData({
   return (
     <View style={[styles.page, { width }]} testID={`page-${pageIndex}`}>
       <FlatList
-        data={list}
-        keyExtractor={rowKey}
-        renderItem={({ item, index }) => (
-          <SessionRow
-            history={item}
-            index={index}
-            animate={playsEntrance(index, Date.now() - changedAt)}
-          />
-        )}
+        testID={`sessions-${pageIndex}`}
+        data={items}
+        keyExtractor={itemKey}
+        renderItem={({ item }) => {
+          const animate = playsEntrance(item.index, Date.now() - changedAt);
+          return item.kind === 'ad' ? (
+            <AdRow index={item.index} animate={animate} />
+          ) : (
+            <SessionRow
+              history={item.history}
+              index={item.index}
+              animate={animate}
+              withDay={withDay}
+            />
+          );
+        }}
+        // The first page's list is what the range tabs choose.
+        {...(pageIndex === 0 && {
+          role: 'tabpanel' as const,
+          nativeID: RANGE_PANEL_ID,
+          ...(chosenIndex >= 0 && chosenIndex <= 4
+            ? { 'aria-labelledby': rangeTabId(0, chosenIndex) }
+            : { 'aria-label': t('activities') }),
+        })}
         ListHeaderComponent={header}
         ListHeaderComponentStyle={styles.header}
         contentContainerStyle={styles.content}
@@ -282,7 +328,7 @@ const ICON_SIZE = 22;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
-  content: { paddingHorizontal: 16, paddingBottom: 96 },
+  content: { ...readableColumn, paddingHorizontal: 16, paddingBottom: 96 },
   header: { marginHorizontal: -16 },
   titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
   edges: {
@@ -317,6 +363,7 @@ const styles = StyleSheet.create({
   chartArea: { minHeight: CHART_HEIGHT, width: '100%', marginTop: 16 },
   noChart: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   noChartText: { fontWeight: 'bold' },
+  rangeFailed: { marginTop: 12, paddingHorizontal: 16, fontSize: 14, textAlign: 'center' },
   heading: { marginTop: 40, marginBottom: 20, paddingHorizontal: 16 },
   headingText: { fontSize: 16 },
   fab: {
