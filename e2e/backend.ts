@@ -261,6 +261,19 @@ export class Backend {
    * registered. Asks with the push token on record and the kept key, so reading changes
    * nothing.
    */
+  /**
+   * The push token stored for an installation, read from the database alone: unlike
+   * `registration`, it sends nothing that could race with the app's own registration.
+   */
+  storedPushToken(deviceId: string): string | null {
+    const row = this.query(
+      (db) =>
+        db.prepare('SELECT push_token FROM installations WHERE device_id = ?').get(deviceId) as
+          { push_token: string } | undefined,
+    );
+    return row?.push_token ?? null;
+  }
+
   async registration(deviceId: string): Promise<Registration | null> {
     const row = this.query(
       (db) =>

@@ -94,11 +94,11 @@ test.describe('the Web Push subscription', () => {
     await reports.open();
     await expect(reports.pageOf(0).getByText(FIRST.nickName)).toBeVisible({ timeout: 30_000 });
     // Not allowed yet: the stand-in's token.
-    expect((await backend.registration('e2e-subscription'))?.pushToken).not.toMatch(/^webpush:/);
+    expect(backend.storedPushToken('e2e-subscription')).not.toMatch(/^webpush:/);
 
     await context.grantPermissions(['notifications'], { origin: backend.url });
     await expect
-      .poll(async () => (await backend.registration('e2e-subscription'))?.pushToken, {
+      .poll(() => backend.storedPushToken('e2e-subscription'), {
         timeout: 20_000,
       })
       .toBe(

@@ -98,9 +98,15 @@ export async function ingest(
   lanes: number,
   total: number,
   startAt: number,
-  options: { onSend?: (at: number) => void; laneIds?: number[]; batch?: number } = {},
+  options: {
+    onSend?: (at: number) => void;
+    /** Called as each request's answer arrives, with the observations it carried. */
+    onAnswered?: (observations: number) => void;
+    laneIds?: number[];
+    batch?: number;
+  } = {},
 ): Promise<number> {
-  const { onSend, batch = 1 } = options;
+  const { onSend, onAnswered, batch = 1 } = options;
   const laneIds = options.laneIds ?? Array.from({ length: lanes }, (_, lane) => lane);
   const headers = { Authorization: `Bearer ${WATCHER_TOKEN}` };
   const wire = ({
@@ -129,6 +135,7 @@ export async function ingest(
             changed: boolean;
           };
           if (data.changed) changed += 1;
+          onAnswered?.(1);
           continue;
         }
         const { results } = (await ok(
@@ -142,6 +149,7 @@ export async function ingest(
           if (result.error) throw new Error(`refused: ${result.error.message}`);
           if (result.changed) changed += 1;
         }
+        onAnswered?.(part.length);
       }
     }),
   );

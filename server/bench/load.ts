@@ -14,12 +14,15 @@ interface Job {
 
 process.once('message', (job: Job) => {
   useBase(...job.bases);
+  // When each answer arrived (ms since the epoch, comparable across processes) and what it took.
+  const answered: [at: number, observations: number][] = [];
   ingest(job.numbers, job.lanes, job.total, job.startAt, {
     laneIds: job.laneIds,
     batch: job.batch,
+    onAnswered: (observations) => answered.push([Date.now(), observations]),
   }).then(
     (changed) => {
-      process.send?.({ changed }, () => {
+      process.send?.({ changed, answered }, () => {
         agent.destroy();
         process.exit(0);
       });

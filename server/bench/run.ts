@@ -4,11 +4,16 @@
 //      one node, 18,000 per node on several), one observation per request and then in batches,
 //      while the page of 1. is timed again; each node's memory per idle connection;
 //   3. ingestion-to-WebSocket delivery latency with those clients connected;
-//   4. insights (stats, overlap) for 30 days of numbers with 100,000 sessions each.
+//   4. insights (stats for 30 and 366 days, overlap) of numbers with 100,000 sessions each;
+//   5. with `--only …,storage` on PostgreSQL: all of the above in a database that also holds
+//      STORAGE_SESSIONS sessions (100,000,000 unless BENCH_STORAGE_SESSIONS says otherwise) of
+//      2,000,000 numbers over 13 months, seeded with COPY, and the retention sweep of its oldest
+//      month while the batches of 2. go in.
 // `--nodes N` (N > 1) runs the same after the one-node SQLite run on N nodes sharing PostgreSQL
 // and Redis, and prints both side by side. Those servers come from TEST_DATABASE_URL and
 // TEST_BUS_URL, or are started for the run by .ci/test-databases.sh.
-// `--only page,insights,ingestion` runs just those parts (ingestion brings delivery latency).
+// `--only page,insights,ingestion,storage` runs just those parts (ingestion brings delivery
+// latency); storage is left out unless named, as it needs some 10 GB of disk and minutes to seed.
 // The services run as their own processes (src/main.ts); this process is the load generator.
 // BENCH_CPU_PROFILE=<folder> writes CPU profiles of each service's ingestion phases there.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +23,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { digestOf } from '../src/secrets.js';
@@ -59,10 +68,20 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-const PARTS = ['page', 'insights', 'ingestion'] as const;
+const PARTS = ['page', 'insights', 'ingestion', 'storage'] as const;
+const DEFAULT_PARTS = ['page', 'insights', 'ingestion'];
+/** Sessions of the storage part, of STORAGE_NUMBERS numbers over STORAGE_DAYS. */
+const STORAGE_SESSIONS = Number(process.env.BENCH_STORAGE_SESSIONS ?? 100_000_000);
+const STORAGE_NUMBERS = 2_000_000;
+const STORAGE_DAYS = 395;
+/** COPY streams at once, one month's partition each. */
+const COPY_STREAMS = 4;
+/** The sweep starts this long after the batches, and its ingestion is counted this long around it. */
+const SWEEP_AFTER_MS = 2000;
+const SWEEP_WINDOW_MS = 1000;
 type Part = (typeof PARTS)[number];
 
-interface Figures {
+interface Figures extends SweepFigures {
   pageMedian: number;
   pageP99: number;
   healthMedian: number;
@@ -80,6 +99,12 @@ interface Figures {
   latencyP99: number;
   statsMedian: number;
   statsP99: number;
+  statsYearMedian: number;
+  statsYearP99: number;
+  seedSeconds: number;
+  databaseBytes: number;
+  ingestDuringSweep: number;
+  ingestAroundSweep: number;
   overlapMedian: number;
   overlapP99: number;
 }
@@ -142,12 +167,20 @@ async function seedSqlite(database: string): Promise<void> {
   db.close();
 }
 
-async function seedPostgres(url: string): Promise<void> {
-  await (await openStorage(url)).close();
+/** Seeds the page's and the insights' numbers, and with `storage` the storage part's. */
+async function seedPostgres(
+  url: string,
+  storage: boolean,
+  now: number,
+): Promise<Pick<Figures, 'databaseBytes'>> {
+  // Monthly partitions for everything the page's and the insights' numbers hold.
+  const opened = await openStorage(url);
+  await opened.prepareSessionStorage(now - 2 * 366 * 86_400_000, now);
+  await opened.close();
+  if (storage) await seedStorage(url, now);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const now = Date.now();
     const installation = await client.query<{ id: string }>(
       `INSERT INTO installations (device_id, push_token, created_at, registered_at, key_hash)
        VALUES ('bench-page', 'none', $1, $2, $3) RETURNING id`,
@@ -196,9 +229,155 @@ async function seedPostgres(url: string): Promise<void> {
     }
     // Lets the page be read from the index alone, as SQLite's covering index does.
     await client.query('VACUUM ANALYZE');
+    const { rows } = await client.query<{ bytes: string }>(
+      'SELECT pg_database_size(current_database()) AS bytes',
+    );
+    return { databaseBytes: Number(rows[0]?.bytes) };
   } finally {
     await client.end();
   }
+}
+
+interface SweepFigures {
+  /** When the sweep ran, ms since the epoch. */
+  sweepFrom: number;
+  sweepTo: number;
+  /** The step that dropped the big month, and what it held. */
+  sweepMonthMs: number;
+  sweepMonthRows: number;
+  sweepPartitions: number;
+}
+
+const monthOf = (at: number, add = 0) => {
+  const date = new Date(at);
+  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + add);
+};
+
+/**
+ * Seeds STORAGE_SESSIONS sessions of STORAGE_NUMBERS numbers over the last STORAGE_DAYS into
+ * their monthly partitions, a COPY stream per month, each number's sessions spread evenly over
+ * the period; rows go in order of number and end, as the index is, so that it grows at its edge.
+ */
+async function seedStorage(url: string, now: number): Promise<void> {
+  const started = performance.now();
+  const storage = await openStorage(url);
+  const first = now - STORAGE_DAYS * 86_400_000;
+  await storage.prepareSessionStorage(first, now);
+  await storage.close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO watched (e164)
+     SELECT '+1999' || lpad(i::text, 7, '0') FROM generate_series(1, $1) AS i RETURNING id`,
+    [STORAGE_NUMBERS],
+  );
+  await client.end();
+  const ids = rows.map((row) => row.id).sort((a, b) => a - b);
+  const perNumber = STORAGE_SESSIONS / STORAGE_NUMBERS;
+  const step = (now - first) / perNumber;
+  const months: number[] = [];
+  for (let month = monthOf(first); month <= now; month = monthOf(month, 1)) months.push(month);
+  const copyMonth = async (month: number) => {
+    const next = monthOf(month, 1);
+    const date = new Date(month);
+    const partition = `sessions_${date.getUTCFullYear()}_${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+    const connection = new pg.Client({ connectionString: url });
+    await connection.connect();
+    try {
+      const stream = connection.query(
+        copyFrom(`COPY ${partition} (watched_id, ended_at, duration) FROM STDIN`),
+      );
+      const lines = async function* () {
+        let chunk = '';
+        for (const [n, id] of ids.entries()) {
+          // A fraction of a step apart from number to number, so that ends do not coincide.
+          const offset = ((n * 7919) % 1000) / 1000;
+          const from = Math.max(0, Math.ceil((month - first) / step - offset));
+          const to = Math.min(perNumber, Math.ceil((next - first) / step - offset));
+          for (let j = from; j < to; j += 1) {
+            const endedAt = Math.floor(first + (j + offset) * step);
+            if (endedAt >= next || endedAt > now) continue;
+            chunk += `${id}\t${endedAt}\t${1 + ((n + j * 31) % 900)}\n`;
+          }
+          if (chunk.length > 1 << 16) {
+            yield chunk;
+            chunk = '';
+          }
+        }
+        yield chunk;
+      };
+      await pipeline(Readable.from(lines()), stream);
+    } finally {
+      await connection.end();
+    }
+  };
+  let nextMonth = 0;
+  await Promise.all(
+    Array.from({ length: COPY_STREAMS }, async () => {
+      while (nextMonth < months.length) {
+        const month = months[nextMonth] as number;
+        nextMonth += 1;
+        await copyMonth(month);
+      }
+    }),
+  );
+  console.log(
+    `  copied ${STORAGE_SESSIONS.toLocaleString('en')} sessions of ` +
+      `${STORAGE_NUMBERS.toLocaleString('en')} numbers into ${months.length} months in ` +
+      `${ms(performance.now() - started)}`,
+  );
+}
+
+/**
+ * The retention sweep of the storage part's oldest month, as the service runs it: steps until
+ * nothing that ended before the next month's start is left.
+ */
+async function sweepOldestMonth(url: string, now: number): Promise<SweepFigures> {
+  const storage = await openStorage(url);
+  try {
+    const cutoff = monthOf(now - STORAGE_DAYS * 86_400_000, 1);
+    const sweepFrom = Date.now();
+    let sweepMonthMs = 0;
+    let sweepMonthRows = 0;
+    let sweepPartitions = 0;
+    for (let from: number | null = 0; from !== null;) {
+      const started = performance.now();
+      const step = await storage.removeSessionsEndedBefore(cutoff, from);
+      const took = performance.now() - started;
+      if (step.busy) throw new Error('the sessions table stayed locked');
+      if (step.dropped !== null) sweepPartitions += 1;
+      if (step.removed > sweepMonthRows) {
+        sweepMonthRows = step.removed;
+        sweepMonthMs = took;
+      }
+      from = step.next;
+    }
+    return { sweepFrom, sweepTo: Date.now(), sweepMonthMs, sweepMonthRows, sweepPartitions };
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Ingestion answered within SWEEP_WINDOW_MS around the sweep, against the rest of the phase. */
+function ingestionAround(
+  answered: [at: number, observations: number][],
+  { sweepFrom, sweepTo }: SweepFigures,
+): Pick<Figures, 'ingestDuringSweep' | 'ingestAroundSweep'> {
+  const from = sweepFrom - SWEEP_WINDOW_MS / 2;
+  const to = sweepTo + SWEEP_WINDOW_MS / 2;
+  // The phase's first and last second ramp up and down; they count for neither.
+  const start = (answered[0]?.[0] ?? 0) + 1000;
+  const end = (answered.at(-1)?.[0] ?? 0) - 1000;
+  let inside = 0;
+  let outside = 0;
+  for (const [at, observations] of answered) {
+    if (at >= from && at <= to) inside += observations;
+    else if (at >= start && at <= end) outside += observations;
+  }
+  return {
+    ingestDuringSweep: inside / ((to - from) / 1000),
+    ingestAroundSweep: outside / ((end - start - (to - from)) / 1000),
+  };
 }
 
 interface Service {
@@ -221,6 +400,8 @@ function startService(env: Record<string, string>): Promise<Service> {
       MAX_FOLLOW_COUNT: '2',
       LOG_LEVEL: 'warn',
       PUSH_QUEUE_MAX: '100',
+      // The bench sweeps itself, while it measures.
+      SESSION_RETENTION_DAYS: '0',
       // Every load generator and socket comes from loopback.
       PUSH_SOCKETS_PER_ADDRESS: '1000000',
       MESSAGING_REGISTRATIONS_PER_ADDRESS: '1000000',
@@ -389,7 +570,10 @@ async function pageBenchmark(): Promise<Pick<Figures, 'pageMedian' | 'pageP99' |
 }
 
 async function insightsBenchmark(): Promise<
-  Pick<Figures, 'statsMedian' | 'statsP99' | 'overlapMedian' | 'overlapP99'>
+  Pick<
+    Figures,
+    'statsMedian' | 'statsP99' | 'statsYearMedian' | 'statsYearP99' | 'overlapMedian' | 'overlapP99'
+  >
 > {
   const headers = { User: 'bench-insights', 'Installation-Key': INSIGHTS_KEY };
   const nodes = baseUrls();
@@ -402,6 +586,18 @@ async function insightsBenchmark(): Promise<
     return { startDate: text(start), endDate: text(end), timeZone: 'Europe/Berlin' };
   };
   const stats = (turn: number) => ({ phoneNumber: INSIGHT_NUMBERS[0], ...period(turn) });
+  const yearStats = (turn: number) => {
+    const end = new Date(Date.now() - (turn % 300) * 86_400_000);
+    // 366 days of Berlin's clock, whose offset may differ by an hour between the ends.
+    const start = new Date(end.getTime() - 366 * 86_400_000 + 3_600_000);
+    const text = (d: Date) => d.toISOString().replace('T', ' ').replace('Z', '');
+    return {
+      phoneNumber: INSIGHT_NUMBERS[0],
+      startDate: text(start),
+      endDate: text(end),
+      timeZone: 'Europe/Berlin',
+    };
+  };
   const overlap = (turn: number) => ({ phoneNumbers: INSIGHT_NUMBERS, ...period(turn), limit: 5 });
   const timed = async (run: (turn: number) => Promise<unknown>) => {
     for (let turn = 0; turn < 20; turn += 1) await run(turn);
@@ -429,9 +625,14 @@ async function insightsBenchmark(): Promise<
   const overlapTimes = await timed((turn) =>
     ok('POST', '/api/history/overlap', overlap(turn), headers, next()),
   );
+  const yearTimes = await timed((turn) =>
+    ok('POST', '/api/history/stats', yearStats(turn), headers, next()),
+  );
   return {
     statsMedian: quantile(statsTimes, 0.5),
     statsP99: quantile(statsTimes, 0.99),
+    statsYearMedian: quantile(yearTimes, 0.5),
+    statsYearP99: quantile(yearTimes, 0.99),
     overlapMedian: quantile(overlapTimes, 0.5),
     overlapP99: quantile(overlapTimes, 0.99),
   };
@@ -561,7 +762,7 @@ async function ingestFromProcesses(
   numbers: string[],
   startAt: number,
   { total, lanesPerNode, batch }: { total: number; lanesPerNode: number; batch: number },
-): Promise<number> {
+): Promise<{ changed: number; answered: [at: number, observations: number][] }> {
   const nodes = baseUrls().length;
   const lanes = lanesPerNode * nodes;
   const processes = Math.min(lanes, Math.max(MIN_LOAD_PROCESSES, LOAD_PROCESSES_PER_NODE * nodes));
@@ -579,8 +780,10 @@ async function ingestFromProcesses(
         execArgv: ['--import', 'tsx'],
       });
       child.send({ bases: baseUrls(), numbers, lanes, total, startAt, laneIds, batch });
-      return new Promise<number>((resolve, reject) => {
-        child.once('message', (message) => resolve((message as { changed: number }).changed));
+      return new Promise<{ changed: number; answered: [number, number][] }>((resolve, reject) => {
+        child.once('message', (message) =>
+          resolve(message as { changed: number; answered: [number, number][] }),
+        );
         child.once(
           'exit',
           (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)),
@@ -588,7 +791,10 @@ async function ingestFromProcesses(
       });
     }),
   );
-  return counts.reduce((sum, count) => sum + count, 0);
+  return {
+    changed: counts.reduce((sum, count) => sum + count.changed, 0),
+    answered: counts.flatMap((count) => count.answered).sort((a, b) => a[0] - b[0]),
+  };
 }
 
 async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> {
@@ -656,6 +862,7 @@ async function writeFloor(): Promise<number> {
 
 async function fanOutBenchmarks(
   services: Service[],
+  sweep?: () => Promise<SweepFigures>,
 ): Promise<
   Pick<
     Figures,
@@ -671,7 +878,8 @@ async function fanOutBenchmarks(
     | 'batchDelivered'
     | 'latencyP50'
     | 'latencyP99'
-  >
+  > &
+    Partial<Pick<Figures, keyof SweepFigures | 'ingestDuringSweep' | 'ingestAroundSweep'>>
 > {
   const floor = await writeFloor();
   const setup = performance.now();
@@ -691,7 +899,7 @@ async function fanOutBenchmarks(
 
   const before = clients.received();
   const started = performance.now();
-  const changed = await profiled(services, 'one-per-request', () =>
+  const { changed } = await profiled(services, 'one-per-request', () =>
     ingestFromProcesses(numbers, origin, {
       total: INGEST_OBSERVATIONS,
       lanesPerNode: INGEST_LANES_PER_NODE,
@@ -703,17 +911,26 @@ async function fanOutBenchmarks(
 
   const beforeBatches = clients.received();
   const batchStarted = performance.now();
-  const [batchChanged, busyPages] = await profiled(services, 'batches', async () => {
-    const batches = ingestFromProcesses(numbers, origin + 10 * 86_400_000, {
-      total: BATCH_OBSERVATIONS,
-      lanesPerNode: BATCH_LANES_PER_NODE,
-      batch: BATCH_SIZE,
-    });
-    const pages = timePages(0, batches);
-    return [await batches, await pages] as const;
-  });
+  const [{ changed: batchChanged, answered }, busyPages, swept] = await profiled(
+    services,
+    'batches',
+    async () => {
+      const batches = ingestFromProcesses(numbers, origin + 10 * 86_400_000, {
+        total: BATCH_OBSERVATIONS,
+        lanesPerNode: BATCH_LANES_PER_NODE,
+        batch: BATCH_SIZE,
+      });
+      const pages = timePages(0, batches);
+      // Well inside the phase, clear of its start and its end.
+      const sweeping = sweep
+        ? new Promise((resolve) => setTimeout(resolve, SWEEP_AFTER_MS)).then(sweep)
+        : undefined;
+      return [await batches, await pages, await sweeping] as const;
+    },
+  );
   const batchSeconds = (performance.now() - batchStarted) / 1000;
   const batched = await deliveries(clients, beforeBatches, batchChanged * FOLLOWERS);
+  const duringSweep = swept ? ingestionAround(answered, swept) : {};
 
   const sentAt = new Map<string, number>();
   for (const child of clients.children) child.send('record');
@@ -742,6 +959,8 @@ async function fanOutBenchmarks(
     batchDelivered: batched.text,
     latencyP50: quantile(latencies, 0.5),
     latencyP99: quantile(latencies, 0.99),
+    ...swept,
+    ...duringSweep,
   };
 }
 
@@ -749,15 +968,14 @@ async function measure(
   label: string,
   nodes: number,
   env: Record<string, string>,
-  seed: () => Promise<void>,
+  seed: () => Promise<Partial<Figures> | void>,
   parts: Set<Part>,
+  sweep?: () => Promise<SweepFigures>,
 ): Promise<Partial<Figures>> {
   console.log(`\n${label} (load average ${loadavg()[0]?.toFixed(2)})`);
   const seeding = performance.now();
-  await seed();
-  console.log(
-    `  seeded ${SESSIONS.toLocaleString('en')} sessions in ${ms(performance.now() - seeding)}`,
-  );
+  const seeded = { ...(await seed()), seedSeconds: (performance.now() - seeding) / 1000 };
+  console.log(`  seeded in ${ms(performance.now() - seeding)}`);
   const services: Service[] = [];
   try {
     // One after the other: the first applies the migrations, the others find them applied.
@@ -771,8 +989,8 @@ async function measure(
     console.log(`  service${nodes > 1 ? 's' : ''} at ${urls.join(', ')}`);
     const page = parts.has('page') ? await pageBenchmark() : {};
     const insights = parts.has('insights') ? await insightsBenchmark() : {};
-    const fanOut = parts.has('ingestion') ? await fanOutBenchmarks(services) : {};
-    const figures = { ...page, ...insights, ...fanOut };
+    const fanOut = parts.has('ingestion') ? await fanOutBenchmarks(services, sweep) : {};
+    const figures = { ...seeded, ...page, ...insights, ...fanOut };
     report([{ label, figures }]);
     return figures;
   } finally {
@@ -790,11 +1008,19 @@ async function measure(
 function report(runs: { label: string; figures: Partial<Figures> }[]): void {
   const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')} obs/s`;
   const rows: [string, keyof Figures, (f: Figures) => string][] = [
+    ['seeding', 'seedSeconds', (f) => `${f.seedSeconds.toFixed(0)} s`],
+    ['database size', 'databaseBytes', (f) => `${(f.databaseBytes / 1024 ** 3).toFixed(2)} GiB`],
     ['page median (target <= 10 ms)', 'pageMedian', (f) => ms(f.pageMedian)],
     ['page p99', 'pageP99', (f) => ms(f.pageP99)],
     ['GET /healthz median', 'healthMedian', (f) => ms(f.healthMedian)],
     ['insights stats median (target <= 20 ms)', 'statsMedian', (f) => ms(f.statsMedian)],
     ['insights stats p99', 'statsP99', (f) => ms(f.statsP99)],
+    [
+      'insights stats, 366 days, median (target <= 100 ms)',
+      'statsYearMedian',
+      (f) => ms(f.statsYearMedian),
+    ],
+    ['insights stats, 366 days, p99', 'statsYearP99', (f) => ms(f.statsYearP99)],
     ['insights overlap median (target <= 50 ms)', 'overlapMedian', (f) => ms(f.overlapMedian)],
     ['insights overlap p99', 'overlapP99', (f) => ms(f.overlapP99)],
     ['WebSocket clients', 'clients', (f) => f.clients.toLocaleString('en')],
@@ -824,8 +1050,22 @@ function report(runs: { label: string; figures: Partial<Figures> }[]): void {
       'writeFloor',
       (f) => `${Math.round(f.writeFloor).toLocaleString('en')} frames/s`,
     ],
-    ['page median during batches', 'busyPageMedian', (f) => ms(f.busyPageMedian)],
-    ['page p99 during batches', 'busyPageP99', (f) => ms(f.busyPageP99)],
+    ['page median during batches (target <= 10 ms)', 'busyPageMedian', (f) => ms(f.busyPageMedian)],
+    ['page p99 during batches (target <= 50 ms)', 'busyPageP99', (f) => ms(f.busyPageP99)],
+    [
+      "sweep: the step dropping a month's partition (target <= 1 s)",
+      'sweepMonthMs',
+      (f) =>
+        `${ms(f.sweepMonthMs)} (${f.sweepMonthRows.toLocaleString('en')} sessions; ` +
+        `${f.sweepPartitions} partitions in ${ms(f.sweepTo - f.sweepFrom)})`,
+    ],
+    [
+      'ingestion within 0.5 s of the sweep / rest of the batches (target within 10 %)',
+      'ingestDuringSweep',
+      (f) =>
+        `${perSecond(f.ingestDuringSweep)} / ${perSecond(f.ingestAroundSweep)} ` +
+        `(${((f.ingestDuringSweep / f.ingestAroundSweep - 1) * 100).toFixed(0)} %)`,
+    ],
     ['pushes delivered, one per request', 'delivered', (f) => f.delivered],
     ['pushes delivered, batches', 'batchDelivered', (f) => f.batchDelivered],
     ['delivery p50', 'latencyP50', (f) => ms(f.latencyP50)],
@@ -910,7 +1150,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       nodes: { type: 'string', default: '1' },
-      only: { type: 'string', default: PARTS.join(',') },
+      only: { type: 'string', default: DEFAULT_PARTS.join(',') },
     },
   });
   const nodes = Number(values.nodes);
@@ -935,6 +1175,7 @@ async function main(): Promise<void> {
       ),
     });
     if (nodes > 1) {
+      const now = Date.now();
       servers = await sharedServers();
       const { database, bus } = servers;
       const label = `${nodes} nodes, PostgreSQL + Redis`;
@@ -944,8 +1185,9 @@ async function main(): Promise<void> {
           label,
           nodes,
           { DATABASE: database, BUS_URL: bus },
-          () => seedPostgres(database),
+          () => seedPostgres(database, parts.has('storage'), now),
           parts,
+          parts.has('storage') ? () => sweepOldestMonth(database, now) : undefined,
         ),
       });
     }

@@ -251,7 +251,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     store,
     log,
     now,
-    retentionDays: config.installationRetentionDays,
+    installationRetentionDays: config.installationRetentionDays,
+    sessionRetentionDays: config.sessionRetentionDays,
+    lease: () => cluster.lease('retention'),
   });
   app.addHook('onReady', async () => retention.start());
   app.addHook('preClose', async () => retention.stop());

@@ -69,6 +69,8 @@ export interface Config {
   publicUrl: string | null;
   /** Installations that have not registered for this many days are deleted. */
   installationRetentionDays: number;
+  /** Days after their end that sessions are kept; 0 keeps them all. */
+  sessionRetentionDays: number;
   /** Bearer token of GET /metrics; null answers loopback callers only. */
   metricsToken: string | null;
   /** Swagger UI at /docs. */
@@ -413,6 +415,11 @@ export const SETTINGS: Setting[] = [
     description: 'installations not registered for this long are deleted with their follows',
   },
   {
+    name: 'SESSION_RETENTION_DAYS',
+    default: '400',
+    description: 'sessions are removed once they ended this many days ago; 0 keeps them all',
+  },
+  {
     name: 'METRICS_TOKEN',
     default: '(unset)',
     description: 'bearer token of GET /metrics; unset answers loopback callers only',
@@ -515,6 +522,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     publicUrl,
     installationRetentionDays: int('INSTALLATION_RETENTION_DAYS', 180, 1, 36_500),
+    sessionRetentionDays: int('SESSION_RETENTION_DAYS', 400, 0, 36_500),
     metricsToken: read('METRICS_TOKEN') ?? null,
     docs: flag('DOCS'),
   };

@@ -261,6 +261,38 @@ export interface VerificationOperations {
   spendToken(tokenId: string, expiresAt: number, now: number): Promise<boolean>;
 }
 
+/** What one step of removing old sessions did. */
+export interface SessionSweepStep {
+  /** Sessions removed; for a dropped partition, the database's estimate of its rows. */
+  removed: number;
+  /** The partition this step dropped whole, if it dropped one. */
+  dropped: string | null;
+  /** Where the next step goes on; null once nothing that ended before the cutoff is left. */
+  next: number | null;
+  /** The sessions table was busy (a lock not granted in time): try the same step again later. */
+  busy: boolean;
+}
+
+/**
+ * Removal of sessions past their retention. Each step is short and commits on its own, so
+ * that writers are held up for at most one step; a step cut off half-way removes nothing.
+ */
+export interface RetentionOperations {
+  /**
+   * Makes the storage ready for sessions ending from `from` to `until` (ms): on PostgreSQL the
+   * monthly partitions of that stretch, created ahead; answers those it created. Several nodes
+   * calling at once create each partition once.
+   */
+  prepareSessionStorage(from: number, until: number): Promise<string[]>;
+  /**
+   * One step of removing the sessions that ended before `cutoff` (ms), going on from `from`
+   * (0 at first, then the last step's `next`). PostgreSQL drops a whole monthly partition once
+   * every session in it ended before the cutoff, and so keeps the newer ones of a month until
+   * the whole month is past; SQLite deletes a few thousand rows per step.
+   */
+  removeSessionsEndedBefore(cutoff: number, from: number): Promise<SessionSweepStep>;
+}
+
 /** A running node as the registry knows it. */
 export interface NodeRecord {
   id: string;
@@ -355,6 +387,7 @@ export interface PrivacyOperations {
 export interface Operations
   extends
     TrackingOperations,
+    RetentionOperations,
     PrivacyOperations,
     FeedOperations,
     MessagingOperations,

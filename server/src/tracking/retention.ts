@@ -4,42 +4,153 @@ import type { Storage } from '../storage/index.js';
 
 const DAY_MS = 86_400_000;
 const SWEEP_EVERY_MS = 3_600_000;
+/** Storage for sessions is made ready this far ahead (PostgreSQL's monthly partitions). */
+const PREPARE_AHEAD_MS = 62 * DAY_MS;
+/** The lease lasts 15 s; a long sweep renews it this often. */
+const RENEW_LEASE_EVERY_MS = 5000;
+/**
+ * A node that finds the lease taken tries again once it would have run out: the holder may
+ * have died mid-sweep, and its work should not wait for the next hour.
+ */
+const LEASE_RETRY_MS = 20_000;
+/** A busy sessions table is tried again this often, this many times, then next hour. */
+const BUSY_PAUSE_MS = 1000;
+const BUSY_TRIES = 5;
+/** Pause after each step, at least as long as the step took: writers get most of the database. */
+const MIN_STEP_PAUSE_MS = 5;
 
 export interface RetentionOptions {
   store: Storage;
   log: FastifyBaseLogger;
   now: () => number;
-  retentionDays: number;
+  installationRetentionDays: number;
+  /** Sessions are removed once they ended this many days ago; 0 keeps them all. */
+  sessionRetentionDays: number;
+  /** Takes or renews the sweep's lease; only its holder sweeps. */
+  lease: () => Promise<boolean>;
 }
 
+export interface SweepOutcome {
+  /** False when another node holds the lease and this one did nothing. */
+  swept: boolean;
+  installations: number;
+  sessions: number;
+  droppedPartitions: string[];
+  createdPartitions: string[];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Deletes installations that have not registered for `retentionDays`, with their follows,
- * and the sessions of numbers nobody follows any more: at start, then hourly. An app
- * registers at every start, so only installations whose app is gone fall silent.
+ * The retention sweep, at start and hourly, on the one node that holds its lease: deletes
+ * installations that have not registered for `installationRetentionDays`, with their follows
+ * and the sessions of numbers nobody follows any more (an app registers at every start, so
+ * only installations whose app is gone fall silent); makes storage for the coming sessions
+ * ready; and removes sessions that ended more than `sessionRetentionDays` ago, step by step so
+ * that writers are never held up for long.
  */
 export function createRetention(options: RetentionOptions) {
-  const { store, log, now } = options;
+  const { store, log, now, lease } = options;
   let timer: ReturnType<typeof setInterval> | undefined;
+  let stopped = false;
 
-  const sweep = async (): Promise<number> => {
-    const deleted = await store.deleteInstallationsRegisteredBefore(
-      now() - options.retentionDays * DAY_MS,
-    );
-    if (deleted > 0) log.info({ deleted }, 'deleted installations that stopped registering');
-    return deleted;
+  const removeSessions = async (outcome: SweepOutcome): Promise<void> => {
+    const cutoff = now() - options.sessionRetentionDays * DAY_MS;
+    let from: number | null = 0;
+    let busy = 0;
+    let renewed = Date.now();
+    while (from !== null && !stopped) {
+      if (Date.now() - renewed > RENEW_LEASE_EVERY_MS) {
+        if (!(await lease())) return;
+        renewed = Date.now();
+      }
+      const started = performance.now();
+      const step = await store.removeSessionsEndedBefore(cutoff, from);
+      if (step.busy) {
+        busy += 1;
+        if (busy >= BUSY_TRIES) {
+          log.warn('the sessions table stayed busy; old sessions go at the next sweep');
+          return;
+        }
+        await pause(BUSY_PAUSE_MS);
+        continue;
+      }
+      outcome.sessions += step.removed;
+      if (step.dropped !== null) outcome.droppedPartitions.push(step.dropped);
+      from = step.next;
+      await pause(Math.max(MIN_STEP_PAUSE_MS, performance.now() - started));
+    }
   };
-  const sweepLogged = () =>
-    sweep().catch((error: unknown) => log.error({ err: error }, 'retention sweep failed'));
+
+  const sweep = async (): Promise<SweepOutcome> => {
+    const outcome: SweepOutcome = {
+      swept: false,
+      installations: 0,
+      sessions: 0,
+      droppedPartitions: [],
+      createdPartitions: [],
+    };
+    if (!(await lease())) return outcome;
+    outcome.swept = true;
+    outcome.installations = await store.deleteInstallationsRegisteredBefore(
+      now() - options.installationRetentionDays * DAY_MS,
+    );
+    if (outcome.installations > 0) {
+      log.info(
+        { deleted: outcome.installations },
+        'deleted installations that stopped registering',
+      );
+    }
+    outcome.createdPartitions = await store.prepareSessionStorage(now(), now() + PREPARE_AHEAD_MS);
+    if (outcome.createdPartitions.length > 0) {
+      log.info({ partitions: outcome.createdPartitions }, 'created session partitions ahead');
+    }
+    if (options.sessionRetentionDays > 0) {
+      try {
+        await removeSessions(outcome);
+      } finally {
+        if (outcome.sessions > 0 || outcome.droppedPartitions.length > 0) {
+          log.info(
+            {
+              sessions: outcome.sessions,
+              partitions: outcome.droppedPartitions,
+              endedBefore: new Date(now() - options.sessionRetentionDays * DAY_MS).toISOString(),
+            },
+            `removed sessions older than ${options.sessionRetentionDays} days`,
+          );
+        }
+      }
+    }
+    return outcome;
+  };
+  let running: Promise<unknown> | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  // One sweep at a time on a node: an hourly tick during a long sweep is skipped.
+  const sweepLogged = () => {
+    running ??= sweep()
+      .then((outcome) => {
+        if (outcome.swept || stopped) return;
+        clearTimeout(retry);
+        retry = setTimeout(sweepLogged, LEASE_RETRY_MS);
+        retry.unref();
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'retention sweep failed'))
+      .finally(() => (running = null));
+  };
 
   return {
     sweep,
     start(): void {
-      void sweepLogged();
-      timer = setInterval(() => void sweepLogged(), SWEEP_EVERY_MS);
+      sweepLogged();
+      timer = setInterval(sweepLogged, SWEEP_EVERY_MS);
       timer.unref();
     },
-    stop(): void {
+    /** Stops the timer; a sweep under way ends after its current step. */
+    async stop(): Promise<void> {
+      stopped = true;
       clearInterval(timer);
+      clearTimeout(retry);
+      await running;
     },
   };
 }

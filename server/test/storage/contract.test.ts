@@ -471,6 +471,75 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'sessions that ended before the cutoff go step by step; those from the cutoff on stay',
+    async run({ exec, nodes: [a, b] }) {
+      const day = 86_400_000;
+      // A month's start, so that PostgreSQL's monthly partitions end on it; a month's sessions
+      // newer than the cutoff keep the older ones of their month there until it is past.
+      const cutoff = Date.UTC(2025, 5, 1);
+      const numbers = 260;
+      const perNumber = 24;
+      // Sessions every 30 days from 360 days before the cutoff, one of them on it and one a
+      // millisecond before, so that several steps on several numbers are needed.
+      await exec(`
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${numbers})
+        INSERT INTO watched (e164) SELECT '+1555' || (1000000 + i) FROM n`);
+      await exec(`
+        WITH RECURSIVE k(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM k WHERE j < ${perNumber - 3})
+        INSERT INTO sessions (watched_id, ended_at, duration)
+        SELECT w.id, ${cutoff} - (12 - j) * ${30 * day} + w.id * 1000, 60 FROM watched w, k`);
+      await exec(`
+        INSERT INTO sessions (watched_id, ended_at, duration)
+        SELECT id, ${cutoff}, 60 FROM watched UNION ALL SELECT id, ${cutoff - 1}, 60 FROM watched`);
+      // PostgreSQL: partitions from 200 days before the cutoff take their rows out of the
+      // default partition; older sessions stay there.
+      await a.prepareSessionStorage(cutoff - 200 * day, NOW + 60 * day);
+      const ids = [1, 200, 201, numbers];
+      const before = await Promise.all(ids.map((id) => b.lastSessions(id, 100)));
+      assert.ok(before.every((rows) => rows.length === perNumber));
+
+      let removed = 0;
+      let steps = 0;
+      for (let from: number | null = 0; from !== null; steps += 1) {
+        const step = await b.removeSessionsEndedBefore(cutoff, from);
+        assert.equal(step.busy, false);
+        removed += step.removed;
+        from = step.next;
+        assert.ok(steps < 100, 'the steps come to an end');
+      }
+      assert.ok(steps > 1, `${steps} steps`);
+      const older = before[0]!.filter(([endedAt]) => endedAt < cutoff).length;
+      assert.equal(removed, older * numbers);
+      for (const [i, id] of ids.entries()) {
+        assert.deepEqual(
+          await a.lastSessions(id, 100),
+          before[i]!.filter(([endedAt]) => endedAt >= cutoff),
+        );
+      }
+      const last = await b.removeSessionsEndedBefore(cutoff, 0);
+      assert.deepEqual(
+        { ...last, next: null },
+        { removed: 0, dropped: null, next: null, busy: false },
+      );
+    },
+  },
+  {
+    name: 'storage for coming sessions is made ready once, whichever node asks',
+    async run({ nodes: [a, b] }) {
+      const day = 86_400_000;
+      const made = await Promise.all([
+        a.prepareSessionStorage(NOW, NOW + 90 * day),
+        b.prepareSessionStorage(NOW, NOW + 90 * day),
+      ]);
+      const all = made.flat();
+      assert.equal(new Set(all).size, all.length, 'none made twice');
+      assert.deepEqual(await a.prepareSessionStorage(NOW, NOW + 90 * day), []);
+      const { watched } = await followed(a, 'ahead', '+16502530000');
+      await b.insertSession(watched.id, NOW + 80 * day, 30);
+      assert.deepEqual(await a.lastSessions(watched.id, 10), [[NOW + 80 * day, 30]]);
+    },
+  },
+  {
     name: 'the feed holds each follow and each loss of a last follower, a number once at its latest',
     async run({ nodes: [a, b] }) {
       assert.deepEqual(await a.followedSnapshot(), { latest: 0, e164s: [] });

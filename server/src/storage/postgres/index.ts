@@ -14,6 +14,7 @@ import { POSTGRES_MIGRATIONS } from './migrations.js';
 import type { PgSession } from './session.js';
 import { pgPrivacy } from './privacy.js';
 import { pgPush } from './push.js';
+import { pgRetention } from './retention.js';
 import { pgTracking } from './tracking.js';
 import { pgVerification } from './verification.js';
 import { mapErrors } from '../wrap.js';
@@ -34,6 +35,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
+  ...pgRetention(session),
   ...pgPrivacy(session),
   ...pgMessaging(session),
   ...pgPush(session),

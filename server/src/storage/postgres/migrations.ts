@@ -182,4 +182,114 @@ export const POSTGRES_MIGRATIONS: string[] = [
     opted_out_at BIGINT NOT NULL
   );
   `,
+  `
+  -- Sessions partitioned by the month (UTC) they ended in, so that sessions past their
+  -- retention go a whole partition at a time and a period's queries read only its months.
+  -- Rows outside every monthly partition (from before the oldest one) land in the default
+  -- partition, so that storing a session never fails for want of a partition. The table's
+  -- rows move over in this transaction; its id, read by nothing, is not kept.
+  ALTER TABLE sessions RENAME TO sessions_unpartitioned;
+  ALTER INDEX sessions_by_end RENAME TO sessions_unpartitioned_by_end;
+  CREATE TABLE sessions (
+    watched_id BIGINT NOT NULL REFERENCES watched(id),
+    ended_at BIGINT NOT NULL,     -- ms since epoch
+    duration INTEGER NOT NULL CHECK (duration > 0)
+  ) PARTITION BY RANGE (ended_at);
+  CREATE TABLE sessions_default PARTITION OF sessions DEFAULT;
+
+  -- Creates the partition of the month that at_ms lies in, unless it exists; answers its name,
+  -- or NULL. Rows of that month that went to the default partition move into it. Attaching
+  -- locks the parent only against other changes of its partitions, never against writers.
+  CREATE FUNCTION create_session_partition(at_ms BIGINT) RETURNS TEXT
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    month_start TIMESTAMP := date_trunc('month', to_timestamp(at_ms / 1000.0) AT TIME ZONE 'UTC');
+    from_ms BIGINT := (EXTRACT(EPOCH FROM month_start) * 1000)::BIGINT;
+    to_ms BIGINT := (EXTRACT(EPOCH FROM month_start + INTERVAL '1 month') * 1000)::BIGINT;
+    name TEXT := 'sessions_' || to_char(month_start, 'YYYY_MM');
+  BEGIN
+    -- Nodes creating partitions take turns.
+    PERFORM pg_advisory_xact_lock(7310003);
+    IF to_regclass(name) IS NOT NULL THEN
+      RETURN NULL;
+    END IF;
+    LOCK TABLE sessions_default IN ACCESS EXCLUSIVE MODE;
+    EXECUTE format('CREATE TABLE %I (LIKE sessions INCLUDING DEFAULTS INCLUDING CONSTRAINTS)', name);
+    -- The bounds as a constraint spare the attach a scan of the new table.
+    EXECUTE format('ALTER TABLE %I ADD CONSTRAINT %I CHECK (ended_at >= %s AND ended_at < %s)',
+                   name, name || '_bounds', from_ms, to_ms);
+    EXECUTE format('WITH moved AS (DELETE FROM sessions_default WHERE ended_at >= $1 AND ended_at < $2
+                                   RETURNING watched_id, ended_at, duration)
+                    INSERT INTO %I SELECT watched_id, ended_at, duration FROM moved', name)
+      USING from_ms, to_ms;
+    EXECUTE format('ALTER TABLE sessions ATTACH PARTITION %I FOR VALUES FROM (%s) TO (%s)',
+                   name, from_ms, to_ms);
+    EXECUTE format('ALTER TABLE %I DROP CONSTRAINT %I', name, name || '_bounds');
+    RETURN name;
+  END $$;
+
+  -- The partitions of every month from the one from_ms lies in to the one until_ms lies in.
+  CREATE FUNCTION create_session_partitions(from_ms BIGINT, until_ms BIGINT) RETURNS SETOF TEXT
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    month_start TIMESTAMP := date_trunc('month', to_timestamp(from_ms / 1000.0) AT TIME ZONE 'UTC');
+    created TEXT;
+  BEGIN
+    WHILE EXTRACT(EPOCH FROM month_start) * 1000 <= until_ms LOOP
+      created := create_session_partition((EXTRACT(EPOCH FROM month_start) * 1000)::BIGINT);
+      IF created IS NOT NULL THEN
+        RETURN NEXT created;
+      END IF;
+      month_start := month_start + INTERVAL '1 month';
+    END LOOP;
+  END $$;
+
+  -- Months of the stored sessions (at most the last three years; older ones go to the default
+  -- partition) up to two months ahead, then the rows, then the index, built once per partition.
+  SELECT COUNT(*) FROM create_session_partitions(
+    GREATEST(
+      COALESCE(
+        (SELECT MIN(ended_at) FROM sessions_unpartitioned),
+        (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT
+      ),
+      (EXTRACT(EPOCH FROM clock_timestamp() - INTERVAL '3 years') * 1000)::BIGINT
+    ),
+    (EXTRACT(EPOCH FROM clock_timestamp() + INTERVAL '2 months') * 1000)::BIGINT
+  );
+  INSERT INTO sessions (watched_id, ended_at, duration)
+    SELECT watched_id, ended_at, duration FROM sessions_unpartitioned;
+  DROP TABLE sessions_unpartitioned;
+  -- Covers both history queries without touching the table.
+  CREATE INDEX sessions_by_end ON sessions (watched_id, ended_at DESC, duration);
+
+  -- Drops the oldest monthly partition whose sessions all ended before cutoff_ms, if there is
+  -- one; answers its name and its rows as the statistics estimate them (counted when it has
+  -- none). The lock on the parent waits at most lock_timeout, which the caller sets.
+  CREATE FUNCTION drop_expired_session_partition(cutoff_ms BIGINT)
+  RETURNS TABLE (dropped TEXT, estimated_rows BIGINT)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    oldest RECORD;
+  BEGIN
+    SELECT c.oid, c.relname, c.reltuples INTO oldest
+    FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+    CROSS JOIN LATERAL (
+      SELECT (regexp_match(pg_get_expr(c.relpartbound, c.oid), 'TO [(]''?(-?[0-9]+)''?[)]'))[1]::BIGINT
+        AS upper_ms
+    ) bound
+    WHERE i.inhparent = 'sessions'::regclass AND bound.upper_ms <= cutoff_ms
+    ORDER BY bound.upper_ms LIMIT 1;
+    IF NOT FOUND THEN
+      RETURN;
+    END IF;
+    dropped := oldest.relname;
+    IF oldest.reltuples >= 0 THEN
+      estimated_rows := oldest.reltuples::BIGINT;
+    ELSE
+      EXECUTE format('SELECT COUNT(*) FROM %I', oldest.relname) INTO estimated_rows;
+    END IF;
+    EXECUTE format('DROP TABLE %I', oldest.relname);
+    RETURN NEXT;
+  END $$;
+  `,
 ];

@@ -64,7 +64,8 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
       await db.query('DELETE FROM opt_outs WHERE e164 = $1', [e164]);
     },
 
-    // One statement, one snapshot: the sessions agree with the follows.
+    // One statement, one snapshot: the sessions agree with the follows. Both arrays follow one
+    // order of (end, duration); rows equal in both are equal, so the pairs match.
     exportInstallation: async (installationId) => {
       const rows = await db.query<{
         id: number;
@@ -78,9 +79,9 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
       }>(
         `SELECT f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name, f.enable_push,
            ARRAY(SELECT s.ended_at::text FROM sessions s WHERE s.watched_id = f.watched_id
-                 ORDER BY s.ended_at DESC, s.id DESC) AS ended,
+                 ORDER BY s.ended_at DESC, s.duration DESC) AS ended,
            ARRAY(SELECT s.duration FROM sessions s WHERE s.watched_id = f.watched_id
-                 ORDER BY s.ended_at DESC, s.id DESC) AS durations
+                 ORDER BY s.ended_at DESC, s.duration DESC) AS durations
          FROM follows f WHERE f.installation_id = $1 ORDER BY f.id`,
         [installationId],
       );

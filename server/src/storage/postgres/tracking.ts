@@ -102,6 +102,8 @@ WITH o AS (
   FROM sessions x JOIN sessions y
     ON y.watched_id = $2 AND y.ended_at > x.ended_at - x.duration * 1000::bigint
    AND y.ended_at <= x.ended_at + $6::bigint
+   -- Implied by the above and the bounds of x; stated, they keep y to the period's months.
+   AND y.ended_at > $3::bigint AND y.ended_at <= $5::bigint + $6::bigint
   WHERE x.watched_id = $1 AND x.ended_at > $3::bigint AND x.ended_at <= $5::bigint
 )
 SELECT st, en, COUNT(*) OVER () AS count, (SUM(en - st) OVER ())::bigint AS total
@@ -311,14 +313,20 @@ export function pgTracking(db: PgSession): TrackingOperations {
       return row && toWatched(row);
     },
 
-    lastSessions: async (watchedId, limit) =>
-      (
-        await db.query<{ ended_at: number; duration: number }>(
+    // The newest sessions are mostly in this month's or last month's partition: those are asked
+    // first, and every partition only when they hold fewer than `limit`.
+    lastSessions: async (watchedId, limit) => {
+      const newest = (after: number) =>
+        db.query<{ ended_at: number; duration: number }>(
           `SELECT ended_at, duration FROM sessions
-           WHERE watched_id = $1 ORDER BY ended_at DESC LIMIT $2`,
-          [watchedId, limit],
-        )
-      ).map((row): SessionRow => [row.ended_at, row.duration]),
+           WHERE watched_id = $1 AND ended_at >= $2 ORDER BY ended_at DESC LIMIT $3`,
+          [watchedId, after, limit],
+        );
+      const today = new Date();
+      let rows = await newest(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1));
+      if (rows.length < limit) rows = await newest(Number.MIN_SAFE_INTEGER);
+      return rows.map((row): SessionRow => [row.ended_at, row.duration]);
+    },
 
     sessionsBetween: async (watchedId, from, to, limit) =>
       (

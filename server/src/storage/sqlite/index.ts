@@ -12,6 +12,7 @@ import { createProcessLock, type ProcessLock } from './processLock.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { sqlitePrivacy } from './privacy.js';
 import { sqlitePush } from './push.js';
+import { sqliteRetention } from './retention.js';
 import { sqliteTracking } from './tracking.js';
 import { sqliteVerification } from './verification.js';
 
@@ -104,6 +105,7 @@ interface Connection {
 function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
+    ...sqliteRetention(db),
     ...sqlitePrivacy(db),
     ...sqliteMessaging(db),
     ...sqlitePush(db),
