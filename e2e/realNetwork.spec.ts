@@ -5,7 +5,7 @@ import { contactOnline, startWatcher, withoutProsody } from './xmppNetwork.js';
 
 test.skip(!!withoutProsody, String(withoutProsody));
 
-test('a number followed in the app is observed on a real XMPP network: banner, then the session', async ({
+test("a number followed in the app is observed on a real XMPP network: the owner's word, banner, then the session", async ({
   page,
   backend,
 }) => {
@@ -30,6 +30,8 @@ test('a number followed in the app is observed on a real XMPP network: banner, t
     const reports = new ReportsPage(page);
     await expect(reports.pageOf(0).getByText('Ayla')).toBeVisible({ timeout: 30_000 });
     await expect(reports.sessions()).toHaveCount(0);
+    // The app learns the owner's word when it registers, as it does at every start.
+    await reports.showsConsentAfterReload(reports.t('consent_pending'));
 
     await contact.approve(watcher.jid);
     const banner = page.getByTestId('presence-banner').filter({ visible: true });
@@ -41,6 +43,7 @@ test('a number followed in the app is observed on a real XMPP network: banner, t
     await expect(banner.filter({ hasText: 'Ayla' })).toContainText(reports.t('unavailable'));
     await expect(reports.sessions()).toHaveCount(1);
     await expect(page.getByTestId('presence-0')).not.toHaveText(reports.t('available'));
+    await reports.showsConsentAfterReload(reports.t('consent_approved'));
   } finally {
     await contact.goOffline();
     await watcher.stop();

@@ -1,4 +1,4 @@
-// A real XMPP network for the journeys: the Prosody that .ci/test-prosody.sh started, the
+// A real XMPP network for the journeys: the XMPP server that scripts/xmpp-server.sh started, the
 // watcher as its own process, and contacts played by scripts on @xmpp/client.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -7,7 +7,7 @@ import { client as xmppClient, xml, type Element } from '@xmpp/client';
 
 import type { Backend } from './backend.js';
 
-const script = new URL('../.ci/test-prosody.sh', import.meta.url).pathname;
+const script = new URL('../scripts/xmpp-server.sh', import.meta.url).pathname;
 const watcherDir = new URL('../watcher/', import.meta.url).pathname;
 const run = promisify(execFile);
 
@@ -18,7 +18,7 @@ const domain = process.env.TEST_XMPP_DOMAIN?.trim() || 'tavlo.test';
 /** Why the journeys on a real network are skipped, or false when Prosody runs. */
 export const withoutProsody =
   service === '' || dir === ''
-    ? 'TEST_XMPP_SERVICE and TEST_XMPP_DIR are not set (.ci/test-prosody.sh start DIR)'
+    ? 'TEST_XMPP_SERVICE and TEST_XMPP_DIR are not set (scripts/xmpp-server.sh start DIR)'
     : false;
 
 async function register(user: string, password: string): Promise<string> {

@@ -79,6 +79,12 @@ function replaceDist(fresh) {
   for (const old of replaced) rmSync(old, { recursive: true, force: true });
 }
 
+/** Exports the web app into `folder` (emptied first), with brotli and gzip copies beside its files. */
+export async function exportWeb(folder) {
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', folder], appDir);
+  compressWeb(folder);
+}
+
 /**
  * Exports the web app when stale, with brotli and gzip copies beside its files. The export goes to a fresh folder that then replaces
  * app/dist, so a backend serving app/dist never sees half a build and two builds at once
@@ -91,8 +97,7 @@ export async function buildWebIfStale({ log = console.log } = {}) {
   const fresh = join(appDir, `.dist-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', fresh], appDir);
-    compressWeb(fresh);
+    await exportWeb(fresh);
     replaceDist(fresh);
   } finally {
     rmSync(fresh, { recursive: true, force: true });

@@ -64,6 +64,8 @@ export type Backend = {
     status: 'available' | 'unavailable',
     at: Date | string,
   ): Promise<Answer<Record<string, unknown>>>;
+  /** A watcher's report of what the number's owner said, through POST /api/watcher/consent. */
+  reportConsent(phoneNumber: string, consent: string): Promise<void>;
   /** One online session: available at `end` − seconds, unavailable at `end`. */
   addSession(phoneNumber: string, end: Date, seconds: number): Promise<void>;
   /** The SMS stand-in's outbox, newest first. */
@@ -227,6 +229,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           Authorization: `Bearer ${WATCHER_TOKEN}`,
         },
       );
+    },
+    async reportConsent(phoneNumber, consent) {
+      const answer = await request<{ results: { recorded: boolean }[] }>(
+        'POST',
+        '/api/watcher/consent',
+        { consents: [{ phoneNumber, consent }] },
+        { Authorization: `Bearer ${WATCHER_TOKEN}` },
+      );
+      if (answer.body.data?.results[0]?.recorded !== true)
+        throw new Error(JSON.stringify(answer.body));
     },
     async addSession(phoneNumber, end, seconds) {
       const opened = await backend.ingestPresence(

@@ -1,5 +1,5 @@
 // The reports screen: one page per followed number with its chart, range buttons and sessions.
-import type { Locator } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
 
 import type { Backend, FollowedNumber } from '../backend.js';
 import { LandingPage } from './landingPage.js';
@@ -33,6 +33,17 @@ export class ReportsPage extends LandingPage {
   /** The page of the first (0) or second (1) followed number. */
   pageOf(index: 0 | 1): Locator {
     return this.page.getByTestId(`page-${index}`);
+  }
+
+  /**
+   * Opens the app again until the first page's line of the owner's word reads `text`: the
+   * watcher reports it to the backend on its own time.
+   */
+  async showsConsentAfterReload(text: string): Promise<void> {
+    await expect(async () => {
+      await this.page.reload();
+      await expect(this.page.getByTestId('consent-0')).toContainText(text, { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
   }
 
   /** Presses the page-switch button of a page: next on the first page, previous on the second. */

@@ -8,13 +8,7 @@ import { proxyTrust } from './clientAddress.js';
 import { joinCluster, type Cluster } from './cluster/index.js';
 import type { Config } from './config.js';
 import { installDocs } from './docs.js';
-import {
-  answerClientError,
-  answerFrameworkError,
-  answers,
-  installEnvelope,
-  Refusal,
-} from './envelope.js';
+import { answerClientError, answerFrameworkError, installEnvelope } from './envelope.js';
 import { installStrictJson } from './jsonBody.js';
 import { createMetrics, installMetrics } from './metrics.js';
 import { adsRoutes } from './platform/ads/routes.js';
@@ -22,10 +16,11 @@ import { createMessagingHub } from './platform/messaging/hub.js';
 import { messagingRoutes } from './platform/messaging/routes.js';
 import { createReplyHandler, inboundSmsRoutes } from './platform/verification/inbound.js';
 import { createVerification } from './platform/verification/service.js';
-import { verificationRoutes } from './platform/verification/routes.js';
-import { createOutboxSender, type SmsSender } from './platform/verification/sms.js';
+import { NO_SMS_TRANSPORT, verificationRoutes } from './platform/verification/routes.js';
+import { createOutboxSender, SmsUnavailable, type SmsSender } from './platform/verification/sms.js';
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { createSmsTransport } from './platform/verification/transports.js';
+import { createServiceStatus, installHealth, type SmsState } from './status.js';
 import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
@@ -34,6 +29,7 @@ import type { PushSender } from './tracking/push.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { createRetention } from './tracking/retention.js';
 import { createSimulator } from './tracking/simulator.js';
+import { consentRoutes, createWatcherActivity } from './tracking/watchers.js';
 import { createPushDelivery } from './push/delivery.js';
 import { openStorage, watchAvailability, type Storage } from './storage/index.js';
 import { installCors, installWebRoot } from './web.js';
@@ -125,6 +121,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  const watchers = createWatcherActivity({ store, now, log });
   if (config.tokenSecret === null) {
     log.warn(
       'TOKEN_SECRET is not set: verification tokens are signed with a random key for this run',
@@ -136,6 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     consent: (token) => signer.verify(token),
     watcherToken: config.watcherToken,
     metricsToken: config.metricsToken,
+    onWatcher: () => watchers.note('seen'),
   });
   await installDocs(app, config.docs);
   const metrics = createMetrics();
@@ -179,52 +177,26 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bus: () => (cluster.bus === null ? 'off' : cluster.bus.ready() ? 'ready' : 'down'),
   });
 
-  const healthy = {
-    type: 'object',
-    properties: {
-      status: { type: 'string' },
-      database: { type: 'string' },
-      bus: { type: 'string' },
-      pushTransports: { type: 'array', items: { type: 'string' } },
-    },
-  };
-  // A load balancer stops sending to a node that answers 503 here.
-  app.get(
-    '/healthz',
-    {
-      schema: {
-        summary: 'Whether this node can serve',
-        tags: ['operations'],
-        response: answers(healthy, {
-          ok: 'The database takes writes and the bus answers (or is off).',
-          refusals: { 503: 'The database or the bus is out of reach; the message says which.' },
-        }),
-      },
-    },
-    async () => {
-      const faults = await cluster.faults();
-      if (faults.length > 0) throw new Refusal(503, faults.join(' '));
-      return {
-        data: {
-          status: 'ok',
-          database: 'ok',
-          bus: cluster.bus ? 'ok' : 'off',
-          pushTransports: push.transports(),
-        },
-      };
-    },
-  );
-
   // A code sent for real is shown nowhere else: the outbox exists only without a transport.
   const onReply = createReplyHandler(privacy, log);
   const smsTransport = deps.smsSender ?? createSmsTransport(config.sms, log, onReply);
-  const outbox = smsTransport
-    ? null
-    : createOutboxSender({ log, logMessages: config.devEndpoints, now });
+  const outbox =
+    smsTransport === null && (config.sms.transport === 'outbox' || config.devEndpoints)
+      ? createOutboxSender({ log, logMessages: config.devEndpoints, now })
+      : null;
   if (smsTransport?.close) app.addHook('onClose', async () => smsTransport.close?.());
+  const sms: SmsState = deps.smsSender
+    ? 'custom'
+    : (config.sms.transport ?? (outbox ? 'outbox' : 'off'));
+  // The start route refuses first while there is no sender; this one only keeps it so.
+  const refusingSender: SmsSender = {
+    send() {
+      throw new SmsUnavailable('SMS_TRANSPORT is not set');
+    },
+  };
   const verification = createVerification({
     storage: store,
-    sms: smsTransport ?? outbox!,
+    sms: smsTransport ?? outbox ?? refusingSender,
     signer,
     log,
     now,
@@ -236,7 +208,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     countries: config.sms.countries,
     dailyLimit: config.sms.dailyLimit,
     codeHost: config.sms.codeHost,
-    onSms: (outcome) => metrics.texted(config.sms.transport, outcome),
+    onSms: (outcome) => metrics.texted(config.sms.transport ?? 'outbox', outcome),
   });
 
   const simulator = config.simulator
@@ -261,6 +233,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (config.watcherToken === null) {
     log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
+  const status = createServiceStatus({
+    sms,
+    devEndpoints: config.devEndpoints,
+    pushTransports: push.transports(),
+    simulated: simulator !== null,
+    watcherToken: config.watcherToken !== null,
+    watchers,
+    now,
+  });
+  status.logAtStart(log);
+  installHealth(app, { cluster, status });
 
   trackingRoutes(app, {
     store,
@@ -276,8 +259,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
   });
   privacyRoutes(app, { store, privacy, onFollowsChanged: () => feed.changed() });
-  ingestionRoutes(app, { presence, now });
+  ingestionRoutes(app, { presence, now, onDelivered: () => watchers.note('delivered') });
   feedRoutes(app, { store, signal: feed });
+  consentRoutes(app, { store });
 
   messagingRoutes(app, {
     hub,
@@ -293,6 +277,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   verificationRoutes(app, {
     verification,
+    unavailable: sms === 'off' ? NO_SMS_TRANSPORT : null,
     outbox: config.devEndpoints && outbox ? () => outbox.entries() : null,
   });
   if (config.sms.http) {

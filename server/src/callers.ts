@@ -77,6 +77,8 @@ export interface CallerDeps {
   metricsToken: string | null;
   /** The E.164 number a verification token proves, or null for a forged or expired one. */
   consent: (token: string) => Promise<string | null>;
+  /** Called for every request a watcher proved itself on. */
+  onWatcher?: () => void;
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -125,6 +127,7 @@ export function installCallers(app: FastifyInstance, deps: CallerDeps): void {
       if (!sameSecret(bearerOf(request), deps.watcherToken)) {
         throw new Refusal(401, 'The watcher token is missing or wrong.');
       }
+      deps.onWatcher?.();
     },
     async metrics(request) {
       if (deps.metricsToken === null) {

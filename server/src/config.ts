@@ -95,7 +95,8 @@ export interface PushConfig {
 
 /** How verification texts leave; the transport's own settings are null for the others. */
 export interface SmsConfig {
-  transport: 'outbox' | 'http' | 'smpp';
+  /** null: SMS_TRANSPORT is not set (the outbox with DEV_ENDPOINTS=on, else no codes at all). */
+  transport: 'outbox' | 'http' | 'smpp' | null;
   http: {
     apiUrl: string;
     accountId: string;
@@ -241,8 +242,10 @@ export const SETTINGS: Setting[] = [
   },
   {
     name: 'SMS_TRANSPORT',
-    default: 'outbox',
-    description: 'outbox (nothing leaves; DEV_ENDPOINTS shows the codes), http or smpp',
+    default: '(unset)',
+    description:
+      'http, smpp or outbox (nothing leaves; DEV_ENDPOINTS shows the codes); unset = outbox ' +
+      'with DEV_ENDPOINTS=on, else no code is sent',
   },
   {
     name: 'SMS_API_URL',
@@ -566,11 +569,12 @@ type Int = (name: string, fallback: number, min: number, max: number) => number;
 const SMS_TRANSPORTS = ['outbox', 'http', 'smpp'] as const;
 
 function readSms(read: Read, int: Int, problems: string[], publicUrl: string | null): SmsConfig {
-  const raw = (read('SMS_TRANSPORT') ?? 'outbox').toLowerCase();
-  const transport = (SMS_TRANSPORTS as readonly string[]).includes(raw)
-    ? (raw as SmsConfig['transport'])
-    : (problems.push(`SMS_TRANSPORT must be one of ${SMS_TRANSPORTS.join(', ')}, got "${raw}"`),
-      'outbox');
+  const raw = read('SMS_TRANSPORT')?.toLowerCase();
+  const transport =
+    raw === undefined || (SMS_TRANSPORTS as readonly string[]).includes(raw)
+      ? ((raw ?? null) as SmsConfig['transport'])
+      : (problems.push(`SMS_TRANSPORT must be one of ${SMS_TRANSPORTS.join(', ')}, got "${raw}"`),
+        null);
   /** The values of `names`, or null with one problem naming those that are missing. */
   const needed = (names: string[]): string[] | null => {
     const missing = names.filter((name) => read(name) === undefined);
@@ -640,7 +644,7 @@ function readSms(read: Read, int: Int, problems: string[], publicUrl: string | n
   }
   const publicHost = publicUrl === null ? undefined : hostOf(publicUrl);
   const codeHost = ownHost ?? publicHost;
-  if (codeHost === undefined && transport !== 'outbox') {
+  if (codeHost === undefined && (transport === 'http' || transport === 'smpp')) {
     problems.push(`SMS_TRANSPORT=${transport} needs SMS_CODE_HOST or PUBLIC_URL`);
   }
 

@@ -154,10 +154,11 @@ describe(
 
     test('every node reports its database and bus as reachable', async () => {
       for (const node of nodes) {
-        const health = await fetch(`${node.url}/healthz`);
-        assert.deepEqual(await health.json(), {
-          data: { status: 'ok', database: 'ok', bus: 'ok', pushTransports: [] },
-        });
+        const { data } = await (await fetch(`${node.url}/healthz`)).json();
+        assert.deepEqual(
+          { status: data.status, database: data.database, bus: data.bus },
+          { status: 'ok', database: 'ok', bus: 'ok' },
+        );
       }
     });
 

@@ -145,11 +145,11 @@ test('push transports are off unless configured, and half a configuration stops 
 });
 
 test('SMS transports take their settings, and one without them stops the start naming them', () => {
-  const outbox = loadConfig({}).sms;
+  const unset = loadConfig({}).sms;
   assert.deepEqual(
-    { ...outbox },
+    { ...unset },
     {
-      transport: 'outbox',
+      transport: null,
       http: null,
       smpp: null,
       sendTimeoutMs: 10_000,

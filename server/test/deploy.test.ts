@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as http2Connect } from 'node:http2';
-import { createServer, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { createPostgresDatabase, TEST_DATABASE_URL } from './helpers/engines.js'
 import { readMetrics } from './helpers/metrics.js';
 import {
   findNginx,
+  freePort,
   httpsCall,
   selfSignedCertificate,
   startProxy,
@@ -49,15 +50,6 @@ const WEB_FILES: [path: string, cacheControl: string][] = [
     'public, max-age=31536000, immutable',
   ],
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A messaging client that reconnects through the proxy whenever its socket closes. */
 function reconnectingClient(url: string, ca: Buffer, localAddress: string) {
@@ -405,35 +397,43 @@ const hasSystemdAnalyze = (() => {
 /** How long a node may take at SIGTERM before it gives up: the drain, then 10 s (src/main.ts). */
 const STOP_LIMIT_SECONDS = loadConfig({}).shutdownDrainMs / 1000 + 10;
 
+/** The units of deploy/systemd, with the stop time each must outlast (the watcher flushes for 10 s). */
+const UNITS: [name: string, instance: string, environment: RegExp, stopLimitSeconds: number][] = [
+  ['tavlo@', '8081', /^Environment=PORT=%i /m, STOP_LIMIT_SECONDS],
+  ['tavlo-watcher@', '8091', /^Environment=WATCHER_PORT=%i /m, 10],
+];
+
 describe(
-  'the systemd unit of a node',
+  'the systemd units of the nodes and the watcher',
   {
     skip: hasSystemdAnalyze ? false : 'systemd-analyze is not installed',
   },
   () => {
-    test('is clean to systemd, with its secrets drop-in, and outlasts the drain at stop', () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tavlo-unit-'));
-      try {
-        const unit = join(dir, 'tavlo@8081.service');
-        copyFileSync(join(SYSTEMD, 'tavlo@.service'), unit);
-        mkdirSync(`${unit}.d`);
-        copyFileSync(
-          join(SYSTEMD, 'tavlo@.service.d', 'secrets.conf'),
-          join(`${unit}.d`, 'secrets.conf'),
-        );
-        const verified = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
-        // Unknown keys and values that do not parse are only warned about: any line is a fault.
-        assert.equal(verified.stderr + verified.stdout, '');
-        assert.equal(verified.status, 0);
-        const text = readFileSync(unit, 'utf8');
-        assert.match(text, /^Restart=on-failure$/m);
-        assert.match(text, /^KillSignal=SIGTERM$/m);
-        assert.match(text, /^Environment=PORT=%i /m);
-        const stop = Number(/^TimeoutStopSec=(\d+)s$/m.exec(text)?.[1]);
-        assert.ok(stop > STOP_LIMIT_SECONDS, `TimeoutStopSec=${stop}s`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
+    for (const [name, instance, environment, stopLimit] of UNITS) {
+      test(`${name}.service is clean to systemd, with its secrets drop-in, and outlasts its stop`, () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tavlo-unit-'));
+        try {
+          const unit = join(dir, `${name}${instance}.service`);
+          copyFileSync(join(SYSTEMD, `${name}.service`), unit);
+          mkdirSync(`${unit}.d`);
+          copyFileSync(
+            join(SYSTEMD, `${name}.service.d`, 'secrets.conf'),
+            join(`${unit}.d`, 'secrets.conf'),
+          );
+          const verified = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+          // Unknown keys and values that do not parse are only warned about: any line is a fault.
+          assert.equal(verified.stderr + verified.stdout, '');
+          assert.equal(verified.status, 0);
+          const text = readFileSync(unit, 'utf8');
+          assert.match(text, /^Restart=on-failure$/m);
+          assert.match(text, /^KillSignal=SIGTERM$/m);
+          assert.match(text, environment);
+          const stop = Number(/^TimeoutStopSec=(\d+)s$/m.exec(text)?.[1]);
+          assert.ok(stop > stopLimit, `TimeoutStopSec=${stop}s`);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      });
+    }
   },
 );

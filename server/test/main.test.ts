@@ -68,9 +68,11 @@ describe('the service process', () => {
     assert.notEqual(server.url.endsWith(':0'), true);
     const health = await fetch(`${server.url}/healthz`);
     assert.equal(health.status, 200);
-    assert.deepEqual(await health.json(), {
-      data: { status: 'ok', database: 'ok', bus: 'off', pushTransports: [] },
-    });
+    const { data } = await health.json();
+    assert.deepEqual(
+      { status: data.status, database: data.database, bus: data.bus, sms: data.sms },
+      { status: 'ok', database: 'ok', bus: 'off', sms: 'off' },
+    );
     // A connected push client must not hold the shutdown up.
     const { token } = (
       await post<{ token: string }>(server.url, '/platform/messaging/register', {

@@ -1,4 +1,4 @@
-import type { Observation } from './source.js';
+import type { Consent, Observation } from './source.js';
 
 export interface FeedAnswer {
   cursor: string;
@@ -80,6 +80,13 @@ export function backendClient(options: { url: string; token: string }) {
         throw new Error('the backend answered a batch with a different number of results');
       }
       return data.results;
+    },
+    /** Tells the backend what the owners said; a number nobody follows any more is skipped there. */
+    async consent(reports: [e164: string, consent: Consent][]): Promise<void> {
+      await call('/api/watcher/consent', {
+        method: 'POST',
+        body: { consents: reports.map(([phoneNumber, consent]) => ({ phoneNumber, consent })) },
+      });
     },
   };
 }

@@ -9,6 +9,12 @@ export interface Observation {
 }
 
 /**
+ * What the owner of a number said to being observed: asked and no answer yet, sharing, said no
+ * to the request, or stopped sharing after saying yes.
+ */
+export type Consent = 'pending' | 'approved' | 'refused' | 'withdrawn';
+
+/**
  * A network the watcher observes presence on. A source reports a number only after its owner
  * agreed to be observed on that network, and a change only when the number's state changed.
  */
@@ -20,6 +26,8 @@ export interface PresenceSource {
   /** Stops observing the number and withdraws the request or consent on the network. */
   unwatch(e164: string): void;
   onPresence(listener: (observation: Observation) => void): void;
+  /** The owner's word on a watched number, each time it changes. */
+  onConsent(listener: (e164: string, consent: Consent) => void): void;
   /** Faults that keep it from observing now; empty while it observes. */
   faults(): string[];
   /** Leaves the network cleanly. */

@@ -5,6 +5,7 @@ import { pino, type Logger } from 'pino';
 
 import { backendClient, Refused } from './backend.js';
 import type { WatcherConfig } from './config.js';
+import { createConsentReports } from './consent.js';
 import { createDelivery } from './delivery.js';
 import { createFeedFollower, type FeedHandlers } from './feed.js';
 import type { PresenceSource } from './source.js';
@@ -58,12 +59,25 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     log.debug(observation, 'observed');
     delivery.push(observation);
   });
+  const consents = createConsentReports({
+    send: (reports) => backend.consent(reports),
+    log,
+    ...retries,
+  });
+  source.onConsent((e164, consent) => {
+    log.debug({ phoneNumber: e164, consent }, 'consent');
+    consents.report(e164, consent);
+  });
+  const unwatch = (e164: string) => {
+    source.unwatch(e164);
+    consents.forget(e164);
+  };
 
   let followed = new Set<string>();
   let sourceStarted = false;
   const handlers: FeedHandlers = {
     reset(numbers) {
-      for (const e164 of followed) if (!numbers.has(e164)) source.unwatch(e164);
+      for (const e164 of followed) if (!numbers.has(e164)) unwatch(e164);
       for (const e164 of numbers) if (!followed.has(e164)) source.watch(e164);
       followed = numbers;
     },
@@ -72,7 +86,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         followed.add(e164);
         source.watch(e164);
       } else if (!isFollowed && followed.delete(e164)) {
-        source.unwatch(e164);
+        unwatch(e164);
       }
     },
     onOutcome: noteRefusal('feed'),
@@ -140,7 +154,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         await feed.stop();
         await starting;
         await source.stop();
-        const left = await delivery.flush(FLUSH_MS);
+        const [left] = await Promise.all([delivery.flush(FLUSH_MS), consents.stop(FLUSH_MS)]);
         if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
         await new Promise((resolve) => health.close(resolve));
         log.info({ left }, 'stopped');

@@ -10,17 +10,18 @@ import {
   freshNumber,
   isPresence,
   pause,
-  restartProsody,
+  restartXmppServer,
   XMPP_DOMAIN,
   XMPP_SERVICE,
-  withoutProsody,
+  XMPP_SERVER,
+  withoutXmppServer,
   type Contact,
 } from './helpers/prosody.js';
 import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
-describe('the watcher through outages', { skip: withoutProsody }, () => {
+describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServer }, () => {
   let backend: TestBackend;
   before(async () => {
     backend = await startBackend();
@@ -42,19 +43,21 @@ describe('the watcher through outages', { skip: withoutProsody }, () => {
       await follower.waitForPushes(1);
       await pause(1200);
 
-      // The contact leaves while the watcher is down: the restarted watcher finds it gone.
+      // The contact leaves while the watcher is down: the restarted watcher finds it gone, at
+      // once where the server answers the login's probe (Prosody), after the 10 s of settling
+      // where it stays silent (ejabberd).
       await watcher.stop();
       await contact.close();
       const wentAt = Date.now();
       watcher = await runWatcher(config);
-      await follower.waitForPushes(2);
+      await follower.waitForPushes(2, 20_000);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       const [first] = await follower.sessions(number);
       assert.ok(first && first[0] >= wentAt, 'the session ends when the watcher saw it end');
 
       // Prosody goes away and comes back: the watcher logs in again and sees the contact return.
       await watcher.healthy();
-      await restartProsody();
+      await restartXmppServer();
       await watcher.healthy(30_000);
       contact = await anotherClientOf(number);
       await follower.waitForPushes(3);

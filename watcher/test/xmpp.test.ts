@@ -10,12 +10,13 @@ import {
   freshNumber,
   isPresence,
   pause,
-  withoutProsody,
+  withoutXmppServer,
+  XMPP_SERVER,
 } from './helpers/prosody.js';
 import { accountFor } from '../src/xmpp/source.js';
 import { runWatcher, scene, watcherAccount, watcherConfig } from './helpers/watcher.js';
 
-describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
+describe(`the watcher on a real XMPP server (${XMPP_SERVER})`, { skip: withoutXmppServer }, () => {
   let backend: TestBackend;
   before(async () => {
     backend = await startBackend();
@@ -35,6 +36,7 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
         `subscription request reached the contact ${Date.now() - followedAt} ms after the follow`,
       );
       assert.deepEqual(follower.pushes, [], 'nothing observed before consent');
+      await follower.consent(number, 'pending');
 
       const approvedAt = Date.now();
       await contact.approve(account.jid);
@@ -45,6 +47,7 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       assert.equal(online?.data.status, 'available');
       assert.equal(online?.data.name, 'Grandma');
       assert.equal(online?.data.phoneNumber, number);
+      await follower.consent(number, 'approved');
 
       await pause(1500);
       const leftAt = Date.now();
@@ -61,7 +64,7 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
     }
   });
 
-  test('nothing is observed of a contact that never approves or refuses; withdrawn consent ends it', async () => {
+  test('nothing is observed of a contact that never approves or refuses; withdrawn consent ends it; followers see which', async () => {
     const { account, follower, close } = await scene(backend, 'device-refusals');
     try {
       const [silent, refusing, withdrawing] = [freshNumber(), freshNumber(), freshNumber()];
@@ -97,6 +100,9 @@ describe('the watcher on a real XMPP server', { skip: withoutProsody }, () => {
       for (const number of [silent, refusing]) {
         assert.equal((await follower.state(number))?.histories.length, 0);
       }
+      await follower.consent(silent, 'pending');
+      await follower.consent(refusing, 'refused');
+      await follower.consent(withdrawing, 'withdrawn');
       assert.equal(
         refusingContact.stanzas.filter(isPresence('subscribe', account.jid)).length,
         1,

@@ -57,6 +57,14 @@ export class History {
 }
 
 /**
+ * What the owner of a followed number said to being observed, as the service reports it: asked
+ * and no answer yet, sharing, said no, or stopped sharing after saying yes.
+ */
+export type Consent = 'pending' | 'approved' | 'refused' | 'withdrawn';
+
+const CONSENTS: readonly string[] = ['pending', 'approved', 'refused', 'withdrawn'];
+
+/**
  * One followed phone number. Exported as `Number`, which shadows the
  * global `Number` where it is imported; import it as `Number as FollowedNumber`
  * where the global is needed too.
@@ -73,6 +81,8 @@ class FollowedNumber {
     public nickName: string,
     /** Latest known presence state first; `histories[0]` is overwritten by push messages. */
     public histories: History[],
+    /** null while the service knows no word of the owner (or presence is simulated). */
+    public consent: Consent | null = null,
   ) {}
 
   static fromJson(json: JsonObject): FollowedNumber {
@@ -86,6 +96,7 @@ class FollowedNumber {
       read.text('deviceId', ''),
       read.text('nickName', ''),
       read.list('histories', History.fromJson, false),
+      readConsent(read.text('consent', '')),
     );
   }
 
@@ -99,8 +110,13 @@ class FollowedNumber {
       deviceId: this.deviceId,
       nickName: this.nickName,
       histories: this.histories.map((history) => history.toJson()),
+      consent: this.consent,
     };
   }
 }
+
+/** A word this app does not know (from a newer service) shows as none. */
+const readConsent = (text: string): Consent | null =>
+  CONSENTS.includes(text) ? (text as Consent) : null;
 
 export { FollowedNumber, FollowedNumber as Number };

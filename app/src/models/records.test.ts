@@ -143,6 +143,25 @@ describe('User.fromJson', () => {
   });
 });
 
+describe("the owner's consent", () => {
+  it.each([
+    ['pending', 'pending'],
+    ['withdrawn', 'withdrawn'],
+    [undefined, null],
+    [null, null],
+    ['a word of a newer service', null],
+  ])('%j decodes as %j', (consent, expected) => {
+    const user = User.fromJson(envelope({ numbers: [{ ...number(), consent }] }));
+    expect(user.data?.numbers[0]?.consent).toBe(expected);
+  });
+
+  it('refuses a value that is no text, and with it the whole User', () => {
+    expect(() => User.fromJson(envelope({ numbers: [{ ...number(), consent: 1 }] }))).toThrow(
+      DecodeError,
+    );
+  });
+});
+
 describe('toJson', () => {
   it('writes the keys of Data in table order', () => {
     const user = User.fromJson(envelope({ numbers: [number()] }));
@@ -164,6 +183,7 @@ describe('toJson', () => {
       'deviceId',
       'nickName',
       'histories',
+      'consent',
     ]);
   });
 
@@ -201,7 +221,7 @@ describe('toJson', () => {
       '{"data":{"deviceId":"d","pushToken":"p","mobilePhone":{"x":1},"numbers":[' +
         '{"id":1,"phoneNumber":"+1","pythonServer":7,"pushToken":"p","enablePush":true,' +
         '"deviceId":"d","nickName":"n","histories":[{"status":"available","phoneNumber":"+1",' +
-        '"timeStamp":"2021-06-01T08:30:15.123456","duration":5}]}],"maxFollowCount":2,' +
+        '"timeStamp":"2021-06-01T08:30:15.123456","duration":5}],"consent":null}],"maxFollowCount":2,' +
         '"createdDate":"2021-06-01T08:00:00.000"}}',
     );
     const simulated = User.fromJson({ data: { ...json.data, simulated: true } });

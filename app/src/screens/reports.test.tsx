@@ -111,6 +111,17 @@ describe('page structure', () => {
     expect(within(rows(1)[0]!).getByText('1:30')).toBeOnTheScreen();
     expect(rows(0)).toHaveLength(4);
   });
+
+  test("the owner's word stands under the presence line; a number without one shows none", async () => {
+    await backend.reportConsent(SECOND, 'pending');
+    const state = await installation([
+      [FIRST, 'Deniz'],
+      [SECOND, 'Ayla'],
+    ]);
+    await showReports(state);
+    expect(page(1).getByTestId('consent-1')).toHaveTextContent(/Waiting for the owner to approve/);
+    expect(page(0).queryByTestId('consent-0')).toBeNull();
+  });
 });
 
 test('each row shows start, end and duration, with an ad above the first', async () => {

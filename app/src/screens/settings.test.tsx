@@ -196,6 +196,18 @@ describe('the settings page', () => {
     ).toBeOnTheScreen();
   });
 
+  test("each number's row says what its owner said; one without a word shows none", async () => {
+    await backend.reportConsent('+905321234567', 'refused');
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    const [, deniz] = numberIds;
+    expect(await screen.findByTestId(`settings-consent-${deniz}`)).toHaveTextContent(
+      /The owner refused: nothing is observed/,
+    );
+    expect(screen.queryByTestId(`settings-consent-${numberIds[0]}`)).toBeNull();
+  });
+
   test('the second switch turns the second number off at the backend', async () => {
     const provider = await registeredHolder();
     await showSettings(provider);

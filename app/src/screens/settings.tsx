@@ -34,6 +34,7 @@ import { useReducedMotion } from '#/platform/system/accessibility';
 import { isAndroid } from '#/platform/system/platformFlags';
 import { useStartOver, useUser } from '#/Provider';
 import type { UserProvider } from '#/Provider/user';
+import { ConsentLine } from '#/widgets/consentLine';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
 import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
@@ -396,17 +397,19 @@ function NumberRow({
   const { t, locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
-      <Text
-        // A nickname in Latin letters still starts at the row's start in Arabic.
-        style={[
-          styles.text,
-          styles.nickName,
-          { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
-        ]}
-        numberOfLines={1}
-      >
-        {number.nickName}
-      </Text>
+      <View style={styles.nickName}>
+        <Text
+          // A nickname in Latin letters still starts at the row's start in Arabic.
+          style={[
+            styles.text,
+            { fontSize: textSize, textAlign: isRightToLeft(locale) ? 'right' : 'left' },
+          ]}
+          numberOfLines={1}
+        >
+          {number.nickName}
+        </Text>
+        <ConsentLine consent={number.consent} testID={`settings-consent-${number.id}`} />
+      </View>
       {/* The web switch places its thumb for left to right only. */}
       <LeftToRight>
         <Switch

@@ -32,10 +32,15 @@ export interface Follow {
   enablePush: boolean;
 }
 
+/** What the number's owner said to being observed, as the watcher last reported it. */
+export type OwnerConsent = 'pending' | 'approved' | 'refused' | 'withdrawn';
+
 export interface FollowWithState extends Follow {
   status: string | null;
   statusAt: number | null;
   lastDuration: number;
+  /** null until a watcher reported on the number (and always with simulated presence). */
+  consent: OwnerConsent | null;
 }
 
 export interface Follower {
@@ -344,7 +349,16 @@ export interface FeedOperations {
    * first, at most `limit`; `latest` is the newest position of the feed.
    */
   feedChanges(after: number, limit: number): Promise<{ latest: number; changes: FeedChange[] }>;
+  /** Records what the owner said of a followed number; answers false for a number nobody follows. */
+  setConsent(e164: string, consent: OwnerConsent): Promise<boolean>;
+  /** Moves the time (ms) of the latest watcher request of that kind forward to `at`. */
+  noteWatcherActivity(kind: WatcherActivityKind, at: number): Promise<void>;
+  /** When watchers last called at all, and last delivered observations; null for never. */
+  watcherActivity(): Promise<Record<WatcherActivityKind, number | null>>;
 }
+
+/** `seen`: any request of a watcher; `delivered`: a request with observations. */
+export type WatcherActivityKind = 'seen' | 'delivered';
 
 /** A number's followers as its owner may see them: how many, never who. */
 export interface OwnerView {

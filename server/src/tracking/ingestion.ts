@@ -8,6 +8,8 @@ import type { Observation, Presence, PresenceStatus } from './presence.js';
 export interface IngestionDeps {
   presence: Presence;
   now: () => number;
+  /** Called for every request that brought observations. */
+  onDelivered?: () => void;
 }
 
 /** Observations may run a little ahead of this clock, not more. */
@@ -118,6 +120,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
       },
     },
     async (request) => {
+      deps.onDelivered?.();
       const { e164, status, at } = readObservation(request.body);
       return { data: await deps.presence.record(e164, status, at) };
     },
@@ -177,6 +180,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
       },
     },
     async (request) => {
+      deps.onDelivered?.();
       const settled = await Promise.allSettled(
         request.body.observations.map((item) => {
           try {

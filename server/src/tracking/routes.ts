@@ -8,6 +8,7 @@ import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
 import { PushTokenError } from './push.js';
+import { OWNER_CONSENTS } from './watchers.js';
 import type { Consent } from '../platform/verification/tokens.js';
 import type {
   FollowWithState,
@@ -105,6 +106,14 @@ const numberSchema = {
     deviceId: { type: 'string' },
     nickName: { type: 'string' },
     histories: { type: 'array', items: historySchema },
+    consent: {
+      type: ['string', 'null'],
+      enum: [...OWNER_CONSENTS, null],
+      description:
+        "What the number's owner said to being observed, as the watcher reports it: pending " +
+        '(asked, no answer yet), approved, refused or withdrawn; null before any report and ' +
+        'with simulated presence.',
+    },
   },
   required: [
     'id',
@@ -357,6 +366,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
           enablePush: follow.enablePush,
           deviceId: installation.deviceId,
           nickName: follow.nickName,
+          consent: follow.consent,
           histories:
             follow.status === null || follow.statusAt === null
               ? []

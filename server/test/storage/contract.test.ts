@@ -471,6 +471,22 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "an owner's consent is kept with the followed number; watcher activity only moves forward",
+    async run({ nodes: [a, b] }) {
+      const { installation } = await followed(a, 'd', '+16502530000');
+      assert.equal((await b.follows(installation.id))[0]?.consent, null);
+      assert.equal(await b.setConsent('+16502530000', 'approved'), true);
+      assert.equal((await a.follows(installation.id))[0]?.consent, 'approved');
+      assert.equal(await a.setConsent('+447911123456', 'refused'), false);
+
+      assert.deepEqual(await a.watcherActivity(), { seen: null, delivered: null });
+      await a.noteWatcherActivity('seen', NOW);
+      await b.noteWatcherActivity('seen', NOW - 1000);
+      await b.noteWatcherActivity('delivered', NOW - 5000);
+      assert.deepEqual(await b.watcherActivity(), { seen: NOW, delivered: NOW - 5000 });
+    },
+  },
+  {
     name: 'sessions that ended before the cutoff go step by step; those from the cutoff on stay',
     async run({ exec, nodes: [a, b] }) {
       const day = 86_400_000;

@@ -88,6 +88,7 @@ describe('tracking endpoints', () => {
       'deviceId',
       'nickName',
       'histories',
+      'consent',
     ]);
     assert.deepEqual(
       numbers.map((n) => [n.phoneNumber, n.nickName, n.enablePush, n.deviceId, n.pushToken]),

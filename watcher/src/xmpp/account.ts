@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 
 import { backoff } from '../backoff.js';
 import type { XmppAccount } from '../config.js';
-import type { Observation, PresenceStatus } from '../source.js';
+import type { Consent, Observation, PresenceStatus } from '../source.js';
 import type { AddressBook } from './addresses.js';
 
 const NS_ROSTER = 'jabber:iq:roster';
@@ -23,6 +23,8 @@ export interface AccountOptions {
   addresses: AddressBook;
   log: Logger;
   emit: (observation: Observation) => void;
+  /** What the owner of a number said to being observed, each time it changes. */
+  emitConsent: (e164: string, consent: Consent) => void;
   /** First and longest wait before logging in again. */
   retryFirstMs?: number;
   retryMaxMs?: number;
@@ -45,7 +47,7 @@ export function observedAt(stanza: Element, arrival: number): number {
  * drops), keeps its roster to the numbers it is given, and reports their presence.
  */
 export function createAccountSession(options: AccountOptions) {
-  const { addresses, log, emit } = options;
+  const { addresses, log, emit, emitConsent } = options;
   const now = options.now ?? Date.now;
   const bareOwn = options.account.jid.toLowerCase();
   const [username = '', domain = ''] = bareOwn.split('@');
@@ -57,6 +59,8 @@ export function createAccountSession(options: AccountOptions) {
   const resources = new Map<string, Set<string>>();
   /** The last status reported per number, and its time: reports only change, never go back. */
   const reported = new Map<string, { status: PresenceStatus; at: number }>();
+  /** The owner's last word per number, as reported. */
+  const consents = new Map<string, Consent>();
   let client: Client | null = null;
   let online = false;
   let stopped = false;
@@ -70,6 +74,33 @@ export function createAccountSession(options: AccountOptions) {
     const time = Math.max(at, last?.at ?? at);
     reported.set(e164, { status, at: time });
     emit({ e164, status, at: time });
+  };
+
+  const noteConsent = (e164: string, consent: Consent) => {
+    if (!wanted.has(e164) || consents.get(e164) === consent) return;
+    consents.set(e164, consent);
+    emitConsent(e164, consent);
+  };
+
+  /**
+   * The owner's word as a roster item shows it. An item that shares nothing and asks nothing
+   * was refused, or withdrawn when it had been approved.
+   */
+  const consentOf = (e164: string, item: RosterItem): Consent => {
+    if (observable(item)) return 'approved';
+    if (item.ask) return 'pending';
+    return saidNo(e164);
+  };
+
+  /** A "no" after a yes withdraws it; any other refuses. Servers send it as presence, roster push or both. */
+  const saidNo = (e164: string): Consent => {
+    const was = consents.get(e164);
+    return was === 'approved' || was === 'withdrawn' ? 'withdrawn' : 'refused';
+  };
+
+  const noteItem = (jid: string, item: RosterItem) => {
+    const e164 = addresses.numberOf(jid);
+    if (e164 !== null) noteConsent(e164, consentOf(e164, item));
   };
 
   /** Ends what we know of a contact that no longer shares its presence. */
@@ -86,6 +117,8 @@ export function createAccountSession(options: AccountOptions) {
 
   const subscribe = (jid: string) => {
     log.info({ contact: jid }, 'asking to see the presence of');
+    const e164 = addresses.numberOf(jid);
+    if (e164 !== null) noteConsent(e164, 'pending');
     void send(xml('presence', { to: jid, type: 'subscribe' }));
   };
 
@@ -124,6 +157,7 @@ export function createAccountSession(options: AccountOptions) {
     if (type === 'unsubscribed') {
       log.info({ contact: jid }, 'refused or withdrew consent');
       endObservation(jid, arrival);
+      noteConsent(e164, saidNo(e164));
       return;
     }
     if (type !== undefined && type !== 'unavailable') return;
@@ -155,6 +189,7 @@ export function createAccountSession(options: AccountOptions) {
       roster.set(jid, next);
       if (observable(was) && !observable(next)) endObservation(jid, now());
       if (!observable(was) && observable(next)) log.info({ contact: jid }, 'consent given by');
+      noteItem(jid, next);
     }
     return true;
   };
@@ -176,19 +211,28 @@ export function createAccountSession(options: AccountOptions) {
       if (!wanted.has(e164)) await removeItem(jid);
     }
     for (const e164 of wanted) {
-      if (!roster.has(addresses.jidOf(e164))) subscribe(addresses.jidOf(e164));
+      const item = roster.get(addresses.jidOf(e164));
+      if (item) noteConsent(e164, consentOf(e164, item));
+      else subscribe(addresses.jidOf(e164));
     }
     // Initial presence: the server answers with the current presence of every contact that
     // agreed. A negative priority keeps messages to the account from being routed here.
     await session.send(xml('presence', {}, xml('priority', {}, '-1')));
   };
 
+  /**
+   * Contacts that share their presence and said nothing within SETTLE_MS of the login are
+   * offline. Some servers answer the login's probe for an offline contact with "unavailable"
+   * (Prosody), others with nothing (ejabberd): either way each such contact is reported once,
+   * and the backend ignores what it knew already.
+   */
   const settle = (loggedInAt: number) => {
     clearTimeout(settleTimer);
     settleTimer = setTimeout(() => {
-      for (const [e164, last] of reported) {
-        if (last.status !== 'available') continue;
-        if (!resources.has(addresses.jidOf(e164))) report(e164, 'unavailable', loggedInAt);
+      for (const e164 of wanted) {
+        const jid = addresses.jidOf(e164);
+        if (resources.has(jid) || !observable(roster.get(jid))) continue;
+        if (reported.get(e164)?.status !== 'unavailable') report(e164, 'unavailable', loggedInAt);
       }
     }, SETTLE_MS);
     settleTimer.unref();
@@ -271,6 +315,7 @@ export function createAccountSession(options: AccountOptions) {
     unwatch(e164: string): void {
       if (!wanted.delete(e164)) return;
       reported.delete(e164);
+      consents.delete(e164);
       const jid = addresses.jidOf(e164);
       if (online) void removeItem(jid);
     },

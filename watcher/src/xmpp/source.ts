@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 
 import type { XmppAccount } from '../config.js';
-import type { Observation, PresenceSource } from '../source.js';
+import type { Consent, Observation, PresenceSource } from '../source.js';
 import { createAccountSession, type AccountSession } from './account.js';
 import { addressBook } from './addresses.js';
 
@@ -35,6 +35,7 @@ export function accountFor(e164: string, jids: string[]): number {
 export function createXmppSource(options: XmppSourceOptions): PresenceSource {
   const addresses = addressBook(options.jidTemplate);
   const listeners: ((observation: Observation) => void)[] = [];
+  const consentListeners: ((e164: string, consent: Consent) => void)[] = [];
   const sessions: AccountSession[] = options.accounts.map((account) =>
     createAccountSession({
       account,
@@ -42,6 +43,8 @@ export function createXmppSource(options: XmppSourceOptions): PresenceSource {
       addresses,
       log: options.log,
       emit: (observation) => listeners.forEach((listener) => listener(observation)),
+      emitConsent: (e164, consent) =>
+        consentListeners.forEach((listener) => listener(e164, consent)),
       retryFirstMs: options.retryFirstMs,
       retryMaxMs: options.retryMaxMs,
     }),
@@ -58,6 +61,7 @@ export function createXmppSource(options: XmppSourceOptions): PresenceSource {
     watch: (e164) => sessionOf(e164).watch(e164),
     unwatch: (e164) => sessionOf(e164).unwatch(e164),
     onPresence: (listener) => void listeners.push(listener),
+    onConsent: (listener) => void consentListeners.push(listener),
     faults: () => sessions.map((session) => session.fault()).filter((f) => f !== null),
     async stop() {
       await Promise.all(sessions.map((session) => session.stop()));

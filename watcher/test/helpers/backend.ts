@@ -102,7 +102,13 @@ export async function startBackend() {
     const kept = keys.get(deviceId);
     const answer = await post<{
       installationKey?: string;
-      numbers: { id: number; phoneNumber: string; nickName: string; histories: unknown[] }[];
+      numbers: {
+        id: number;
+        phoneNumber: string;
+        nickName: string;
+        histories: unknown[];
+        consent: string | null;
+      }[];
     }>(
       '/api/user/NewUserWithHistory',
       { deviceId, pushToken, version: 'string' },
@@ -184,6 +190,18 @@ export async function startBackend() {
         async state(phoneNumber: string) {
           const { numbers } = await register(deviceId, token);
           return numbers.find((entry) => entry.phoneNumber === phoneNumber);
+        },
+        /** Waits until the registration answer shows the owner's word `expected`. */
+        async consent(phoneNumber: string, expected: string | null, ms = 10_000) {
+          const deadline = Date.now() + ms;
+          for (;;) {
+            const { consent } = (await this.state(phoneNumber)) ?? {};
+            if (consent === expected) return;
+            if (Date.now() > deadline) {
+              throw new Error(`consent of ${phoneNumber} is ${consent}, not ${expected}`);
+            }
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
         },
         /** Waits until `count` pushes arrived, failing after `ms`. */
         async waitForPushes(count: number, ms = 10_000) {

@@ -4,18 +4,20 @@ import { promisify } from 'node:util';
 
 import { client as xmppClient, xml, type Client, type Element } from '@xmpp/client';
 
-const SCRIPT = fileURLToPath(new URL('../../../.ci/test-prosody.sh', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('../../../scripts/xmpp-server.sh', import.meta.url));
 const run = promisify(execFile);
 
 const service = process.env.TEST_XMPP_SERVICE?.trim() || null;
 const dir = process.env.TEST_XMPP_DIR?.trim() || null;
 export const XMPP_DOMAIN = process.env.TEST_XMPP_DOMAIN?.trim() || 'tavlo.test';
 export const XMPP_SERVICE = service ?? '';
+/** prosody or ejabberd: the suites prove the watcher against both. */
+export const XMPP_SERVER = process.env.TEST_XMPP_SERVER?.trim() || 'prosody';
 
-/** Why the suites that need Prosody are skipped, or false when it runs. */
-export const withoutProsody =
+/** Why the suites that need an XMPP server are skipped, or false when one runs. */
+export const withoutXmppServer =
   service === null || dir === null
-    ? 'TEST_XMPP_SERVICE and TEST_XMPP_DIR are not set (.ci/test-prosody.sh start DIR)'
+    ? 'TEST_XMPP_SERVICE and TEST_XMPP_DIR are not set (scripts/xmpp-server.sh start DIR)'
     : false;
 
 export async function register(user: string, password: string): Promise<string> {
@@ -23,8 +25,8 @@ export async function register(user: string, password: string): Promise<string> 
   return `${user}@${XMPP_DOMAIN}`;
 }
 
-/** Stops Prosody and starts it again on the same port; every session is cut. */
-export async function restartProsody(): Promise<void> {
+/** Stops the XMPP server and starts it again on the same port; every session is cut. */
+export async function restartXmppServer(): Promise<void> {
   await run(SCRIPT, ['restart', dir!]);
 }
 

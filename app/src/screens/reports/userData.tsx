@@ -14,6 +14,7 @@ import { backgroundColor, useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/language/translation';
+import { ConsentLine } from '#/widgets/consentLine';
 import MaterialIcons from '#/widgets/icons';
 import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
@@ -205,6 +206,9 @@ export function UserData({
           <Text style={styles.presence} testID={`presence-${pageIndex}`}>
             {presenceLine(number, t)}
           </Text>
+          <View style={styles.consent}>
+            <ConsentLine consent={number.consent} testID={`consent-${pageIndex}`} />
+          </View>
         </FadeInUp>
         {/* Drawn over the title's corners; in the reading order after the title, and the
             destructive button last. */}
@@ -344,6 +348,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   nickName: { fontSize: 20 },
   presence: { color: '#FFFFFF', fontSize: 14, marginTop: 20 },
+  consent: { marginTop: 4, paddingHorizontal: 16 },
   deleteSlot: { width: DELETE_SIZE, height: DELETE_SIZE },
   deleteCorner: { position: 'absolute', top: 16, zIndex: 1 },
   leftCorner: { left: 16 },

@@ -1,15 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import { addressKey } from '../../clientAddress.js';
-import { answers, INVALID } from '../../envelope.js';
+import { answers, INVALID, Refusal } from '../../envelope.js';
 import type { createVerification } from './service.js';
 import type { OutboxEntry } from './sms.js';
 
 export interface VerificationRouteDeps {
   verification: ReturnType<typeof createVerification>;
+  /** Why no code can be sent at all, or null while codes can be sent. */
+  unavailable: string | null;
   /** Present only when development endpoints are on. */
   outbox: (() => OutboxEntry[]) | null;
 }
+
+/** The answer to every start while no transport carries the codes. */
+export const NO_SMS_TRANSPORT =
+  'This server cannot send verification codes: its operator has not set SMS_TRANSPORT.';
 
 const VERIFICATION_REFUSALS = {
   400: `"The code is not correct."; or ${INVALID}`,
@@ -69,19 +75,24 @@ export function verificationRoutes(app: FastifyInstance, deps: VerificationRoute
               503:
                 '"The code could not be sent just now. Try again later." (the provider is ' +
                 'out of reach), "The service has sent all the codes it may send today. Try ' +
-                'again tomorrow." or "Too many verifications are in progress. Try again later."',
+                'again tomorrow.", "Too many verifications are in progress. Try again later." or ' +
+                `"${NO_SMS_TRANSPORT}"`,
             },
           },
         ),
       },
     },
-    async (request) => ({
-      data: await deps.verification.start(
-        request.body.phoneNumber,
-        addressKey(request.ip),
-        request.body.locale,
-      ),
-    }),
+    async (request) => {
+      // Refused before any limit counts it: nothing is stored for a code that cannot leave.
+      if (deps.unavailable !== null) throw new Refusal(503, deps.unavailable);
+      return {
+        data: await deps.verification.start(
+          request.body.phoneNumber,
+          addressKey(request.ip),
+          request.body.locale,
+        ),
+      };
+    },
   );
 
   app.post<{ Body: { verificationId: string; code: string } }>(

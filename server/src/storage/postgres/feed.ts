@@ -1,4 +1,4 @@
-import type { FeedOperations } from '../types.js';
+import type { FeedOperations, WatcherActivityKind } from '../types.js';
 import type { PgSession } from './session.js';
 
 export function pgFeed(db: PgSession): FeedOperations {
@@ -33,6 +33,28 @@ export function pgFeed(db: PgSession): FeedOperations {
           .filter((row) => row.e164 !== null)
           .map((row) => ({ e164: row.e164!, seq: Number(row.seq), followed: row.followed! })),
       };
+    },
+    async setConsent(e164, consent) {
+      const rows = await db.query<{ id: number }>(
+        'UPDATE watched SET consent = $1 WHERE e164 = $2 RETURNING id',
+        [consent, e164],
+      );
+      return rows.length > 0;
+    },
+    async noteWatcherActivity(kind, at) {
+      await db.query(
+        `INSERT INTO watcher_activity (kind, at) VALUES ($1, $2)
+         ON CONFLICT (kind) DO UPDATE SET at = GREATEST(watcher_activity.at, EXCLUDED.at)`,
+        [kind, at],
+      );
+    },
+    async watcherActivity() {
+      const rows = await db.query<{ kind: WatcherActivityKind; at: string }>(
+        'SELECT kind, at FROM watcher_activity',
+      );
+      const activity: Record<WatcherActivityKind, number | null> = { seen: null, delivered: null };
+      for (const row of rows) activity[row.kind] = Number(row.at);
+      return activity;
     },
   };
 }

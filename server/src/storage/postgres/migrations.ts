@@ -292,4 +292,13 @@ export const POSTGRES_MIGRATIONS: string[] = [
     RETURN NEXT;
   END $$;
   `,
+  `
+  -- What the owner of a followed number said to being observed, as a watcher reported it:
+  -- pending, approved, refused or withdrawn; NULL until a watcher reports.
+  ALTER TABLE watched ADD COLUMN consent TEXT;
+
+  -- The latest request of any watcher ('seen') and the latest with observations
+  -- ('delivered'), in ms, for the health check.
+  CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type {
+  OwnerConsent,
   SegmentSums,
   FollowWithState,
   Installation,
@@ -20,6 +21,7 @@ interface FollowRow {
   status: string | null;
   status_at: number | null;
   last_duration: number;
+  consent: OwnerConsent | null;
 }
 
 interface WatchedRow {
@@ -42,6 +44,7 @@ const toFollow = (row: FollowRow): FollowWithState => ({
   status: row.status,
   statusAt: row.status_at,
   lastDuration: row.last_duration,
+  consent: row.consent,
 });
 
 const toWatched = (row: WatchedRow): WatchedState => ({
@@ -55,7 +58,7 @@ const toWatched = (row: WatchedRow): WatchedState => ({
 });
 
 const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration`;
+  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
 
 const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
   created_at AS "createdAt", key_hash AS "keyHash"`;

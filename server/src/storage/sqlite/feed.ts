@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import type { FeedOperations } from '../types.js';
+import type { OwnerConsent, FeedOperations, WatcherActivityKind } from '../types.js';
 
 interface FeedRow {
   e164: string;
@@ -16,6 +16,14 @@ export function sqliteFeed(db: Database): FeedOperations {
       .pluck(),
     after: db.prepare<[number, number], FeedRow>(
       'SELECT e164, seq, followed FROM followed_feed WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    setConsent: db.prepare<[OwnerConsent, string]>('UPDATE watched SET consent = ? WHERE e164 = ?'),
+    noteActivity: db.prepare<[WatcherActivityKind, number]>(
+      `INSERT INTO watcher_activity (kind, at) VALUES (?, ?)
+       ON CONFLICT (kind) DO UPDATE SET at = MAX(at, excluded.at)`,
+    ),
+    activity: db.prepare<[], { kind: WatcherActivityKind; at: number }>(
+      'SELECT kind, at FROM watcher_activity',
     ),
   };
   const latest = () => q.latest.get()?.seq ?? 0;
@@ -33,6 +41,17 @@ export function sqliteFeed(db: Database): FeedOperations {
     },
     async feedChanges(after, limit) {
       return changes(after, limit);
+    },
+    async setConsent(e164, consent) {
+      return q.setConsent.run(consent, e164).changes > 0;
+    },
+    async noteWatcherActivity(kind, at) {
+      q.noteActivity.run(kind, at);
+    },
+    async watcherActivity() {
+      const activity: Record<WatcherActivityKind, number | null> = { seen: null, delivered: null };
+      for (const row of q.activity.all()) activity[row.kind] = row.at;
+      return activity;
     },
   };
 }

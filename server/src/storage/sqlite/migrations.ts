@@ -173,4 +173,13 @@ export const SQLITE_MIGRATIONS: string[] = [
     opted_out_at INTEGER NOT NULL
   );
   `,
+  `
+  -- What the owner of a followed number said to being observed, as a watcher reported it:
+  -- pending, approved, refused or withdrawn; NULL until a watcher reports.
+  ALTER TABLE watched ADD COLUMN consent TEXT;
+
+  -- The latest request of any watcher ('seen') and the latest with observations
+  -- ('delivered'), in ms, for the health check.
+  CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at INTEGER NOT NULL);
+  `,
 ];

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type {
+  OwnerConsent,
   Follower,
   FollowOutcome,
   FollowWithState,
@@ -70,6 +71,7 @@ interface FollowRow {
   status: string | null;
   status_at: number | null;
   last_duration: number;
+  consent: OwnerConsent | null;
 }
 
 interface WatchedRow {
@@ -92,6 +94,7 @@ const toFollow = (row: FollowRow): FollowWithState => ({
   status: row.status,
   statusAt: row.status_at,
   lastDuration: row.last_duration,
+  consent: row.consent,
 });
 
 const toWatched = (row: WatchedRow): WatchedState => ({
@@ -105,7 +108,7 @@ const toWatched = (row: WatchedRow): WatchedState => ({
 });
 
 const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration`;
+  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
 
 export function sqliteTracking(db: Database): TrackingOperations {
   const q = {
