@@ -14,16 +14,24 @@ async function session(backend: Backend, phoneNumber: string, end: Date, seconds
   await backend.ingest(phoneNumber, 'unavailable', end);
 }
 
-for (const { contrast, skipContrast } of [
-  { contrast: 'no-preference', skipContrast: true },
-  { contrast: 'more', skipContrast: false },
+for (const { look, contrast, skipContrast } of [
+  { look: 'dark', contrast: 'no-preference', skipContrast: true },
+  { look: 'dark', contrast: 'more', skipContrast: false },
+  // The light look meets the contrast asked for as it stands; the first follows the system.
+  { look: 'system', contrast: 'no-preference', skipContrast: false },
+  { look: 'light', contrast: 'more', skipContrast: false },
 ] as const) {
-  test(`axe finds nothing on any screen or dialog (contrast: ${contrast})`, async ({
+  const name = look === 'dark' ? '' : `, ${look === 'system' ? 'light by the system' : 'light'}`;
+  test(`axe finds nothing on any screen or dialog (contrast: ${contrast}${name})`, async ({
     page,
     backend,
   }) => {
     test.setTimeout(180_000);
-    await page.emulateMedia({ contrast });
+    await page.emulateMedia({ contrast, colorScheme: 'light' });
+    if (look !== 'dark') {
+      // As the Settings' appearance row leaves it.
+      await page.addInitScript((choice) => localStorage.setItem('appearance', choice), look);
+    }
     // Every control is a target of at least 44 by 44, but for the ad network's rows and the
     // web's switch, which draws its track 40 by 20 and takes no larger target.
     const targetsIgnored = ['[data-testid="ad-row"]', '[role="switch"]'];
@@ -34,6 +42,10 @@ for (const { contrast, skipContrast } of [
     const screen = new EnterNumberPage(page);
     await screen.open();
     await expect(screen.introTitle).toBeVisible();
+    // The page itself is painted in the look from its first frame.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      look === 'dark' ? 'rgb(48, 61, 78)' : 'rgb(238, 241, 245)',
+    );
     await axe('intro');
     await screen.button('skip').click();
     await expect(screen.button('continue')).toBeVisible();

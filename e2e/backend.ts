@@ -33,6 +33,8 @@ export interface Registration {
   }[];
   maxFollowCount: number;
   createdDate: string;
+  bothOnlinePush: boolean;
+  dailySummary: { hour: number; timeZone: string } | null;
   /** Only in the answer to the registration that issued it. */
   installationKey?: string;
 }

@@ -23,7 +23,26 @@ const KEYS = {
   presence_unavailable: 'unavailable',
   // The owner of the number stopped the follow.
   presence_stopped: 'owner_stopped',
+  both_online_title: 'both_online_title',
+  both_online_body: 'both_online_body',
+  daily_summary_title: 'daily_summary_title',
+  daily_summary_body: 'daily_summary_body',
+  daily_summary_body_two: 'daily_summary_body_two',
 };
+/** The placeholders of a text, in the order of the arguments the backend passes. */
+const ARGUMENTS = {
+  both_online_body: ['first', 'second'],
+  daily_summary_body: ['name', 'hours', 'minutes'],
+  daily_summary_body_two: ['name', 'hours', 'minutes', 'otherName', 'otherHours', 'otherMinutes'],
+};
+
+/** "{first} and {second}" as "%1$s and %2$s" (Android) or "%1$@ and %2$@" (iOS). */
+function withArguments(resource, text, marker) {
+  const names = ARGUMENTS[resource] ?? [];
+  return text.replace(/\{(\w+)\}/g, (whole, name) =>
+    names.includes(name) ? `%${names.indexOf(name) + 1}$${marker}` : whole,
+  );
+}
 const DEFAULT_FILE = 'en-US.json';
 
 /** Each translation file's language and its texts for the resource names. */
@@ -59,7 +78,8 @@ function androidText(text) {
 
 function androidStringsXml(strings) {
   const rows = Object.entries(strings).map(
-    ([name, text]) => `  <string name="${name}">${androidText(text)}</string>`,
+    ([name, text]) =>
+      `  <string name="${name}">${withArguments(name, androidText(text), 's')}</string>`,
   );
   return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${rows.join('\n')}\n</resources>\n`;
 }
@@ -67,7 +87,9 @@ function androidStringsXml(strings) {
 function iosStrings(strings) {
   const quote = (text) =>
     `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
-  const rows = Object.entries(strings).map(([name, text]) => `${quote(name)} = ${quote(text)};`);
+  const rows = Object.entries(strings).map(
+    ([name, text]) => `${quote(name)} = ${quote(withArguments(name, text, '@'))};`,
+  );
   return `${rows.join('\n')}\n`;
 }
 
@@ -81,7 +103,7 @@ const withAndroidDefaults = (config) =>
     resources.string = (resources.string ?? []).filter((entry) => !(entry.$.name in KEYS));
     resources.string.push({ $: { name: 'presence_title', formatted: 'true' }, _: '%1$s' });
     for (const [name, text] of Object.entries(strings)) {
-      resources.string.push({ $: { name }, _: androidText(text) });
+      resources.string.push({ $: { name }, _: withArguments(name, androidText(text), 's') });
     }
     return config;
   });

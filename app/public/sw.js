@@ -15,6 +15,15 @@ const PUSH_TEXTS_URL = '/__push-texts__';
 const PUSH_DEFAULT_TEXTS = {
   available: 'Online',
   unavailable: 'Offline',
+  alerts: {
+    language: 'en-US',
+    bothOnlineTitle: 'Both online',
+    bothOnlineBody: '{first} and {second} are online at the same time',
+    dailySummaryTitle: 'Yesterday',
+    dailySummaryLine: '{name}: {duration} online yesterday',
+    hoursMinutes: '{hours} h {minutes} min',
+    minutes: '{minutes} min',
+  },
   stopped: 'Its owner stopped being followed.',
 };
 
@@ -54,6 +63,62 @@ async function appWindows() {
   return windows.filter((client) => new URL(client.url).origin === self.location.origin);
 }
 
+const fill = (template, values) =>
+  template.replace(/\{(\w+)\}/g, (whole, name) => (name in values ? values[name] : whole));
+
+/** As the app writes it: whole minutes, "2 h 13 min" or "45 min", in the language's digits. */
+function summaryDuration(seconds, texts) {
+  const total = Math.max(0, Math.round(seconds / 60));
+  const number = new Intl.NumberFormat(texts.language);
+  const hours = Math.floor(total / 60);
+  const minutes = number.format(total % 60);
+  return hours > 0
+    ? fill(texts.hoursMinutes, { hours: number.format(hours), minutes })
+    : fill(texts.minutes, { minutes });
+}
+
+/** Title, text and the address a click opens, by the message's kind (none: presence). */
+function notificationOf(data, texts) {
+  const alerts = texts.alerts;
+  if (data.kind === 'bothOnline') {
+    return {
+      title: alerts.bothOnlineTitle,
+      body: fill(alerts.bothOnlineBody, {
+        first: data.name || data.phoneNumber || '',
+        second: data.otherName || data.otherPhoneNumber || '',
+      }),
+      url: '/',
+    };
+  }
+  if (data.kind === 'dailySummary') {
+    const lines = [
+      ['phoneNumber', 'name', 'seconds'],
+      ['otherPhoneNumber', 'otherName', 'otherSeconds'],
+    ]
+      .filter(
+        ([phone, , seconds]) => data[phone] !== undefined && Number.isFinite(Number(data[seconds])),
+      )
+      .map(([phone, name, seconds]) =>
+        fill(alerts.dailySummaryLine, {
+          name: data[name] || data[phone],
+          duration: summaryDuration(Number(data[seconds]), alerts),
+        }),
+      );
+    const date = /^\d{4}-\d\d-\d\d$/.test(data.date || '') ? data.date : null;
+    return {
+      title: alerts.dailySummaryTitle,
+      body: lines.join('\n'),
+      url: date ? `/insights/0/${date}` : '/',
+    };
+  }
+  if (data.kind !== undefined) return null;
+  return {
+    title: data.name || data.phoneNumber || 'tavlo',
+    body: bodyOf(data.status, texts),
+    url: '/',
+  };
+}
+
 async function handlePush(data) {
   const messageId = self.crypto.randomUUID();
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
@@ -62,12 +127,14 @@ async function handlePush(data) {
     for (const client of visible) client.postMessage({ type: 'tavlo-push', frame });
     return;
   }
-  const texts = await pushTexts();
-  await self.registration.showNotification(data.name || data.phoneNumber || 'tavlo', {
-    body: bodyOf(data.status, texts),
+  const shown = notificationOf(data, await pushTexts());
+  // A kind this app does not know shows nothing.
+  if (shown === null) return;
+  await self.registration.showNotification(shown.title, {
+    body: shown.body,
     icon: PUSH_ICON,
     tag: messageId,
-    data,
+    data: { ...data, url: shown.url },
   });
 }
 
@@ -80,12 +147,14 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     (async () => {
+      const url = (event.notification.data && event.notification.data.url) || '/';
       const [open] = await appWindows();
       if (open) {
-        await open.focus();
+        const focused = await open.focus();
+        if (url !== '/') await (focused || open).navigate(url);
         return;
       }
-      await self.clients.openWindow('/');
+      await self.clients.openWindow(url);
     })(),
   );
 });
@@ -111,9 +180,13 @@ self.addEventListener('pushsubscriptionchange', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data;
   if (!message || message.type !== 'tavlo-notification-texts') return;
-  const { available, unavailable, stopped } = message.texts || {};
+  const { available, unavailable, stopped, alerts } = message.texts || {};
   if (typeof available !== 'string' || typeof unavailable !== 'string') return;
   const kept = { available, unavailable, ...(typeof stopped === 'string' && { stopped }) };
+  const alertKeys = Object.keys(PUSH_DEFAULT_TEXTS.alerts);
+  if (alerts && alertKeys.every((key) => typeof alerts[key] === 'string')) {
+    kept.alerts = Object.fromEntries(alertKeys.map((key) => [key, alerts[key]]));
+  }
   event.waitUntil(
     caches
       .open(PUSH_TEXTS_CACHE)

@@ -13,6 +13,7 @@ import subsetFont from 'subset-font';
 export const ICON_NAMES = [
   'add',
   'arrow-back',
+  'brightness-6',
   'arrow-back-ios',
   'arrow-drop-down',
   'arrow-forward',

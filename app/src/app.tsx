@@ -1,11 +1,14 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeContext, useSystemTheme } from '#/constants';
 import { type Chunk, chunk, lazy } from '#/lazy';
 import { Navigator } from '#/navigation';
+import { applyPageAppearance } from '#/platform/system/pageAppearance';
 import { initialSafeAreaMetrics } from '#/platform/system/safeAreaMetrics';
 import { type AppState, AppStateProvider } from '#/Provider';
+import { appearance } from '#/Provider/appearance';
+import { useWatch } from '#/Provider/observable';
 import type { Routes, Screens } from '#/routes';
 import { Waiting } from '#/screens/waiting';
 import { OverlayHost } from '#/widgets/overlay';
@@ -56,13 +59,15 @@ export function likelyFirstView(firstRun: boolean | undefined): Chunk<unknown> |
 }
 
 /**
- * The root: the state holders, the theme holder (the high-contrast theme when the system asks
- * for more contrast), and the navigation stack. A change of language rebuilds the stack with
- * the new locale; the state holders above it survive.
+ * The root: the state holders, the theme holder (the look chosen in the settings, dark, light
+ * or the system's, in its high-contrast variant when the system asks for more contrast), and
+ * the navigation stack. A change of language rebuilds the stack with the new locale; the state
+ * holders above it survive.
  */
 export function MyApp({ state }: { state?: AppState }) {
   const [metrics] = useState(initialSafeAreaMetrics);
-  const theme = useSystemTheme();
+  const theme = useSystemTheme(useWatch(appearance).choice);
+  useEffect(() => applyPageAppearance(theme.scheme, theme.background), [theme]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider state={state}>

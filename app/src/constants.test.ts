@@ -4,10 +4,15 @@ import { AccessibilityInfo } from 'react-native';
 import * as permission from '#/platform/notifications/notificationPermission';
 
 import {
+  type AppTheme,
   appTheme,
   backgroundColor,
   getCheckNotificationPermStatus,
   highContrastTheme,
+  lightHighContrastTheme,
+  lightTheme,
+  schemeOf,
+  themeOf,
   useSystemTheme,
 } from './constants';
 
@@ -92,4 +97,57 @@ describe('the high-contrast theme', () => {
     const { result } = await renderHook(() => useSystemTheme());
     await waitFor(() => expect(result.current).toBe(theme));
   });
+});
+
+describe('the light themes', () => {
+  const pairs = (theme: AppTheme): [string, string, string, number][] => [
+    ['text on the page', theme.text, theme.background, 4.5],
+    ['text on the reports and insights page', theme.text, theme.pageBackground, 4.5],
+    ['text on a card', theme.text, theme.surface, 4.5],
+    ['muted text on the page', theme.mutedText, theme.background, 4.5],
+    ['muted text on a card', theme.mutedText, theme.surface, 4.5],
+    ['quiet text on the page', theme.subtleText, theme.background, 4.5],
+    ['figure labels on the insights page', theme.figureLabel, theme.pageBackground, 4.5],
+    ['figure labels on a card', theme.figureLabel, theme.surface, 4.5],
+    ['hints on the page', theme.hintText, theme.background, 4.5],
+    ["a field's error on the page", theme.fieldErrorText, theme.background, 4.5],
+    ["a failed load's note", theme.errorText, theme.pageBackground, 4.5],
+    ['the blurred dial code', theme.blurredText, theme.background, 4.5],
+    ['white on a positive fill', theme.onFill, theme.positiveFill, 4.5],
+    ['white on a destructive fill', theme.onFill, theme.negativeFill, 4.5],
+    ['white on a chosen chip', theme.onFill, theme.chosenFill, 4.5],
+    ['white on a raised button', theme.onFill, theme.raisedFill, 4.5],
+    ["the intro's controls", theme.onControlBar, theme.controlBar, 4.5],
+    [
+      "the intro's other dots",
+      over(theme.onControlBar, theme.pageDotOpacity, theme.controlBar),
+      theme.controlBar,
+      3,
+    ],
+    ['a switch turned off', theme.switchTrackOff, theme.background, 3],
+    ['weekday names on the calendar', theme.calendarWeekday, WHITE, 4.5],
+    ["the other months' days", theme.calendarOtherMonth, WHITE, 4.5],
+    ['a one-colour picture on the page', theme.pictureTint, theme.background, 3],
+  ];
+
+  test.each([
+    ...pairs(lightTheme).map((pair) => ['light', ...pair] as const),
+    ...pairs(lightHighContrastTheme).map((pair) => ['light, more contrast', ...pair] as const),
+  ])('%s: %s reaches %s', (_look, _, foreground, background, least) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(least);
+  });
+
+  test.each([
+    ['dark', 'light', false, appTheme],
+    ['light', 'dark', false, lightTheme],
+    ['light', 'dark', true, lightHighContrastTheme],
+    ['system', 'light', false, lightTheme],
+    ['system', 'dark', false, appTheme],
+    ['system', null, true, highContrastTheme],
+  ] as const)(
+    'the choice %s with the system %s (more contrast: %s) gives its theme',
+    (choice, system, more, theme) => {
+      expect(themeOf(schemeOf(choice, system), more)).toBe(theme);
+    },
+  );
 });

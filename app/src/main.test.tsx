@@ -29,6 +29,7 @@ jest.mock('#/platform/notifications/messaging', () => ({
     mockSteps.push('10 foreground messages');
     return () => {};
   },
+  onNotificationOpened: () => () => {},
   getToken: async () => null,
 }));
 jest.mock('#/platform/notifications/localNotifications', () => ({

@@ -22,6 +22,7 @@ import {
 } from '#/platform/notifications/localNotifications';
 import {
   initializeApp,
+  onNotificationOpened,
   type RemoteMessage,
   setBackgroundMessageHandler,
   setForegroundNotificationPresentationOptions,
@@ -30,8 +31,9 @@ import { promptForPushPermission } from '#/platform/notifications/pushPermission
 import { registerServiceWorker } from '#/platform/notifications/serviceWorker';
 import { onAppResumed } from '#/platform/system/lifecycle';
 import { isAndroid } from '#/platform/system/platformFlags';
-import { followForegroundMessages } from '#/presence';
+import { followForegroundMessages, openNotification } from '#/presence';
 import { AppState, createUserState } from '#/Provider';
+import { appearance } from '#/Provider/appearance';
 import { readFirstRun } from '#/Provider/firstRun';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
@@ -91,6 +93,8 @@ export async function main(): Promise<void> {
   //    preferred locale at all it stays "en".
   if (system !== undefined && system.languageCode !== '') setDefaultLocale(system.languageCode);
   debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
+  // The chosen look, so that the first view is drawn in it.
+  await appearance.load();
   // 9. The app root inside the translation scope, with the app-wide state holders, each made
   //    when first asked for. The installation's user state comes with its notifications: the
   //    permission is asked for when it is made (the privacy page opened alone makes none).
@@ -112,6 +116,8 @@ export async function main(): Promise<void> {
   // Messages that arrive while the app is open: a banner over whatever screen shows, and the
   // number's new state.
   followForegroundMessages(() => state.user);
+  // A notification the user opened shows what it names (a daily summary: its day's insights).
+  onNotificationOpened(openNotification);
   // The notification permission's status at every return.
   onAppResumed(askPermissionStatus);
   // The web's app shell cache, once the page has loaded.

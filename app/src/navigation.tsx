@@ -20,7 +20,7 @@ import {
 } from '@react-navigation/native-stack';
 import { type ComponentType, useLayoutEffect } from 'react';
 
-import { appTheme } from '#/constants';
+import { type AppTheme, useAppTheme } from '#/constants';
 import { useAdmission } from '#/navigationGuard';
 import { isRightToLeft, useTranslation } from '#/platform/language/translation';
 import {
@@ -105,12 +105,21 @@ const linking: LinkingOptions<Routes> = {
   getActionFromState: () => undefined,
 };
 
-/** The app theme in React Navigation's terms; light, also when the device is in dark mode. */
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: appTheme.primary, background: appTheme.background },
-};
+const navigationThemes = new Map<AppTheme, Theme>();
+
+/** The app theme in React Navigation's terms, made once per theme. */
+function navigationThemeOf(theme: AppTheme): Theme {
+  let made = navigationThemes.get(theme);
+  if (made === undefined) {
+    made = {
+      ...DefaultTheme,
+      dark: theme.scheme === 'dark',
+      colors: { ...DefaultTheme.colors, primary: theme.primary, background: theme.background },
+    };
+    navigationThemes.set(theme, made);
+  }
+  return made;
+}
 
 /** Makes the guard's stack the one shown, keeping the screens it keeps. */
 function settle(): void {
@@ -138,6 +147,7 @@ const screenNames = Object.keys({
  */
 export function Navigator({ screens }: { screens: Screens }) {
   const { locale } = useTranslation();
+  const theme = useAppTheme();
   // Links are resolved after the first build, so the user state is made at once; a page that
   // stands alone (the privacy page) shows without the guard all the same.
   const admission = useAdmission(true);
@@ -148,7 +158,7 @@ export function Navigator({ screens }: { screens: Screens }) {
   return (
     <NavigationContainer
       ref={navigationRef}
-      theme={navigationTheme}
+      theme={navigationThemeOf(theme)}
       linking={linking}
       direction={isRightToLeft(locale) ? 'rtl' : 'ltr'}
       onReady={settle}

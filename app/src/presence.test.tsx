@@ -260,4 +260,55 @@ describe('a presence message in the foreground', () => {
     expect(provider.historyData1).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
   });
+
+  test.each([
+    [
+      'both online',
+      {
+        kind: 'bothOnline',
+        phoneNumber: FIRST,
+        name: 'Mum',
+        otherPhoneNumber: SECOND,
+        otherName: 'Dad',
+        date: '/Date(0)/',
+      },
+      'Both online',
+      'Mum and Dad are online at the same time',
+    ],
+    [
+      'a daily summary',
+      {
+        kind: 'dailySummary',
+        date: '2027-01-03',
+        phoneNumber: FIRST,
+        name: 'Mum',
+        seconds: '7980',
+        sessions: '4',
+      },
+      'Yesterday',
+      'Mum: 2 h 13 min online yesterday',
+    ],
+  ])('%s shows its own banner and changes no presence', async (_, data, title, text) => {
+    await render(<OverlayHost />);
+    const provider = holder(followed(1, FIRST, 'Mum'), followed(2, SECOND, 'Dad'));
+    const before = JSON.stringify(provider.user.toJson());
+    const notified = jest.fn();
+    provider.subscribe(notified);
+    await act(async () => handleForegroundMessage(message(data), provider));
+    expectBanner(title, text);
+    expect(stripColour()).toBe(appColor.primary);
+    expect(JSON.stringify(provider.user.toJson())).toBe(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('a message of a kind this build does not know shows nothing and changes nothing', async () => {
+    await render(<OverlayHost />);
+    const provider = holder(followed(1, FIRST, 'Mum'));
+    const before = JSON.stringify(provider.user.toJson());
+    await act(async () =>
+      handleForegroundMessage(message({ ...presence().data, kind: 'somethingNew' }), provider),
+    );
+    expect(screen.queryByTestId('presence-banner')).not.toBeOnTheScreen();
+    expect(JSON.stringify(provider.user.toJson())).toBe(before);
+  });
 });

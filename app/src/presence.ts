@@ -1,7 +1,9 @@
+import { alertContent, summaryDate } from '#/alerts';
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { type DateTime, fromMillisecondsSinceEpoch } from '#/models/dateTime';
-import { STOPPED } from '#/models/presenceStatus';
+import { AVAILABLE, STOPPED } from '#/models/presenceStatus';
+import { pushScreen } from '#/navigation';
 import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
 
@@ -40,6 +42,11 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
   // "A notification came": the line the diagnostics of a foreground message begin with.
   debugLog('bildirim geldi');
   debugLog(data);
+  // A message of a kind this build does not know changes nothing and shows nothing.
+  if (data.kind !== undefined) {
+    showAlertBanner(data);
+    return;
+  }
 
   const banner = {
     status: data.status,
@@ -111,4 +118,28 @@ function nicknameOf(
     (number) => number.phoneNumber === phoneNumber,
   )?.nickName;
   return nickName === '' ? undefined : nickName;
+}
+
+/** A notification the user opened: a daily summary's opens the insights of its day. */
+export function openNotification(data: Record<string, string>): void {
+  const date = summaryDate(data);
+  if (date !== undefined) pushScreen('Insights', { index: 0, date });
+}
+
+/** The banner of an alert; a daily summary's opens the insights of its day. */
+function showAlertBanner(data: Record<string, string>): void {
+  const content = alertContent(data);
+  if (content === null) return;
+  const date = summaryDate(data);
+  const banner = {
+    status: AVAILABLE,
+    name: content.title,
+    message: content.body,
+    simulated: data.simulated === 'true',
+    onOpen: date === undefined ? undefined : () => openNotification(data),
+  };
+  chunks.presenceBanner.load().then(
+    ({ showPresenceBanner }) => showPresenceBanner(banner),
+    (error: unknown) => logUnhandledError(error, 'alert banner'),
+  );
 }

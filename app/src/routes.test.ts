@@ -58,6 +58,7 @@ describe('addresses', () => {
     ['/add-number', { name: 'EnterNumber', params: undefined }],
     ['/settings', { name: 'Settings', params: undefined }],
     ['/insights/1', { name: 'Insights', params: { index: 1 } }],
+    ['/insights/0/2027-01-02', { name: 'Insights', params: { index: 0, date: '2027-01-02' } }],
   ])('%s opens its route and is its address', (address, route) => {
     const stack = stackAt(address);
     expect(stack[stack.length - 1]).toEqual(route);
@@ -72,7 +73,7 @@ describe('addresses', () => {
     expect(stackAt('/insights/0/').map((route) => route.name)).toEqual(['Reports', 'Insights']);
   });
 
-  it.each(['/no/such/page', '/insights/2', '/settings/more', '/second/1'])(
+  it.each(['/no/such/page', '/insights/2', '/insights/0/yesterday', '/settings/more', '/second/1'])(
     '%s asks for the start',
     (address) => expect(stackAt(address)).toEqual([{ name: 'Reports', params: undefined }]),
   );

@@ -28,8 +28,8 @@ export type Routes = {
   /** The reports, at the page of one followed number (the first when none is given). */
   Reports: { page?: ReportsPage } | undefined;
   Settings: undefined;
-  /** The insights of the followed number at this position. */
-  Insights: { index: 0 | 1 };
+  /** The insights of the followed number at this position; `date` (YYYY-MM-DD) picks a day. */
+  Insights: { index: 0 | 1; date?: string };
   /** Where the owner of a number sees who follows it (how many) and stops it; needs no intro. */
   Privacy: undefined;
 };
@@ -79,7 +79,7 @@ export function addressOf(route: Route): string {
     case 'Settings':
       return '/settings';
     case 'Insights':
-      return `/insights/${route.params.index}`;
+      return `/insights/${route.params.index}${route.params.date ? `/${route.params.date}` : ''}`;
     case 'Privacy':
       return '/privacy';
   }
@@ -93,7 +93,7 @@ const reports: Route = { name: 'Reports', params: undefined };
  * what each of them shows.
  */
 export function stackAt(address: string): Route[] {
-  const [first = '', second, rest] = address.replace(/^\/+|\/+$/g, '').split('/');
+  const [first = '', second, third, rest] = address.replace(/^\/+|\/+$/g, '').split('/');
   if (rest !== undefined) return [reports];
   if (second === undefined) {
     switch (first) {
@@ -114,7 +114,12 @@ export function stackAt(address: string): Route[] {
     }
   }
   if (first === 'insights' && (second === '0' || second === '1')) {
-    return [reports, { name: 'Insights', params: { index: second === '1' ? 1 : 0 } }];
+    const index = second === '1' ? 1 : 0;
+    // A day of the insights (YYYY-MM-DD), as the daily summary links to it.
+    if (third === undefined) return [reports, { name: 'Insights', params: { index } }];
+    if (/^\d{4}-\d\d-\d\d$/.test(third)) {
+      return [reports, { name: 'Insights', params: { index, date: third } }];
+    }
   }
   return [reports];
 }

@@ -21,6 +21,8 @@ import { createOutboxSender, SmsUnavailable, type SmsSender } from './platform/v
 import { createTokenSigner } from './platform/verification/tokens.js';
 import { createSmsTransport } from './platform/verification/transports.js';
 import { createServiceStatus, installHealth, type SmsState } from './status.js';
+import { alertRoutes } from './tracking/alertRoutes.js';
+import { createDailySummary } from './tracking/dailySummary.js';
 import { createFeedSignal, feedRoutes } from './tracking/feed.js';
 import { ingestionRoutes } from './tracking/ingestion.js';
 import { createPresence } from './tracking/presence.js';
@@ -43,6 +45,8 @@ export interface AppDeps {
   pushSender?: PushSender;
   /** Replaces the configured sender of verification codes. */
   smsSender?: SmsSender;
+  /** How often the daily summaries are looked for (20 s); tests that move the clock shorten it. */
+  dailySummaryTickMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -230,6 +234,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onReady', async () => retention.start());
   app.addHook('preClose', async () => retention.stop());
 
+  const dailySummary = createDailySummary({
+    store,
+    push,
+    log,
+    now,
+    lease: () => cluster.lease('daily-summary'),
+    tickMs: deps.dailySummaryTickMs,
+  });
+  app.addHook('onReady', async () => dailySummary.start());
+  app.addHook('preClose', async () => dailySummary.stop());
+
   if (config.watcherToken === null) {
     log.warn('WATCHER_TOKEN is not set: the watcher routes refuse every request');
   }
@@ -257,6 +272,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     onFollowed: simulator ? (watchedId) => simulator.followed(watchedId) : undefined,
     onFollowsChanged: () => feed.changed(),
     checkPushToken: (deviceId, pushToken) => push.checkRegistration(deviceId, pushToken),
+  });
+  alertRoutes(app, {
+    store,
+    onDailySummaryChanged: (installationId) => dailySummary.settingChanged(installationId),
   });
   privacyRoutes(app, { store, privacy, onFollowsChanged: () => feed.changed() });
   ingestionRoutes(app, { presence, now, onDelivered: () => watchers.note('delivered') });

@@ -1,3 +1,4 @@
+import { deviceZoneName, enableBothOnlinePush, setDailySummaryApi } from '#/Api/alerts';
 import { enablePush } from '#/Api/enablePush';
 import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getLastHistoriesData } from '#/Api/getLastHistories';
@@ -540,6 +541,51 @@ export class UserProvider extends Observable {
         return never<true>();
       },
     );
+  }
+
+  /**
+   * Switches the push for both numbers online at once: the local value first, then the
+   * request. Answers whether the service confirmed; when it did not, the value goes back.
+   */
+  async setBothOnlinePush(enable: boolean): Promise<boolean> {
+    const data = this.user.data;
+    if (data === undefined) return false;
+    const was = data.bothOnlinePush;
+    data.bothOnlinePush = enable;
+    this.notifyListeners();
+    return this.confirmOrUndo(
+      enableBothOnlinePush(this.deviceId, enable, this.requestOptions),
+      () => {
+        data.bothOnlinePush = was;
+      },
+    );
+  }
+
+  /** Chooses the daily summary's hour (null: none) in the device's zone, as `setBothOnlinePush`. */
+  async setDailySummary(hour: number | null): Promise<boolean> {
+    const data = this.user.data;
+    if (data === undefined) return false;
+    const was = data.dailySummary;
+    const request = setDailySummaryApi(this.deviceId, hour, this.requestOptions);
+    data.dailySummary = hour === null ? null : { hour, timeZone: deviceZoneName() };
+    this.notifyListeners();
+    return this.confirmOrUndo(request, () => {
+      data.dailySummary = was;
+    });
+  }
+
+  private async confirmOrUndo(request: Promise<Json>, undo: () => void): Promise<boolean> {
+    let answer: Json;
+    try {
+      answer = await request;
+    } catch (error) {
+      logUnhandledError(error, 'alert setting');
+      answer = false;
+    }
+    if (answer === true) return true;
+    undo();
+    this.notifyListeners();
+    return false;
   }
 
   /** Removes a number; on a true answer reloads everything through `initUser`. */

@@ -1,6 +1,19 @@
 import { type DateTime, toIso8601 } from './dateTime';
-import { type Json, type JsonObject, reader } from './json';
+import { DecodeError, isJsonObject, type Json, type JsonObject, reader } from './json';
 import { Number as FollowedNumber, readDateTime } from './phoneNumber';
+
+/** The daily summary the installation chose: an hour of the day in an IANA zone. */
+export type DailySummary = { hour: number; timeZone: string };
+
+function readDailySummary(json: JsonObject): DailySummary | null {
+  const value = json.dailySummary;
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new DecodeError('Data: "dailySummary" must be an object or null');
+  const read = reader(value, 'dailySummary');
+  const hour = read.integer('hour');
+  if (hour < 0 || hour > 23) throw new DecodeError('dailySummary: "hour" must be 0 to 23');
+  return { hour, timeZone: read.text('timeZone') };
+}
 
 /** The installation as the Tracking service knows it. */
 export class Data {
@@ -15,6 +28,9 @@ export class Data {
     public createdDate: DateTime,
     /** The service's presence is made up by its simulator, not observed ("simulated": true). */
     public simulated = false,
+    /** One push when both numbers are online at once. */
+    public bothOnlinePush = false,
+    public dailySummary: DailySummary | null = null,
   ) {}
 
   static fromJson(json: JsonObject): Data {
@@ -27,6 +43,8 @@ export class Data {
       read.integer('maxFollowCount'),
       readDateTime(read.text('createdDate'), 'Data', 'createdDate'),
       read.boolean('simulated', false),
+      read.boolean('bothOnlinePush', false),
+      readDailySummary(json),
     );
   }
 
@@ -38,6 +56,9 @@ export class Data {
       numbers: this.numbers.map((number) => number.toJson()),
       maxFollowCount: this.maxFollowCount,
       createdDate: toIso8601(this.createdDate),
+      // Written only when they differ from what a missing key reads as.
+      ...(this.bothOnlinePush ? { bothOnlinePush: true } : {}),
+      ...(this.dailySummary === null ? {} : { dailySummary: this.dailySummary }),
       // Written as the service sends it: only when true.
       ...(this.simulated ? { simulated: true } : {}),
     };

@@ -4,7 +4,6 @@ import {
   Image,
   Pressable,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   type TextInputInstance,
@@ -15,7 +14,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
 import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
-import { appColor, backgroundColor, redColor, useAppTheme } from '#/constants';
+import { appColor, appTheme, redColor, useAppTheme } from '#/constants';
 import { preferredLocales } from '#/platform/language/preferredLocales';
 import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { openPreferences } from '#/platform/storage/preferences';
@@ -26,6 +25,7 @@ import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widge
 import MaterialIcons from '#/widgets/icons';
 import { type DialCodeValue, IntlPhoneField } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
 export type EnterNumberProps = {
@@ -39,10 +39,6 @@ export const NICKNAME_MAX_LENGTH = 15;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const addNumberPicture = require('../../assets/images/add_number.png') as number;
-
-const DIAL_GREY = '#9E9E9E';
-const DIAL_FOCUSED = '#FFFFFF';
-const DIAL_BLURRED = '#E0E0E0';
 
 type Translate = (key: TranslationKey) => string;
 
@@ -59,7 +55,7 @@ async function showTutorial(t: Translate, isMounted: () => boolean): Promise<voi
         key: '0',
         title: t('intro_0_title'),
         body: [t('intro_0_body')],
-        header: <MaterialIcons name="contact-mail" size={48} color="#FFFFFF" />,
+        header: <MaterialIcons name="contact-mail" size={48} color={appTheme.onFill} />,
         width: 400,
       },
     ],
@@ -86,6 +82,7 @@ function useEntrance() {
 const ENTRANCE_RISE = 40;
 
 export function EnterNumber({ statusBarInset }: EnterNumberProps) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const user = useUserOnce();
   const insets = useContext(SafeAreaInsetsContext);
@@ -258,8 +255,8 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
             value={nationalNumber}
             onChangeText={setNationalNumber}
             inputRef={numberRef}
-            onFocus={() => setDialCodeColor(DIAL_FOCUSED)}
-            onBlur={() => setDialCodeColor(DIAL_BLURRED)}
+            onFocus={() => setDialCodeColor(theme.text)}
+            onBlur={() => setDialCodeColor(theme.blurredText)}
             placeholder={t('add_phone_hint')}
             statusIcon={
               numberValid ? (
@@ -309,39 +306,39 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  page: { flex: 1, backgroundColor: theme.background },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  picture: { width: 220, height: 180, tintColor: '#FFFFFF' },
+  picture: { width: 220, height: 180, tintColor: theme.pictureTint },
   form: { alignSelf: 'center', maxWidth: 480, width: '100%', marginTop: 24 },
   formInner: { alignSelf: 'stretch', alignItems: 'center' },
   nickname: {
     alignSelf: 'stretch',
     textAlign: 'center',
-    color: '#FFFFFF',
+    color: theme.text,
     fontSize: 15,
     minHeight: 44,
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: DIAL_GREY,
+    borderBottomColor: theme.mutedText,
   },
-  fieldError: { alignSelf: 'stretch', color: redColor, fontSize: 12, marginTop: 4 },
+  fieldError: { alignSelf: 'stretch', color: theme.fieldErrorText, fontSize: 12, marginTop: 4 },
   gap: { height: 20 },
-  numberText: { color: '#FFFFFF' },
-  countryButton: { backgroundColor, borderRadius: 20, paddingHorizontal: 6 },
+  numberText: { color: theme.text },
+  countryButton: { backgroundColor: theme.background, borderRadius: 20, paddingHorizontal: 6 },
   addButton: {
     alignSelf: 'stretch',
     marginTop: 12,
     paddingVertical: 14,
     borderRadius: 30,
     alignItems: 'center',
-    backgroundColor,
-    shadowColor: '#FFFFFF',
+    backgroundColor: theme.raisedFill,
+    shadowColor: theme.glow,
     shadowOpacity: 0.35,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 0 },
     elevation: 6,
   },
   pressed: { opacity: 0.7 },
-  addLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
-});
+  addLabel: { color: theme.onFill, fontWeight: 'bold', fontSize: 18 },
+}));

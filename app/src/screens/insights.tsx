@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { hasActivity, type InsightStats, type Overlap, PERIOD_DAYS } from '#/models/insights';
 import { goBack } from '#/navigation';
@@ -35,13 +35,11 @@ const PERIOD_KEYS: Record<(typeof PERIOD_DAYS)[number], TranslationKey> = {
   7: 'insights_last_7',
   30: 'insights_last_30',
 };
-const TIME_COLORS = ['#23B6E6', '#02D39A'] as const;
-const SESSION_COLORS = ['#B388FF', '#7C4DFF'] as const;
 
 type Props = Routes['Insights'];
 
 /** Patterns of one followed number over the last 7 or 30 days, and when both were online. */
-export function Insights({ index }: Props) {
+export function Insights({ index, date }: Props) {
   const styles = useStyles();
   const title = useScreenFocus<TextInstance>();
   const { t, locale } = useTranslation();
@@ -92,7 +90,7 @@ export function Insights({ index }: Props) {
           <MaterialIcons
             name="arrow-back"
             size={24}
-            color="#FFFFFF"
+            color={styles.title.color}
             aria-hidden
             style={isRightToLeft(locale) ? styles.mirrored : undefined}
           />
@@ -111,7 +109,7 @@ export function Insights({ index }: Props) {
           testID="insights-export"
         >
           <View style={styles.export}>
-            <MaterialIcons name="file-download" size={18} color="#FFFFFF" aria-hidden />
+            <MaterialIcons name="file-download" size={18} color={styles.title.color} aria-hidden />
             <Text style={styles.exportText}>{t('insights_export')}</Text>
           </View>
         </Pressable>
@@ -134,7 +132,9 @@ export function Insights({ index }: Props) {
               testID={`insights-period-${days}`}
             >
               <View style={[styles.chip, chosen && styles.chipChosen]}>
-                <Text style={styles.chipText}>{t(PERIOD_KEYS[days])}</Text>
+                <Text style={[styles.chipText, chosen && styles.chipChosenText]}>
+                  {t(PERIOD_KEYS[days])}
+                </Text>
               </View>
             </Pressable>
           );
@@ -146,13 +146,13 @@ export function Insights({ index }: Props) {
         {stats === undefined ? (
           page.loading && (
             <ActivityIndicator
-              color="#FFFFFF"
+              color={styles.title.color}
               style={styles.spinner}
               accessibilityLabel={t('loading')}
             />
           )
         ) : hasActivity(stats) ? (
-          <Figures stats={stats} />
+          <Figures stats={stats} date={date} />
         ) : (
           <View style={styles.empty} testID="insights-empty">
             <MaterialIcons name="insights" size={48} color={styles.figureLabel.color} />
@@ -170,8 +170,9 @@ export function Insights({ index }: Props) {
   );
 }
 
-function Figures({ stats }: { stats: InsightStats }) {
+function Figures({ stats, date }: { stats: InsightStats; date?: string }) {
   const styles = useStyles();
+  const theme = useAppTheme();
   const { t } = useTranslation();
   const sessionsText = (n: number) => `${n}`;
   const dayCaption = (day: InsightStats['days'][number]) =>
@@ -184,8 +185,9 @@ function Figures({ stats }: { stats: InsightStats }) {
           value={(day) => day.seconds}
           valueText={durationText}
           caption={dayCaption}
-          colors={TIME_COLORS}
+          colors={theme.chartLine}
           testID="insights-time"
+          initialDate={date}
         />
       </Section>
       <Section title={t('insights_sessions_per_day')}>
@@ -194,7 +196,7 @@ function Figures({ stats }: { stats: InsightStats }) {
           value={(day) => day.sessions}
           valueText={sessionsText}
           caption={dayCaption}
-          colors={SESSION_COLORS}
+          colors={theme.sessionBars}
           testID="insights-sessions"
           height={110}
         />
@@ -298,10 +300,10 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 }
 
 const useStyles = themedStyles((theme) => ({
-  screen: { flex: 1, backgroundColor: '#161621' },
+  screen: { flex: 1, backgroundColor: theme.pageBackground },
   header: { ...readableColumn, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   titles: { flex: 1, alignItems: 'flex-start' },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  title: { color: theme.text, fontSize: 20, fontWeight: 'bold' },
   nickName: { color: theme.figureLabel, fontSize: 14, marginTop: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
   export: {
@@ -312,9 +314,9 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 8,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: '#FFFFFF55',
+    borderColor: theme.outline,
   },
-  exportText: { color: '#FFFFFF', fontSize: 13 },
+  exportText: { color: theme.text, fontSize: 13 },
   chips: {
     ...readableColumn,
     flexDirection: 'row',
@@ -331,21 +333,28 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#FFFFFF55',
+    borderColor: theme.outline,
   },
   chipChosen: { backgroundColor: theme.chosenFill, borderColor: theme.chosenFill },
-  chipText: { color: '#FFFFFF', fontSize: 13 },
+  chipText: { color: theme.text, fontSize: 13 },
+  chipChosenText: { color: theme.onFill },
   content: { ...readableColumn, padding: 16, paddingBottom: 48, gap: 8 },
   spinner: { marginTop: 48 },
-  failed: { color: '#FFB4A9', fontSize: 12, textAlign: 'center' },
+  failed: { color: theme.errorText, fontSize: 12, textAlign: 'center' },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 48 },
   emptyText: { color: theme.figureLabel, fontSize: 14, textAlign: 'center' },
-  section: { backgroundColor, borderRadius: 12, padding: 12, marginBottom: 12 },
-  sectionTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
+  section: { backgroundColor: theme.surface, borderRadius: 12, padding: 12, marginBottom: 12 },
+  sectionTitle: { color: theme.text, fontSize: 15, fontWeight: 'bold', marginBottom: 10 },
   subheading: { color: theme.figureLabel, fontSize: 13, marginTop: 8, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
-  figure: { flexGrow: 1, flexBasis: '40%', backgroundColor, borderRadius: 12, padding: 12 },
-  figureValue: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  figure: {
+    flexGrow: 1,
+    flexBasis: '40%',
+    backgroundColor: theme.surface,
+    borderRadius: 12,
+    padding: 12,
+  },
+  figureValue: { color: theme.text, fontSize: 18, fontWeight: 'bold' },
   figureLabel: { color: theme.figureLabel, fontSize: 12, marginTop: 4 },
   pair: { color: theme.figureLabel, fontSize: 12, marginBottom: 8 },
   interval: {
@@ -353,7 +362,7 @@ const useStyles = themedStyles((theme) => ({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#FFFFFF22',
+    borderColor: theme.faintLine,
     borderRadius: 10,
     padding: 10,
     marginBottom: 8,

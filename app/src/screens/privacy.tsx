@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, type TextInstance, View } from 'react-native';
+import { Pressable, ScrollView, Text, type TextInstance, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
 import { ApiError } from '#/Api/request';
 import { chunks } from '#/chunks';
-import { appTheme, backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { preferredLocales } from '#/platform/language/preferredLocales';
 import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { useOwnerPrivacy } from '#/Provider';
@@ -13,6 +13,7 @@ import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widge
 import MaterialIcons from '#/widgets/icons';
 import { type DialCodeValue, IntlPhoneField } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
 import { TitleBar } from '#/widgets/titleBar';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
@@ -30,6 +31,8 @@ function failureText(error: unknown, t: (key: TranslationKey) => string): string
  * /privacy, the address the verification text names.
  */
 export function Privacy() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   const privacy = useOwnerPrivacy();
   const insets = useSafeAreaInsets();
@@ -117,9 +120,9 @@ export function Privacy() {
               }}
               buttonStyle={styles.countryButton}
               dropdownIcon={
-                <MaterialIcons name="arrow-drop-down" size={24} color="#FFFFFF" aria-hidden />
+                <MaterialIcons name="arrow-drop-down" size={24} color={theme.text} aria-hidden />
               }
-              dialCodeColor="#FFFFFF"
+              dialCodeColor={theme.text}
             />
             <Button label={t('privacy_send_code')} onPress={() => void sendCode()} />
           </View>
@@ -163,6 +166,7 @@ function Button({
   onPress: () => void;
   danger?: boolean;
 }) {
+  const styles = useStyles();
   const theme = useAppTheme();
   return (
     <Pressable
@@ -180,18 +184,18 @@ function Button({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.background },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   form: { alignSelf: 'center', width: '100%', maxWidth: 480, rowGap: 20, marginTop: 12 },
-  body: { color: '#FFFFFF', fontSize: 16, lineHeight: 22 },
-  number: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  count: { color: appTheme.accent, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  numberText: { color: '#FFFFFF' },
-  countryButton: { backgroundColor, borderRadius: 20, paddingHorizontal: 6 },
+  body: { color: theme.text, fontSize: 16, lineHeight: 22 },
+  number: { color: theme.text, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  count: { color: theme.accent, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  numberText: { color: theme.text },
+  countryButton: { backgroundColor: theme.background, borderRadius: 20, paddingHorizontal: 6 },
   button: { paddingVertical: 14, borderRadius: 30, alignItems: 'center' },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+  buttonLabel: { color: theme.onFill, fontWeight: 'bold', fontSize: 17 },
   pressed: { opacity: 0.7 },
   link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', padding: 12 },
-  linkText: { color: appTheme.accent, fontSize: 15, textDecorationLine: 'underline' },
-});
+  linkText: { color: theme.accent, fontSize: 15, textDecorationLine: 'underline' },
+}));

@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chunks } from '#/chunks';
-import { backgroundColor } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import { type DateTime, dateTime, now } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
@@ -20,15 +20,13 @@ import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
 import type { UserProvider } from '#/Provider/user';
 import type { ReportsPage } from '#/routes';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { confirmDeletion } from './reports/deleteDialog';
 import { pageOffset } from './reports/layoutDirection';
 import { RANGE_HOURS } from './reports/logic';
 import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
-
-/** The reports' page background. */
-export const REPORTS_BACKGROUND = '#161621';
 
 const FIRST_WINDOW = [0, 20] as const;
 const WINDOW = 20;
@@ -121,10 +119,11 @@ export function asksForNextPage(
  */
 export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
   return (
     <View
       testID="reports-page"
-      style={[styles.screen, { backgroundColor: REPORTS_BACKGROUND, paddingTop: insets.top }]}
+      style={[page.fill, { backgroundColor: theme.pageBackground, paddingTop: insets.top }]}
     >
       <ReportPages addNumberPage={addNumberPage} />
     </View>
@@ -132,6 +131,7 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
 }
 
 function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
+  const styles = useStyles();
   const user = useUser();
   const filter = useFilter();
   const filterOnce = useFilterOnce();
@@ -298,9 +298,11 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const page = StyleSheet.create({ fill: { flex: 1 } });
+
+const useStyles = themedStyles((theme) => ({
   screen: { flex: 1 },
   pager: { flex: 1 },
   // The add-number screen may be shorter than the pager: the page's colour reaches its foot.
-  secondPage: { backgroundColor, flexGrow: 1 },
-});
+  secondPage: { backgroundColor: theme.background, flexGrow: 1 },
+}));

@@ -60,7 +60,8 @@ describe('values of the page', () => {
   test.each([
     [0, 0],
     [1, 57],
-    [2, 114],
+    // Two numbers' rows and the both-online switch's.
+    [2, 171],
   ])('%i followed numbers give a card body %i high', (count, height) => {
     expect(cardBodyHeight(Array.from({ length: count }))).toBe(height);
   });
@@ -231,6 +232,79 @@ describe('the settings page', () => {
     ]);
     await fireEvent(second, 'valueChange', true);
     await act(() => setEnable.mock.results[1]!.value as Promise<unknown>);
+  });
+
+  test('the both-online switch and the summary hour reach the backend; a refusal puts them back', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    const both = await screen.findByRole('switch', { name: 'Both online at once' });
+    expect(both.props.value).toBe(false);
+    await fireEvent(both, 'valueChange', true);
+    await waitFor(async () =>
+      expect(
+        ((await backend.register(deviceId, pushToken)) as Record<string, unknown>).bothOnlinePush,
+      ).toBe(true),
+    );
+
+    // The row is named by what it shows: the label and the hour chosen.
+    const row = () => screen.getByTestId('daily-summary');
+    expect(within(row()).getByText('Daily summary')).toBeOnTheScreen();
+    expect(within(row()).getByText('Off')).toBeOnTheScreen();
+    await fireEvent.press(row());
+    await fireEvent.press(await screen.findByRole('radio', { name: '07:00' }));
+    expect(await within(row()).findByText('07:00')).toBeOnTheScreen();
+    await waitFor(async () =>
+      expect(
+        ((await backend.register(deviceId, pushToken)) as Record<string, unknown>).dailySummary,
+      ).toEqual({
+        hour: 7,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      }),
+    );
+
+    // A zone the service does not know is refused: the row shows what the service holds.
+    const zone = jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions');
+    zone.mockReturnValue({ timeZone: 'Mars/Olympus_Mons' } as Intl.ResolvedDateTimeFormatOptions);
+    await fireEvent.press(row());
+    await fireEvent.press(await screen.findByRole('radio', { name: '21:00' }));
+    await waitFor(() => expect(within(row()).getByText('07:00')).toBeOnTheScreen());
+    zone.mockRestore();
+
+    await fireEvent.press(row());
+    await fireEvent.press(await screen.findByRole('radio', { name: 'Off' }));
+    await waitFor(async () =>
+      expect(
+        ((await backend.register(deviceId, pushToken)) as Record<string, unknown>).dailySummary,
+      ).toBeNull(),
+    );
+    await fireEvent(
+      screen.getByRole('switch', { name: 'Both online at once' }),
+      'valueChange',
+      false,
+    );
+    await waitFor(async () =>
+      expect(
+        ((await backend.register(deviceId, pushToken)) as Record<string, unknown>).bothOnlinePush,
+      ).toBe(false),
+    );
+  });
+
+  test('the appearance is remembered on the device; dark until chosen', async () => {
+    const provider = await registeredHolder();
+    await showSettings(provider);
+    expect(
+      screen.getByRole('radio', { name: 'Appearance: Dark', checked: true }),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Appearance: Light' }));
+    expect(
+      await screen.findByRole('radio', { name: 'Appearance: Light', checked: true }),
+    ).toBeOnTheScreen();
+    await waitFor(async () => expect(await AsyncStorage.getItem('appearance')).toBe('light'));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Appearance: System' }));
+    await waitFor(async () => expect(await AsyncStorage.getItem('appearance')).toBe('system'));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Appearance: Dark' }));
+    await waitFor(async () => expect(await AsyncStorage.getItem('appearance')).toBe('dark'));
   });
 
   test('copying puts exactly the member id on the clipboard and shows "copied" each time', async () => {

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { appColor, appTheme, backgroundColor } from '#/constants';
+import { appColor, type Appearance, APPEARANCES, useAppTheme } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { pushScreen, startOver } from '#/navigation';
@@ -33,6 +33,8 @@ import { openUrl } from '#/platform/sharing/urlLauncher';
 import { useReducedMotion } from '#/platform/system/accessibility';
 import { isAndroid } from '#/platform/system/platformFlags';
 import { useStartOver, useUser } from '#/Provider';
+import { appearance } from '#/Provider/appearance';
+import { useWatch } from '#/Provider/observable';
 import type { UserProvider } from '#/Provider/user';
 import { ConsentLine } from '#/widgets/consentLine';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
@@ -42,6 +44,7 @@ import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
+import { themedStyles } from '#/widgets/themedStyles';
 import { TitleBar } from '#/widgets/titleBar';
 import { showToast } from '#/widgets/toast';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -54,8 +57,15 @@ const MAX_ROWS = 2;
 /** The base text size: a 25th of the screen width, at most 20. */
 export const baseTextSize = (screenWidth: number) => Math.min(screenWidth / 25, 20);
 
+/** The numbers' rows and, with two numbers followed, the row of the both-online switch. */
 export const cardBodyHeight = (numbers: readonly unknown[]) =>
-  NUMBER_ROW_HEIGHT * Math.min(numbers.length, MAX_ROWS);
+  NUMBER_ROW_HEIGHT * (Math.min(numbers.length, MAX_ROWS) + (numbers.length >= 2 ? 1 : 0));
+
+/** The daily summary's choices: none, or an hour of the day. */
+export const SUMMARY_HOURS = Array.from({ length: 24 }, (_, hour) => hour);
+
+/** "08:00" for an hour of the day. */
+export const hourLabel = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
 
 /** Only Android has a store listing; elsewhere the address is empty and nothing opens. */
 export const storeUrl = isAndroid ? config.androidStoreUrl : '';
@@ -165,6 +175,8 @@ async function deleteData(
 }
 
 export function Settings() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const provider = useUser();
   const startOverApp = useStartOver();
   const { t } = useTranslation();
@@ -239,7 +251,7 @@ export function Settings() {
                       accessibilityState={{ expanded: controller.isExpanded }}
                     >
                       <Badge
-                        icon={<MaterialIcons name="notifications" size={17} color="#FFFFFF" />}
+                        icon={<MaterialIcons name="notifications" size={17} color={theme.onFill} />}
                       />
                       <Text style={[styles.text, text]}>{t('notifications')}</Text>
                     </Pressable>
@@ -259,15 +271,35 @@ export function Settings() {
                     </Pressable>
                   </View>
                 }
-                body={data.numbers.slice(0, MAX_ROWS).map((number, index) => (
-                  <NumberRow
-                    key={number.id}
-                    number={number}
-                    outlined={index === 0}
-                    provider={provider}
-                    textSize={z}
-                  />
-                ))}
+                body={
+                  <>
+                    {data.numbers.slice(0, MAX_ROWS).map((number, index) => (
+                      <NumberRow
+                        key={number.id}
+                        number={number}
+                        outlined={index === 0}
+                        provider={provider}
+                        textSize={z}
+                      />
+                    ))}
+                    {data.numbers.length >= 2 && (
+                      <SwitchRow
+                        label={t('both_online_push')}
+                        value={data.bothOnlinePush}
+                        onChange={(value) => void provider.setBothOnlinePush(value)}
+                        textSize={z}
+                        testID="both-online-switch"
+                      />
+                    )}
+                  </>
+                }
+              />
+              <Divider />
+
+              <DailySummaryRow
+                hour={data.dailySummary?.hour ?? null}
+                onChoose={(hour) => void provider.setDailySummary(hour)}
+                textSize={z}
               />
               <Divider />
 
@@ -279,7 +311,12 @@ export function Settings() {
               >
                 <Badge
                   icon={
-                    <MaterialIcons name="manage-history" size={17} color="#FFFFFF" aria-hidden />
+                    <MaterialIcons
+                      name="manage-history"
+                      size={17}
+                      color={theme.onFill}
+                      aria-hidden
+                    />
                   }
                 />
                 <View style={{ width: labelWidth }}>
@@ -304,7 +341,7 @@ export function Settings() {
                 <MaterialIcons
                   name="content-copy"
                   size={z / 1.15}
-                  color={appTheme.accent}
+                  color={theme.accent}
                   aria-hidden
                 />
               </Pressable>
@@ -364,7 +401,9 @@ export function Settings() {
               />
               <Divider />
               <View style={styles.row} accessible role="summary">
-                <Badge icon={<MaterialIcons name="info-outline" size={17} color="#FFFFFF" />} />
+                <Badge
+                  icon={<MaterialIcons name="info-outline" size={17} color={theme.onFill} />}
+                />
                 <View style={styles.fill}>
                   <Text style={[styles.text, text]}>{t('kept_on_device')}</Text>
                   <Text style={[styles.keptText, { fontSize: z * 0.8 }]}>
@@ -374,6 +413,7 @@ export function Settings() {
               </View>
 
               <LanguageRow textSize={z} />
+              <AppearanceRow textSize={z} />
               <Divider />
             </>
           )}
@@ -394,7 +434,48 @@ function NumberRow({
   provider: UserProvider;
   textSize: number;
 }) {
-  const { t, locale } = useTranslation();
+  const { t } = useTranslation();
+  return (
+    <SwitchRow
+      label={number.nickName}
+      accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+      below={<ConsentLine consent={number.consent} testID={`settings-consent-${number.id}`} />}
+      value={number.enablePush}
+      onChange={(value) => {
+        // Failures end up in the error log; the switch keeps the chosen position.
+        provider.setEnable(number.id, value).catch((error: unknown) => {
+          logUnhandledError(error, 'push switch');
+        });
+      }}
+      outlined={outlined}
+      textSize={textSize}
+    />
+  );
+}
+
+function SwitchRow({
+  label,
+  accessibilityLabel = label,
+  below,
+  value,
+  onChange,
+  outlined = false,
+  textSize,
+  testID,
+}: {
+  label: string;
+  accessibilityLabel?: string;
+  /** Drawn under the label (a number's consent). */
+  below?: ReactNode;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  outlined?: boolean;
+  textSize: number;
+  testID?: string;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const { locale } = useTranslation();
   return (
     <View style={[styles.numberRow, outlined && styles.outlined]}>
       <View style={styles.nickName}>
@@ -406,25 +487,124 @@ function NumberRow({
           ]}
           numberOfLines={1}
         >
-          {number.nickName}
+          {label}
         </Text>
-        <ConsentLine consent={number.consent} testID={`settings-consent-${number.id}`} />
+        {below}
       </View>
       {/* The web switch places its thumb for left to right only. */}
       <LeftToRight>
         <Switch
-          value={number.enablePush}
-          onValueChange={(value) => {
-            // Failures end up in the error log; the switch keeps the chosen position.
-            provider.setEnable(number.id, value).catch((error: unknown) => {
-              logUnhandledError(error, 'push switch');
-            });
-          }}
-          trackColor={{ true: appColor[300], false: '#9E9E9E' }}
-          thumbColor={number.enablePush ? appColor.primary : '#FAFAFA'}
-          accessibilityLabel={`${t('push_for')} ${number.nickName}`}
+          value={value}
+          onValueChange={onChange}
+          trackColor={{ true: appColor[300], false: theme.switchTrackOff }}
+          thumbColor={value ? appColor.primary : theme.switchThumbOff}
+          accessibilityLabel={accessibilityLabel}
+          testID={testID}
         />
       </LeftToRight>
+    </View>
+  );
+}
+
+/** The hour of the daily summary in the device's zone, or none; off until chosen. */
+function DailySummaryRow({
+  hour,
+  onChoose,
+  textSize,
+}: {
+  hour: number | null;
+  onChoose: (hour: number | null) => void;
+  textSize: number;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const value = hour === null ? t('daily_summary_off') : hourLabel(hour);
+  const openChoices = () => {
+    const dialog = openOverlay<number | 'off'>(
+      (close) => (
+        <Choices
+          label={t('daily_summary')}
+          choices={[
+            { key: 'off' as const, label: t('daily_summary_off') },
+            ...SUMMARY_HOURS.map((each) => ({ key: each, label: hourLabel(each) })),
+          ]}
+          chosen={hour ?? 'off'}
+          onChoose={close}
+          testID="daily-summary-choices"
+        />
+      ),
+      { dismissible: true, layer: 'dialog' },
+    );
+    void dialog.result.then((choice) => {
+      if (choice === undefined) return;
+      const next = choice === 'off' ? null : choice;
+      if (next !== hour) onChoose(next);
+    });
+  };
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={openChoices}
+      accessibilityRole="button"
+      // Named by what it shows: the label and the hour chosen.
+      testID="daily-summary"
+    >
+      <Badge icon={<MaterialIcons name="schedule" size={17} color={theme.onFill} aria-hidden />} />
+      <Text style={[styles.text, styles.rowLabel, { fontSize: textSize }]}>
+        {t('daily_summary')}
+      </Text>
+      <Text style={[styles.text, { fontSize: textSize }]}>{value}</Text>
+    </Pressable>
+  );
+}
+
+/** A dialog of choices, one of them marked; answers the key of the one pressed. */
+function Choices<K extends string | number>({
+  label,
+  choices,
+  chosen,
+  onChoose,
+  leading,
+  testID,
+}: {
+  label: string;
+  choices: { key: K; label: string }[];
+  chosen: K;
+  onChoose: (key: K) => void;
+  /** Drawn before a choice's label (a flag). */
+  leading?: (key: K) => ReactNode;
+  testID: string;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  return (
+    <View style={styles.dialog} role="dialog" aria-modal aria-label={label} testID={testID}>
+      <ScrollView role="radiogroup" aria-label={label}>
+        {choices.map((choice, index) => (
+          <View key={choice.key}>
+            {index > 0 && <View style={styles.divider} />}
+            <Pressable
+              style={styles.choice}
+              onPress={() => onChoose(choice.key)}
+              role="radio"
+              accessibilityLabel={choice.label}
+              aria-checked={choice.key === chosen}
+            >
+              {leading?.(choice.key)}
+              <Text style={styles.choiceCode}>{choice.label}</Text>
+              {choice.key === chosen && (
+                <MaterialIcons
+                  name="check-circle"
+                  size={24}
+                  color={theme.positiveFill}
+                  aria-hidden
+                />
+              )}
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
@@ -442,6 +622,8 @@ function LinkRow({
   textSize: number;
   onPress: () => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <Pressable
       style={styles.row}
@@ -449,7 +631,7 @@ function LinkRow({
       accessibilityRole="link"
       accessibilityLabel={label}
     >
-      <Badge icon={<MaterialIcons name={icon} size={17} color="#FFFFFF" />} />
+      <Badge icon={<MaterialIcons name={icon} size={17} color={theme.onFill} />} />
       <Text style={[styles.text, { fontSize: textSize }]}>{label}</Text>
     </Pressable>
   );
@@ -483,6 +665,8 @@ function AdPrivacyRow({ textSize }: { textSize: number }) {
 }
 
 function LanguageRow({ textSize }: { textSize: number }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t, locale, supportedLocales, setLocale } = useTranslation();
   const current = locale.countryCode;
   const flagImage = useFlagImages();
@@ -503,7 +687,7 @@ function LanguageRow({ textSize }: { textSize: number }) {
 
   return (
     <View style={styles.languageRow}>
-      <Badge icon={<MaterialIcons name="language" size={17} color="#FFFFFF" />} />
+      <Badge icon={<MaterialIcons name="language" size={17} color={theme.onFill} />} />
       <Pressable
         style={styles.languageField}
         onPress={openChoices}
@@ -520,64 +704,90 @@ function LanguageRow({ textSize }: { textSize: number }) {
             </Text>
           </>
         )}
-        <MaterialIcons name="arrow-drop-down" size={24} color={appTheme.accent} />
+        <MaterialIcons name="arrow-drop-down" size={24} color={theme.accent} />
       </Pressable>
     </View>
   );
 }
 
-function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
-  const { t, locale, supportedLocales } = useTranslation();
-  const flagImage = useFlagImages();
-  const choices = languageChoices(supportedLocales);
+const APPEARANCE_KEYS = {
+  dark: 'theme_dark',
+  light: 'theme_light',
+  system: 'theme_system',
+} as const satisfies Record<Appearance, TranslationKey>;
+
+/** Dark (the default), light, or the system's look; remembered on the device. */
+function AppearanceRow({ textSize }: { textSize: number }) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const { choice } = useWatch(appearance);
   return (
-    <View
-      style={styles.dialog}
-      role="dialog"
-      aria-modal
-      aria-label={t('choose_language')}
-      testID="language-choices"
-    >
-      <ScrollView role="radiogroup" aria-label={t('choose_language')}>
-        {choices.map((code, index) => {
-          const flag = flagImage(code);
-          const chosen = code === locale.countryCode;
-          const choice = supportedLocales.find((supported) => supported.countryCode === code);
-          const name = choice === undefined ? code : languageName(choice);
-          return (
-            <View key={code}>
-              {index > 0 && <View style={styles.divider} />}
-              <Pressable
-                style={styles.choice}
-                onPress={() => onChoose(code)}
-                role="radio"
-                accessibilityLabel={name}
-                aria-checked={chosen}
-              >
-                <View style={styles.choiceFlag}>
-                  {flag !== undefined && (
-                    <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
-                  )}
-                </View>
-                <Text style={styles.choiceCode}>{name}</Text>
-                {chosen && (
-                  <MaterialIcons
-                    name="check-circle"
-                    size={24}
-                    color={appColor.primary}
-                    aria-hidden
-                  />
-                )}
-              </Pressable>
-            </View>
-          );
-        })}
-      </ScrollView>
+    <View style={styles.languageRow}>
+      <Badge
+        icon={<MaterialIcons name="brightness-6" size={17} color={theme.onFill} aria-hidden />}
+      />
+      <View style={styles.segments} role="radiogroup" aria-label={t('appearance')}>
+        {APPEARANCES.map((each) => (
+          <Pressable
+            key={each}
+            role="radio"
+            aria-checked={each === choice}
+            accessibilityLabel={`${t('appearance')}: ${t(APPEARANCE_KEYS[each])}`}
+            onPress={() =>
+              appearance
+                .choose(each)
+                .catch((error: unknown) => logUnhandledError(error, 'appearance'))
+            }
+            style={[styles.segment, each === choice && styles.segmentChosen]}
+            testID={`appearance-${each}`}
+          >
+            <Text
+              style={[
+                styles.text,
+                { fontSize: textSize * 0.8 },
+                each === choice && styles.segmentChosenText,
+              ]}
+            >
+              {t(APPEARANCE_KEYS[each])}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
     </View>
   );
 }
 
+function LanguageChoices({ onChoose }: { onChoose: (code: string) => void }) {
+  const styles = useStyles();
+  const { t, locale, supportedLocales } = useTranslation();
+  const flagImage = useFlagImages();
+  return (
+    <Choices
+      label={t('choose_language')}
+      choices={languageChoices(supportedLocales).map((code) => {
+        const choice = supportedLocales.find((supported) => supported.countryCode === code);
+        return { key: code, label: choice === undefined ? code : languageName(choice) };
+      })}
+      chosen={locale.countryCode ?? ''}
+      onChoose={onChoose}
+      leading={(code) => {
+        const flag = flagImage(code);
+        return (
+          <View style={styles.choiceFlag}>
+            {flag !== undefined && (
+              <Image source={flag} style={styles.choiceFlagImage} aria-hidden />
+            )}
+          </View>
+        );
+      }}
+      testID="language-choices"
+    />
+  );
+}
+
 function Badge({ icon }: { icon: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.badgeRing}>
       <View style={styles.badge}>{icon}</View>
@@ -585,14 +795,17 @@ function Badge({ icon }: { icon: ReactNode }) {
   );
 }
 
-const Divider = () => <View style={styles.dividerGap} />;
+function Divider() {
+  const styles = useStyles();
+  return <View style={styles.dividerGap} />;
+}
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
   content: { ...readableColumn, paddingHorizontal: 10 },
-  text: { color: appTheme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
-  keptText: { color: '#FFFFFF', marginTop: 4, lineHeight: 18 },
+  text: { color: theme.accent, fontWeight: 'bold', letterSpacing: LETTER_SPACING },
+  keptText: { color: theme.accent, marginTop: 4, lineHeight: 18 },
   cardHeader: {
     minHeight: 57,
     flexDirection: 'row',
@@ -614,8 +827,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  outlined: { borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 8 },
+  outlined: { borderWidth: 1, borderColor: theme.cardOutline, borderRadius: 8 },
   nickName: { flex: 1, marginEnd: 12 },
+  rowLabel: { flex: 1 },
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -624,7 +838,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: theme.rowFill,
   },
   memberId: { flex: 1 },
   notice: { marginTop: 8, paddingHorizontal: 10 },
@@ -633,7 +847,7 @@ const styles = StyleSheet.create({
     height: BADGE_SIZE,
     borderRadius: 18,
     borderWidth: 1.5,
-    borderColor: 'rgba(255, 255, 255, 0.8)',
+    borderColor: theme.badgeRing,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -641,7 +855,7 @@ const styles = StyleSheet.create({
     width: 31,
     height: 31,
     borderRadius: 15.5,
-    backgroundColor: '#37474F',
+    backgroundColor: theme.badgeFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -655,18 +869,29 @@ const styles = StyleSheet.create({
     columnGap: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
-    backgroundColor,
+    borderColor: theme.outline,
+    backgroundColor: theme.background,
   },
   flag: { width: 30, height: 30, resizeMode: 'contain' },
   languageCode: { flex: 1 },
-  hint: { flex: 1, color: 'rgba(255, 255, 255, 0.6)' },
+  segments: {
+    flex: 1,
+    flexDirection: 'row',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: theme.outline,
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  segmentChosen: { backgroundColor: theme.chosenFill },
+  segmentChosenText: { color: theme.onFill },
+  hint: { flex: 1, color: theme.hintText },
   dialog: {
     width: '80%',
     maxWidth: 360,
     maxHeight: '80%',
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.dialogSurface,
     paddingVertical: 8,
   },
   choice: {
@@ -681,15 +906,19 @@ const styles = StyleSheet.create({
     height: 50,
     borderRadius: 25,
     overflow: 'hidden',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: theme.flagCircle,
   },
   choiceFlagImage: { width: 50, height: 50, resizeMode: 'cover' },
   choiceCode: {
     flex: 1,
     fontSize: 16,
-    color: backgroundColor,
+    color: theme.dialogTitle,
     fontWeight: 'bold',
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: theme.dialogDivider,
+    marginHorizontal: 16,
+  },
   dividerGap: { height: 10 },
-});
+}));

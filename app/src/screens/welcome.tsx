@@ -6,7 +6,6 @@ import {
   PanResponder,
   Pressable,
   ScrollView,
-  StyleSheet,
   Text,
   type TextInstance,
   View,
@@ -14,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { moveFocusTo } from '#/platform/system/focus';
@@ -23,6 +22,7 @@ import type { FirstRunFlag } from '#/Provider/firstRun';
 import MaterialIcons from '#/widgets/icons';
 import { easeOutCubic, type PagerMotion, usePagerPosition } from '#/widgets/pagerPosition';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 
 import { IntroPicture } from './welcome/picture';
@@ -104,6 +104,7 @@ const IntroPages = memo(function IntroPages({
   firstTitle: Ref<TextInstance>;
 }) {
   const { t } = useTranslation();
+  const styles = useStyles();
   return introPages.map((entry, index) => (
     <View
       key={entry.title}
@@ -138,6 +139,7 @@ const IntroPages = memo(function IntroPages({
 });
 
 export function Welcome() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
   const firstRun = useFirstRunOnce();
@@ -297,7 +299,12 @@ export function Welcome() {
                 aria-disabled={busy}
                 style={[styles.control, touchTarget(24)]}
               >
-                <MaterialIcons name="arrow-forward" size={24} color={backgroundColor} aria-hidden />
+                <MaterialIcons
+                  name="arrow-forward"
+                  size={24}
+                  color={theme.onControlBar}
+                  aria-hidden
+                />
               </Pressable>
             )}
           </View>
@@ -307,27 +314,27 @@ export function Welcome() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   // Pages always run left to right, in Arabic too: the pager's arithmetic and the
   // control bar stay in step whichever way the rest of the app is laid out.
-  screen: { flex: 1, backgroundColor, direction: 'ltr' },
+  screen: { flex: 1, backgroundColor: theme.background, direction: 'ltr' },
   // A mouse drag across the pages would otherwise select them, and the next drag, starting
   // on that selection, turns into the browser's drag and drop, which ends the swipe.
   pager: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   strip: { flex: 1, flexDirection: 'row' },
-  page: { flex: 1, backgroundColor },
+  page: { flex: 1, backgroundColor: theme.background },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textHalf: { flex: 1 },
   texts: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
-  title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  body: { color: '#FFFFFF', fontSize: 19, textAlign: 'center', marginTop: 16 },
+  title: { color: theme.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  body: { color: theme.text, fontSize: 19, textAlign: 'center', marginTop: 16 },
   controls: {
     margin: 16,
     // Grows with larger text.
     minHeight: 56,
     paddingHorizontal: 20,
     borderRadius: 30,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.controlBar,
     justifyContent: 'center',
   },
   bar: { flexDirection: 'row', alignItems: 'center' },
@@ -335,10 +342,10 @@ const styles = StyleSheet.create({
   side: { flexGrow: 1, flexBasis: 'auto', flexDirection: 'row' },
   end: { justifyContent: 'flex-end' },
   control: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
-  controlText: { color: backgroundColor, fontWeight: 'bold', fontSize: 16 },
+  controlText: { color: theme.onControlBar, fontWeight: 'bold', fontSize: 16 },
   dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // A finger-sized target around each dot, which keeps its drawn size.
   dotTarget: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor },
-  dotCurrent: { width: 22, height: 10, borderRadius: 25, backgroundColor },
-});
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: theme.onControlBar },
+  dotCurrent: { width: 22, height: 10, borderRadius: 25, backgroundColor: theme.onControlBar },
+}));

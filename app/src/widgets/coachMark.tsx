@@ -12,6 +12,7 @@ import {
 import { appColor } from '#/constants';
 
 import { openOverlay } from './overlay';
+import { themedStyles } from './themedStyles';
 import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /**
@@ -96,6 +97,7 @@ function CoachMark({
   onSkip: () => void;
   onFinish: () => void;
 }) {
+  const styles = useStyles();
   const window = useWindowDimensions();
   const [index, setIndex] = useState(0);
   const [hole, setHole] = useState<LayoutRectangle | undefined>(undefined);
@@ -212,23 +214,23 @@ function CoachMark({
   );
 }
 
-const styles = StyleSheet.create({
-  shade: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+const useStyles = themedStyles((theme) => ({
+  shade: { backgroundColor: theme.coachShade },
   band: { position: 'absolute', left: 0, right: 0 },
   side: { position: 'absolute' },
-  ring: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF', borderRadius: 12 },
+  ring: { position: 'absolute', borderWidth: 2, borderColor: theme.onFill, borderRadius: 12 },
   cardSlot: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   centred: { top: 0, bottom: 0, justifyContent: 'center' },
   card: { padding: 16, alignItems: 'center' },
   header: { marginBottom: 8 },
   title: {
-    color: '#FFFFFF',
+    color: theme.onFill,
     fontWeight: 'bold',
     fontSize: 20,
     textAlign: 'center',
     marginBottom: 8,
   },
-  body: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  body: { color: theme.onFill, fontSize: 15, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 16 },
   button: {
     minHeight: MIN_TOUCH_TARGET,
@@ -237,4 +239,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   buttonLabel: { color: appColor.primary, fontWeight: 'bold', fontSize: 15 },
-});
+}));

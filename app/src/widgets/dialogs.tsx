@@ -1,11 +1,12 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay, type OverlayHandle } from './overlay';
+import { themedStyles } from './themedStyles';
 import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -29,6 +30,8 @@ export function progressDialogue(): ProgressHandle {
 }
 
 function ProgressIndicator() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View
@@ -37,7 +40,7 @@ function ProgressIndicator() {
       accessibilityRole="progressbar"
       accessibilityLabel={t('loading')}
     >
-      <ActivityIndicator size="large" color="#FFFFFF" aria-hidden />
+      <ActivityIndicator size="large" color={theme.onFill} aria-hidden />
     </View>
   );
 }
@@ -111,6 +114,7 @@ function MessageDialog<T>({
   buttons,
   onButton,
 }: MessageDialogOptions<T> & { onButton: (button: DialogButton<T>) => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.dialog} role="dialog" aria-modal aria-label={title}>
       {picture !== undefined && <View style={styles.picture}>{picture}</View>}
@@ -134,10 +138,11 @@ function DialogButtonView<T>({
   button: DialogButton<T>;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   const theme = useAppTheme();
   const outlined = button.kind === 'outlined';
   const colour = button.kind === 'positive' ? theme.positiveFill : theme.negativeFill;
-  const foreground = outlined ? GREY : '#FFFFFF';
+  const foreground = outlined ? theme.dialogOutline : theme.onFill;
   return (
     <Pressable
       accessibilityRole="button"
@@ -157,28 +162,26 @@ function DialogButtonView<T>({
   );
 }
 
-const GREY = '#757575';
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   progress: { padding: 24, backgroundColor: 'transparent' },
   dialog: {
     width: '85%',
     maxWidth: 400,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.dialogSurface,
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingTop: 20,
     paddingBottom: 12,
     alignItems: 'center',
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: theme.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
   picture: { marginBottom: 12 },
-  title: { fontSize: 20, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
-  message: { fontSize: 15, color: '#424242', textAlign: 'center', marginTop: 10 },
+  title: { fontSize: 20, fontWeight: 'bold', color: theme.dialogTitle, textAlign: 'center' },
+  message: { fontSize: 15, color: theme.dialogText, textAlign: 'center', marginTop: 10 },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -196,8 +199,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 8,
   },
-  outlined: { borderWidth: 1, borderColor: GREY, backgroundColor: 'transparent' },
+  outlined: { borderWidth: 1, borderColor: theme.dialogOutline, backgroundColor: 'transparent' },
   pressed: { opacity: 0.7 },
   buttonIcon: { marginRight: 6 },
   buttonLabel: { fontSize: 15, fontWeight: 'bold' },
-});
+}));

@@ -4,7 +4,6 @@ import {
   Image,
   Pressable,
   type StyleProp,
-  StyleSheet,
   Text,
   TextInput,
   type TextInputInstance,
@@ -13,12 +12,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
 
 import { countries, type Country } from './countries';
 import { openOverlay } from './overlay';
+import { themedStyles } from './themedStyles';
 import { useFlagImages } from './useFlagImages';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
@@ -85,9 +85,11 @@ export function IntlPhoneField({
   onCountryChanged,
   buttonStyle,
   dropdownIcon,
-  dialCodeColor = '#FFFFFF',
+  dialCodeColor,
   searchLabel,
 }: IntlPhoneFieldProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   const [selectedCountry, setSelectedCountry] = useState(() => initialCountry(initialCountryCode));
 
@@ -118,7 +120,7 @@ export function IntlPhoneField({
         {flag !== undefined && <Image source={flag} style={styles.flag} />}
         <View style={styles.gap8} />
         <Text
-          style={[styles.dialCode, { color: dialCodeColor }]}
+          style={[styles.dialCode, { color: dialCodeColor ?? theme.text }]}
           numberOfLines={1}
           adjustsFontSizeToFit
         >
@@ -142,7 +144,7 @@ export function IntlPhoneField({
           onFocus={onFocus}
           onBlur={onBlur}
           placeholder={placeholder}
-          placeholderTextColor={HINT_GREY}
+          placeholderTextColor={theme.mutedText}
           accessibilityLabel={placeholder}
           keyboardType="phone-pad"
           keyboardAppearance="light"
@@ -163,6 +165,7 @@ function CountryDialog({
   searchLabel: string;
   onPick: (country: Country) => void;
 }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
   const [search, setSearch] = useState('');
@@ -182,7 +185,7 @@ function CountryDialog({
           autoCorrect={false}
           style={styles.searchInput}
         />
-        <MaterialIcons name="search" size={24} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="search" size={24} color={theme.text} aria-hidden />
       </View>
       <View style={styles.gap20} />
       <FlatList
@@ -198,6 +201,7 @@ function CountryDialog({
 }
 
 function CountryRow({ country, onPress }: { country: Country; onPress: () => void }) {
+  const styles = useStyles();
   const flag = useFlagImages()(country.code);
   return (
     <Pressable
@@ -215,9 +219,7 @@ function CountryRow({ country, onPress }: { country: Country; onPress: () => voi
   );
 }
 
-const HINT_GREY = '#9E9E9E';
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   countryButton: {
     flexDirection: 'row',
@@ -238,14 +240,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: HINT_GREY,
+    borderBottomColor: theme.mutedText,
   },
   input: { flex: 1, minHeight: 44, paddingVertical: 10, fontSize: 16, minWidth: 0 },
   dialog: {
     width: '92%',
     maxWidth: 520,
     height: '85%',
-    backgroundColor,
+    backgroundColor: theme.background,
     borderRadius: 8,
     padding: 10,
   },
@@ -253,17 +255,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: HINT_GREY,
+    borderBottomColor: theme.mutedText,
   },
   searchLabel: { fontSize: 12, marginTop: 4 },
-  searchInput: { flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
+  searchInput: { flex: 1, minHeight: 44, color: theme.text, fontSize: 16, paddingVertical: 8 },
   list: { flex: 1 },
   countryRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(255, 255, 255, 0.2)',
+    borderBottomColor: theme.faintLine,
   },
   flagCircle: {
     width: 36,
@@ -272,9 +274,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.flagBackdrop,
   },
   circleFlag: { width: 48, height: 36 },
-  countryName: { flex: 1, marginHorizontal: 12, fontWeight: 'bold', color: '#FFFFFF' },
-  countryDial: { fontWeight: 'bold', color: '#FFFFFF' },
-});
+  countryName: { flex: 1, marginHorizontal: 12, fontWeight: 'bold', color: theme.text },
+  countryDial: { fontWeight: 'bold', color: theme.text },
+}));

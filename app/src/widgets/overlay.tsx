@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 import { onBackAction } from '#/platform/system/backAction';
 import { holdFocusWithin } from '#/platform/system/focus';
 
+import { themedStyles } from './themedStyles';
+
 /**
  * Dialogs, progress indicators, banners and toasts are opened imperatively and
  * awaited, like the toolkit's dialogs. One `OverlayHost` above every screen draws them.
@@ -87,6 +89,7 @@ function topDialog(): Entry | undefined {
 }
 
 export function OverlayHost() {
+  const styles = useStyles();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     listeners.add(rebuild);
@@ -134,6 +137,7 @@ export function OverlayHost() {
 
 /** Holds the focus inside the dialog while it is open, and gives it back when it closes. */
 function DialogFocus({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   const container = useRef<ViewInstance>(null);
   useEffect(() => holdFocusWithin(container.current), []);
   return (
@@ -143,9 +147,9 @@ function DialogFocus({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  dim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+const useStyles = themedStyles((theme) => ({
+  dim: { backgroundColor: theme.dim },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   banner: { position: 'absolute', top: 0, left: 0, right: 0 },
   toast: { position: 'absolute', bottom: 64, left: 0, right: 0, alignItems: 'center' },
-});
+}));

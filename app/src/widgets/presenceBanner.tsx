@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { type AppTheme, useAppTheme } from '#/constants';
@@ -11,6 +11,7 @@ import MaterialIcons from '#/widgets/icons';
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { SimulatedNotice } from './simulatedNotice';
+import { themedStyles } from './themedStyles';
 
 /** How long a banner stays unless tapped, in milliseconds. */
 export const BANNER_LIFE_MS = 2000;
@@ -22,6 +23,10 @@ export type PresenceBannerProps = {
   fallbackName?: string;
   /** The message came from the backend's simulator: the banner says so below its text. */
   simulated?: boolean;
+  /** An alert's own text in place of the status text. */
+  message?: string;
+  /** What a tap does besides dismissing the banner (an alert opening its page). */
+  onOpen?: () => void;
 };
 
 export const bannerColour = (status: string | undefined, theme: AppTheme) =>
@@ -54,15 +59,18 @@ export function PresenceBanner({
   name,
   fallbackName,
   simulated = false,
+  message: alertMessage,
+  onOpen,
   onDismiss,
 }: PresenceBannerProps & { onDismiss: () => void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
   const colour = bannerColour(status, useAppTheme());
   const title = name !== undefined && name !== '' ? name : (fallbackName ?? '');
-  const message = t(
-    status === AVAILABLE ? 'available' : status === STOPPED ? 'owner_stopped' : 'unavailable',
-  );
+  const message =
+    alertMessage ??
+    t(status === AVAILABLE ? 'available' : status === STOPPED ? 'owner_stopped' : 'unavailable');
   const spoken = `${title} ${message}${simulated ? `. ${t('simulated_notice')}` : ''}`.trim();
   // Read out once when it appears; a banner does not take the focus.
   useEffect(() => announce(spoken), [spoken]);
@@ -72,9 +80,12 @@ export function PresenceBanner({
       <BannerGlow colour={colour} />
       <Pressable
         style={styles.row}
-        onPress={onDismiss}
+        onPress={() => {
+          onDismiss();
+          onOpen?.();
+        }}
         accessibilityRole="button"
-        accessibilityLabel={`${t('dismiss')}: ${spoken}`}
+        accessibilityLabel={onOpen ? spoken : `${t('dismiss')}: ${spoken}`}
       >
         <View style={[styles.strip, { backgroundColor: colour }]} testID="presence-banner-strip" />
         <PulsingBell />
@@ -94,6 +105,8 @@ export function PresenceBanner({
 
 /** The bell pulses, unless the system asks for less motion. */
 function PulsingBell() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const pulse = useRef(new Animated.Value(0)).current;
   const still = useReducedMotion();
   useEffect(() => {
@@ -124,12 +137,12 @@ function PulsingBell() {
   const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.6] });
   return (
     <Animated.View style={[styles.icon, { opacity, transform: [{ scale }] }]} aria-hidden>
-      <MaterialIcons name="notifications-active" size={28} color="#FFFFFF" />
+      <MaterialIcons name="notifications-active" size={28} color={theme.onFill} />
     </Animated.View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   banner: {
     marginHorizontal: 8,
     borderRadius: 8,
@@ -141,6 +154,6 @@ const styles = StyleSheet.create({
   strip: { alignSelf: 'stretch', width: 6 },
   icon: { marginHorizontal: 14 },
   texts: { flex: 1, paddingVertical: 12, paddingRight: 16 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  message: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
-});
+  title: { color: theme.onFill, fontSize: 16, fontWeight: 'bold' },
+  message: { color: theme.onFill, fontSize: 14, marginTop: 2 },
+}));

@@ -1,10 +1,10 @@
 import { useReducer, useRef } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
 import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
-import { backgroundColor, useAppTheme } from '#/constants';
+import { type AppTheme, useAppTheme } from '#/constants';
 import { type DateTime, dateTime } from '#/models/dateTime';
 import { type AppLocale, localeFileName, useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
@@ -17,14 +17,13 @@ import {
   type RangeTableState,
   tapDay,
 } from './rangeTableState';
+import { themedStyles } from './themedStyles';
 
 /**
  * The chosen first and last day (the same day when one was chosen), each at its midnight; both
  * are missing when the user picked none.
  */
 export type RangePair = readonly [DateTime | undefined, DateTime | undefined];
-
-const rangeColor = '#02D39A';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 const dayKey = (day: Date) =>
@@ -33,11 +32,11 @@ const toDate = (month: { getFullYear(): number; getMonth(): number }) =>
   new Date(month.getFullYear(), month.getMonth(), 1);
 const fromDateData = (data: DateData) => new Date(data.year, data.month - 1, data.day);
 
-function markings(state: RangeTableState): MarkedDates {
+function markings(state: RangeTableState, theme: AppTheme): MarkedDates {
   const marked: MarkedDates = {};
   const single = state.selectedDay ?? (state.rangeEnd === undefined ? state.rangeStart : undefined);
   if (single !== undefined) {
-    marked[dayKey(single)] = { startingDay: true, endingDay: true, color: rangeColor };
+    marked[dayKey(single)] = { startingDay: true, endingDay: true, color: theme.rangeFill };
     return marked;
   }
   if (state.rangeStart === undefined || state.rangeEnd === undefined) return marked;
@@ -51,8 +50,8 @@ function markings(state: RangeTableState): MarkedDates {
     marked[key] = {
       startingDay: key === dayKey(state.rangeStart),
       endingDay: key === last,
-      color: rangeColor,
-      textColor: '#FFFFFF',
+      color: theme.rangeFill,
+      textColor: theme.onFill,
     };
   }
   return marked;
@@ -100,6 +99,7 @@ const monthTitle = (locale: AppLocale, year: number, month: number) =>
 
 /** A month calendar picking a range of days, with one button that confirms it. */
 export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void }) {
+  const styles = useStyles();
   const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
@@ -137,7 +137,7 @@ export function RangeTable({ onConfirm }: { onConfirm: (pair: RangePair) => void
         current={dayKey(focusedDay)}
         minDate={dayKey(firstDay)}
         maxDate={dayKey(lastDay)}
-        markedDates={markings(state.current)}
+        markedDates={markings(state.current, theme)}
         onDayPress={(day: DateData) => apply(tapDay(state.current, fromDateData(day)))}
         onDayLongPress={(day: DateData) => apply(longPressDay(state.current, fromDateData(day)))}
         onMonthChange={(month: DateData) =>
@@ -195,6 +195,7 @@ type HeaderProps = {
 
 /** The month's title as a heading, its arrows as named buttons and the weekday names. */
 function MonthHeader({ month, addMonth, firstDay, testID }: HeaderProps) {
+  const styles = useStyles();
   const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const arrow = (direction: 'left' | 'right') => (
@@ -208,7 +209,7 @@ function MonthHeader({ month, addMonth, firstDay, testID }: HeaderProps) {
       <MaterialIcons
         name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
         size={ARROW_SIZE}
-        color={rangeColor}
+        color={theme.rangeFill}
         aria-hidden
       />
     </Pressable>
@@ -258,7 +259,7 @@ const CALENDAR_MAX_WIDTH = 480;
 /** Below this width (a small window, a large zoom) the dialog takes nearly all of it. */
 const NARROW = 360;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -271,14 +272,14 @@ const styles = StyleSheet.create({
   month: {
     fontSize: 16,
     fontWeight: '300',
-    color: '#2D4150',
+    color: theme.calendarMonth,
     marginVertical: 10,
     flexShrink: 1,
     textAlign: 'center',
   },
   weekdays: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 7 },
   weekday: { width: 32, textAlign: 'center', fontSize: 13, marginTop: 2, marginBottom: 7 },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, overflow: 'hidden' },
-  button: { backgroundColor, paddingVertical: 14, alignItems: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
-});
+  dialog: { backgroundColor: theme.dialogSurface, borderRadius: 4, overflow: 'hidden' },
+  button: { backgroundColor: theme.raisedFill, paddingVertical: 14, alignItems: 'center' },
+  buttonText: { color: theme.onFill, fontSize: 16 },
+}));

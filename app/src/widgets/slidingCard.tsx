@@ -1,15 +1,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  type LayoutChangeEvent,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
 
-import { backgroundColor } from '#/constants';
 import { useReducedMotion } from '#/platform/system/accessibility';
+import { themedStyles } from '#/widgets/themedStyles';
 
 export const HEADER_HEIGHT = 57;
 /** How far the body slides out from under the header. */
@@ -64,6 +57,7 @@ type Props = {
  * a move reverses from where the card stands.
  */
 export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
+  const styles = useStyles();
   const { height: screenHeight } = useWindowDimensions();
   const [expanded, setExpanded] = useState(false);
   const slide = useRef(new Animated.Value(0)).current;
@@ -158,7 +152,7 @@ export function SlidingCard({ controller, header, body, bodyHeight }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   gone: { display: 'none' },
   card: { width: '100%', overflow: 'hidden' },
   layer: {
@@ -166,8 +160,8 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    backgroundColor,
+    backgroundColor: theme.surface,
     borderRadius: RADIUS,
   },
   header: { minHeight: HEADER_HEIGHT },
-});
+}));

@@ -1,16 +1,19 @@
 import type { Ref } from 'react';
-import { Pressable, StyleSheet, Text, type TextInstance, View } from 'react-native';
+import { Pressable, Text, type TextInstance, View } from 'react-native';
 
-import { appTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { goBack } from '#/navigation';
 import { useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
+import { themedStyles } from '#/widgets/themedStyles';
 
 /**
  * A page's title bar: the back arrow at the start and the page's heading in the middle, which
  * keeps clear of the arrow however long it is in a language. `titleRef` takes the screen's focus.
  */
 export function TitleBar({ title, titleRef }: { title: string; titleRef?: Ref<TextInstance> }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.titleBar}>
@@ -20,7 +23,7 @@ export function TitleBar({ title, titleRef }: { title: string; titleRef?: Ref<Te
         accessibilityRole="button"
         accessibilityLabel={t('back')}
       >
-        <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="arrow-back" size={20} color={theme.accent} aria-hidden />
       </Pressable>
       <Text ref={titleRef} style={styles.title} role="heading" aria-level={1}>
         {title}
@@ -29,7 +32,7 @@ export function TitleBar({ title, titleRef }: { title: string; titleRef?: Ref<Te
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   titleBar: {
     minHeight: 56,
     flexDirection: 'row',
@@ -39,5 +42,5 @@ const styles = StyleSheet.create({
   },
   // The arrow stays where it was drawn (4 + 8 in); the target grows to 44.
   back: { position: 'absolute', start: 0, padding: 12 },
-  title: { color: appTheme.accent, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-});
+  title: { color: theme.accent, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+}));

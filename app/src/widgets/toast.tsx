@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { openOverlay } from './overlay';
+import { themedStyles } from './themedStyles';
 
 /** How long a toast stays, in milliseconds. */
 export const TOAST_DURATION_MS = 2000;
@@ -10,14 +11,11 @@ export const TOAST_DURATION_MS = 2000;
  * touches through. Answers a function that removes it early.
  */
 export function showToast(text: string, durationMs = TOAST_DURATION_MS): () => void {
-  const handle = openOverlay<never>(
-    () => (
-      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
-        <Text style={styles.text}>{text}</Text>
-      </View>
-    ),
-    { layer: 'toast', dismissible: false, dim: false },
-  );
+  const handle = openOverlay<never>(() => <Toast text={text} />, {
+    layer: 'toast',
+    dismissible: false,
+    dim: false,
+  });
   const timer = setTimeout(() => handle.close(), durationMs);
   return () => {
     clearTimeout(timer);
@@ -25,13 +23,22 @@ export function showToast(text: string, durationMs = TOAST_DURATION_MS): () => v
   };
 }
 
-const styles = StyleSheet.create({
+function Toast({ text }: { text: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((theme) => ({
   toast: {
     maxWidth: '80%',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: 'rgba(33, 33, 33, 0.9)',
+    backgroundColor: theme.toastFill,
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
-});
+  text: { color: theme.onFill, fontSize: 14, textAlign: 'center' },
+}));

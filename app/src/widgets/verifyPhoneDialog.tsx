@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { refusalMessage } from '#/Api/refusals';
-import { appColor, backgroundColor, useAppTheme } from '#/constants';
+import { appColor, useAppTheme } from '#/constants';
 import {
   localeFileName,
   type TranslationKey,
@@ -31,6 +31,7 @@ import MaterialIcons from '#/widgets/icons';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { useScreenFocus } from './screenFocus';
+import { themedStyles } from './themedStyles';
 import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /** The proof that the number was verified, for the request that follows it. */
@@ -80,6 +81,7 @@ export function VerifyPhoneDialog({
   close: (answer?: VerifyAnswer) => void;
   signal: AbortSignal;
 }) {
+  const styles = useStyles();
   const { t, locale } = useTranslation();
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
@@ -268,6 +270,8 @@ const PAD_ROWS: readonly (readonly number[])[] = [
 
 /** Twelve keys; each press reports its digit, -1 for backspace and 11 for "+". */
 export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { t } = useTranslation();
   const { height } = useWindowDimensions();
   return (
@@ -286,7 +290,7 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
                 style={({ pressed }) => [styles.key, pressed && styles.pressed]}
               >
                 {key === KEY_BACKSPACE ? (
-                  <MaterialIcons name="backspace" size={28} color={KEY_GREY} aria-hidden />
+                  <MaterialIcons name="backspace" size={28} color={theme.keyText} aria-hidden />
                 ) : (
                   <Text style={styles.keyText}>{label}</Text>
                 )}
@@ -299,7 +303,6 @@ export function NumericPad({ onKey }: { onKey: (key: number) => void }) {
   );
 }
 
-const KEY_GREY = '#424242';
 /** The dialog takes this share of the window's width, up to its largest width. */
 const DIALOG_SHARE = 0.92;
 const DIALOG_MAX_WIDTH = 520;
@@ -308,11 +311,11 @@ const DIALOG_MARGIN = 8;
 /** Free on either side of a code box, where the dialog is wide enough. */
 const BOX_GAP = 8;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   dialog: {
     width: `${DIALOG_SHARE * 100}%`,
     maxWidth: DIALOG_MAX_WIDTH,
-    backgroundColor,
+    backgroundColor: theme.surface,
     borderRadius: 8,
     overflow: 'hidden',
     alignItems: 'center',
@@ -323,19 +326,19 @@ const styles = StyleSheet.create({
   title: {
     fontWeight: 'bold',
     fontSize: 18,
-    color: '#FFFFFF',
+    color: theme.text,
     marginVertical: 15,
     textAlign: 'center',
   },
-  message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginVertical: 15 },
-  note: { color: '#FFFFFF', fontSize: 13, textAlign: 'center', marginTop: -5, marginBottom: 15 },
+  message: { color: theme.text, fontSize: 15, textAlign: 'center', marginVertical: 15 },
+  note: { color: theme.text, fontSize: 13, textAlign: 'center', marginTop: -5, marginBottom: 15 },
   codeRow: { flexDirection: 'row', justifyContent: 'center' },
   codeBox: {
     minHeight: 50,
     borderRadius: 15,
     borderWidth: 2,
     borderColor: 'transparent',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: theme.codeFill,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: appColor.primary,
@@ -344,20 +347,20 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  codeText: { fontWeight: 'bold', fontSize: 22, color: KEY_GREY },
+  codeText: { fontWeight: 'bold', fontSize: 22, color: theme.keyText },
   codeInput: { ...StyleSheet.absoluteFill, color: 'transparent', opacity: 0.01 },
   padGap: { height: 10 },
-  pad: { alignSelf: 'stretch', backgroundColor },
+  pad: { alignSelf: 'stretch', backgroundColor: theme.background },
   padRow: { flexDirection: 'row' },
   key: {
     flex: 1,
     margin: 10,
     borderRadius: 15,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.keyFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  keyText: { fontWeight: 'bold', fontSize: 28, color: KEY_GREY },
+  keyText: { fontWeight: 'bold', fontSize: 28, color: theme.keyText },
   verify: {
     margin: 10,
     // A gap of 8 above the button's own margin of 10.
@@ -369,11 +372,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 4,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: theme.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  verifyLabel: { fontWeight: 'bold', fontSize: 15, color: '#FFFFFF' },
+  verifyLabel: { fontWeight: 'bold', fontSize: 15, color: theme.onFill },
   pressed: { opacity: 0.7 },
-});
+}));

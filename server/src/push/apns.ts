@@ -3,9 +3,9 @@ import http2 from 'node:http2';
 
 import { importPKCS8, SignJWT } from 'jose';
 
-import type { PresenceMessage } from '../tracking/push.js';
+import type { PushMessage } from '../tracking/push.js';
 import { errorCode } from './http.js';
-import { bodyKey, NOTIFICATION_KEYS } from './notification.js';
+import { notificationOf } from './notification.js';
 import { attemptForStatus, type Attempt, type TransportSender } from './queue.js';
 import type { PushAddress } from './tokens.js';
 
@@ -107,7 +107,7 @@ export async function createApnsSender(options: ApnsOptions): Promise<TransportS
       },
     );
 
-  const attemptOnce = async (token: string, message: PresenceMessage): Promise<Attempt> => {
+  const attemptOnce = async (token: string, message: PushMessage): Promise<Attempt> => {
     const answer = await post(
       `/3/device/${token}`,
       {
@@ -134,7 +134,7 @@ export async function createApnsSender(options: ApnsOptions): Promise<TransportS
 
   return {
     transport: 'apns',
-    attempt(address: PushAddress, message: PresenceMessage) {
+    attempt(address: PushAddress, message: PushMessage) {
       if (address.transport !== 'apns') {
         return Promise.resolve({ outcome: 'failed', reason: 'not an APNs token' } as const);
       }
@@ -147,13 +147,15 @@ export async function createApnsSender(options: ApnsOptions): Promise<TransportS
   };
 }
 
-export function apnsPayload(message: PresenceMessage) {
+export function apnsPayload(message: PushMessage) {
+  const shown = notificationOf(message);
   return {
     aps: {
       alert: {
-        'title-loc-key': NOTIFICATION_KEYS.title,
-        'title-loc-args': [message.name],
-        'loc-key': bodyKey(message),
+        'title-loc-key': shown.titleKey,
+        'title-loc-args': shown.titleArgs,
+        'loc-key': shown.bodyKey,
+        ...(shown.bodyArgs.length > 0 ? { 'loc-args': shown.bodyArgs } : {}),
       },
       sound: 'default',
     },

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { PushTokenError, type PresenceMessage, type PushSender } from '../tracking/push.js';
+import { PushTokenError, type PushMessage, type PushSender } from '../tracking/push.js';
 import type { DeliveryQueue } from './queue.js';
 import { parsePushToken, TRANSPORTS, type Transport } from './tokens.js';
 
@@ -43,7 +43,7 @@ export function createPushDispatcher({ local, queues, log }: DispatcherOptions) 
      * Hands a push over: the stand-in's answer is passed on (it keeps the message before the
      * observation is acknowledged); a real transport's queue takes it without waiting.
      */
-    send(pushToken: string, data: PresenceMessage): void | Promise<void> {
+    send(pushToken: string, data: PushMessage): void | Promise<void> {
       if (pushToken === '') return;
       let address;
       try {

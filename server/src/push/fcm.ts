@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 
 import { importPKCS8, SignJWT } from 'jose';
 
-import type { PresenceMessage } from '../tracking/push.js';
+import type { PushMessage } from '../tracking/push.js';
 import { isAnswer, jsonOf, requestWithin } from './http.js';
-import { ANDROID_CHANNEL_ID, bodyKey, NOTIFICATION_KEYS } from './notification.js';
+import { ANDROID_CHANNEL_ID, notificationOf } from './notification.js';
 import { attemptForStatus, type Attempt, type TransportSender } from './queue.js';
 import type { PushAddress } from './tokens.js';
 
@@ -101,7 +101,7 @@ export async function createFcmSender(options: FcmOptions): Promise<TransportSen
 
   return {
     transport: 'fcm',
-    async attempt(address: PushAddress, message: PresenceMessage): Promise<Attempt> {
+    async attempt(address: PushAddress, message: PushMessage): Promise<Attempt> {
       if (address.transport !== 'fcm') return { outcome: 'failed', reason: 'not an FCM token' };
       const bearer = await accessToken();
       if (typeof bearer !== 'string') return bearer;
@@ -132,7 +132,8 @@ export async function createFcmSender(options: FcmOptions): Promise<TransportSen
   };
 }
 
-export function fcmMessage(token: string, message: PresenceMessage) {
+export function fcmMessage(token: string, message: PushMessage) {
+  const shown = notificationOf(message);
   return {
     token,
     data: { ...message },
@@ -140,9 +141,10 @@ export function fcmMessage(token: string, message: PresenceMessage) {
       priority: 'high',
       notification: {
         channel_id: ANDROID_CHANNEL_ID,
-        title_loc_key: NOTIFICATION_KEYS.title,
-        title_loc_args: [message.name],
-        body_loc_key: bodyKey(message),
+        title_loc_key: shown.titleKey,
+        title_loc_args: shown.titleArgs,
+        body_loc_key: shown.bodyKey,
+        ...(shown.bodyArgs.length > 0 ? { body_loc_args: shown.bodyArgs } : {}),
       },
     },
   };

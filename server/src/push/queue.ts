@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { PushOutcome, QueueDepth } from '../metrics.js';
-import type { PresenceMessage } from '../tracking/push.js';
+import type { PushMessage } from '../tracking/push.js';
 import type { PushAddress, Transport } from './tokens.js';
 
 /** What one request to a push service came to. */
@@ -17,7 +17,7 @@ export type Attempt =
 /** One transport's requests; `close` ends its connections. */
 export interface TransportSender<A extends PushAddress = PushAddress> {
   readonly transport: Transport;
-  attempt(address: A, message: PresenceMessage): Promise<Attempt>;
+  attempt(address: A, message: PushMessage): Promise<Attempt>;
   close?(): Promise<void> | void;
 }
 
@@ -25,7 +25,7 @@ export interface Job {
   /** The token as registered, so a refusal can drop it; never logged. */
   pushToken: string;
   address: PushAddress;
-  message: PresenceMessage;
+  message: PushMessage;
 }
 
 export interface QueueOptions {

@@ -1,6 +1,6 @@
 import * as webPush from 'web-push';
 
-import type { PresenceMessage } from '../tracking/push.js';
+import type { PushMessage } from '../tracking/push.js';
 import { isAnswer, requestWithin } from './http.js';
 import { attemptForStatus, type Attempt, type TransportSender } from './queue.js';
 import type { PushAddress } from './tokens.js';
@@ -31,7 +31,7 @@ export function createWebPushSender(options: WebPushOptions): TransportSender {
   );
   return {
     transport: 'webpush',
-    async attempt(address: PushAddress, message: PresenceMessage): Promise<Attempt> {
+    async attempt(address: PushAddress, message: PushMessage): Promise<Attempt> {
       if (address.transport !== 'webpush') return { outcome: 'failed', reason: 'not Web Push' };
       let details: ReturnType<typeof webPush.generateRequestDetails>;
       try {

@@ -53,6 +53,8 @@ export interface Follower {
 export interface WatchedWithFollowers extends WatchedState {
   /** In the order they followed. */
   followers: Follower[];
+  /** Whether an installation that follows it has the both-online push on. */
+  bothOnlineWatched: boolean;
 }
 
 /** The part of a number's state that observations change. */
@@ -266,6 +268,61 @@ export interface VerificationOperations {
   spendToken(tokenId: string, expiresAt: number, now: number): Promise<boolean>;
 }
 
+/** The daily summary an installation asked for: a local hour in an IANA zone. */
+export interface DailySummarySetting {
+  /** 0–23. */
+  hour: number;
+  timeZone: string;
+}
+
+/** What an installation asked to be told besides the presence of each number. */
+export interface AlertSettings {
+  bothOnlinePush: boolean;
+  dailySummary: DailySummarySetting | null;
+  /** The local date (YYYY-MM-DD) of the last daily summary sent, or null. */
+  summarySent: string | null;
+}
+
+/** A followed number as an alert names it. */
+export interface AlertNumber {
+  phoneNumber: string;
+  nickName: string;
+}
+
+/** An installation whose first two followed numbers are now both online. */
+export interface BothOnlineAlert {
+  pushToken: string;
+  numbers: [AlertNumber, AlertNumber];
+  /** When the second of the two came online (ms). */
+  since: number;
+}
+
+export interface AlertOperations {
+  alertSettings(installationId: number): Promise<AlertSettings>;
+  setBothOnlinePush(installationId: number, enable: boolean): Promise<void>;
+  setDailySummary(installationId: number, setting: DailySummarySetting | null): Promise<void>;
+  /**
+   * For the installations with the both-online push on that follow any of the numbers: those
+   * whose first two followed numbers are both online in a stretch not claimed yet, each
+   * claimed (one stretch is the pair of their current sessions). Read after the numbers'
+   * changes committed, so of two nodes committing the two numbers' changes at once at least
+   * one sees both online, and of two that see it one claims it.
+   */
+  claimBothOnline(watchedIds: number[]): Promise<BothOnlineAlert[]>;
+  /** The zones of the installations with a daily summary on. */
+  summaryZones(): Promise<string[]>;
+  /**
+   * Installations in the zone whose summary hour is at most `hour` and that got no summary
+   * on the local `date` (YYYY-MM-DD) or later, at most `limit`.
+   */
+  summariesDue(timeZone: string, date: string, hour: number, limit: number): Promise<number[]>;
+  /**
+   * Records the summary of the local `date` as sent unless one of that date or later was;
+   * answers the installation's push token when this call recorded it (of two at once, one).
+   */
+  claimDailySummary(installationId: number, date: string): Promise<string | null>;
+}
+
 /** What one step of removing old sessions did. */
 export interface SessionSweepStep {
   /** Sessions removed; for a dropped partition, the database's estimate of its rows. */
@@ -401,6 +458,7 @@ export interface PrivacyOperations {
 export interface Operations
   extends
     TrackingOperations,
+    AlertOperations,
     RetentionOperations,
     PrivacyOperations,
     FeedOperations,

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
 import { inSlices } from '../slices.js';
-import { presenceMessage, type PushSender } from './push.js';
+import { bothOnlineMessage, presenceMessage, type PushSender } from './push.js';
 import type {
   Follower,
   ObservedChanges,
@@ -26,7 +26,15 @@ export interface PresenceDeps {
 }
 
 type Recorded =
-  { changed: true; duration: number; followers: Follower[] } | { changed: false; reason: string };
+  | {
+      changed: true;
+      watchedId: number;
+      duration: number;
+      followers: Follower[];
+      /** Someone who follows the number has the both-online push on. */
+      bothOnlineWatched: boolean;
+    }
+  | { changed: false; reason: string };
 
 type Outcome = Recorded | { failed: unknown };
 
@@ -82,7 +90,13 @@ function observed(
   watched.statusAt = at;
   watched.lastDuration = duration;
   watched.sessionStart = status === 'available' ? at : null;
-  return { changed: true, duration, followers: watched.followers };
+  return {
+    changed: true,
+    watchedId: watched.id,
+    duration,
+    followers: watched.followers,
+    bothOnlineWatched: watched.bothOnlineWatched,
+  };
 }
 
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
@@ -162,6 +176,41 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   }
 
   /**
+   * Sends the both-online alerts that the committed changes of numbers coming online made:
+   * read after the commit, so that one of two nodes committing the two numbers at once sees
+   * both online, and claimed, so that only one of them sends it.
+   */
+  async function alertBothOnline(
+    ops: Operations,
+    cameOnline: number[],
+    simulated: boolean,
+  ): Promise<void> {
+    if (cameOnline.length === 0) return;
+    try {
+      for (const alert of await ops.claimBothOnline([...new Set(cameOnline)])) {
+        const message = bothOnlineMessage(alert);
+        await push.send(alert.pushToken, simulated ? { ...message, simulated: 'true' } : message);
+      }
+    } catch (error) {
+      log.warn({ err: error }, 'both-online alert failed');
+    }
+  }
+
+  /**
+   * The numbers that the outcomes of these observations brought online, of those that someone
+   * with the both-online push follows: for the others no alert is looked for.
+   */
+  const onlineIn = (entries: Observed[], outcomes: Outcome[]) =>
+    outcomes.flatMap((outcome, index) =>
+      'changed' in outcome &&
+      outcome.changed &&
+      outcome.bothOnlineWatched &&
+      entries[index]?.status === 'available'
+        ? [outcome.watchedId]
+        : [],
+    );
+
+  /**
    * Records one observation (in `tx` when given) and pushes once it is stored; `silent`
    * records without pushing, `simulated` marks the pushes as made up by the simulator.
    */
@@ -173,8 +222,16 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   ): Promise<Observation> {
     const [recorded] = await applyAll(options.tx ?? store, [{ e164, status, at }]);
     if (!recorded || 'failed' in recorded) throw recorded?.failed;
-    const pushed = recorded.changed && options.silent ? { ...recorded, followers: [] } : recorded;
-    return announce(status, at, pushed, options.simulated === true);
+    if (options.silent) {
+      return announce(status, at, recorded.changed ? { ...recorded, followers: [] } : recorded);
+    }
+    const observation = await announce(status, at, recorded, options.simulated === true);
+    await alertBothOnline(
+      options.tx ?? store,
+      onlineIn([{ e164, status, at }], [recorded]),
+      options.simulated === true,
+    );
+    return observation;
   }
 
   // Observations that arrive while earlier batches are being stored wait and then share a
@@ -197,6 +254,9 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
         });
       }
     });
+    // After the batch's presence pushes, so that "online" arrives before "both online".
+    const cameOnline = onlineIn(batch, outcomes);
+    if (cameOnline.length > 0) later(() => void alertBothOnline(store, cameOnline, false));
   }
 
   function flush(): void {

@@ -136,20 +136,40 @@ const dataSchema = {
     numbers: { type: 'array', items: numberSchema },
     maxFollowCount: { type: 'integer' },
     createdDate: { type: 'string' },
+    bothOnlinePush: { type: 'boolean' },
+    dailySummary: {
+      anyOf: [
+        {
+          type: 'object',
+          properties: { hour: { type: 'integer' }, timeZone: { type: 'string' } },
+          required: ['hour', 'timeZone'],
+        },
+        { type: 'null' },
+      ],
+    },
     simulated: { type: 'boolean' },
     // Only in the answer to the registration that issued it.
     installationKey: { type: 'string' },
   },
   // The record's keys are required: the serializer writes required keys first, in this order, and
   // the optional "simulated" after them.
-  required: ['deviceId', 'pushToken', 'mobilePhone', 'numbers', 'maxFollowCount', 'createdDate'],
+  required: [
+    'deviceId',
+    'pushToken',
+    'mobilePhone',
+    'numbers',
+    'maxFollowCount',
+    'createdDate',
+    'bothOnlinePush',
+    'dailySummary',
+  ],
 } as const;
 
 const rowsSchema = { type: 'array', items: historySchema } as const;
 const phoneText = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const pageLimit = { type: 'integer', minimum: 0 } as const;
 
-interface UserHeaders {
+export interface UserHeaders {
   user: string;
   'installation-key'?: string;
 }
@@ -379,6 +399,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
                   },
                 ],
         }));
+        const alerts = await tx.alertSettings(installation.id);
         return {
           data: {
             deviceId: installation.deviceId,
@@ -387,6 +408,8 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
             numbers,
             maxFollowCount: deps.maxFollowCount,
             createdDate: installation.createdAt,
+            bothOnlinePush: alerts.bothOnlinePush,
+            dailySummary: alerts.dailySummary,
             ...(deps.simulated ? { simulated: true } : {}),
             installationKey: issued,
           },

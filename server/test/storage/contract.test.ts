@@ -246,9 +246,14 @@ const CASES: Case[] = [
             { phoneNumber: '+16502530000', nickName: 'first', pushToken: 'push-first' },
             { phoneNumber: '+16502530000', nickName: 'second', pushToken: 'push-second' },
           ],
+          bothOnlineWatched: false,
         },
       ]);
       assert.equal(second.watched.id, first.watched.id);
+      // A follower with the both-online push on, even one whose pushes of the number are off.
+      await a.setBothOnlinePush(muted.installation.id, true);
+      const [again] = await a.watchedWithFollowers(['+16502530000']);
+      assert.equal(again?.bothOnlineWatched, true);
     },
   },
   {
@@ -404,6 +409,75 @@ const CASES: Case[] = [
         count: 0,
         totalMs: 0,
         intervals: [],
+      });
+    },
+  },
+  {
+    name: 'a stretch of both numbers online is claimed once, by one of two nodes; a new one again',
+    async run({ nodes: [a, b] }) {
+      const installation = await a.register('pair', 'push-pair', created);
+      const watched: number[] = [];
+      for (const e164 of ['+16502530000', '+447911123456']) {
+        const outcome = await a.followNumber(installation.id, e164, e164, e164, 2);
+        if (!outcome.added) throw new Error(outcome.reason);
+        watched.push(outcome.watched.id);
+      }
+      const presence = presenceOn(a);
+      await presence.observe('+16502530000', 'available', NOW);
+      await presence.observe('+447911123456', 'available', NOW + 1000);
+      // Off: nothing is claimed.
+      assert.deepEqual(await a.claimBothOnline(watched), []);
+      await a.setBothOnlinePush(installation.id, true);
+      const claims = await Promise.all([a.claimBothOnline(watched), b.claimBothOnline(watched)]);
+      assert.deepEqual(claims.flat(), [
+        {
+          pushToken: 'push-pair',
+          numbers: [
+            { phoneNumber: '+16502530000', nickName: '+16502530000' },
+            { phoneNumber: '+447911123456', nickName: '+447911123456' },
+          ],
+          since: NOW + 1000,
+        },
+      ]);
+      assert.deepEqual(await b.claimBothOnline(watched), [], 'the same stretch');
+      // Off while the observations come (which would claim the stretch themselves otherwise).
+      await a.setBothOnlinePush(installation.id, false);
+      await presence.observe('+16502530000', 'unavailable', NOW + 2000);
+      await a.setBothOnlinePush(installation.id, true);
+      assert.deepEqual(await a.claimBothOnline(watched), [], 'one online');
+      await a.setBothOnlinePush(installation.id, false);
+      await presence.observe('+16502530000', 'available', NOW + 3000);
+      await a.setBothOnlinePush(installation.id, true);
+      assert.equal((await b.claimBothOnline(watched))[0]?.since, NOW + 3000);
+    },
+  },
+  {
+    name: 'a daily summary is due at its hour in its zone and claimed once per local date',
+    async run({ nodes: [a, b] }) {
+      const berlin = await a.register('berlin', 'push-berlin', created);
+      const tokyo = await a.register('tokyo', 'push-tokyo', created);
+      await a.register('none', 'push-none', created);
+      await a.setDailySummary(berlin.id, { hour: 8, timeZone: 'Europe/Berlin' });
+      await b.setDailySummary(tokyo.id, { hour: 21, timeZone: 'Asia/Tokyo' });
+      assert.deepEqual((await a.summaryZones()).sort(), ['Asia/Tokyo', 'Europe/Berlin']);
+      assert.deepEqual(await a.summariesDue('Europe/Berlin', '2026-06-01', 7, 10), []);
+      assert.deepEqual(await a.summariesDue('Europe/Berlin', '2026-06-01', 8, 10), [berlin.id]);
+      const claims = await Promise.all([
+        a.claimDailySummary(berlin.id, '2026-06-01'),
+        b.claimDailySummary(berlin.id, '2026-06-01'),
+      ]);
+      assert.deepEqual(claims.sort(), ['push-berlin', null].sort());
+      assert.deepEqual(await b.summariesDue('Europe/Berlin', '2026-06-01', 23, 10), []);
+      assert.equal(await a.claimDailySummary(berlin.id, '2026-05-31'), null, 'an earlier date');
+      assert.equal((await a.alertSettings(berlin.id)).summarySent, '2026-06-01');
+      assert.deepEqual(await a.summariesDue('Europe/Berlin', '2026-06-02', 8, 10), [berlin.id]);
+      await a.setDailySummary(berlin.id, null);
+      assert.deepEqual(await a.summaryZones(), ['Asia/Tokyo']);
+      assert.equal(await a.claimDailySummary(berlin.id, '2026-06-02'), null, 'off');
+      assert.deepEqual(await a.alertSettings(tokyo.id), {
+        bothOnlinePush: false,
+        dailySummary: { hour: 21, timeZone: 'Asia/Tokyo' },
+        summarySent: null,
       });
     },
   },

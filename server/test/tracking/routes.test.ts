@@ -31,6 +31,8 @@ describe('tracking endpoints', () => {
       'numbers',
       'maxFollowCount',
       'createdDate',
+      'bothOnlinePush',
+      'dailySummary',
       'installationKey',
     ]);
     assert.match(String(first.installationKey), /^[A-Za-z0-9_-]{43}$/);

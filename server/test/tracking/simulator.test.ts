@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 
 import { openStorage } from '../../src/storage/index.js';
 import { createPresence } from '../../src/tracking/presence.js';
-import type { PresenceMessage } from '../../src/tracking/push.js';
+import type { PushMessage } from '../../src/tracking/push.js';
 import { createSimulator } from '../../src/tracking/simulator.js';
 import { manualClock, startServer, type TestServer } from '../helpers/server.js';
 
@@ -22,7 +22,7 @@ describe('presence simulator in the running service', () => {
     const data = await server.register('sim-says-so');
     assert.equal(data.simulated, true);
     // A first registration also carries the key it issued, last.
-    assert.deepEqual(Object.keys(data).slice(-3), ['createdDate', 'simulated', 'installationKey']);
+    assert.deepEqual(Object.keys(data).slice(-3), ['dailySummary', 'simulated', 'installationKey']);
   });
 
   test('a newly followed number gets the last 24 hours of sessions once, without pushes', async () => {
@@ -62,7 +62,7 @@ describe('presence simulator in the running service', () => {
 test('live simulation changes status through the observation path and pushes', async () => {
   const clock = manualClock();
   const store = await openStorage(':memory:');
-  const pushed: PresenceMessage[] = [];
+  const pushed: PushMessage[] = [];
   const log = Fastify({ logger: { level: 'silent' } }).log;
   const presence = createPresence({
     store,

@@ -288,6 +288,18 @@ export function TranslationScope({ start, children }: ScopeProps) {
       available: value.t('available'),
       unavailable: value.t('unavailable'),
       stopped: value.t('owner_stopped'),
+      alerts: {
+        language: `${value.locale.languageCode}-${value.locale.countryCode ?? ''}`.replace(
+          /-$/,
+          '',
+        ),
+        bothOnlineTitle: value.t('both_online_title'),
+        bothOnlineBody: value.t('both_online_body'),
+        dailySummaryTitle: value.t('daily_summary_title'),
+        dailySummaryLine: value.t('daily_summary_line'),
+        hoursMinutes: value.t('duration_hours_minutes'),
+        minutes: value.t('duration_minutes'),
+      },
     });
   }, [value]);
 

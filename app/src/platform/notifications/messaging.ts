@@ -1,3 +1,4 @@
+import { alertContent, setAlertTexts } from '#/alerts';
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
@@ -18,7 +19,11 @@ import {
   onPushTransportTokenChange,
   setPushTransportTexts,
 } from './pushTransport';
-import { applyPresentationOptions, presentSystemNotification } from './systemNotifications';
+import {
+  applyPresentationOptions,
+  onSystemNotificationOpened,
+  presentSystemNotification,
+} from './systemNotifications';
 
 export type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
 export type { NotificationTexts } from './pushTransport';
@@ -118,6 +123,11 @@ export function setNotificationContent(
   client.setNotificationContent(builder);
 }
 
+/** Calls `listener` with the data of a notification the user opened. */
+export function onNotificationOpened(listener: (data: Record<string, string>) => void): () => void {
+  return onSystemNotificationOpened(listener);
+}
+
 /** Calls `listener` when the service hands the installation a new token. */
 export function onTokenRefresh(listener: (token: string) => void): () => void {
   const stopStandIn = client.onTokenRefresh(listener);
@@ -128,18 +138,22 @@ export function onTokenRefresh(listener: (token: string) => void): () => void {
   };
 }
 
-/** The status texts of system notifications, in the app's language. */
+/** The texts of system notifications, in the app's language. */
 export function setNotificationTexts(texts: NotificationTexts): void {
-  client.setNotificationContent((message) => ({
-    title: message.data.name || message.data.phoneNumber || 'tavlo',
-    body:
-      message.data.status === 'available'
-        ? texts.available
-        : // "stopped": the number's owner ended the follow.
-          message.data.status === 'stopped'
-          ? texts.stopped
-          : texts.unavailable,
-  }));
+  setAlertTexts(texts.alerts);
+  client.setNotificationContent(
+    (message) =>
+      alertContent(message.data, texts.alerts) ?? {
+        title: message.data.name || message.data.phoneNumber || 'tavlo',
+        body:
+          message.data.status === 'available'
+            ? texts.available
+            : // "stopped": the number's owner ended the follow.
+              message.data.status === 'stopped'
+              ? texts.stopped
+              : texts.unavailable,
+      },
+  );
   setPushTransportTexts(texts).catch((error: unknown) =>
     logUnhandledError(error, 'notification texts'),
   );

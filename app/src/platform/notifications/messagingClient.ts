@@ -527,13 +527,14 @@ export function parseFrame(raw: unknown): RemoteMessage | undefined {
   };
 }
 
-/** The text values of a platform's data map (a presence message has "status"), or undefined. */
-export function presenceData(value: unknown): Record<string, string> | undefined {
+/** The text values of a platform's data map (with "status" or "kind"), or undefined. */
+export function messageData(value: unknown): Record<string, string> | undefined {
   if (!isRecord(value)) return undefined;
   const texts = Object.entries(value).filter(
     (entry): entry is [string, string] => typeof entry[1] === 'string',
   );
-  if (!texts.some(([key]) => key === 'status')) return undefined;
+  // A presence message has its status, any other its kind.
+  if (!texts.some(([key]) => key === 'status' || key === 'kind')) return undefined;
   return Object.fromEntries(texts);
 }
 

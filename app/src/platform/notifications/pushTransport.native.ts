@@ -5,7 +5,7 @@ import * as Notifications from 'expo-notifications';
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
-import { presenceData, type RemoteMessage } from './messagingClient';
+import { messageData, type RemoteMessage } from './messagingClient';
 import type { NotificationTexts } from './pushTransport';
 
 export type { NotificationTexts } from './pushTransport';
@@ -50,9 +50,9 @@ export function onPushTransportMessage(listener: (message: RemoteMessage) => voi
     const { request } = notification;
     // FCM hands the data map over as content.data; APNs the payload's own keys beside aps.
     const payload = (request.trigger as { payload?: Record<string, unknown> } | null)?.payload;
-    const data = presenceData(request.content.data) ?? presenceData(payload);
+    const data = messageData(request.content.data) ?? messageData(payload);
     if (data === undefined) {
-      debugLog('push: a notification without presence data');
+      debugLog('push: a notification without message data');
       return;
     }
     listener({ messageId: request.identifier, data });

@@ -1,8 +1,15 @@
 // Type face; Metro and jest load pushTransport.native.ts or pushTransport.web.ts instead.
+import type { AlertTexts } from '#/alerts';
+
 import type { RemoteMessage } from './messagingClient';
 
-/** The status texts a system notification shows, in the app's language. */
-export type NotificationTexts = { available: string; unavailable: string; stopped: string };
+/** The texts a system notification shows, in the app's language: presence and the alerts. */
+export type NotificationTexts = {
+  available: string;
+  unavailable: string;
+  stopped: string;
+  alerts: AlertTexts;
+};
 
 /**
  * The installation's token at the real push transport, prefixed with its kind (`fcm:`,

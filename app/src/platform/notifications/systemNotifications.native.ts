@@ -2,7 +2,12 @@
 import * as Notifications from 'expo-notifications';
 
 import { HIGH_IMPORTANCE_CHANNEL } from './localNotificationChannel';
-import type { NotificationContent, PresentationOptions, RemoteMessage } from './messagingClient';
+import {
+  messageData,
+  type NotificationContent,
+  type PresentationOptions,
+  type RemoteMessage,
+} from './messagingClient';
 
 export async function presentSystemNotification(
   message: RemoteMessage,
@@ -29,4 +34,22 @@ export async function applyPresentationOptions(options: PresentationOptions): Pr
       shouldSetBadge: options.badge,
     }),
   });
+}
+
+export function onSystemNotificationOpened(
+  listener: (data: Record<string, string>) => void,
+): () => void {
+  const open = (response: Notifications.NotificationResponse) => {
+    const { request } = response.notification;
+    // FCM hands the data map over as content.data; APNs the payload's own keys beside aps.
+    const payload = (request.trigger as { payload?: Record<string, unknown> } | null)?.payload;
+    const data = messageData(request.content.data) ?? messageData(payload);
+    if (data !== undefined) listener(data);
+  };
+  // The tap that started the app came before anybody listened.
+  void Notifications.getLastNotificationResponseAsync()
+    .then((response) => response && open(response))
+    .catch(() => {});
+  const subscription = Notifications.addNotificationResponseReceivedListener(open);
+  return () => subscription.remove();
 }

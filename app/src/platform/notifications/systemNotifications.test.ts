@@ -6,6 +6,8 @@ const all = { alert: true, badge: false, sound: true };
 
 describe('the system notification on the web', () => {
   const shown: { title: string; options: NotificationOptions }[] = [];
+  /** Clicks on the notifications shown, in their order. */
+  const opened: (() => void)[] = [];
   let permission = 'granted';
 
   beforeAll(() => {
@@ -17,6 +19,7 @@ describe('the system notification on the web', () => {
       onclick: (() => void) | null = null;
       constructor(title: string, options: NotificationOptions) {
         shown.push({ title, options });
+        opened.push(() => this.onclick?.());
       }
       close() {}
     };
@@ -26,6 +29,7 @@ describe('the system notification on the web', () => {
   });
   beforeEach(() => {
     shown.length = 0;
+    opened.length = 0;
     permission = 'granted';
   });
 
@@ -52,5 +56,20 @@ describe('the system notification on the web', () => {
     permission = given;
     await web.presentSystemNotification(message, content, options);
     expect(shown).toEqual([]);
+  });
+
+  it('tells who listens of a click, with the message data', async () => {
+    const summary = { messageId: 'm-2', data: { kind: 'dailySummary', date: '2027-01-03' } };
+    const listener = jest.fn();
+    const focus = jest.fn();
+    (globalThis as { focus?: unknown }).focus = focus;
+    const stop = web.onSystemNotificationOpened(listener);
+    await web.presentSystemNotification(summary, content, all);
+    opened[0]?.();
+    expect(listener).toHaveBeenCalledWith(summary.data);
+    expect(focus).toHaveBeenCalled();
+    stop();
+    opened[0]?.();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,3 +10,8 @@ export declare function presentSystemNotification(
 
 /** Tells the platform how to present notifications while the app is in the foreground. */
 export declare function applyPresentationOptions(options: PresentationOptions): Promise<void>;
+
+/** Calls `listener` with the data of a system notification the user opened (tapped, clicked). */
+export declare function onSystemNotificationOpened(
+  listener: (data: Record<string, string>) => void,
+): () => void;

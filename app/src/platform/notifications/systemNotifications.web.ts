@@ -7,6 +7,16 @@ type BadgeNavigator = Navigator & {
   clearAppBadge?: () => Promise<void>;
 };
 
+const openedListeners = new Set<(data: Record<string, string>) => void>();
+
+/** The page's own notifications; the service worker's open the address they name themselves. */
+export function onSystemNotificationOpened(
+  listener: (data: Record<string, string>) => void,
+): () => void {
+  openedListeners.add(listener);
+  return () => openedListeners.delete(listener);
+}
+
 export async function presentSystemNotification(
   message: RemoteMessage,
   content: NotificationContent,
@@ -29,6 +39,7 @@ export async function presentSystemNotification(
   notification.onclick = () => {
     window.focus();
     notification.close();
+    for (const listener of [...openedListeners]) listener(message.data);
   };
   if (options.badge) await showBadgeUntilVisible();
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, Text, View } from 'react-native';
 import Svg, {
   Defs,
   Line,
@@ -13,6 +13,7 @@ import Svg, {
 import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
 import { axisFontFamily } from '#/widgets/lineChartFont';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { dayOfMonth, weekdayOf } from './format';
 
@@ -27,6 +28,8 @@ type Props = {
   colors: readonly [string, string];
   testID: string;
   height?: number;
+  /** The day whose figures show at first (the day a summary notification named). */
+  initialDate?: string;
 };
 
 const AXIS = 30;
@@ -36,10 +39,21 @@ const CHARACTER_WIDTH = 0.75;
 const TOP = 16;
 
 /** One bar per day, oldest on the left; a bar pressed shows its day's figures below the chart. */
-export function DayBars({ days, value, valueText, caption, colors, testID, height = 160 }: Props) {
+export function DayBars({
+  days,
+  value,
+  valueText,
+  caption,
+  colors,
+  testID,
+  height = 160,
+  initialDate,
+}: Props) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const muted = useAppTheme().figureLabel;
   const [width, setWidth] = useState(0);
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const [chosen, setChosen] = useState<string | undefined>(initialDate);
   const max = Math.max(1, ...days.map(value));
   const slot = days.length > 0 ? width / days.length : 0;
   const barWidth = Math.max(2, slot * 0.64);
@@ -67,7 +81,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
                 <Stop offset="1" stopColor={colors[1]} />
               </LinearGradient>
             </Defs>
-            <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke="#FFFFFF22" />
+            <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke={theme.faintLine} />
             <SvgText
               x={0}
               y={10}
@@ -138,7 +152,7 @@ export function DayBars({ days, value, valueText, caption, colors, testID, heigh
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   // Bars stay oldest-left in every language, like the line chart's time axis; labels start
   // where their x says in right-to-left pages too.
   chart: { direction: 'ltr' },
@@ -152,5 +166,5 @@ const styles = StyleSheet.create({
     direction: 'ltr',
   },
   target: { flex: 1 },
-  caption: { color: '#FFFFFF', fontSize: 12, textAlign: 'center', marginTop: 6, minHeight: 16 },
-});
+  caption: { color: theme.text, fontSize: 12, textAlign: 'center', marginTop: 6, minHeight: 16 },
+}));

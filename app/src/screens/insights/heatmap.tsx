@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
 import { axisFontFamily } from '#/widgets/lineChartFont';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { weekdayNames } from './format';
 
-const HEAT = '#02D39A';
 /** Room for the weekday names at least; long names (Arabic's) get more, a quarter at most. */
 const LABELS = 34;
 /** About how wide a bold character of the names is, per unit of font size. */
@@ -24,7 +24,9 @@ const opacityOf = (share: number) => (share <= 0 ? 0.06 : 0.2 + 0.8 * share);
 
 /** Minutes online per weekday and hour: darker is more. */
 export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
-  const muted = useAppTheme().figureLabel;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const muted = theme.figureLabel;
   const { t } = useTranslation();
   const [width, setWidth] = useState(0);
   const max = Math.max(0, ...hours.flat());
@@ -56,7 +58,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
                   width={cell - GAP}
                   height={cell - GAP}
                   rx={2}
-                  fill={HEAT}
+                  fill={theme.heat}
                   opacity={opacityOf(max > 0 ? minutes / max : 0)}
                 />
               )),
@@ -101,7 +103,7 @@ export function Heatmap({ hours }: { hours: readonly (readonly number[])[] }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   legend: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -110,5 +112,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   legendText: { fontSize: 11 },
-  swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: HEAT },
-});
+  swatch: { width: 12, height: 12, borderRadius: 2, backgroundColor: theme.heat },
+}));

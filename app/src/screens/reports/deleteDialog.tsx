@@ -1,12 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { chunks } from '#/chunks';
-import { backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
 import { preferredLocales } from '#/platform/language/preferredLocales';
 import { useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
+import { themedStyles } from '#/widgets/themedStyles';
 import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 
 /**
@@ -30,6 +31,7 @@ export async function confirmDeletion(phoneNumber: string, remove: () => Promise
 }
 
 function DeleteDialog({ title, onAnswer }: { title: string; onAnswer: (remove: boolean) => void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
   const grey = theme.mutedText;
@@ -55,25 +57,25 @@ function DeleteDialog({ title, onAnswer }: { title: string; onAnswer: (remove: b
           onPress={() => onAnswer(true)}
           style={[styles.button, { backgroundColor: theme.negativeFill }]}
         >
-          <MaterialIcons name="delete" size={20} color="#FFFFFF" aria-hidden />
-          <Text style={styles.buttonText}>{t('delete')}</Text>
+          <MaterialIcons name="delete" size={20} color={theme.onFill} aria-hidden />
+          <Text style={[styles.buttonText, styles.onFill]}>{t('delete')}</Text>
         </Pressable>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   dialog: {
     width: '85%',
     maxWidth: 400,
-    backgroundColor,
+    backgroundColor: theme.surface,
     borderRadius: 12,
     padding: 20,
     alignItems: 'center',
   },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20, textAlign: 'center' },
-  message: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', marginTop: 12 },
+  title: { color: theme.text, fontWeight: 'bold', fontSize: 20, textAlign: 'center' },
+  message: { color: theme.text, fontSize: 15, textAlign: 'center', marginTop: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: {
     flexDirection: 'row',
@@ -85,5 +87,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   cancel: { borderWidth: 1 },
-  buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
-});
+  buttonText: { fontSize: 15, fontWeight: 'bold' },
+  onFill: { color: theme.onFill },
+}));

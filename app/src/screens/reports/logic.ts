@@ -1,3 +1,4 @@
+import { appTheme } from '#/constants';
 import { formatDayMonth, formatHm, formatHms } from '#/formatting';
 import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
@@ -93,9 +94,9 @@ export const hasAdAbove = (index: number) => index % 7 === 0;
 
 const PLACEHOLDER_X = [0, 2.4, 4.4, 6.4, 8, 9.5, 11];
 
-export const LINE_COLORS = ['#23B6E6', '#02D39A'] as const;
+export const LINE_COLORS = appTheme.chartLine;
 
-const AXIS_GREY = '#9E9E9E';
+const AXIS_GREY = appTheme.mutedText;
 
 /**
  * The bottom label at `x`: the session at the rounded position counted from the list's end,
@@ -118,6 +119,7 @@ export function mainData(
   list: readonly History[],
   chartRevealed: boolean,
   yCaption?: string,
+  axisColor: string = AXIS_GREY,
 ): LineChartData {
   const n = list.length;
   const longest = list.reduce(calculateMaxY);
@@ -144,7 +146,7 @@ export function mainData(
       reservedSize: 22,
       margin: 10,
       interval,
-      textStyle: { color: AXIS_GREY, fontSize: 11, fontWeight: 'bold' },
+      textStyle: { color: axisColor, fontSize: 11, fontWeight: 'bold' },
       // Sessions that ended within the same minute would repeat a time: it shows once.
       getTitle: (x) => {
         const title = bottomTitle(list, x);
@@ -155,7 +157,7 @@ export function mainData(
       // Room for four digits, clear of the screen's edge.
       reservedSize: 36,
       margin: 8,
-      textStyle: { color: AXIS_GREY, fontSize: 12, fontWeight: 'bold' },
+      textStyle: { color: axisColor, fontSize: 12, fontWeight: 'bold' },
       caption: yCaption,
     },
   };

@@ -1,10 +1,12 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { formatHm } from '#/formatting';
 import { useTranslation } from '#/platform/language/translation';
+import { themedStyles } from '#/widgets/themedStyles';
 
 /** "offline · updated 14:05": the reports come from the device's cache until the service answers. */
 export function OfflineLine({ savedAt }: { savedAt: Date | undefined }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   if (savedAt === undefined) return null;
   return (
@@ -14,6 +16,6 @@ export function OfflineLine({ savedAt }: { savedAt: Date | undefined }) {
   );
 }
 
-const styles = StyleSheet.create({
-  line: { color: '#B0BEC5', fontSize: 11, textAlign: 'center', paddingVertical: 2 },
-});
+const useStyles = themedStyles((theme) => ({
+  line: { color: theme.subtleText, fontSize: 11, textAlign: 'center', paddingVertical: 2 },
+}));

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '#/constants';
 import { useTranslation } from '#/platform/language/translation';
 import { tabKeyProps } from '#/platform/system/tabKeys';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { isRightToLeftLayout } from './layoutDirection';
 import { buildFilterString } from './logic';
@@ -24,6 +25,7 @@ export function RangeStrip({
   chosenIndex: number;
   onPress: (index: number) => void;
 }) {
+  const styles = useStyles();
   // The chosen tab is the list's Tab stop; the first one while none is chosen.
   const stop = INDICES.some((index) => index === chosenIndex) ? chosenIndex : 0;
   const { t } = useTranslation();
@@ -64,7 +66,9 @@ export function RangeStrip({
                 index === chosenIndex && { backgroundColor: theme.chosenFill },
               ]}
             >
-              <Text style={styles.label}>{label}</Text>
+              <Text style={[styles.label, index === chosenIndex && styles.chosenLabel]}>
+                {label}
+              </Text>
             </View>
           </Pressable>
         );
@@ -73,7 +77,7 @@ export function RangeStrip({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   strip: { minHeight: 50, flexGrow: 0 },
   content: { paddingHorizontal: 10, alignItems: 'center' },
   // Each button is drawn 40 high inside a target 44 high, in the strip's spare height.
@@ -86,5 +90,6 @@ const styles = StyleSheet.create({
   },
   leftRounded: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   rightRounded: { borderTopRightRadius: 10, borderBottomRightRadius: 10 },
-  label: { color: '#FFFFFF', fontSize: 14 },
-});
+  label: { color: theme.text, fontSize: 14 },
+  chosenLabel: { color: theme.onFill },
+}));

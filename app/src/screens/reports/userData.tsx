@@ -1,16 +1,8 @@
 import { useMemo, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  type TextInstance,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, Text, type TextInstance, View } from 'react-native';
 
 import { chunks } from '#/chunks';
-import { backgroundColor, useAppTheme } from '#/constants';
+import { useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/language/translation';
@@ -19,6 +11,7 @@ import MaterialIcons from '#/widgets/icons';
 import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
+import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 
 import { FadeInUp } from './entrance';
@@ -133,6 +126,7 @@ export function UserData({
   onOpenInsights,
   onEndReached,
 }: Props) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
@@ -148,7 +142,7 @@ export function UserData({
       style={touchTarget(DELETE_SIZE)}
     >
       <View style={styles.deleteButton}>
-        <MaterialIcons name="delete-outline" size={16} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="delete-outline" size={16} color={theme.text} aria-hidden />
       </View>
     </Pressable>
   );
@@ -162,7 +156,7 @@ export function UserData({
       <MaterialIcons
         name={pageIndex === 0 ? 'arrow-forward-ios' : 'arrow-back-ios'}
         size={ICON_SIZE}
-        color="#FFFFFF"
+        color={theme.text}
         aria-hidden
         // The chevron points the way the other page lies.
         style={isRightToLeftLayout() ? styles.mirrored : undefined}
@@ -178,7 +172,7 @@ export function UserData({
       style={touchTarget(ICON_SIZE)}
       testID={`insights-button-${pageIndex}`}
     >
-      <MaterialIcons name="insights" size={ICON_SIZE} color="#FFFFFF" aria-hidden />
+      <MaterialIcons name="insights" size={ICON_SIZE} color={theme.text} aria-hidden />
     </Pressable>
   );
   // The insights button stands on the inner side of the page switch.
@@ -237,7 +231,7 @@ export function UserData({
           <NoChart />
         ) : (
           <LineChart
-            data={mainData(list, chartRevealed, t('chart_seconds'))}
+            data={mainData(list, chartRevealed, t('chart_seconds'), theme.mutedText)}
             height={CHART_HEIGHT}
             fallback={<View style={{ height: CHART_HEIGHT }} />}
           />
@@ -304,13 +298,14 @@ export function UserData({
         onPress={onOpenSettings}
         style={styles.fab}
       >
-        <MaterialIcons name="settings" size={26} color="#FFFFFF" aria-hidden />
+        <MaterialIcons name="settings" size={26} color={theme.text} aria-hidden />
       </Pressable>
     </View>
   );
 }
 
 function NoChart() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const muted = useAppTheme().mutedText;
   return (
@@ -330,8 +325,8 @@ function NoChart() {
 const DELETE_SIZE = 28;
 const ICON_SIZE = 22;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor },
+const useStyles = themedStyles((theme) => ({
+  page: { flex: 1, backgroundColor: theme.background },
   content: { ...readableColumn, paddingHorizontal: 16, paddingBottom: 96 },
   header: { marginHorizontal: -16 },
   titleBlock: { paddingTop: 16, paddingHorizontal: 16 },
@@ -347,7 +342,7 @@ const styles = StyleSheet.create({
   },
   centred: { alignItems: 'center' },
   nickName: { fontSize: 20 },
-  presence: { color: '#FFFFFF', fontSize: 14, marginTop: 20 },
+  presence: { color: theme.text, fontSize: 14, marginTop: 20 },
   consent: { marginTop: 4, paddingHorizontal: 16 },
   deleteSlot: { width: DELETE_SIZE, height: DELETE_SIZE },
   deleteCorner: { position: 'absolute', top: 16, zIndex: 1 },
@@ -358,7 +353,7 @@ const styles = StyleSheet.create({
     height: DELETE_SIZE,
     borderRadius: DELETE_SIZE / 2,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: theme.text,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -378,13 +373,13 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor,
+    backgroundColor: theme.background,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: theme.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-});
+}));

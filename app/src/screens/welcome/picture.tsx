@@ -1,4 +1,7 @@
-import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
+import { Image, type ImageSourcePropType } from 'react-native';
+
+import { useAppTheme } from '#/constants';
+import { themedStyles } from '#/widgets/themedStyles';
 
 export interface IntroPictureProps {
   /** The raster picture, drawn on phones. */
@@ -12,18 +15,19 @@ export interface IntroPictureProps {
 }
 
 export function IntroPicture({ image, white }: IntroPictureProps) {
+  const tint = useAppTheme().pictureTint;
+  const styles = useStyles();
   return (
     <Image
       source={image}
       resizeMode="contain"
-      style={[styles.image, white && styles.white]}
+      style={[styles.image, white && { tintColor: tint }]}
       accessibilityIgnoresInvertColors
       aria-hidden
     />
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   image: { width: '70%', height: '80%', borderRadius: 10 },
-  white: { tintColor: '#FFFFFF' },
-});
+}));

@@ -10,7 +10,7 @@ import type { PushOutcome } from '../../metrics.js';
 import { inSlices } from '../../slices.js';
 import { digestOf, matchesDigest, newSecret } from '../../secrets.js';
 import type { Storage } from '../../storage/index.js';
-import type { PresenceMessage, PushSender } from '../../tracking/push.js';
+import type { PushMessage, PushSender } from '../../tracking/push.js';
 
 export interface HubOptions {
   storage: Storage;
@@ -207,7 +207,7 @@ export function createMessagingHub(options: HubOptions) {
       return issued;
     },
 
-    async send(pushToken: string, data: PresenceMessage): Promise<void> {
+    async send(pushToken: string, data: PushMessage): Promise<void> {
       if (pushToken === '') return;
       // A socket connects only with a token this service issued, so one that holds a socket
       // here or elsewhere needs no look-up; nobody subscribes to the channel of another.

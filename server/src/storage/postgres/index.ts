@@ -7,6 +7,7 @@ import {
   type Operations,
   type Storage,
 } from '../types.js';
+import { pgAlerts } from './alerts.js';
 import { pgCluster } from './cluster.js';
 import { pgFeed } from './feed.js';
 import { pgMessaging } from './messaging.js';
@@ -35,6 +36,7 @@ export const isPostgresUrl = (database: string) => /^postgres(ql)?:\/\//i.test(d
 
 const operationsOn = (session: PgSession) => ({
   ...pgTracking(session),
+  ...pgAlerts(session),
   ...pgRetention(session),
   ...pgPrivacy(session),
   ...pgMessaging(session),

@@ -343,9 +343,16 @@ export function pgTracking(db: PgSession): TrackingOperations {
 
     watchedWithFollowers: async (e164s) => {
       const rows = await db.query<
-        WatchedRow & { phone_number: string | null; nick_name: string; push_token: string }
+        WatchedRow & {
+          phone_number: string | null;
+          nick_name: string;
+          push_token: string;
+          both_online_watched: boolean;
+        }
       >(
-        `SELECT w.*, f.phone_number, f.nick_name, i.push_token
+        `SELECT w.*, f.phone_number, f.nick_name, i.push_token,
+           EXISTS (SELECT 1 FROM follows a JOIN installations ai ON ai.id = a.installation_id
+                   WHERE a.watched_id = w.id AND ai.both_online_push) AS both_online_watched
          FROM watched w
          LEFT JOIN follows f ON f.watched_id = w.id AND f.enable_push
          LEFT JOIN installations i ON i.id = f.installation_id
@@ -357,7 +364,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       for (const row of rows) {
         let last = found.at(-1);
         if (last?.id !== row.id) {
-          last = { ...toWatched(row), followers: [] };
+          last = { ...toWatched(row), followers: [], bothOnlineWatched: row.both_online_watched };
           found.push(last);
         }
         if (row.phone_number !== null) {

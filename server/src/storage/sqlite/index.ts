@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { createSerialQueue } from '../serial.js';
 import { SchemaTooNewError, StorageUnavailable, type Operations, type Storage } from '../types.js';
+import { sqliteAlerts } from './alerts.js';
 import { sqliteCluster } from './cluster.js';
 import { sqliteFeed } from './feed.js';
 import { sqliteMessaging } from './messaging.js';
@@ -105,6 +106,7 @@ interface Connection {
 function connectionTo(db: Database.Database, path: string, lock: ProcessLock): Connection {
   const outside = {
     ...sqliteTracking(db),
+    ...sqliteAlerts(db),
     ...sqliteRetention(db),
     ...sqlitePrivacy(db),
     ...sqliteMessaging(db),

@@ -182,4 +182,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   -- ('delivered'), in ms, for the health check.
   CREATE TABLE watcher_activity (kind TEXT PRIMARY KEY, at INTEGER NOT NULL);
   `,
+  `
+  -- The alerts an installation asked for beside the presence pushes. both_online_key names the
+  -- stretch of both numbers online that was announced last (the pair of their current
+  -- sessions); summary_sent is the local date of the last daily summary sent.
+  ALTER TABLE installations ADD COLUMN both_online_push INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE installations ADD COLUMN both_online_key TEXT;
+  ALTER TABLE installations ADD COLUMN summary_hour INTEGER;
+  ALTER TABLE installations ADD COLUMN summary_zone TEXT;
+  ALTER TABLE installations ADD COLUMN summary_sent TEXT;
+  CREATE INDEX installations_by_summary ON installations (summary_zone, summary_hour)
+    WHERE summary_hour IS NOT NULL;
+  `,
 ];

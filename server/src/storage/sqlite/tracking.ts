@@ -199,6 +199,12 @@ export function sqliteTracking(db: Database): TrackingOperations {
     insertSession: db.prepare<[number, number, number]>(
       'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
     ),
+    watchedForPush: db.prepare<[string], WatchedRow & { both_online_watched: number }>(
+      `SELECT w.*, EXISTS (SELECT 1 FROM follows f JOIN installations i ON i.id = f.installation_id
+                           WHERE f.watched_id = w.id AND i.both_online_push = 1)
+                     AS both_online_watched
+       FROM watched w WHERE w.e164 = ?`,
+    ),
     followersForPush: db.prepare<[number], Follower>(
       `SELECT f.phone_number AS phoneNumber, f.nick_name AS nickName, i.push_token AS pushToken
        FROM follows f JOIN installations i ON i.id = f.installation_id
@@ -409,8 +415,15 @@ export function sqliteTracking(db: Database): TrackingOperations {
     },
     async watchedWithFollowers(e164s) {
       return e164s.flatMap((e164) => {
-        const row = q.watchedByE164.get(e164);
-        return row ? [{ ...toWatched(row), followers: q.followersForPush.all(row.id) }] : [];
+        const row = q.watchedForPush.get(e164);
+        if (!row) return [];
+        return [
+          {
+            ...toWatched(row),
+            followers: q.followersForPush.all(row.id),
+            bothOnlineWatched: row.both_online_watched === 1,
+          },
+        ];
       });
     },
     async saveObservations(changes) {
