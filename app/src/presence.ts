@@ -1,9 +1,9 @@
-import { alertContent, summaryDate } from '#/alerts';
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
 import { type DateTime, fromMillisecondsSinceEpoch } from '#/models/dateTime';
 import { AVAILABLE, STOPPED } from '#/models/presenceStatus';
 import { pushScreen } from '#/navigation';
+import { alertContent, summaryDate } from '#/platform/notifications/alerts';
 import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
 

@@ -1,10 +1,10 @@
-import { alertContent, setAlertTexts } from '#/alerts';
 import { config } from '#/config';
 import { debugLog, logUnhandledError } from '#/log';
 
 import { randomSecret, randomUuid } from '../storage/random';
 import { getSecret, setSecret } from '../storage/secrets';
 import { isAppInForeground, onForegroundChange } from '../system/lifecycle';
+import { alertContent, setAlertTexts } from './alerts';
 import {
   MessagingClient,
   type NotificationContent,

@@ -1,6 +1,5 @@
 // Type face; Metro and jest load pushTransport.native.ts or pushTransport.web.ts instead.
-import type { AlertTexts } from '#/alerts';
-
+import type { AlertTexts } from './alerts';
 import type { RemoteMessage } from './messagingClient';
 
 /** The texts a system notification shows, in the app's language: presence and the alerts. */

@@ -2,7 +2,7 @@
  * The alerts beside the presence pushes: both followed numbers online at once, and the daily
  * summary of the day before. A push names its kind; one without a kind is a presence message.
  */
-import type { NotificationContent } from '#/platform/notifications/messagingClient';
+import type { NotificationContent } from './messagingClient';
 
 export const BOTH_ONLINE = 'bothOnline';
 export const DAILY_SUMMARY = 'dailySummary';

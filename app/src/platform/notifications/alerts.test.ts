@@ -7,7 +7,7 @@ const LANGUAGES = supportedLocales.map(localeFileName);
 /** The alert texts of a translation file, as the translation scope hands them on. */
 function textsOf(language: string): AlertTexts {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const file = require(`../assets/translations/${language}.json`) as Record<string, string>;
+  const file = require(`../../../assets/translations/${language}.json`) as Record<string, string>;
   return {
     language,
     bothOnlineTitle: file.both_online_title as string,
