@@ -8,6 +8,7 @@
 import {
   type ComponentType,
   createContext,
+  memo,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -153,20 +154,34 @@ export function Navigator({ screens }: { screens: Screens }) {
     [stored, admission],
   );
   useLayoutEffect(() => settle(stored, guarded), [stored, guarded]);
-  return guarded.stack.map((route, index) => {
-    const Screen = screens[route.name] as ComponentType<object>;
-    return (
-      <View
-        key={route.key}
-        style={[styles.fill, index < guarded.stack.length - 1 && styles.hidden]}
-      >
-        <RouteContext.Provider value={route}>
-          <Screen {...route.params} />
-        </RouteContext.Provider>
-      </View>
-    );
-  });
+  return guarded.stack.map((route, index) => (
+    <RouteView
+      key={route.key}
+      route={route}
+      hidden={index < guarded.stack.length - 1}
+      Screen={screens[route.name] as ComponentType<object>}
+    />
+  ));
 }
+
+/** One route's screen; drawn again only when its route changes, not when the stack settles. */
+const RouteView = memo(function RouteView({
+  route,
+  hidden,
+  Screen,
+}: {
+  route: StackRoute;
+  hidden: boolean;
+  Screen: ComponentType<object>;
+}) {
+  return (
+    <View style={[styles.fill, hidden && styles.hidden]}>
+      <RouteContext.Provider value={route}>
+        <Screen {...route.params} />
+      </RouteContext.Provider>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
