@@ -1,11 +1,33 @@
 /**
- * Settings come from the environment. Every setting has a default; a value that does not
- * parse stops the process at start with a message naming the setting.
+ * The service's settings, declared once in `SETTINGS` (the README's table is made from them)
+ * and shaped into `Config` by `loadConfig`, which also checks the settings that go together.
  */
-
+import {
+  ConfigError,
+  custom,
+  flag,
+  integer,
+  Invalid,
+  list,
+  LOG_LEVEL,
+  oneOfOrUnset,
+  ORIGIN,
+  readSettings,
+  settingsHelp as helpOf,
+  text,
+  textOr,
+  type Env,
+  type LogLevel,
+  type Values,
+} from '@tavlo/contract/settings';
 import { isSupportedCountry } from 'libphonenumber-js/max';
 
 import { checkProxyEntry } from './clientAddress.js';
+
+export { ConfigError };
+
+/** The settings as a table for `--help`. */
+export const settingsHelp = () => helpOf(SETTINGS);
 
 export interface Config {
   port: number;
@@ -45,7 +67,7 @@ export interface Config {
   pushQueueMax: number;
   pushQueueMaxAgeSeconds: number;
   push: PushConfig;
-  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  logLevel: LogLevel;
   /** Whole request, and its headers alone, must arrive within these. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -127,413 +149,471 @@ export const SMS_DEFAULT_API_URL = 'https://api.twilio.com';
 export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com';
 export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
 
-export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`invalid settings:\n  ${problems.join('\n  ')}`);
-    this.name = 'ConfigError';
-  }
-}
-
-type Env = Record<string, string | undefined>;
-
-interface Setting {
-  name: string;
-  default: string;
-  description: string;
-}
-
+const DEFAULT_DATABASE = './data/tavlo.sqlite';
 /** The default database while the simulator runs: its made-up presence stays out of the real one. */
 export const SIMULATED_DATABASE = './data/tavlo-simulated.sqlite';
 
-/** The settings as a table for `--help`: name, default and meaning, one per line. */
-export function settingsHelp(settings: readonly Setting[] = SETTINGS): string {
-  const nameWidth = Math.max(...settings.map((setting) => setting.name.length));
-  const defaultWidth = Math.max(...settings.map((setting) => setting.default.length));
-  const lines = settings.map(
-    (setting) =>
-      `  ${setting.name.padEnd(nameWidth)}  ${setting.default.padEnd(defaultWidth)}  ${setting.description}`,
-  );
-  return `Settings, read from the environment (name, default, meaning):\n${lines.join('\n')}\n`;
-}
+/** The settings, in the order the README lists them. */
+export const SETTINGS = {
+  PORT: integer({
+    default: 8080,
+    min: 0,
+    max: 65535,
+    doc: 'TCP port; `0` picks a free one (the listening line shows it)',
+  }),
+  HOST: textOr('127.0.0.1', { doc: 'address to listen on' }),
+  DATABASE: text({
+    shown: `\`${DEFAULT_DATABASE}\``,
+    doc:
+      '`postgres://user:pass@host:port/db` (or `postgresql://`) for PostgreSQL; anything else ' +
+      'is a SQLite file, relative to the working folder (`server/` under npm); its folder is ' +
+      'created; `:memory:` keeps nothing. With `SIMULATOR` on the default is ' +
+      `\`${SIMULATED_DATABASE}\`, so that simulated presence never mixes with observed`,
+  }),
+  DATABASE_POOL_SIZE: integer({
+    default: 10,
+    min: 1,
+    max: 1000,
+    doc: 'connections of the PostgreSQL pool',
+  }),
+  DATABASE_CONNECT_TIMEOUT_MS: integer({
+    default: 5000,
+    min: 100,
+    max: 600_000,
+    doc:
+      'longest wait for a PostgreSQL connection, new or free from the pool; past it 503 "The ' +
+      'database did not answer in time." (see Storage)',
+  }),
+  DATABASE_QUERY_TIMEOUT_MS: integer({
+    default: 5000,
+    min: 100,
+    max: 600_000,
+    doc:
+      'longest run of one PostgreSQL statement (`statement_timeout`; a second later the node ' +
+      'gives up on a server that does not answer at all); past it 503 as above; not for ' +
+      'migrations',
+  }),
+  BUS_URL: text({
+    pattern: /^rediss?:\/\//i,
+    must: 'be a redis:// or rediss:// URL',
+    doc: '`redis://host:port` (or `rediss://`) shared by several nodes; unset: the node runs alone',
+  }),
+  WATCHER_TOKEN: text({
+    doc:
+      'bearer token of the watcher routes (`POST /api/presence`, its batch, `GET ' +
+      '/api/watcher/feed`); unset refuses them all',
+  }),
+  TOKEN_SECRET: text({
+    pattern: /^.{16,}$/s,
+    must: 'be at least 16 characters long',
+    secret: true,
+    doc:
+      'key (at least 16 characters) that signs verification tokens; unset means a random key ' +
+      'for this run (logged as such, never the key), so tokens die with the process',
+  }),
+  MAX_FOLLOW_COUNT: integer({
+    default: 2,
+    min: 1,
+    max: 100,
+    doc: 'numbers one installation may follow',
+  }),
+  MAX_FOLLOWERS_PER_NUMBER: integer({
+    default: 25,
+    min: 1,
+    max: 100_000,
+    doc:
+      'installations that may follow one number, on all nodes together; a further follow is ' +
+      'refused (409 "This number already has as many followers as it may have.")',
+  }),
+  SIMULATOR: flag({
+    doc:
+      '`on`: simulated presence for every followed number, with a 24-hour back-fill when a ' +
+      'number is first followed; the app is told so (see Endpoints)',
+  }),
+  DEV_ENDPOINTS: flag({
+    doc: '`on`: `GET /platform/verification/outbox` and one log line per SMS (with its code)',
+  }),
+  WEB_ROOT: text({
+    doc:
+      'folder of the exported web app, served at `/` with `index.html` for unknown non-API GET ' +
+      'paths',
+  }),
+  CORS_ORIGINS: list({
+    shown: '`*`',
+    doc: 'comma-separated origins allowed to call from a browser, or `*`',
+  }),
+  VERIFY_MAX_STARTS_PER_NUMBER: integer({
+    default: 5,
+    min: 1,
+    max: 1_000_000,
+    doc: 'verification starts per number per window',
+  }),
+  VERIFY_MAX_STARTS_PER_ADDRESS: integer({
+    default: 30,
+    min: 1,
+    max: 1_000_000,
+    doc: 'verification starts per client address per window',
+  }),
+  VERIFY_WINDOW_SECONDS: integer({
+    default: 600,
+    min: 1,
+    max: 86_400,
+    doc: 'window of the per-number, per-address and per-country limits',
+  }),
+  VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY: integer({
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc: 'verification starts per client address per UTC day, besides the limit per window',
+  }),
+  VERIFY_MAX_STARTS_PER_COUNTRY: integer({
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc:
+      'verification starts per region (the ISO 3166 region of the number, so Jersey is not the ' +
+      'United Kingdom) per window, on all nodes together',
+  }),
+  SMS_TRANSPORT: oneOfOrUnset(['outbox', 'http', 'smpp'], {
+    doc:
+      '`http` or `smpp`: codes go out for real (see Sending real SMS); `outbox`: nothing leaves ' +
+      '(the codes show only with `DEV_ENDPOINTS`); unset: the outbox with `DEV_ENDPOINTS=on`, ' +
+      'otherwise every start is refused',
+  }),
+  SMS_API_URL: textOr(SMS_DEFAULT_API_URL, {
+    ...ORIGIN,
+    doc:
+      '`http`: base address of the Messages API (another provider of the same form, or a local ' +
+      'fake in tests)',
+  }),
+  SMS_ACCOUNT_ID: text({ doc: '`http`: account id (HTTP Basic user); needed with the next' }),
+  SMS_AUTH_TOKEN: text({ doc: '`http`: auth token (HTTP Basic password)' }),
+  SMS_FROM: text({
+    doc: '`http`: the sender, a number or alphanumeric id (`From`); this or the next, exactly one',
+  }),
+  SMS_MESSAGING_SERVICE_ID: text({
+    doc: '`http`: a messaging service that picks the sender (`MessagingServiceSid`)',
+  }),
+  SMPP_URL: text({
+    pattern: /^s?smpp:\/\/[^/?#\s:]+(:\d+)?\/?$/i,
+    must: 'be smpp://host:port or ssmpp://host:port',
+    doc: '`smpp`: `smpp://host:port` of the SMSC, `ssmpp://host:port` for TLS',
+  }),
+  SMPP_SYSTEM_ID: text({ doc: "`smpp`: the bind's system_id; this and the next two are needed" }),
+  SMPP_PASSWORD: text({ doc: "`smpp`: the bind's password" }),
+  SMPP_SOURCE_ADDR: text({
+    doc: '`smpp`: the source address of the texts (digits, or an alphanumeric sender id)',
+  }),
+  SMPP_ENQUIRE_LINK_SECONDS: integer({
+    default: 30,
+    min: 1,
+    max: 3600,
+    doc:
+      '`smpp`: an `enquire_link` this often keeps the bind; one unanswered for as long drops ' +
+      'the connection, which is bound again',
+  }),
+  SMS_SEND_TIMEOUT_MS: integer({
+    default: 10_000,
+    min: 100,
+    max: 120_000,
+    doc:
+      'time one code may take to leave, retries included (only of answers that say the text was ' +
+      'not taken); past it a text that may have gone out is answered `"delivery": "unknown"`, ' +
+      'one that certainly did not 503',
+  }),
+  SMS_COUNTRIES: list({
+    item: (entry) => {
+      const code = entry.toUpperCase();
+      // Calling codes admitted every territory that shares one (+1 876, +44 7624).
+      if (/^\+?\d+$/.test(code)) {
+        throw new Invalid(
+          `now takes ISO 3166 region codes such as US,GB,DE, not calling codes (${code})`,
+        );
+      }
+      if (!isSupportedCountry(code)) {
+        throw new Invalid(`: "${code}" is no ISO 3166 region code with phone numbers`);
+      }
+      return code;
+    },
+    doc:
+      'comma-separated ISO 3166 region codes texts may go to (`US,GB,DE`), read from the ' +
+      "number's region; other numbers are refused (403); unset allows all. Calling codes (the " +
+      'former form, `1,44`) stop the start: they admitted every territory that shares them',
+  }),
+  SMS_DAILY_LIMIT: integer({
+    default: 1000,
+    min: 1,
+    max: 100_000_000,
+    doc:
+      'message parts (segments: GSM-7 160 characters, 153 each when split; UCS-2 70, 67 each) ' +
+      'sent per UTC day by all nodes together, which is what the provider bills; a start whose ' +
+      'text does not fit is refused (503) until midnight UTC',
+  }),
+  SMS_CODE_HOST: text({
+    shown: 'host of `PUBLIC_URL`',
+    lowerCase: true,
+    pattern: /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/,
+    must: 'be a host name without scheme or port',
+    doc:
+      "host the code line `@host #code` names, the web app's own; `http` and `smpp` need it or " +
+      '`PUBLIC_URL`',
+  }),
+  PUSH_QUEUE_MAX: integer({
+    default: 100,
+    min: 0,
+    max: 100_000,
+    doc: 'messages kept for a push token that is not connected (0 keeps none)',
+  }),
+  PUSH_QUEUE_MAX_AGE_SECONDS: integer({
+    default: 86_400,
+    min: 1,
+    max: 30 * 86_400,
+    doc: 'kept messages older than this are dropped',
+  }),
+  FCM_SERVICE_ACCOUNT_FILE: text({
+    doc:
+      "the Firebase project's service-account JSON (`project_id`, `client_email`, " +
+      '`private_key`, `token_uri`); unset turns FCM off',
+  }),
+  FCM_API_URL: textOr(FCM_DEFAULT_API_URL, {
+    pattern: /^https?:\/\/[^/]+/,
+    must: 'be an http(s) address',
+    trimSlashes: true,
+    doc: 'FCM HTTP v1 host',
+  }),
+  APNS_KEY_FILE: text({
+    doc: 'APNs auth key (.p8); set with the next three, all or none; unset turns APNs off',
+  }),
+  APNS_KEY_ID: text({ doc: 'the key id of `APNS_KEY_FILE`' }),
+  APNS_TEAM_ID: text({ doc: 'the Apple developer team id' }),
+  APNS_TOPIC: text({ doc: "the app's bundle id" }),
+  APNS_HOST: textOr(APNS_PRODUCTION_HOST, {
+    pattern: /^[A-Za-z0-9.-]+(:\d+)?$/,
+    must: 'be host[:port]',
+    doc: 'APNs `host[:port]`; `api.sandbox.push.apple.com` for development builds',
+  }),
+  VAPID_SUBJECT: text({
+    pattern: /^(mailto:|https:\/\/)\S+$/,
+    must: 'be a mailto: or https: address',
+    doc: '`mailto:` or `https:` contact of the Web Push sender; unset turns Web Push off',
+  }),
+  VAPID_PUBLIC_KEY: text({
+    doc:
+      'the VAPID key pair (base64url, as `web-push generate-vapid-keys` prints it), set ' +
+      'together with the next; unset: a pair is generated once and kept in the database',
+  }),
+  VAPID_PRIVATE_KEY: text({ doc: 'the private key of the pair above' }),
+  PUSH_SEND_QUEUE_MAX: integer({
+    default: 10_000,
+    min: 1,
+    max: 1_000_000,
+    doc: 'messages waiting per real transport; beyond it the oldest waiting one is dropped',
+  }),
+  PUSH_SEND_CONCURRENCY: integer({
+    default: 16,
+    min: 1,
+    max: 1000,
+    doc: 'requests in flight per real transport',
+  }),
+  PUSH_RETRY_LIMIT: integer({
+    default: 5,
+    min: 0,
+    max: 20,
+    doc: 'retries of a 429, a 5xx, a time-out or a broken connection',
+  }),
+  PUSH_RETRY_FIRST_DELAY_MS: integer({
+    default: 1000,
+    min: 1,
+    max: 600_000,
+    doc: 'first back-off delay; it doubles per retry (half of it drawn at random)',
+  }),
+  PUSH_RETRY_MAX_DELAY_SECONDS: integer({
+    default: 600,
+    min: 1,
+    max: 86_400,
+    doc: 'longest wait, also when Retry-After asks for more',
+  }),
+  PUSH_REQUEST_TIMEOUT_MS: integer({
+    default: 10_000,
+    min: 100,
+    max: 600_000,
+    doc: 'time limit of one request to a push service',
+  }),
+  LOG_LEVEL,
+  REQUEST_TIMEOUT_SECONDS: integer({
+    default: 30,
+    min: 1,
+    max: 3600,
+    doc:
+      'a request, headers and body, must have arrived within this; later it is answered 408 and ' +
+      'the connection closed',
+  }),
+  HEADERS_TIMEOUT_SECONDS: integer({
+    default: 10,
+    min: 1,
+    max: 3600,
+    doc:
+      'the request line and headers must have arrived within this (at most ' +
+      '`REQUEST_TIMEOUT_SECONDS`)',
+  }),
+  PUSH_SOCKETS_PER_TOKEN: integer({
+    default: 5,
+    min: 1,
+    max: 1000,
+    doc:
+      'open messaging WebSockets per push token on one node; a new one beyond it closes the ' +
+      'oldest (code 1008)',
+  }),
+  PUSH_SOCKETS_PER_ADDRESS: integer({
+    default: 50,
+    min: 1,
+    max: 1_000_000,
+    doc: 'open messaging WebSockets per client address on one node; more are refused with 429',
+  }),
+  PUSH_SOCKETS_TOTAL: integer({
+    default: 20_000,
+    min: 1,
+    max: 1_000_000,
+    doc: 'open messaging WebSockets on one node; more are refused with 503',
+  }),
+  PUSH_SOCKET_BUFFER_BYTES: integer({
+    default: 1_048_576,
+    min: 16_384,
+    max: 1_073_741_824,
+    doc:
+      'unsent bytes one messaging WebSocket may hold; a push beyond them closes it with 1013 ' +
+      '(connect again) and is kept, with what it had not written out yet, for the next ' +
+      'connection',
+  }),
+  SHUTDOWN_DRAIN_MS: integer({
+    default: 2000,
+    min: 0,
+    max: 60_000,
+    doc:
+      'on SIGTERM/SIGINT, how long every request is answered 503 "shutting down" with ' +
+      '`Connection: close` before the port closes (sooner once no connection is left)',
+  }),
+  MESSAGING_REGISTRATIONS_PER_ADDRESS: integer({
+    default: 60,
+    min: 1,
+    max: 1_000_000,
+    doc:
+      '`POST /platform/messaging/register` calls per client address per window; more are ' +
+      'refused with 429',
+  }),
+  MESSAGING_REGISTRATION_WINDOW_SECONDS: integer({
+    default: 600,
+    min: 1,
+    max: 86_400,
+    doc: 'window of the limit above',
+  }),
+  REGISTRATIONS_PER_ADDRESS: integer({
+    default: 20,
+    min: 1,
+    max: 1_000_000,
+    doc:
+      'new installations per client address per window (429); registering a known installation ' +
+      'again costs nothing',
+  }),
+  REGISTRATION_WINDOW_SECONDS: integer({
+    default: 3600,
+    min: 1,
+    max: 86_400,
+    doc: 'window of the limit above',
+  }),
+  TRUST_PROXY: custom<string[]>({
+    shown: '`off`',
+    fallback: [],
+    parse: readTrustProxy,
+    doc:
+      'addresses or CIDR blocks of our own proxies (`127.0.0.1,10.0.0.0/8`; also `loopback`, ' +
+      '`linklocal`, `uniquelocal`): a connection from one of them is judged by the address it ' +
+      'forwarded in `X-Forwarded-For`, any other by its own address. `on` and hop counts (the ' +
+      'former forms, which believed any connection) stop the start',
+  }),
+  PUBLIC_URL: text({
+    ...ORIGIN,
+    doc:
+      '`http(s)://host[:port]` that generated absolute addresses (the ad images) start with; ' +
+      'unset gives paths relative to the service',
+  }),
+  INSTALLATION_RETENTION_DAYS: integer({
+    default: 180,
+    min: 1,
+    max: 36_500,
+    doc:
+      'installations that have not registered for this many days are deleted with their ' +
+      'follows, and numbers nobody follows any more with their sessions',
+  }),
+  SESSION_RETENTION_DAYS: integer({
+    default: 400,
+    min: 0,
+    max: 36_500,
+    doc:
+      'sessions are removed once they ended this many days ago (`0` keeps them all), by the ' +
+      "hourly sweep; on PostgreSQL a whole month's partition at a time, once every session in " +
+      'it is that old (see "Sessions over time")',
+  }),
+  METRICS_TOKEN: text({
+    doc:
+      'bearer token of `GET /metrics`; unset, the metrics answer callers on loopback only ' +
+      '(behind `TRUST_PROXY`, the forwarded address counts)',
+  }),
+  DOCS: flag({
+    doc: '`on`: `GET /openapi.json` and Swagger UI at `/docs` (`npm start` sets it on); off, neither exists',
+  }),
+};
 
-/** The settings table, also printed in the README. */
-export const SETTINGS: Setting[] = [
-  { name: 'PORT', default: '8080', description: 'TCP port; 0 picks a free one' },
-  { name: 'HOST', default: '127.0.0.1', description: 'address to listen on' },
-  {
-    name: 'DATABASE',
-    default: './data/tavlo.sqlite',
-    description:
-      'postgres:// or postgresql:// URL, else a SQLite file (its folder is created), or :memory:; ' +
-      `with SIMULATOR on the default is ${SIMULATED_DATABASE}, so simulated presence never mixes with observed`,
-  },
-  {
-    name: 'DATABASE_POOL_SIZE',
-    default: '10',
-    description: 'connections of the PostgreSQL pool',
-  },
-  {
-    name: 'DATABASE_CONNECT_TIMEOUT_MS',
-    default: '5000',
-    description: 'longest wait for a PostgreSQL connection; past it 503',
-  },
-  {
-    name: 'DATABASE_QUERY_TIMEOUT_MS',
-    default: '5000',
-    description: 'longest run of one PostgreSQL statement; past it 503',
-  },
-  {
-    name: 'BUS_URL',
-    default: '(unset)',
-    description: 'redis:// URL of the bus shared by several nodes; unset = this node runs alone',
-  },
-  {
-    name: 'WATCHER_TOKEN',
-    default: '(unset)',
-    description: 'bearer token of the watcher routes (presence, feed); unset refuses them',
-  },
-  {
-    name: 'TOKEN_SECRET',
-    default: '(unset)',
-    description: 'key (at least 16 characters) signing verification tokens; unset = random per run',
-  },
-  { name: 'MAX_FOLLOW_COUNT', default: '2', description: 'numbers one installation may follow' },
-  {
-    name: 'MAX_FOLLOWERS_PER_NUMBER',
-    default: '25',
-    description: 'installations that may follow one number; past it a follow is refused',
-  },
-  { name: 'SIMULATOR', default: 'off', description: 'on: simulated presence for demos' },
-  {
-    name: 'DEV_ENDPOINTS',
-    default: 'off',
-    description: 'on: GET /platform/verification/outbox and one log line per SMS',
-  },
-  { name: 'WEB_ROOT', default: '(unset)', description: 'folder of the web build served at /' },
-  {
-    name: 'CORS_ORIGINS',
-    default: '*',
-    description: 'comma-separated origins allowed cross-origin, or *',
-  },
-  {
-    name: 'VERIFY_MAX_STARTS_PER_NUMBER',
-    default: '5',
-    description: 'verification starts per number per window',
-  },
-  {
-    name: 'VERIFY_MAX_STARTS_PER_ADDRESS',
-    default: '30',
-    description: 'verification starts per client address per window',
-  },
-  {
-    name: 'VERIFY_WINDOW_SECONDS',
-    default: '600',
-    description: 'window of the per-number, per-address and per-country limits',
-  },
-  {
-    name: 'VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY',
-    default: '100',
-    description: 'verification starts per client address per UTC day',
-  },
-  {
-    name: 'VERIFY_MAX_STARTS_PER_COUNTRY',
-    default: '100',
-    description: 'verification starts per region (ISO 3166 code of the number) per window',
-  },
-  {
-    name: 'SMS_TRANSPORT',
-    default: '(unset)',
-    description:
-      'http, smpp or outbox (nothing leaves; DEV_ENDPOINTS shows the codes); unset = outbox ' +
-      'with DEV_ENDPOINTS=on, else no code is sent',
-  },
-  {
-    name: 'SMS_API_URL',
-    default: SMS_DEFAULT_API_URL,
-    description: 'http: base address of the Messages API',
-  },
-  { name: 'SMS_ACCOUNT_ID', default: '(unset)', description: 'http: account id (Basic user)' },
-  { name: 'SMS_AUTH_TOKEN', default: '(unset)', description: 'http: auth token (Basic password)' },
-  { name: 'SMS_FROM', default: '(unset)', description: 'http: sender number or alphanumeric id' },
-  {
-    name: 'SMS_MESSAGING_SERVICE_ID',
-    default: '(unset)',
-    description: 'http: messaging service that picks the sender; instead of SMS_FROM',
-  },
-  {
-    name: 'SMPP_URL',
-    default: '(unset)',
-    description: 'smpp: smpp://host:port of the SMSC, ssmpp:// for TLS',
-  },
-  { name: 'SMPP_SYSTEM_ID', default: '(unset)', description: 'smpp: system_id of the bind' },
-  { name: 'SMPP_PASSWORD', default: '(unset)', description: 'smpp: password of the bind' },
-  { name: 'SMPP_SOURCE_ADDR', default: '(unset)', description: 'smpp: source_addr of the texts' },
-  {
-    name: 'SMPP_ENQUIRE_LINK_SECONDS',
-    default: '30',
-    description: 'smpp: idle time after which enquire_link checks the bind',
-  },
-  {
-    name: 'SMS_SEND_TIMEOUT_MS',
-    default: '10000',
-    description: 'time one code may take to leave, retries of 429/5xx/throttling included',
-  },
-  {
-    name: 'SMS_COUNTRIES',
-    default: '(unset)',
-    description:
-      'comma-separated ISO 3166 regions texts may go to (US,GB,DE); unset = all. Calling codes are refused',
-  },
-  {
-    name: 'SMS_DAILY_LIMIT',
-    default: '1000',
-    description:
-      'message parts (GSM-7 160/153, UCS-2 70/67 characters) sent per UTC day, all nodes',
-  },
-  {
-    name: 'SMS_CODE_HOST',
-    default: '(host of PUBLIC_URL)',
-    description: 'host of the "@host #code" line; needed by http and smpp without PUBLIC_URL',
-  },
-  { name: 'PUSH_QUEUE_MAX', default: '100', description: 'messages kept per offline push token' },
-  {
-    name: 'PUSH_QUEUE_MAX_AGE_SECONDS',
-    default: '86400',
-    description: 'age after which a kept message is dropped',
-  },
-  {
-    name: 'FCM_SERVICE_ACCOUNT_FILE',
-    default: '(unset)',
-    description: 'service-account JSON of the Firebase project; unset = FCM off',
-  },
-  { name: 'FCM_API_URL', default: FCM_DEFAULT_API_URL, description: 'FCM HTTP v1 host' },
-  {
-    name: 'APNS_KEY_FILE',
-    default: '(unset)',
-    description: 'APNs auth key (.p8); with the next three, unset = APNs off',
-  },
-  { name: 'APNS_KEY_ID', default: '(unset)', description: 'the key id of APNS_KEY_FILE' },
-  { name: 'APNS_TEAM_ID', default: '(unset)', description: 'the Apple developer team id' },
-  { name: 'APNS_TOPIC', default: '(unset)', description: 'the app bundle id' },
-  {
-    name: 'APNS_HOST',
-    default: APNS_PRODUCTION_HOST,
-    description: 'APNs host[:port]; api.sandbox.push.apple.com for development builds',
-  },
-  {
-    name: 'VAPID_SUBJECT',
-    default: '(unset)',
-    description: 'mailto: or https: contact of the Web Push sender; unset = Web Push off',
-  },
-  {
-    name: 'VAPID_PUBLIC_KEY',
-    default: '(unset)',
-    description: 'VAPID key pair (base64url); unset = generated once and kept in the database',
-  },
-  { name: 'VAPID_PRIVATE_KEY', default: '(unset)', description: 'set together with the above' },
-  {
-    name: 'PUSH_SEND_QUEUE_MAX',
-    default: '10000',
-    description: 'messages waiting per real transport; beyond it the oldest is dropped',
-  },
-  { name: 'PUSH_SEND_CONCURRENCY', default: '16', description: 'requests in flight per transport' },
-  { name: 'PUSH_RETRY_LIMIT', default: '5', description: 'retries of a 429 or 5xx answer' },
-  {
-    name: 'PUSH_RETRY_FIRST_DELAY_MS',
-    default: '1000',
-    description: 'first back-off delay; it doubles per retry',
-  },
-  {
-    name: 'PUSH_RETRY_MAX_DELAY_SECONDS',
-    default: '600',
-    description: 'longest wait, also for a longer Retry-After',
-  },
-  { name: 'PUSH_REQUEST_TIMEOUT_MS', default: '10000', description: 'time limit of one request' },
-  {
-    name: 'LOG_LEVEL',
-    default: 'info',
-    description: 'fatal, error, warn, info, debug, trace or silent',
-  },
-  {
-    name: 'REQUEST_TIMEOUT_SECONDS',
-    default: '30',
-    description: 'a request (headers and body) must arrive within this',
-  },
-  {
-    name: 'HEADERS_TIMEOUT_SECONDS',
-    default: '10',
-    description: 'the request headers must arrive within this',
-  },
-  { name: 'PUSH_SOCKETS_PER_TOKEN', default: '5', description: 'open push sockets per token' },
-  {
-    name: 'PUSH_SOCKETS_PER_ADDRESS',
-    default: '50',
-    description: 'open push sockets per client address',
-  },
-  { name: 'PUSH_SOCKETS_TOTAL', default: '20000', description: 'open push sockets in all' },
-  {
-    name: 'PUSH_SOCKET_BUFFER_BYTES',
-    default: '1048576',
-    description: 'unsent bytes per push socket; past them it is closed (1013), messages kept',
-  },
-  {
-    name: 'SHUTDOWN_DRAIN_MS',
-    default: '2000',
-    description: 'on SIGTERM, how long every request is answered 503 before the port closes',
-  },
-  {
-    name: 'MESSAGING_REGISTRATIONS_PER_ADDRESS',
-    default: '60',
-    description: 'messaging registrations per client address per window',
-  },
-  {
-    name: 'MESSAGING_REGISTRATION_WINDOW_SECONDS',
-    default: '600',
-    description: 'window of the limit above',
-  },
-  {
-    name: 'REGISTRATIONS_PER_ADDRESS',
-    default: '20',
-    description: 'new installations per client address per window (registering again is free)',
-  },
-  {
-    name: 'REGISTRATION_WINDOW_SECONDS',
-    default: '3600',
-    description: 'window of the limit above',
-  },
-  {
-    name: 'TRUST_PROXY',
-    default: 'off',
-    description:
-      'addresses or CIDR blocks of our proxies (127.0.0.1,10.0.0.0/8) whose X-Forwarded-For is believed',
-  },
-  {
-    name: 'PUBLIC_URL',
-    default: '(unset)',
-    description: 'scheme and host of generated absolute addresses; unset gives relative paths',
-  },
-  {
-    name: 'INSTALLATION_RETENTION_DAYS',
-    default: '180',
-    description: 'installations not registered for this long are deleted with their follows',
-  },
-  {
-    name: 'SESSION_RETENTION_DAYS',
-    default: '400',
-    description: 'sessions are removed once they ended this many days ago; 0 keeps them all',
-  },
-  {
-    name: 'METRICS_TOKEN',
-    default: '(unset)',
-    description: 'bearer token of GET /metrics; unset answers loopback callers only',
-  },
-  { name: 'DOCS', default: 'off', description: 'on: Swagger UI at /docs' },
-];
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Settings = Values<typeof SETTINGS>;
 
 export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-  const read = (name: string): string | undefined => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? undefined : value.trim();
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = read(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const flag = (name: string): boolean => {
-    const raw = read(name)?.toLowerCase();
-    if (raw === undefined) return false;
-    if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-    if (['off', 'false', '0', 'no'].includes(raw)) return false;
-    problems.push(`${name} must be on or off, got "${raw}"`);
-    return false;
-  };
-
-  const tokenSecret = read('TOKEN_SECRET') ?? null;
-  if (tokenSecret !== null && tokenSecret.length < 16) {
-    problems.push('TOKEN_SECRET must be at least 16 characters long');
-  }
-  const logLevel = (read('LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
-  }
-  const trustProxy = readTrustProxy(read('TRUST_PROXY'), problems);
-  const publicUrl = read('PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
-  if (publicUrl !== null && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
-    problems.push(`PUBLIC_URL must be http(s)://host[:port] without a path, got "${publicUrl}"`);
-  }
-  const corsOrigins = (read('CORS_ORIGINS') ?? '*')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-
-  const simulator = flag('SIMULATOR');
+  const { values: s, problems } = readSettings(SETTINGS, env);
   const config: Config = {
-    push: readPush(read, int, problems),
-    sms: readSms(read, int, problems, publicUrl),
-    port: int('PORT', 8080, 0, 65535),
-    host: read('HOST') ?? '127.0.0.1',
-    database: read('DATABASE') ?? (simulator ? SIMULATED_DATABASE : './data/tavlo.sqlite'),
-    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
-    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
-    databaseQueryTimeoutMs: int('DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
-    busUrl: read('BUS_URL') ?? null,
-    watcherToken: read('WATCHER_TOKEN') ?? null,
-    tokenSecret,
-    maxFollowCount: int('MAX_FOLLOW_COUNT', 2, 1, 100),
-    maxFollowersPerNumber: int('MAX_FOLLOWERS_PER_NUMBER', 25, 1, 100_000),
-    simulator,
-    devEndpoints: flag('DEV_ENDPOINTS'),
-    webRoot: read('WEB_ROOT') ?? null,
-    corsOrigins: corsOrigins.length > 0 ? corsOrigins : ['*'],
-    verifyMaxStartsPerNumber: int('VERIFY_MAX_STARTS_PER_NUMBER', 5, 1, 1_000_000),
-    verifyMaxStartsPerAddress: int('VERIFY_MAX_STARTS_PER_ADDRESS', 30, 1, 1_000_000),
-    verifyWindowSeconds: int('VERIFY_WINDOW_SECONDS', 600, 1, 86_400),
-    verifyMaxStartsPerAddressPerDay: int(
-      'VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY',
-      100,
-      1,
-      1_000_000,
-    ),
-    verifyMaxStartsPerCountry: int('VERIFY_MAX_STARTS_PER_COUNTRY', 100, 1, 1_000_000),
-    pushQueueMax: int('PUSH_QUEUE_MAX', 100, 0, 100_000),
-    pushQueueMaxAgeSeconds: int('PUSH_QUEUE_MAX_AGE_SECONDS', 86_400, 1, 30 * 86_400),
-    logLevel: logLevel as Config['logLevel'],
-    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
-    headersTimeoutSeconds: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
-    pushSocketsPerToken: int('PUSH_SOCKETS_PER_TOKEN', 5, 1, 1000),
-    pushSocketsPerAddress: int('PUSH_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
-    pushSocketsTotal: int('PUSH_SOCKETS_TOTAL', 20_000, 1, 1_000_000),
-    pushSocketBufferBytes: int('PUSH_SOCKET_BUFFER_BYTES', 1_048_576, 16_384, 1_073_741_824),
-    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 2000, 0, 60_000),
-    messagingRegistrationsPerAddress: int('MESSAGING_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
-    messagingRegistrationWindowSeconds: int(
-      'MESSAGING_REGISTRATION_WINDOW_SECONDS',
-      600,
-      1,
-      86_400,
-    ),
-    registrationsPerAddress: int('REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
-    registrationWindowSeconds: int('REGISTRATION_WINDOW_SECONDS', 3600, 1, 86_400),
-    trustProxy,
-    publicUrl,
-    installationRetentionDays: int('INSTALLATION_RETENTION_DAYS', 180, 1, 36_500),
-    sessionRetentionDays: int('SESSION_RETENTION_DAYS', 400, 0, 36_500),
-    metricsToken: read('METRICS_TOKEN') ?? null,
-    docs: flag('DOCS'),
+    push: pushOf(s, problems),
+    sms: smsOf(s, problems),
+    port: s.PORT,
+    host: s.HOST,
+    database: s.DATABASE ?? (s.SIMULATOR ? SIMULATED_DATABASE : DEFAULT_DATABASE),
+    databasePoolSize: s.DATABASE_POOL_SIZE,
+    databaseConnectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS,
+    databaseQueryTimeoutMs: s.DATABASE_QUERY_TIMEOUT_MS,
+    busUrl: s.BUS_URL,
+    watcherToken: s.WATCHER_TOKEN,
+    tokenSecret: s.TOKEN_SECRET,
+    maxFollowCount: s.MAX_FOLLOW_COUNT,
+    maxFollowersPerNumber: s.MAX_FOLLOWERS_PER_NUMBER,
+    simulator: s.SIMULATOR,
+    devEndpoints: s.DEV_ENDPOINTS,
+    webRoot: s.WEB_ROOT,
+    corsOrigins: s.CORS_ORIGINS ?? ['*'],
+    verifyMaxStartsPerNumber: s.VERIFY_MAX_STARTS_PER_NUMBER,
+    verifyMaxStartsPerAddress: s.VERIFY_MAX_STARTS_PER_ADDRESS,
+    verifyWindowSeconds: s.VERIFY_WINDOW_SECONDS,
+    verifyMaxStartsPerAddressPerDay: s.VERIFY_MAX_STARTS_PER_ADDRESS_PER_DAY,
+    verifyMaxStartsPerCountry: s.VERIFY_MAX_STARTS_PER_COUNTRY,
+    pushQueueMax: s.PUSH_QUEUE_MAX,
+    pushQueueMaxAgeSeconds: s.PUSH_QUEUE_MAX_AGE_SECONDS,
+    logLevel: s.LOG_LEVEL,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    headersTimeoutSeconds: s.HEADERS_TIMEOUT_SECONDS,
+    pushSocketsPerToken: s.PUSH_SOCKETS_PER_TOKEN,
+    pushSocketsPerAddress: s.PUSH_SOCKETS_PER_ADDRESS,
+    pushSocketsTotal: s.PUSH_SOCKETS_TOTAL,
+    pushSocketBufferBytes: s.PUSH_SOCKET_BUFFER_BYTES,
+    shutdownDrainMs: s.SHUTDOWN_DRAIN_MS,
+    messagingRegistrationsPerAddress: s.MESSAGING_REGISTRATIONS_PER_ADDRESS,
+    messagingRegistrationWindowSeconds: s.MESSAGING_REGISTRATION_WINDOW_SECONDS,
+    registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS,
+    registrationWindowSeconds: s.REGISTRATION_WINDOW_SECONDS,
+    trustProxy: s.TRUST_PROXY,
+    publicUrl: s.PUBLIC_URL,
+    installationRetentionDays: s.INSTALLATION_RETENTION_DAYS,
+    sessionRetentionDays: s.SESSION_RETENTION_DAYS,
+    metricsToken: s.METRICS_TOKEN,
+    docs: s.DOCS,
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
-  }
-  if (config.busUrl !== null && !/^rediss?:\/\//i.test(config.busUrl)) {
-    problems.push('BUS_URL must be a redis:// or rediss:// URL');
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -543,118 +623,85 @@ export function loadConfig(env: Env = process.env): Config {
  * The proxies' addresses. The form of one or more hops believed the header from any
  * connection, so it is refused with the form that replaces it.
  */
-function readTrustProxy(raw: string | undefined, problems: string[]): string[] {
-  if (raw === undefined || raw.toLowerCase() === 'off') return [];
+function readTrustProxy(raw: string): string[] {
+  if (raw.toLowerCase() === 'off') return [];
   const entries = raw
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   if (entries.length === 1 && /^(on|true|yes|\d+)$/i.test(raw)) {
-    problems.push(
-      `TRUST_PROXY now takes the addresses of the proxies in front of the service ` +
+    throw new Invalid(
+      'now takes the addresses of the proxies in front of the service ' +
         `(such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
     );
-    return [];
   }
-  for (const entry of entries) {
+  const faults = entries.flatMap((entry) => {
     const fault = checkProxyEntry(entry);
-    if (fault) problems.push(`TRUST_PROXY: "${entry}" ${fault}`);
-  }
+    return fault ? [`"${entry}" ${fault}`] : [];
+  });
+  if (faults.length > 0) throw new Invalid(`: ${faults.join('; ')}`);
   return entries;
 }
 
-type Read = (name: string) => string | undefined;
-type Int = (name: string, fallback: number, min: number, max: number) => number;
+/** The values of `names`, or null with one problem naming those that are missing. */
+function needed(
+  s: Settings,
+  names: (keyof Settings)[],
+  problems: string[],
+  who: string,
+): string[] | null {
+  const missing = names.filter((name) => s[name] === null);
+  if (missing.length === 0) return names.map((name) => s[name] as string);
+  problems.push(`${who} needs ${missing.join(', ')}`);
+  return null;
+}
 
-const SMS_TRANSPORTS = ['outbox', 'http', 'smpp'] as const;
-
-function readSms(read: Read, int: Int, problems: string[], publicUrl: string | null): SmsConfig {
-  const raw = read('SMS_TRANSPORT')?.toLowerCase();
-  const transport =
-    raw === undefined || (SMS_TRANSPORTS as readonly string[]).includes(raw)
-      ? ((raw ?? null) as SmsConfig['transport'])
-      : (problems.push(`SMS_TRANSPORT must be one of ${SMS_TRANSPORTS.join(', ')}, got "${raw}"`),
-        null);
-  /** The values of `names`, or null with one problem naming those that are missing. */
-  const needed = (names: string[]): string[] | null => {
-    const missing = names.filter((name) => read(name) === undefined);
-    if (missing.length === 0) return names.map((name) => read(name) as string);
-    problems.push(`SMS_TRANSPORT=${transport} needs ${missing.join(', ')}`);
-    return null;
-  };
-
+function smsOf(s: Settings, problems: string[]): SmsConfig {
+  const transport = s.SMS_TRANSPORT;
+  const who = `SMS_TRANSPORT=${transport}`;
   let http: SmsConfig['http'] = null;
   if (transport === 'http') {
-    const apiUrl = (read('SMS_API_URL') ?? SMS_DEFAULT_API_URL).replace(/\/+$/, '');
-    if (!/^https?:\/\/[^/?#\s]+$/i.test(apiUrl)) {
-      problems.push(`SMS_API_URL must be http(s)://host[:port] without a path, got "${apiUrl}"`);
-    }
-    const from = read('SMS_FROM') ?? null;
-    const messagingServiceId = read('SMS_MESSAGING_SERVICE_ID') ?? null;
+    const from = s.SMS_FROM;
+    const messagingServiceId = s.SMS_MESSAGING_SERVICE_ID;
     if ((from === null) === (messagingServiceId === null)) {
       problems.push('SMS_TRANSPORT=http needs one of SMS_FROM and SMS_MESSAGING_SERVICE_ID');
     }
-    const account = needed(['SMS_ACCOUNT_ID', 'SMS_AUTH_TOKEN']);
+    const account = needed(s, ['SMS_ACCOUNT_ID', 'SMS_AUTH_TOKEN'], problems, who);
     if (account) {
-      http = { apiUrl, accountId: account[0]!, authToken: account[1]!, from, messagingServiceId };
+      const [accountId, authToken] = account as [string, string];
+      http = { apiUrl: s.SMS_API_URL, accountId, authToken, from, messagingServiceId };
     }
   }
   let smpp: SmsConfig['smpp'] = null;
-  const enquireLinkSeconds = int('SMPP_ENQUIRE_LINK_SECONDS', 30, 1, 3600);
   if (transport === 'smpp') {
-    const bind = needed(['SMPP_URL', 'SMPP_SYSTEM_ID', 'SMPP_PASSWORD', 'SMPP_SOURCE_ADDR']);
-    if (bind && !/^s?smpp:\/\/[^/?#\s:]+(:\d+)?\/?$/i.test(bind[0]!)) {
-      problems.push(`SMPP_URL must be smpp://host:port or ssmpp://host:port, got "${bind[0]}"`);
-    }
+    const bind = needed(
+      s,
+      ['SMPP_URL', 'SMPP_SYSTEM_ID', 'SMPP_PASSWORD', 'SMPP_SOURCE_ADDR'],
+      problems,
+      who,
+    );
     if (bind) {
+      const [url, systemId, password, sourceAddr] = bind as [string, string, string, string];
       smpp = {
-        url: bind[0]!,
-        systemId: bind[1]!,
-        password: bind[2]!,
-        sourceAddr: bind[3]!,
-        enquireLinkSeconds,
+        url,
+        systemId,
+        password,
+        sourceAddr,
+        enquireLinkSeconds: s.SMPP_ENQUIRE_LINK_SECONDS,
       };
     }
   }
-
-  const countries = read('SMS_COUNTRIES')
-    ?.split(',')
-    .map((code) => code.trim().toUpperCase())
-    .filter((code) => code !== '');
-  const callingCodes = countries?.filter((code) => /^\+?\d+$/.test(code)) ?? [];
-  if (callingCodes.length > 0) {
-    // Calling codes admitted every territory that shares one (+1 876, +44 7624).
-    problems.push(
-      `SMS_COUNTRIES now takes ISO 3166 region codes such as US,GB,DE, not calling codes ` +
-        `(${callingCodes.join(',')})`,
-    );
-  }
-  for (const code of countries ?? []) {
-    if (!callingCodes.includes(code) && !isSupportedCountry(code)) {
-      problems.push(`SMS_COUNTRIES: "${code}" is no ISO 3166 region code with phone numbers`);
-    }
-  }
-
-  const ownHost = read('SMS_CODE_HOST')?.toLowerCase();
-  if (
-    ownHost !== undefined &&
-    !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(ownHost)
-  ) {
-    problems.push(`SMS_CODE_HOST must be a host name without scheme or port, got "${ownHost}"`);
-  }
-  const publicHost = publicUrl === null ? undefined : hostOf(publicUrl);
-  const codeHost = ownHost ?? publicHost;
+  const codeHost = s.SMS_CODE_HOST ?? (s.PUBLIC_URL === null ? undefined : hostOf(s.PUBLIC_URL));
   if (codeHost === undefined && (transport === 'http' || transport === 'smpp')) {
-    problems.push(`SMS_TRANSPORT=${transport} needs SMS_CODE_HOST or PUBLIC_URL`);
+    problems.push(`${who} needs SMS_CODE_HOST or PUBLIC_URL`);
   }
-
   return {
     transport,
     http,
     smpp,
-    sendTimeoutMs: int('SMS_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
-    countries: countries && countries.length > 0 ? countries : null,
-    dailyLimit: int('SMS_DAILY_LIMIT', 1000, 1, 100_000_000),
+    sendTimeoutMs: s.SMS_SEND_TIMEOUT_MS,
+    countries: s.SMS_COUNTRIES,
+    dailyLimit: s.SMS_DAILY_LIMIT,
     codeHost: codeHost ?? 'localhost',
   };
 }
@@ -667,57 +714,48 @@ function hostOf(url: string): string | undefined {
   }
 }
 
-function readPush(read: Read, int: Int, problems: string[]): PushConfig {
+function pushOf(s: Settings, problems: string[]): PushConfig {
   /** All of `names` or none of them: answers their values, or null when none is set. */
-  const group = (names: string[]): string[] | null => {
-    const values = names.map(read);
-    if (values.every((value) => value === undefined)) return null;
-    const missing = names.filter((_, index) => values[index] === undefined);
+  const group = (names: (keyof Settings)[]): string[] | null => {
+    const missing = names.filter((name) => s[name] === null);
+    if (missing.length === names.length) return null;
     if (missing.length > 0) {
       problems.push(`${names.join(', ')} are set together; missing ${missing.join(', ')}`);
       return null;
     }
-    return values as string[];
+    return names.map((name) => s[name] as string);
   };
-  const url = (name: string, fallback: string): string => {
-    const raw = read(name) ?? fallback;
-    if (!/^https?:\/\/[^/]+/.test(raw)) problems.push(`${name} must be an http(s) address`);
-    return raw.replace(/\/+$/, '');
-  };
-
-  const fcmFile = read('FCM_SERVICE_ACCOUNT_FILE');
   const apns = group(['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC']);
-  const subject = read('VAPID_SUBJECT');
-  if (subject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(subject)) {
-    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
-  }
   const vapidKeys = group(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
-  if (vapidKeys && subject === undefined) {
+  const subject = s.VAPID_SUBJECT;
+  if (vapidKeys && subject === null) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY need VAPID_SUBJECT');
   }
-  const apnsHost = read('APNS_HOST') ?? APNS_PRODUCTION_HOST;
-  if (!/^[A-Za-z0-9.-]+(:\d+)?$/.test(apnsHost)) problems.push('APNS_HOST must be host[:port]');
-
+  const fcmFile = s.FCM_SERVICE_ACCOUNT_FILE;
   return {
-    fcm: fcmFile
-      ? { serviceAccountFile: fcmFile, apiUrl: url('FCM_API_URL', FCM_DEFAULT_API_URL) }
-      : null,
+    fcm: fcmFile ? { serviceAccountFile: fcmFile, apiUrl: s.FCM_API_URL } : null,
     apns: apns
-      ? { keyFile: apns[0]!, keyId: apns[1]!, teamId: apns[2]!, topic: apns[3]!, host: apnsHost }
+      ? {
+          keyFile: apns[0]!,
+          keyId: apns[1]!,
+          teamId: apns[2]!,
+          topic: apns[3]!,
+          host: s.APNS_HOST,
+        }
       : null,
     webPush:
-      subject === undefined
+      subject === null
         ? null
         : {
             subject,
             keys: vapidKeys ? { publicKey: vapidKeys[0]!, privateKey: vapidKeys[1]! } : null,
           },
-    queueMax: int('PUSH_SEND_QUEUE_MAX', 10_000, 1, 1_000_000),
-    concurrency: int('PUSH_SEND_CONCURRENCY', 16, 1, 1000),
-    retryLimit: int('PUSH_RETRY_LIMIT', 5, 0, 20),
-    retryFirstDelayMs: int('PUSH_RETRY_FIRST_DELAY_MS', 1000, 1, 600_000),
-    retryMaxDelaySeconds: int('PUSH_RETRY_MAX_DELAY_SECONDS', 600, 1, 86_400),
-    requestTimeoutMs: int('PUSH_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+    queueMax: s.PUSH_SEND_QUEUE_MAX,
+    concurrency: s.PUSH_SEND_CONCURRENCY,
+    retryLimit: s.PUSH_RETRY_LIMIT,
+    retryFirstDelayMs: s.PUSH_RETRY_FIRST_DELAY_MS,
+    retryMaxDelaySeconds: s.PUSH_RETRY_MAX_DELAY_SECONDS,
+    requestTimeoutMs: s.PUSH_REQUEST_TIMEOUT_MS,
   };
 }
 

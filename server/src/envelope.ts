@@ -1,7 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 
+import { Envelope, ErrorEnvelope } from '@tavlo/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
 
 import { StorageUnavailable } from './storage/types.js';
 
@@ -15,18 +17,6 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
-
-export const errorEnvelopeSchema = {
-  type: 'object',
-  properties: {
-    data: { type: 'null' },
-    errors: {
-      type: 'array',
-      items: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
-    },
-  },
-  required: ['data', 'errors'],
-} as const;
 
 const OTHER_REFUSALS =
   'Refusals any endpoint can give: 400 a URL, header or body that is not well-formed (not ' +
@@ -45,32 +35,25 @@ export interface AnswerDocs {
 }
 
 /**
- * Response schemas of a route: its success data, the refusals it names and the envelope of
- * every other refusal or fault, each with the description the document shows.
+ * Response schemas of a route: its success data in the envelope, the refusals it names and the
+ * envelope of every other refusal or fault, each with the description the document shows. The
+ * handler's answer is typed from them.
  */
-export function answers(data: object, docs: AnswerDocs = {}): Record<string, object> {
-  return {
-    200: {
-      description: docs.ok ?? 'Done.',
-      type: 'object',
-      properties: { data },
-      required: ['data'],
-    },
-    ...refusals(docs.refusals),
-  };
+export function answers<Data extends TSchema>(data: Data, docs: AnswerDocs = {}) {
+  return { 200: Envelope(data, { description: docs.ok ?? 'Done.' }), ...refusals(docs.refusals) };
 }
 
+type Refusals = Record<string, typeof ErrorEnvelope>;
+
 /** The refusal schemas alone, for a route whose success is not the envelope. */
-export function refusals(named: Record<number, string> = {}): Record<string, object> {
+export function refusals(named: Record<number, string> = {}): Refusals {
+  const documented = (description: string) => ({ ...ErrorEnvelope, description });
   return {
     ...Object.fromEntries(
-      Object.entries(named).map(([status, description]) => [
-        status,
-        { ...errorEnvelopeSchema, description },
-      ]),
+      Object.entries(named).map(([status, description]) => [status, documented(description)]),
     ),
-    '4xx': { ...errorEnvelopeSchema, description: OTHER_REFUSALS },
-    '5xx': { ...errorEnvelopeSchema, description: FAULTS },
+    '4xx': documented(OTHER_REFUSALS),
+    '5xx': documented(FAULTS),
   };
 }
 

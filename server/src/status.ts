@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Health } from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Cluster } from './cluster/index.js';
@@ -82,41 +84,11 @@ export function createServiceStatus(deps: StatusDeps) {
 
 export type ServiceStatus = ReturnType<typeof createServiceStatus>;
 
-const healthy = {
-  type: 'object',
-  properties: {
-    status: { type: 'string' },
-    database: { type: 'string' },
-    bus: { type: 'string' },
-    sms: { type: 'string', description: 'http, smpp, outbox or off' },
-    pushTransports: { type: 'array', items: { type: 'string' } },
-    presence: { type: 'string', description: 'simulated or watchers' },
-    watchers: {
-      type: ['object', 'null'],
-      description: 'null while presence is simulated',
-      properties: {
-        lastSeen: {
-          type: ['string', 'null'],
-          description: 'the latest request of any watcher, to any node',
-        },
-        lastDelivery: {
-          type: ['string', 'null'],
-          description: 'the latest request of a watcher that brought observations',
-        },
-      },
-    },
-    missing: {
-      type: 'array',
-      items: { type: 'string' },
-      description: 'what keeps the service from doing all of its job, one sentence each',
-    },
-  },
-};
-
 export function installHealth(
-  app: FastifyInstance,
+  instance: FastifyInstance,
   deps: { cluster: Cluster; status: ServiceStatus },
 ): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // A load balancer stops sending to a node that answers 503 here; what the settings leave
   // out is listed but keeps the node serving.
   app.get(
@@ -125,7 +97,7 @@ export function installHealth(
       schema: {
         summary: 'Whether this node can serve, and what it cannot do',
         tags: ['operations'],
-        response: answers(healthy, {
+        response: answers(Health, {
           ok:
             'The database takes writes and the bus answers (or is off); `missing` lists what ' +
             'the settings or the watchers leave undone.',

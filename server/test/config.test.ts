@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { settingsTableIsCurrent } from '@tavlo/contract/settingsDocs';
 
 import { ConfigError, loadConfig, SETTINGS, SIMULATED_DATABASE } from '../src/config.js';
 
@@ -15,12 +18,11 @@ test('an empty environment gives the documented defaults', () => {
   assert.equal(config.devEndpoints, false);
   assert.equal(config.webRoot, null);
   assert.deepEqual(config.corsOrigins, ['*']);
-  const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
-  assert.equal(documented.PORT, String(config.port));
-  assert.equal(documented.VERIFY_MAX_STARTS_PER_NUMBER, String(config.verifyMaxStartsPerNumber));
-  assert.equal(documented.VERIFY_MAX_STARTS_PER_ADDRESS, String(config.verifyMaxStartsPerAddress));
-  assert.equal(documented.VERIFY_WINDOW_SECONDS, String(config.verifyWindowSeconds));
-  assert.equal(documented.PUSH_QUEUE_MAX, String(config.pushQueueMax));
+});
+
+test('the README lists the settings as they are declared', async () => {
+  const readme = fileURLToPath(new URL('../README.md', import.meta.url));
+  assert.ok(await settingsTableIsCurrent(readme, SETTINGS), 'stale: run npm run docs:settings');
 });
 
 test('the simulator keeps a database of its own unless one is given', () => {

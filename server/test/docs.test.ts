@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 
-import { EXAMPLE } from '../src/tracking/routes.js';
+import { EXAMPLE } from '@tavlo/contract';
 import { startServer, WATCHER_TOKEN, type TestServer } from './helpers/server.js';
 
 interface Media {

@@ -9,6 +9,8 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { helpRows } from '@tavlo/contract/settings';
+
 import { SETTINGS } from '../src/config.js';
 import { refusalBody } from '../src/envelope.js';
 import { runFailingStart, spawnServer } from './helpers/process.js';
@@ -160,11 +162,8 @@ describe('the service process', () => {
     for (const flag of ['--help', '-h']) {
       const result = await runFailingStart({ DATABASE: ':memory:' }, [flag]);
       assert.equal(result.code, 0);
-      for (const setting of SETTINGS) {
-        assert.match(
-          result.output,
-          new RegExp(`^  ${setting.name} +${escape(setting.default)} `, 'm'),
-        );
+      for (const [name, shown] of helpRows(SETTINGS)) {
+        assert.match(result.output, new RegExp(`^  ${name} +${escape(shown)} `, 'm'));
       }
       assert.doesNotMatch(result.output, /listening on/);
     }

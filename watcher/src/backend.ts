@@ -1,15 +1,17 @@
+import {
+  BatchAnswer,
+  ConsentAnswer,
+  FeedAnswer,
+  type ConsentReports,
+  type BatchResult,
+  type Observation as ObservationItem,
+} from '@tavlo/contract';
+import type { Static, TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
 import type { Consent, Observation } from './source.js';
 
-export interface FeedAnswer {
-  cursor: string;
-  reset: boolean;
-  changes: { phoneNumber: string; followed: boolean }[];
-}
-
-/** One entry per observation of a batch, in its order. */
-export type BatchResult =
-  | { changed: boolean; reason?: string; duration?: number; pushed?: number }
-  | { error: { message: string } };
+export type { BatchResult, FeedAnswer };
 
 /** The backend refused the request for good (a 4xx other than 408 and 429). */
 export class Refused extends Error {
@@ -26,10 +28,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The backend's watcher routes: the feed of followed numbers and the batch of observations. */
 export function backendClient(options: { url: string; token: string }) {
-  async function call<T>(
+  async function call<Answer extends TSchema>(
     path: string,
+    answer: Answer,
     init: { method: string; body?: unknown; signal?: AbortSignal; timeoutMs?: number },
-  ): Promise<T> {
+  ): Promise<Static<Answer>> {
     const timeout = AbortSignal.timeout(init.timeoutMs ?? REQUEST_TIMEOUT_MS);
     const response = await fetch(options.url + path, {
       method: init.method,
@@ -41,13 +44,16 @@ export function backendClient(options: { url: string; token: string }) {
       signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
     });
     const text = await response.text();
-    let body: { data?: T; errors?: { message?: string }[] } | undefined;
+    let body: { data?: unknown; errors?: { message?: string }[] } | undefined;
     try {
       body = JSON.parse(text);
     } catch {
       body = undefined;
     }
-    if (response.ok && body?.data !== undefined) return body.data;
+    if (response.ok && body?.data !== undefined) {
+      if (Value.Check(answer, body.data)) return body.data;
+      throw new Error(`the backend's answer to ${path} is not of the expected form`);
+    }
     const message = body?.errors?.[0]?.message ?? `status ${response.status}`;
     if (response.status >= 400 && response.status < 500 && ![408, 429].includes(response.status)) {
       throw new Refused(response.status, message);
@@ -59,34 +65,33 @@ export function backendClient(options: { url: string; token: string }) {
     /** The full list without a cursor, else the changes after it, waiting up to `waitSeconds`. */
     feed(cursor: string | null, waitSeconds: number, signal?: AbortSignal): Promise<FeedAnswer> {
       const query = cursor === null ? '' : `?after=${cursor}&wait=${waitSeconds}`;
-      return call<FeedAnswer>(`/api/watcher/feed${query}`, {
+      return call(`/api/watcher/feed${query}`, FeedAnswer, {
         method: 'GET',
         signal,
         timeoutMs: (waitSeconds + 15) * 1000,
       });
     },
     async deliver(observations: Observation[]): Promise<BatchResult[]> {
-      const data = await call<{ results: BatchResult[] }>('/api/presence/batch', {
+      const items = observations.map(({ e164, status, at }): ObservationItem => ({
+        phoneNumber: e164,
+        status,
+        at: new Date(at).toISOString(),
+      }));
+      const data = await call('/api/presence/batch', BatchAnswer, {
         method: 'POST',
-        body: {
-          observations: observations.map(({ e164, status, at }) => ({
-            phoneNumber: e164,
-            status,
-            at: new Date(at).toISOString(),
-          })),
-        },
+        body: { observations: items },
       });
-      if (data.results?.length !== observations.length) {
+      if (data.results.length !== observations.length) {
         throw new Error('the backend answered a batch with a different number of results');
       }
       return data.results;
     },
     /** Tells the backend what the owners said; a number nobody follows any more is skipped there. */
     async consent(reports: [e164: string, consent: Consent][]): Promise<void> {
-      await call('/api/watcher/consent', {
-        method: 'POST',
-        body: { consents: reports.map(([phoneNumber, consent]) => ({ phoneNumber, consent })) },
-      });
+      const body: ConsentReports = {
+        consents: reports.map(([phoneNumber, consent]) => ({ phoneNumber, consent })),
+      };
+      await call('/api/watcher/consent', ConsentAnswer, { method: 'POST', body });
     },
   };
 }

@@ -1,4 +1,6 @@
-export type PresenceStatus = 'available' | 'unavailable';
+import type { OwnerConsent, PresenceStatus } from '@tavlo/contract';
+
+export type { PresenceStatus };
 
 export interface Observation {
   /** E.164, as the backend's feed names it. */
@@ -12,7 +14,7 @@ export interface Observation {
  * What the owner of a number said to being observed: asked and no answer yet, sharing, said no
  * to the request, or stopped sharing after saying yes.
  */
-export type Consent = 'pending' | 'approved' | 'refused' | 'withdrawn';
+export type Consent = OwnerConsent;
 
 /**
  * A network the watcher observes presence on. A source reports a number only after its owner

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { helpRows } from '@tavlo/contract/settings';
+import { settingsTableIsCurrent } from '@tavlo/contract/settingsDocs';
+
 import { ConfigError, loadConfig, SETTINGS } from '../src/config.js';
 
 const VALID = {
@@ -42,12 +45,11 @@ describe('the watcher settings', () => {
       queueMax: 100_000,
       logLevel: 'info',
     });
-    const documented = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
-    const config = loadConfig(VALID);
-    assert.equal(documented.WATCHER_PORT, String(config.port));
-    assert.equal(documented.WATCHER_HOST, config.host);
-    assert.equal(documented.WATCHER_QUEUE_MAX, String(config.queueMax));
-    assert.equal(documented.LOG_LEVEL, config.logLevel);
+  });
+
+  test('the README lists them as they are declared', async () => {
+    const readme = fileURLToPath(new URL('../../README.md', import.meta.url));
+    assert.ok(await settingsTableIsCurrent(readme, SETTINGS), 'stale: run npm run docs:settings');
   });
 
   test('each wrong or missing setting is named', () => {
@@ -120,9 +122,9 @@ describe('the watcher settings', () => {
   test('--help prints every setting with its default and starts nothing', async () => {
     const { code, output } = await run({}, ['--help']);
     assert.equal(code, 0);
-    for (const setting of SETTINGS) {
-      assert.ok(output.includes(`  ${setting.name} `), `${setting.name} is listed`);
-      assert.ok(output.includes(setting.default), `the default of ${setting.name} is listed`);
+    for (const [name, shown] of helpRows(SETTINGS)) {
+      assert.ok(output.includes(`  ${name} `), `${name} is listed`);
+      assert.ok(output.includes(shown), `the default of ${name} is listed`);
     }
     assert.doesNotMatch(output, /watcher health on/);
   });

@@ -1,3 +1,5 @@
+import type { OwnerConsent } from '@tavlo/contract';
+
 /**
  * The one storage interface of the service. Every operation is asynchronous so that an engine
  * reached over the network fits behind it; each engine implements every operation with the
@@ -33,7 +35,7 @@ export interface Follow {
 }
 
 /** What the number's owner said to being observed, as the watcher last reported it. */
-export type OwnerConsent = 'pending' | 'approved' | 'refused' | 'withdrawn';
+export type { OwnerConsent };
 
 export interface FollowWithState extends Follow {
   status: string | null;

@@ -1,10 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { BothOnlinePush, DailySummaryChoice, Done, UserHeaders } from '@tavlo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { KEY_REQUIRED } from '../callers.js';
 import { answers, INVALID, Refusal } from '../envelope.js';
 import type { Installation, Storage } from '../storage/index.js';
 import { readZone } from './insights.js';
-import { KEY_REFUSED, userHeader, type UserHeaders } from './routes.js';
+import { KEY_REFUSED } from './routes.js';
 
 export interface AlertRouteDeps {
   store: Storage;
@@ -18,10 +20,11 @@ const installationOf = (request: FastifyRequest): Installation => {
 };
 
 /** The settings of the alerts beside the presence pushes: both numbers online, the daily summary. */
-export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
+export function alertRoutes(instance: FastifyInstance, deps: AlertRouteDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = deps;
 
-  app.post<{ Headers: UserHeaders; Body: { enable: boolean } }>(
+  app.post(
     '/api/user/enableBothOnlinePush',
     {
       config: { caller: 'installation' },
@@ -32,17 +35,12 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
           'numbers comes online while the other is online, and another only after one of them ' +
           'went offline and both are online again.',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: { enable: { type: 'boolean' } },
-          required: ['enable'],
-          examples: [{ enable: true }],
-        },
-        response: answers(
-          { type: 'boolean' },
-          { ok: 'The setting is stored.', refusals: { 400: INVALID, 401: KEY_REFUSED } },
-        ),
+        headers: UserHeaders,
+        body: BothOnlinePush,
+        response: answers(Done, {
+          ok: 'The setting is stored.',
+          refusals: { 400: INVALID, 401: KEY_REFUSED },
+        }),
       },
     },
     async (request) => {
@@ -51,7 +49,7 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
     },
   );
 
-  app.post<{ Headers: UserHeaders; Body: { hour: number | null; timeZone?: string } }>(
+  app.post(
     '/api/user/dailySummary',
     {
       config: { caller: 'installation' },
@@ -62,26 +60,15 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
           "with the day before's time online and sessions of each followed number. hour null " +
           'turns it off.',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: {
-            hour: { anyOf: [{ type: 'integer', minimum: 0, maximum: 23 }, { type: 'null' }] },
-            timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+        headers: UserHeaders,
+        body: DailySummaryChoice,
+        response: answers(Done, {
+          ok: 'The setting is stored.',
+          refusals: {
+            400: `"timeZone is not a time zone." (an IANA zone name is asked for); or ${INVALID}`,
+            401: KEY_REFUSED,
           },
-          required: ['hour'],
-          examples: [{ hour: 8, timeZone: 'Europe/Berlin' }],
-        },
-        response: answers(
-          { type: 'boolean' },
-          {
-            ok: 'The setting is stored.',
-            refusals: {
-              400: `"timeZone is not a time zone." (an IANA zone name is asked for); or ${INVALID}`,
-              401: KEY_REFUSED,
-            },
-          },
-        ),
+        }),
       },
     },
     async (request) => {

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { FEED_PAGE, FeedAnswer, FeedQuery, MAX_FEED_WAIT_SECONDS } from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Bus } from '../cluster/bus.js';
@@ -5,10 +7,6 @@ import { answers } from '../envelope.js';
 import type { Storage } from '../storage/index.js';
 
 const FEED_CHANNEL = 'tavlo:feed';
-/** Changes in one answer; a watcher that gets this many asks again at once. */
-const PAGE = 1000;
-/** The longest a request may wait for a change. */
-const MAX_WAIT_SECONDS = 60;
 /** A waiting request looks again this often, in case a change's notice went missing. */
 const RECHECK_MS = 1000;
 
@@ -58,45 +56,11 @@ export function createFeedSignal(options: { bus: Bus | null; log: FastifyBaseLog
   };
 }
 
-const feedAnswer = {
-  type: 'object',
-  description:
-    'With `reset`, `changes` lists every number followed now and the watcher lets go of any ' +
-    'other; without it, the numbers changed after the cursor that was sent, oldest first.',
-  properties: {
-    cursor: {
-      type: 'string',
-      description: 'Position of the last change included; send it back as `after`.',
-    },
-    reset: { type: 'boolean' },
-    changes: {
-      type: 'array',
-      maxItems: PAGE,
-      items: {
-        type: 'object',
-        properties: {
-          phoneNumber: { type: 'string', description: 'E.164' },
-          followed: {
-            type: 'boolean',
-            description: 'false once the last follower left the number',
-          },
-        },
-        required: ['phoneNumber', 'followed'],
-      },
-    },
-  },
-  required: ['cursor', 'reset', 'changes'],
-};
-
-interface FeedQuery {
-  after?: string;
-  wait?: string;
-}
-
 export function feedRoutes(
-  app: FastifyInstance,
+  instance: FastifyInstance,
   deps: { store: Storage; signal: FeedSignal },
 ): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, signal } = deps;
   app.addHook('preClose', async () => signal.close());
 
@@ -109,7 +73,7 @@ export function feedRoutes(
     };
   };
 
-  app.get<{ Querystring: FeedQuery }>(
+  app.get(
     '/api/watcher/feed',
     {
       config: { caller: 'watcher' },
@@ -119,33 +83,19 @@ export function feedRoutes(
           'Without `after`, the full list (`reset`); with the cursor of the previous answer, ' +
           'the changes since, waiting up to `wait` seconds for one.',
         tags: ['watcher'],
-        querystring: {
-          type: 'object',
-          properties: {
-            after: {
-              type: 'string',
-              pattern: '^[0-9]{1,15}$',
-              description: 'cursor of the previous answer; absent: the full list',
-            },
-            wait: {
-              type: 'string',
-              pattern: '^[0-9]{1,2}$',
-              description: `seconds to wait for a change when there is none (0–${MAX_WAIT_SECONDS})`,
-            },
-          },
-        },
-        response: answers(feedAnswer),
+        querystring: FeedQuery,
+        response: answers(FeedAnswer),
       },
     },
     async (request, reply) => {
-      const waitMs = Math.min(Number(request.query.wait ?? 0), MAX_WAIT_SECONDS) * 1000;
+      const waitMs = Math.min(Number(request.query.wait ?? 0), MAX_FEED_WAIT_SECONDS) * 1000;
       if (request.query.after === undefined) return { data: await snapshot() };
       const after = Number(request.query.after);
       const gone = new AbortController();
       reply.raw.once('close', () => gone.abort());
       const deadline = Date.now() + waitMs;
       for (;;) {
-        const { latest, changes } = await store.feedChanges(after, PAGE);
+        const { latest, changes } = await store.feedChanges(after, FEED_PAGE);
         // A cursor beyond the feed belongs to another database (or one restored from a backup).
         if (after > latest) return { data: await snapshot() };
         const left = deadline - Date.now();

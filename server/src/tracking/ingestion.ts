@@ -1,9 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Batch,
+  BatchAnswer,
+  Observation,
+  ObservationAnswer,
+  PRESENCE_STATUSES,
+  type BatchResult,
+} from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { answers, INVALID, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
-import type { Observation, Presence, PresenceStatus } from './presence.js';
+import type { Presence, PresenceStatus } from './presence.js';
 
 export interface IngestionDeps {
   presence: Presence;
@@ -14,56 +23,15 @@ export interface IngestionDeps {
 
 /** Observations may run a little ahead of this clock, not more. */
 const MAX_CLOCK_SKEW_MS = 60_000;
-/** Observations in one batch. */
-export const MAX_BATCH = 1000;
 /** A full batch with long numbers and dates stays well below this. */
 const BATCH_BODY_LIMIT = 512 * 1024;
 
-const STATUSES: readonly string[] = ['available', 'unavailable'] satisfies PresenceStatus[];
-
-const observationSchema = {
-  type: 'object',
-  properties: {
-    phoneNumber: { type: 'string', minLength: 1, maxLength: 64 },
-    status: { type: 'string', enum: STATUSES },
-    at: { type: 'string', maxLength: 64 },
-  },
-  required: ['phoneNumber', 'status', 'at'],
-} as const;
-
-const EXAMPLE_OBSERVATION = {
-  phoneNumber: '+4915123456789',
-  status: 'available',
-  at: '2026-06-01T12:00:00Z',
-};
+const STATUSES: readonly string[] = PRESENCE_STATUSES;
 
 const READ_REFUSALS =
   '"The phone number is not valid.", "status must be "available" or "unavailable".", ' +
   '"at is not an ISO-8601 date-time.", "at lies in the future."';
 const ITEM_REFUSALS = `${READ_REFUSALS}, "No installation follows this number."`;
-
-const observationAnswer = {
-  type: 'object',
-  properties: {
-    changed: { type: 'boolean' },
-    reason: { type: 'string' },
-    duration: { type: 'integer' },
-    pushed: { type: 'integer' },
-  },
-  required: ['changed'],
-} as const;
-
-const itemRefusal = {
-  type: 'object',
-  properties: {
-    error: {
-      type: 'object',
-      properties: { message: { type: 'string' } },
-      required: ['message'],
-    },
-  },
-  required: ['error'],
-} as const;
 
 interface Observed {
   e164: string;
@@ -75,7 +43,8 @@ interface Observed {
 const isItemRefusal = (error: unknown): error is Refusal =>
   error instanceof Refusal && error.statusCode < 500;
 
-export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void {
+export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The observation an item describes; throws the Refusal of an item that describes none. */
   function readObservation(item: Record<string, unknown>): Observed {
     const { phoneNumber, status, at } = item;
@@ -95,7 +64,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
     return { e164, status: status as PresenceStatus, at: atMs };
   }
 
-  app.post<{ Body: { phoneNumber: string; status: PresenceStatus; at: string } }>(
+  app.post(
     '/api/presence',
     {
       config: { caller: 'watcher' },
@@ -105,8 +74,8 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
           'Applied in order per number; an observation sent twice, or to two nodes, is applied ' +
           'once. A change is pushed to every follower with pushes on.',
         tags: ['watcher'],
-        body: { ...observationSchema, examples: [EXAMPLE_OBSERVATION] },
-        response: answers(observationAnswer, {
+        body: Observation,
+        response: answers(ObservationAnswer, {
           ok:
             "changed with the closed session's duration and the pushes sent, or not changed " +
             'with the reason.',
@@ -126,7 +95,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
     },
   );
 
-  app.post<{ Body: { observations: Record<string, unknown>[] } }>(
+  app.post(
     '/api/presence/batch',
     {
       bodyLimit: BATCH_BODY_LIMIT,
@@ -138,45 +107,16 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
           'refuses only itself and answers {"error": {"message"}} in its place. A fault of the ' +
           'service fails the whole batch, which may be sent again.',
         tags: ['watcher'],
-        body: {
-          type: 'object',
-          properties: {
-            observations: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_BATCH,
-              // Fields are checked item by item, so that a bad one refuses only its item.
-              items: { type: 'object' },
-            },
+        body: Batch,
+        response: answers(BatchAnswer, {
+          ok: `One result per observation, in order; the refusals of items: ${ITEM_REFUSALS}.`,
+          refusals: {
+            400: INVALID,
+            401: 'The watcher token is missing or wrong.',
+            403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
+            413: 'The request body is larger than 512 KiB.',
           },
-          required: ['observations'],
-          examples: [
-            {
-              observations: [
-                EXAMPLE_OBSERVATION,
-                { phoneNumber: 'not a number', status: 'available', at: '2026-06-01T12:00:00Z' },
-              ],
-            },
-          ],
-        },
-        response: answers(
-          {
-            type: 'object',
-            properties: {
-              results: { type: 'array', items: { anyOf: [itemRefusal, observationAnswer] } },
-            },
-            required: ['results'],
-          },
-          {
-            ok: `One result per observation, in order; the refusals of items: ${ITEM_REFUSALS}.`,
-            refusals: {
-              400: INVALID,
-              401: 'The watcher token is missing or wrong.',
-              403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
-              413: 'The request body is larger than 512 KiB.',
-            },
-          },
-        ),
+        }),
       },
     },
     async (request) => {
@@ -198,7 +138,7 @@ export function ingestionRoutes(app: FastifyInstance, deps: IngestionDeps): void
           outcome.status === 'rejected' && !isItemRefusal(outcome.reason),
       );
       if (fault) throw fault.reason;
-      const results = settled.map((outcome): Observation | { error: { message: string } } =>
+      const results = settled.map((outcome): BatchResult =>
         outcome.status === 'fulfilled'
           ? outcome.value
           : { error: { message: (outcome.reason as Refusal).message } },

@@ -1,3 +1,4 @@
+import type { PresenceStatus } from '@tavlo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
@@ -12,7 +13,7 @@ import type {
   WatchedWithFollowers,
 } from '../storage/index.js';
 
-export type PresenceStatus = 'available' | 'unavailable';
+export type { PresenceStatus };
 
 export type Observation =
   { changed: true; duration: number; pushed: number } | { changed: false; reason: string };

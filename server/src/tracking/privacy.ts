@@ -1,3 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Allowed,
+  Done,
+  Export,
+  NoFields,
+  PrivacyStatus,
+  Stopped,
+  UserHeaders,
+} from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { KEY_REQUIRED, OWNER_TOKEN_REQUIRED } from '../callers.js';
@@ -5,7 +15,7 @@ import { answers, INVALID, Refusal } from '../envelope.js';
 import type { Storage } from '../storage/index.js';
 import { isoText } from './dates.js';
 import { presenceMessage, STOPPED, type PushSender } from './push.js';
-import { KEY_REFUSED, OPTED_OUT, userHeader } from './routes.js';
+import { KEY_REFUSED, OPTED_OUT } from './routes.js';
 
 export interface PrivacyDeps {
   store: Storage;
@@ -49,46 +59,17 @@ export function createPrivacy({ store, push, log, now, onFollowsChanged }: Priva
   };
 }
 
-const ownerBody = { type: 'object', properties: {}, examples: [{}] } as const;
 const ownerRefusals = { 400: INVALID, 401: OWNER_TOKEN_REQUIRED };
-
-const sessionSchema = {
-  type: 'object',
-  properties: { timeStamp: { type: 'string' }, duration: { type: 'integer' } },
-  required: ['timeStamp', 'duration'],
-} as const;
-
-const exportSchema = {
-  type: 'object',
-  properties: {
-    deviceId: { type: 'string' },
-    pushToken: { type: 'string' },
-    createdDate: { type: 'string' },
-    numbers: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          phoneNumber: { type: 'string' },
-          nickName: { type: 'string' },
-          enablePush: { type: 'boolean' },
-          sessions: { type: 'array', items: sessionSchema },
-        },
-        required: ['phoneNumber', 'nickName', 'enablePush', 'sessions'],
-      },
-    },
-  },
-  required: ['deviceId', 'pushToken', 'createdDate', 'numbers'],
-} as const;
 
 /**
  * The owner's routes (the bearer verification token names the number) and the user's own
  * data: its export and its erasure.
  */
 export function privacyRoutes(
-  app: FastifyInstance,
+  instance: FastifyInstance,
   deps: { store: Storage; privacy: Privacy; onFollowsChanged?: () => void },
 ): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, privacy } = deps;
   const ownerOf = (request: FastifyRequest): string => {
     if (request.owner === null) throw new Refusal(401, OWNER_TOKEN_REQUIRED);
@@ -104,19 +85,11 @@ export function privacyRoutes(
         summary: 'How many follow the number, and whether its owner stopped it',
         description: 'Never names a follower: only their count.',
         tags: ['privacy'],
-        body: ownerBody,
-        response: answers(
-          {
-            type: 'object',
-            properties: {
-              phoneNumber: { type: 'string' },
-              followers: { type: 'integer' },
-              blocked: { type: 'boolean' },
-            },
-            required: ['phoneNumber', 'followers', 'blocked'],
-          },
-          { ok: 'The number and how it is followed.', refusals: ownerRefusals },
-        ),
+        body: NoFields,
+        response: answers(PrivacyStatus, {
+          ok: 'The number and how it is followed.',
+          refusals: ownerRefusals,
+        }),
       },
     },
     async (request) => {
@@ -136,15 +109,8 @@ export function privacyRoutes(
           'Deletes the sessions of the number; its followers are told by a push. New follows ' +
           `are refused with 403 "${OPTED_OUT}" until POST /api/privacy/allow.`,
         tags: ['privacy'],
-        body: ownerBody,
-        response: answers(
-          {
-            type: 'object',
-            properties: { removed: { type: 'integer' } },
-            required: ['removed'],
-          },
-          { ok: 'The follows that ended.', refusals: ownerRefusals },
-        ),
+        body: NoFields,
+        response: answers(Stopped, { ok: 'The follows that ended.', refusals: ownerRefusals }),
       },
     },
     async (request) => ({ data: { removed: await privacy.stop(ownerOf(request)) } }),
@@ -157,15 +123,8 @@ export function privacyRoutes(
       schema: {
         summary: 'Let the number be followed again (with its owner’s code, as always)',
         tags: ['privacy'],
-        body: ownerBody,
-        response: answers(
-          {
-            type: 'object',
-            properties: { blocked: { type: 'boolean' } },
-            required: ['blocked'],
-          },
-          { ok: 'New follows are taken again.', refusals: ownerRefusals },
-        ),
+        body: NoFields,
+        response: answers(Allowed, { ok: 'New follows are taken again.', refusals: ownerRefusals }),
       },
     },
     async (request) => {
@@ -186,9 +145,9 @@ export function privacyRoutes(
       schema: {
         summary: 'Everything held for the installation, every session included',
         tags: ['app'],
-        headers: userHeader,
-        body: ownerBody,
-        response: answers(exportSchema, {
+        headers: UserHeaders,
+        body: NoFields,
+        response: answers(Export, {
           ok: 'The installation, its followed numbers and all their sessions, newest first.',
           refusals: { 400: INVALID, 401: KEY_REFUSED },
         }),
@@ -226,12 +185,9 @@ export function privacyRoutes(
           'Its key, push token and follows go; numbers nobody else follows lose their ' +
           'sessions. The identifier and key are refused with 401 afterwards.',
         tags: ['app'],
-        headers: userHeader,
-        body: ownerBody,
-        response: answers(
-          { type: 'boolean' },
-          { ok: 'Deleted.', refusals: { 400: INVALID, 401: KEY_REFUSED } },
-        ),
+        headers: UserHeaders,
+        body: NoFields,
+        response: answers(Done, { ok: 'Deleted.', refusals: { 400: INVALID, 401: KEY_REFUSED } }),
       },
     },
     async (request) => {

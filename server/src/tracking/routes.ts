@@ -1,3 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AddNumber,
+  Done,
+  EnablePush,
+  Histories,
+  HistoriesByDate,
+  LastHistories,
+  MAX_PAGE,
+  Overlap,
+  OverlapQuestion,
+  RegisteredInstallation,
+  Registration,
+  RegistrationHeaders,
+  RemoveNumber,
+  Stats,
+  StatsQuestion,
+  UserHeaders,
+  type Period,
+} from '@tavlo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bearerOf, KEY_REQUIRED } from '../callers.js';
@@ -8,7 +28,6 @@ import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
 import { PushTokenError } from './push.js';
-import { OWNER_CONSENTS } from './watchers.js';
 import type { Consent } from '../platform/verification/tokens.js';
 import type {
   FollowWithState,
@@ -41,33 +60,7 @@ export interface TrackingDeps {
   checkPushToken?: (deviceId: string, pushToken: string) => void;
 }
 
-const MAX_PAGE = 1000;
 const MAX_INSIGHT_DAYS = 366;
-
-const keyHeader = { type: 'string', maxLength: 200 } as const;
-
-/** Identifiers and numbers of the examples; the document's examples use them throughout. */
-export const EXAMPLE = {
-  deviceId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
-  phoneNumber: '+4915123456789',
-  otherNumber: '+4915198765432',
-  ownerNumber: '+4915112345678',
-} as const;
-
-export const userHeader = {
-  type: 'object',
-  properties: {
-    user: {
-      type: 'string',
-      minLength: 1,
-      maxLength: 200,
-      description: 'The device identifier of the installation.',
-      examples: [EXAMPLE.deviceId],
-    },
-    'installation-key': keyHeader,
-  },
-  required: ['user'],
-} as const;
 
 /** The refusal of a follow of a number whose owner asked not to be followed. */
 export const OPTED_OUT = 'The owner of this number asked not to be followed.';
@@ -84,96 +77,6 @@ const PERIOD_REFUSED =
   '366 days."; or ' +
   INVALID;
 
-const historySchema = {
-  type: 'object',
-  properties: {
-    status: { type: 'string' },
-    phoneNumber: { type: 'string' },
-    timeStamp: { type: 'string' },
-    duration: { type: 'integer' },
-  },
-  required: ['status', 'phoneNumber', 'timeStamp', 'duration'],
-} as const;
-
-const numberSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    phoneNumber: { type: 'string' },
-    pythonServer: { type: 'string' },
-    pushToken: { type: 'string' },
-    enablePush: { type: 'boolean' },
-    deviceId: { type: 'string' },
-    nickName: { type: 'string' },
-    histories: { type: 'array', items: historySchema },
-    consent: {
-      type: ['string', 'null'],
-      enum: [...OWNER_CONSENTS, null],
-      description:
-        "What the number's owner said to being observed, as the watcher reports it: pending " +
-        '(asked, no answer yet), approved, refused or withdrawn; null before any report and ' +
-        'with simulated presence.',
-    },
-  },
-  required: [
-    'id',
-    'phoneNumber',
-    'pythonServer',
-    'pushToken',
-    'enablePush',
-    'deviceId',
-    'nickName',
-    'histories',
-  ],
-} as const;
-
-const dataSchema = {
-  type: 'object',
-  properties: {
-    deviceId: { type: 'string' },
-    pushToken: { type: 'string' },
-    mobilePhone: { type: 'string' },
-    numbers: { type: 'array', items: numberSchema },
-    maxFollowCount: { type: 'integer' },
-    createdDate: { type: 'string' },
-    bothOnlinePush: { type: 'boolean' },
-    dailySummary: {
-      anyOf: [
-        {
-          type: 'object',
-          properties: { hour: { type: 'integer' }, timeZone: { type: 'string' } },
-          required: ['hour', 'timeZone'],
-        },
-        { type: 'null' },
-      ],
-    },
-    simulated: { type: 'boolean' },
-    // Only in the answer to the registration that issued it.
-    installationKey: { type: 'string' },
-  },
-  // The record's keys are required: the serializer writes required keys first, in this order, and
-  // the optional "simulated" after them.
-  required: [
-    'deviceId',
-    'pushToken',
-    'mobilePhone',
-    'numbers',
-    'maxFollowCount',
-    'createdDate',
-    'bothOnlinePush',
-    'dailySummary',
-  ],
-} as const;
-
-const rowsSchema = { type: 'array', items: historySchema } as const;
-const phoneText = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const pageLimit = { type: 'integer', minimum: 0 } as const;
-
-export interface UserHeaders {
-  user: string;
-  'installation-key'?: string;
-}
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function sessionRows(rows: SessionRow[], phoneNumber: string) {
@@ -189,20 +92,8 @@ function checkPageLimit(limit: number): void {
   if (limit > MAX_PAGE) throw new Refusal(400, `pageLimit must be at most ${MAX_PAGE}.`);
 }
 
-interface PeriodBody {
-  startDate: string;
-  endDate: string;
-  timeZone: number | string;
-}
-
-const periodProperties = {
-  startDate: { type: 'string', maxLength: 64 },
-  endDate: { type: 'string', maxLength: 64 },
-  timeZone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 64 }] },
-} as const;
-
 /** The insights' period and zone; the dates read as on GetHistoriesByDate. */
-function readPeriod({ startDate, endDate, timeZone }: PeriodBody) {
+function readPeriod({ startDate, endDate, timeZone }: Period) {
   const zone: Zone | null = readZone(timeZone);
   if (zone === null) throw new Refusal(400, 'timeZone is not a time zone.');
   const read = (text: string) => {
@@ -223,61 +114,8 @@ function readPeriod({ startDate, endDate, timeZone }: PeriodBody) {
   return { from: Math.max(0, from), to: Math.max(0, to), zone };
 }
 
-const statsSchema = {
-  type: 'object',
-  properties: {
-    days: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          date: { type: 'string' },
-          seconds: { type: 'integer' },
-          sessions: { type: 'integer' },
-        },
-        required: ['date', 'seconds', 'sessions'],
-      },
-    },
-    hours: { type: 'array', items: { type: 'array', items: { type: 'number' } } },
-    sessions: { type: 'integer' },
-    totalSeconds: { type: 'integer' },
-    averageSeconds: { type: 'integer' },
-    longestSeconds: { type: 'integer' },
-    mostActiveHour: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
-  },
-  required: [
-    'days',
-    'hours',
-    'sessions',
-    'totalSeconds',
-    'averageSeconds',
-    'longestSeconds',
-    'mostActiveHour',
-  ],
-} as const;
-
-const overlapSchema = {
-  type: 'object',
-  properties: {
-    count: { type: 'integer' },
-    totalSeconds: { type: 'integer' },
-    intervals: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          start: { type: 'string' },
-          end: { type: 'string' },
-          seconds: { type: 'integer' },
-        },
-        required: ['start', 'end', 'seconds'],
-      },
-    },
-  },
-  required: ['count', 'totalSeconds', 'intervals'],
-} as const;
-
-export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
+export function trackingRoutes(instance: FastifyInstance, deps: TrackingDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = deps;
 
   /** Counts a new installation against its address; registering again costs nothing. */
@@ -319,10 +157,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     return follow;
   };
 
-  app.post<{
-    Headers: { 'installation-key'?: string };
-    Body: { deviceId: string; pushToken: string; version?: string };
-  }>(
+  app.post(
     '/api/user/NewUserWithHistory',
     {
       schema: {
@@ -333,23 +168,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         tags: ['app'],
         // The key is absent at the first registration only.
         security: [{ installationKey: [] }, {}],
-        headers: { type: 'object', properties: { 'installation-key': keyHeader } },
-        body: {
-          type: 'object',
-          properties: {
-            deviceId: { type: 'string', minLength: 1, maxLength: 200 },
-            pushToken: {
-              type: 'string',
-              maxLength: 4096,
-              description:
-                'fcm:…, apns:…, webpush:{subscription JSON}, or a token of the messaging stand-in.',
-            },
-            version: { type: 'string', maxLength: 64 },
-          },
-          required: ['deviceId', 'pushToken'],
-          examples: [{ deviceId: EXAMPLE.deviceId, pushToken: '', version: '1.0.0' }],
-        },
-        response: answers(dataSchema, {
+        headers: RegistrationHeaders,
+        body: Registration,
+        response: answers(RegisteredInstallation, {
           ok: 'The installation as stored, with installationKey at its first registration.',
           refusals: {
             400: `A push token that names a transport but is malformed; or ${INVALID}`,
@@ -418,7 +239,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{ Headers: UserHeaders; Body: { phoneNumber: string; nickName: string } }>(
+  app.post(
     '/api/user/addNumberForUser',
     {
       config: { caller: 'installation' },
@@ -426,30 +247,19 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
         summary: 'Follow a number verified by SMS',
         tags: ['app'],
         security: [{ installationKey: [], verificationToken: [] }],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: {
-            phoneNumber: phoneText,
-            nickName: { type: 'string', minLength: 1, maxLength: 100 },
+        headers: UserHeaders,
+        body: AddNumber,
+        response: answers(Done, {
+          ok: 'The number is followed.',
+          refusals: {
+            400: `"The phone number is not valid."; or ${INVALID}`,
+            401: KEY_REFUSED,
+            403:
+              'PhoneNotVerifiedException: the bearer token does not verify this number; or ' +
+              `"${TOKEN_SPENT}"; or "${OPTED_OUT}"`,
+            409: `MaxFollowCountException, "${FOLLOWERS_FULL}" or "This number is already followed."`,
           },
-          required: ['phoneNumber', 'nickName'],
-          examples: [{ phoneNumber: EXAMPLE.phoneNumber, nickName: 'Mia' }],
-        },
-        response: answers(
-          { type: 'boolean' },
-          {
-            ok: 'The number is followed.',
-            refusals: {
-              400: `"The phone number is not valid."; or ${INVALID}`,
-              401: KEY_REFUSED,
-              403:
-                'PhoneNotVerifiedException: the bearer token does not verify this number; or ' +
-                `"${TOKEN_SPENT}"; or "${OPTED_OUT}"`,
-              409: `MaxFollowCountException, "${FOLLOWERS_FULL}" or "This number is already followed."`,
-            },
-          },
-        ),
+        }),
       },
     },
     async (request) => {
@@ -495,27 +305,19 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{ Headers: UserHeaders; Body: { numberId: number; isEnable: boolean } }>(
+  app.post(
     '/api/user/enablePush',
     {
       config: { caller: 'installation' },
       schema: {
         summary: 'Turn the pushes of a followed number on or off',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: { numberId: { type: 'integer' }, isEnable: { type: 'boolean' } },
-          required: ['numberId', 'isEnable'],
-          examples: [{ numberId: 1, isEnable: false }],
-        },
-        response: answers(
-          { type: 'boolean' },
-          {
-            ok: 'The setting is stored.',
-            refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
-          },
-        ),
+        headers: UserHeaders,
+        body: EnablePush,
+        response: answers(Done, {
+          ok: 'The setting is stored.',
+          refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
+        }),
       },
     },
     async (request) =>
@@ -526,27 +328,19 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
       }),
   );
 
-  app.post<{ Headers: UserHeaders; Body: { numberId: number } }>(
+  app.post(
     '/api/user/removeNumberForUser',
     {
       config: { caller: 'installation' },
       schema: {
         summary: 'Stop following a number',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: { numberId: { type: 'integer' } },
-          required: ['numberId'],
-          examples: [{ numberId: 1 }],
-        },
-        response: answers(
-          { type: 'boolean' },
-          {
-            ok: 'The number is no longer followed.',
-            refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
-          },
-        ),
+        headers: UserHeaders,
+        body: RemoveNumber,
+        response: answers(Done, {
+          ok: 'The number is no longer followed.',
+          refusals: { 400: INVALID, 401: KEY_REFUSED, 404: NOT_FOUND },
+        }),
       },
     },
     async (request) => {
@@ -558,24 +352,16 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{
-    Headers: UserHeaders;
-    Body: { start: number; pageLimit: number; phoneNumber: string };
-  }>(
+  app.post(
     '/api/user/getLastHistories',
     {
       config: { caller: 'installation' },
       schema: {
         summary: 'The latest sessions of a followed number',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: { start: { type: 'integer', minimum: 0 }, pageLimit, phoneNumber: phoneText },
-          required: ['start', 'pageLimit', 'phoneNumber'],
-          examples: [{ start: 0, pageLimit: 50, phoneNumber: EXAMPLE.phoneNumber }],
-        },
-        response: answers(rowsSchema, {
+        headers: UserHeaders,
+        body: LastHistories,
+        response: answers(Histories, {
           ok: 'The newest sessions, newest first.',
           refusals: {
             400: `"pageLimit must be at most 1000."; or ${INVALID}`,
@@ -597,16 +383,7 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{
-    Headers: UserHeaders;
-    Body: {
-      phoneNumber: string;
-      startDate: string;
-      endDate: string;
-      pageLimit: number;
-      timeZone: number;
-    };
-  }>(
+  app.post(
     '/api/history/GetHistoriesByDate',
     {
       config: { caller: 'installation' },
@@ -616,31 +393,9 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
           'Dates are YYYY-MM-DD HH:MM:SS.mmm, local at timeZone hours east of UTC unless they ' +
           'carry Z or ±HH:MM; both bounds are inclusive.',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: {
-            phoneNumber: phoneText,
-            startDate: { type: 'string', maxLength: 64 },
-            endDate: { type: 'string', maxLength: 64 },
-            startHour: { type: 'integer' },
-            endHour: { type: 'integer' },
-            start: { type: 'integer', minimum: 0 },
-            pageLimit,
-            timeZone: { type: 'number', minimum: -14, maximum: 14 },
-          },
-          required: ['phoneNumber', 'startDate', 'endDate', 'pageLimit', 'timeZone'],
-          examples: [
-            {
-              phoneNumber: EXAMPLE.phoneNumber,
-              startDate: '2026-06-01 00:00:00.000',
-              endDate: '2026-06-07 23:59:59.999',
-              pageLimit: 100,
-              timeZone: 2,
-            },
-          ],
-        },
-        response: answers(rowsSchema, {
+        headers: UserHeaders,
+        body: HistoriesByDate,
+        response: answers(Histories, {
           ok: 'The sessions that ended within the period, newest first.',
           refusals: {
             400:
@@ -666,28 +421,16 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{ Headers: UserHeaders; Body: PeriodBody & { phoneNumber: string } }>(
+  app.post(
     '/api/history/stats',
     {
       config: { caller: 'installation' },
       schema: {
         summary: 'Insights of a followed number over a period',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: { phoneNumber: phoneText, ...periodProperties },
-          required: ['phoneNumber', 'startDate', 'endDate', 'timeZone'],
-          examples: [
-            {
-              phoneNumber: EXAMPLE.phoneNumber,
-              startDate: '2026-06-01',
-              endDate: '2026-06-07 23:59:59',
-              timeZone: 'Europe/Berlin',
-            },
-          ],
-        },
-        response: answers(statsSchema, {
+        headers: UserHeaders,
+        body: StatsQuestion,
+        response: answers(Stats, {
           ok: 'Time online per day and per hour of the week, and the sessions in the period.',
           refusals: { 400: PERIOD_REFUSED, 401: KEY_REFUSED, 404: NOT_FOUND },
         }),
@@ -702,36 +445,16 @@ export function trackingRoutes(app: FastifyInstance, deps: TrackingDeps): void {
     },
   );
 
-  app.post<{
-    Headers: UserHeaders;
-    Body: PeriodBody & { phoneNumbers: string[]; limit?: number };
-  }>(
+  app.post(
     '/api/history/overlap',
     {
       config: { caller: 'installation' },
       schema: {
         summary: 'When two followed numbers were online together',
         tags: ['app'],
-        headers: userHeader,
-        body: {
-          type: 'object',
-          properties: {
-            phoneNumbers: { type: 'array', items: phoneText, minItems: 2, maxItems: 2 },
-            ...periodProperties,
-            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-          },
-          required: ['phoneNumbers', 'startDate', 'endDate', 'timeZone'],
-          examples: [
-            {
-              phoneNumbers: [EXAMPLE.phoneNumber, EXAMPLE.otherNumber],
-              startDate: '2026-06-01',
-              endDate: '2026-06-07 23:59:59',
-              timeZone: 2,
-              limit: 10,
-            },
-          ],
-        },
-        response: answers(overlapSchema, {
+        headers: UserHeaders,
+        body: OverlapQuestion,
+        response: answers(Overlap, {
           ok: 'The stretches when both numbers were online, longest first.',
           refusals: {
             400: `"phoneNumbers must name two different numbers."; ${PERIOD_REFUSED}`,

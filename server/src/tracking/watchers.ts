@@ -1,22 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ConsentAnswer, ConsentReports } from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { answers } from '../envelope.js';
-import type { OwnerConsent, Storage, WatcherActivityKind } from '../storage/index.js';
+import type { Storage, WatcherActivityKind } from '../storage/index.js';
 import { toE164 } from './phone.js';
 
 /** A node writes each kind of watcher activity at most this often; the health check needs no more. */
 const NOTE_EVERY_MS = 10_000;
 /** A watcher asks for the feed every 25 s while it runs: this long without a request, it is gone. */
 export const WATCHER_SILENT_MS = 120_000;
-
-export const OWNER_CONSENTS: readonly OwnerConsent[] = [
-  'pending',
-  'approved',
-  'refused',
-  'withdrawn',
-];
-/** Reports in one request. */
-const MAX_CONSENTS = 1000;
 
 /**
  * When watchers last called this service and last delivered observations, kept in the database
@@ -57,23 +50,9 @@ export function createWatcherActivity(options: {
 
 export type WatcherActivity = ReturnType<typeof createWatcherActivity>;
 
-const consentItem = {
-  type: 'object',
-  properties: {
-    phoneNumber: { type: 'string', minLength: 1, maxLength: 64, description: 'E.164' },
-    consent: {
-      type: 'string',
-      enum: OWNER_CONSENTS,
-      description:
-        'pending: asked, no answer yet; approved: shares presence; refused: said no to the ' +
-        'request; withdrawn: stopped sharing after approving',
-    },
-  },
-  required: ['phoneNumber', 'consent'],
-} as const;
-
-export function consentRoutes(app: FastifyInstance, deps: { store: Storage }): void {
-  app.post<{ Body: { consents: { phoneNumber: string; consent: OwnerConsent }[] } }>(
+export function consentRoutes(instance: FastifyInstance, deps: { store: Storage }): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/api/watcher/consent',
     {
       config: { caller: 'watcher' },
@@ -83,37 +62,14 @@ export function consentRoutes(app: FastifyInstance, deps: { store: Storage }): v
           'The latest word of each owner, shown to the followers in the registration answer. ' +
           'Sending the same report again changes nothing.',
         tags: ['watcher'],
-        body: {
-          type: 'object',
-          properties: {
-            consents: { type: 'array', minItems: 1, maxItems: MAX_CONSENTS, items: consentItem },
+        body: ConsentReports,
+        response: answers(ConsentAnswer, {
+          ok: 'One result per report, in order; recorded is false for a number nobody follows.',
+          refusals: {
+            401: 'The watcher token is missing or wrong.',
+            403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
           },
-          required: ['consents'],
-          examples: [{ consents: [{ phoneNumber: '+4915123456789', consent: 'approved' }] }],
-        },
-        response: answers(
-          {
-            type: 'object',
-            properties: {
-              results: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { recorded: { type: 'boolean' } },
-                  required: ['recorded'],
-                },
-              },
-            },
-            required: ['results'],
-          },
-          {
-            ok: 'One result per report, in order; recorded is false for a number nobody follows.',
-            refusals: {
-              401: 'The watcher token is missing or wrong.',
-              403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
-            },
-          },
-        ),
+        }),
       },
     },
     async (request) => {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ad, AdImage, AdImageParams, AdImageQuery, AdQuery } from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { answers, INVALID, Refusal, refusals } from '../../envelope.js';
@@ -43,40 +45,22 @@ const CACHE_UNVERSIONED = 'public, max-age=86400';
  * `publicUrl` starts the image addresses; without it they are relative, never built
  * from the request's Host header, which the caller chooses.
  */
-export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void {
+export function adsRoutes(instance: FastifyInstance, publicUrl: string | null): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const images = loadImages();
   const served = new Map<string, number>();
 
-  app.get<{ Querystring: { unit?: string } }>(
+  app.get(
     '/platform/ads/native',
     {
       schema: {
         summary: 'The next creative of an ad unit',
         tags: ['ads'],
-        querystring: {
-          type: 'object',
-          properties: {
-            unit: { type: 'string', maxLength: 200, examples: ['tavlo-test-native'] },
-          },
-        },
-        response: answers(
-          {
-            type: 'object',
-            properties: {
-              unit: { type: 'string' },
-              headline: { type: 'string' },
-              body: { type: 'string' },
-              callToAction: { type: 'string' },
-              advertiser: { type: 'string' },
-              imageUrl: { type: 'string' },
-            },
-            required: ['unit', 'headline', 'body', 'callToAction', 'advertiser', 'imageUrl'],
-          },
-          {
-            ok: 'The texts of the creative and the address of its picture.',
-            refusals: { 400: INVALID, 404: 'No ad unit has this identifier.' },
-          },
-        ),
+        querystring: AdQuery,
+        response: answers(Ad, {
+          ok: 'The texts of the creative and the address of its picture.',
+          refusals: { 400: INVALID, 404: 'No ad unit has this identifier.' },
+        }),
       },
     },
     async (request) => {
@@ -98,26 +82,19 @@ export function adsRoutes(app: FastifyInstance, publicUrl: string | null): void 
     },
   );
 
-  app.get<{ Params: { name: string }; Querystring: { v?: string } }>(
+  app.get(
     '/platform/ads/images/:name',
     {
       schema: {
         summary: 'The picture of a creative',
         tags: ['ads'],
-        params: {
-          type: 'object',
-          properties: { name: { type: 'string', maxLength: 100, examples: [EXAMPLE_IMAGE] } },
-          required: ['name'],
-        },
-        querystring: {
-          type: 'object',
-          properties: { v: { type: 'string', maxLength: 64 } },
-        },
+        params: AdImageParams(EXAMPLE_IMAGE),
+        querystring: AdImageQuery,
         response: {
           200: {
             description:
               'The PNG picture, kept for a year at the address the creative gives (its v), for a day at any other.',
-            content: { 'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } } },
+            content: { 'image/png': { schema: AdImage } },
           },
           ...refusals({ 404: 'There is no such ad image.' }),
         },

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ConnectQuery, MessagingRegistration, MessagingToken, WebPushKey } from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -30,7 +32,8 @@ const PING_MS = 30_000;
 const MAX_FRAME_BYTES = 4096;
 
 /** `vapidPublicKey` in `deps` is null while Web Push is off. */
-export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
+export function messagingRoutes(instance: FastifyInstance, deps: MessagingRouteDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { hub, vapidPublicKey } = deps;
   const refuseUpgrade = (socket: Duplex, status: number, message: string) => {
     deps.onUpgrade?.(status);
@@ -122,7 +125,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     wss.close();
   });
 
-  app.post<{ Body: { installationId: string; secret: string } }>(
+  app.post(
     '/platform/messaging/register',
     {
       schema: {
@@ -131,32 +134,15 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
           'The same token on every call, but only to a caller that brings the secret of the ' +
           "id's first registration.",
         tags: ['messaging'],
-        body: {
-          type: 'object',
-          properties: {
-            installationId: { type: 'string', minLength: 1, maxLength: 200 },
-            // Made by the app at its first registration and kept with the id.
-            secret: { type: 'string', minLength: 16, maxLength: 200 },
+        body: MessagingRegistration,
+        response: answers(MessagingToken, {
+          ok: 'The token for POST /api/user/NewUserWithHistory and the WebSocket.',
+          refusals: {
+            400: INVALID,
+            401: 'This installation id belongs to another secret.',
+            429: 'Too many messaging registrations from this address; try later.',
           },
-          required: ['installationId', 'secret'],
-          examples: [
-            {
-              installationId: '5f0c6b1e-7d1a-4a57-9b8e-2f4f3c7e9a10',
-              secret: 'a-secret-of-this-app-0123456789',
-            },
-          ],
-        },
-        response: answers(
-          { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
-          {
-            ok: 'The token for POST /api/user/NewUserWithHistory and the WebSocket.',
-            refusals: {
-              400: INVALID,
-              401: 'This installation id belongs to another secret.',
-              429: 'Too many messaging registrations from this address; try later.',
-            },
-          },
-        ),
+        }),
       },
     },
     async (request) => {
@@ -185,17 +171,10 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
       schema: {
         summary: 'The VAPID public key for PushManager.subscribe',
         tags: ['messaging'],
-        response: answers(
-          {
-            type: 'object',
-            properties: { publicKey: { type: 'string' } },
-            required: ['publicKey'],
-          },
-          {
-            ok: 'The key, base64url.',
-            refusals: { 404: 'Web Push is not configured.' },
-          },
-        ),
+        response: answers(WebPushKey, {
+          ok: 'The key, base64url.',
+          refusals: { 404: 'Web Push is not configured.' },
+        }),
       },
     },
     async () => {
@@ -204,7 +183,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     CONNECT_PATH,
     {
       schema: {
@@ -216,10 +195,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
           'connection limit) are the envelope; the server pings every 30 s and closes with 1001 ' +
           'when it shuts down.',
         tags: ['messaging'],
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
-        },
+        querystring: ConnectQuery,
         response: {
           101: { description: 'Switching to the WebSocket.', type: 'null' },
           ...refusals({

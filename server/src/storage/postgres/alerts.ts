@@ -1,5 +1,9 @@
+import { numbered } from '../sql/dialect.js';
+import { ALERTS_SQL } from '../sql/alerts.js';
 import type { AlertOperations, BothOnlineAlert } from '../types.js';
 import type { PgSession } from './session.js';
+
+const SQL = numbered(ALERTS_SQL);
 
 interface PairRow {
   push_token: string;
@@ -50,11 +54,7 @@ export function pgAlerts(db: PgSession): AlertOperations {
         summary_hour: number | null;
         summary_zone: string | null;
         summary_sent: string | null;
-      }>(
-        `SELECT both_online_push, summary_hour, summary_zone, summary_sent
-         FROM installations WHERE id = $1`,
-        [installationId],
-      );
+      }>(SQL.alertSettings, [installationId]);
       return {
         bothOnlinePush: row?.both_online_push ?? false,
         dailySummary:
@@ -66,17 +66,15 @@ export function pgAlerts(db: PgSession): AlertOperations {
     },
 
     setBothOnlinePush: async (installationId, enable) => {
-      await db.query('UPDATE installations SET both_online_push = $1 WHERE id = $2', [
-        enable,
-        installationId,
-      ]);
+      await db.query(SQL.setBothOnlinePush, [enable, installationId]);
     },
 
     setDailySummary: async (installationId, setting) => {
-      await db.query(
-        'UPDATE installations SET summary_hour = $1, summary_zone = $2 WHERE id = $3',
-        [setting?.hour ?? null, setting?.timeZone ?? null, installationId],
-      );
+      await db.query(SQL.setDailySummary, [
+        setting?.hour ?? null,
+        setting?.timeZone ?? null,
+        installationId,
+      ]);
     },
 
     claimBothOnline: async (watchedIds) => {
@@ -93,32 +91,19 @@ export function pgAlerts(db: PgSession): AlertOperations {
     },
 
     summaryZones: async () =>
-      (
-        await db.query<{ summary_zone: string }>(
-          `SELECT DISTINCT summary_zone FROM installations
-           WHERE summary_hour IS NOT NULL AND summary_zone IS NOT NULL`,
-        )
-      ).map((row) => row.summary_zone),
+      (await db.query<{ summary_zone: string }>(SQL.summaryZones)).map((row) => row.summary_zone),
 
     summariesDue: async (timeZone, date, hour, limit) =>
-      (
-        await db.query<{ id: number }>(
-          `SELECT id FROM installations
-           WHERE summary_zone = $1 AND summary_hour IS NOT NULL AND summary_hour <= $2
-             AND (summary_sent IS NULL OR summary_sent < $3)
-           ORDER BY id LIMIT $4`,
-          [timeZone, hour, date, limit],
-        )
-      ).map((row) => Number(row.id)),
+      (await db.query<{ id: number }>(SQL.summariesDue, [timeZone, hour, date, limit])).map((row) =>
+        Number(row.id),
+      ),
 
     claimDailySummary: async (installationId, date) => {
-      const [row] = await db.query<{ push_token: string }>(
-        `UPDATE installations SET summary_sent = $2
-         WHERE id = $1 AND summary_hour IS NOT NULL
-           AND (summary_sent IS NULL OR summary_sent < $2)
-         RETURNING push_token`,
-        [installationId, date],
-      );
+      const [row] = await db.query<{ push_token: string }>(SQL.claimDailySummary, [
+        date,
+        installationId,
+        date,
+      ]);
       return row?.push_token ?? null;
     },
   };

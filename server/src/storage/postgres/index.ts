@@ -177,6 +177,10 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       let broken = false;
+      // A connection that ends between two statements of the transaction reports it as an
+      // event, which would end the process without a listener; the next statement fails.
+      const onBroken = () => (broken = true);
+      client.on('error', onBroken);
       try {
         await client.query('BEGIN');
         const result = await work(client);
@@ -189,6 +193,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
         else await client.query('ROLLBACK').catch(() => (broken = true));
         if (!isTransientConflict(error) || attempt === ATTEMPTS) throw error;
       } finally {
+        client.off('error', onBroken);
         client.release(broken);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));

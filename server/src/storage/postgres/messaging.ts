@@ -1,5 +1,9 @@
+import { numbered } from '../sql/dialect.js';
+import { MESSAGING_SQL } from '../sql/platform.js';
 import type { MessagingOperations, MessagingRegistration } from '../types.js';
 import type { PgSession } from './session.js';
+
+const SQL = numbered(MESSAGING_SQL);
 
 export function pgMessaging(db: PgSession): MessagingOperations {
   return {
@@ -14,37 +18,21 @@ export function pgMessaging(db: PgSession): MessagingOperations {
       );
       // Another node's insert that committed after this statement's snapshot: read it now.
       if (row) return row;
-      const [committed] = await db.query<MessagingRegistration>(
-        `SELECT token, secret_hash AS "secretHash" FROM messaging_tokens
-         WHERE installation_id = $1`,
-        [installationId],
-      );
+      const [committed] = await db.query<MessagingRegistration>(SQL.tokenOf, [installationId]);
       return committed!;
     },
 
     setMessagingSecret: async (installationId, secretHash) => {
-      await db.query('UPDATE messaging_tokens SET secret_hash = $1 WHERE installation_id = $2', [
-        secretHash,
-        installationId,
-      ]);
+      await db.query(SQL.setMessagingSecret, [secretHash, installationId]);
     },
 
-    isMessagingToken: async (token) =>
-      (await db.query('SELECT 1 FROM messaging_tokens WHERE token = $1', [token])).length > 0,
+    isMessagingToken: async (token) => (await db.query(SQL.isMessagingToken, [token])).length > 0,
 
     queuePush: async (token, frame, at, max, oldest) => {
       if (max === 0) return;
       await db.atomic(async (tx) => {
-        await tx.query('INSERT INTO push_queue (token, frame, queued_at) VALUES ($1, $2, $3)', [
-          token,
-          frame,
-          at,
-        ]);
-        await tx.query(
-          `DELETE FROM push_queue WHERE token = $1 AND (queued_at < $2 OR id NOT IN
-             (SELECT id FROM push_queue WHERE token = $1 ORDER BY id DESC LIMIT $3))`,
-          [token, oldest, max],
-        );
+        await tx.query(SQL.queuePush, [token, frame, at]);
+        await tx.query(SQL.trimQueue, [token, oldest, token, max]);
       });
     },
 
@@ -69,7 +57,7 @@ export function pgMessaging(db: PgSession): MessagingOperations {
       ).map((row) => row.token),
 
     dropQueuedPushes: async (oldest) => {
-      await db.query('DELETE FROM push_queue WHERE queued_at < $1', [oldest]);
+      await db.query(SQL.dropOldPushes, [oldest]);
     },
   };
 }

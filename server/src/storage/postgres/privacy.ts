@@ -1,5 +1,10 @@
+import { numbered } from '../sql/dialect.js';
+import { PRIVACY_SQL } from '../sql/privacy.js';
+import { TRACKING_SQL } from '../sql/tracking.js';
 import type { Follower, PrivacyOperations } from '../types.js';
 import type { PgSession } from './session.js';
+
+const SQL = { ...numbered(PRIVACY_SQL), ...numbered(TRACKING_SQL) };
 
 /**
  * Serialises the follows and opt-outs of one number across nodes until the transaction ends,
@@ -36,14 +41,8 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
     optOut: (e164, at) =>
       db.atomic(async (tx) => {
         await tx.query(LOCK_NUMBER, [e164]);
-        await tx.query(
-          'INSERT INTO opt_outs (e164, opted_out_at) VALUES ($1, $2) ON CONFLICT (e164) DO NOTHING',
-          [e164, at],
-        );
-        const [watched] = await tx.query<{ id: number }>(
-          'SELECT id FROM watched WHERE e164 = $1 FOR UPDATE',
-          [e164],
-        );
+        await tx.query(SQL.optOut, [e164, at]);
+        const [watched] = await tx.query<{ id: number }>(`${SQL.watchedIdOf} FOR UPDATE`, [e164]);
         if (!watched) return [];
         const followers = await tx.query<Follower & { id: number }>(
           `DELETE FROM follows f USING installations i
@@ -52,8 +51,8 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
                      i.push_token AS "pushToken"`,
           [watched.id],
         );
-        await tx.query('DELETE FROM sessions WHERE watched_id = $1', [watched.id]);
-        await tx.query('DELETE FROM watched WHERE id = $1', [watched.id]);
+        await tx.query(SQL.deleteSessions, [watched.id]);
+        await tx.query(SQL.deleteWatched, [watched.id]);
         // In the order they followed, as the other engine answers.
         return followers
           .sort((a, b) => a.id - b.id)
@@ -61,7 +60,7 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
       }),
 
     optIn: async (e164) => {
-      await db.query('DELETE FROM opt_outs WHERE e164 = $1', [e164]);
+      await db.query(SQL.optIn, [e164]);
     },
 
     // One statement, one snapshot: the sessions agree with the follows. Both arrays follow one
@@ -102,22 +101,16 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
     deleteInstallation: (installationId) =>
       db.atomic(async (tx) => {
         const [installation] = await tx.query<{ push_token: string }>(
-          'SELECT push_token FROM installations WHERE id = $1 FOR UPDATE',
+          `${SQL.pushTokenOf} FOR UPDATE`,
           [installationId],
         );
         if (!installation) return;
-        const followed = await tx.query<{ watched_id: number }>(
-          'SELECT watched_id FROM follows WHERE installation_id = $1',
-          [installationId],
-        );
+        const followed = await tx.query<{ watched_id: number }>(SQL.followedBy, [installationId]);
         // Follows go with their installation (ON DELETE CASCADE).
-        await tx.query('DELETE FROM installations WHERE id = $1', [installationId]);
+        await tx.query(SQL.deleteInstallation, [installationId]);
         if (installation.push_token !== '') {
-          await tx.query(
-            `DELETE FROM push_queue WHERE token = $1
-               AND NOT EXISTS (SELECT 1 FROM installations WHERE push_token = $1)`,
-            [installation.push_token],
-          );
+          const token = installation.push_token;
+          await tx.query(SQL.dropQueuedOfToken, [token, token]);
         }
         await forgetLonely(
           tx,

@@ -1,26 +1,17 @@
+import { numbered } from '../sql/dialect.js';
+import { PUSH_SQL } from '../sql/platform.js';
 import type { KeyPair, PushOperations } from '../types.js';
 import type { PgSession } from './session.js';
 
+const SQL = numbered(PUSH_SQL);
+
 export function pgPush(db: PgSession): PushOperations {
   return {
-    dropPushToken: async (pushToken) =>
-      (
-        await db.query(
-          "UPDATE installations SET push_token = '' WHERE push_token = $1 RETURNING id",
-          [pushToken],
-        )
-      ).length,
+    dropPushToken: async (pushToken) => (await db.query(SQL.dropPushToken, [pushToken])).length,
 
     keyPair: async (name, generated) => {
-      await db.query(
-        `INSERT INTO key_pairs (name, public_key, private_key) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO NOTHING`,
-        [name, generated.publicKey, generated.privateKey],
-      );
-      const [kept] = await db.query<KeyPair>(
-        'SELECT public_key AS "publicKey", private_key AS "privateKey" FROM key_pairs WHERE name = $1',
-        [name],
-      );
+      await db.query(SQL.insertKeyPair, [name, generated.publicKey, generated.privateKey]);
+      const [kept] = await db.query<KeyPair>(SQL.keyPair, [name]);
       return kept!;
     },
   };

@@ -1,67 +1,21 @@
+import { numbered } from '../sql/dialect.js';
+import {
+  INSTALLATION_COLUMNS,
+  toFollow,
+  toSegmentSums,
+  toWatched,
+  type FollowRow,
+  type WatchedRow,
+} from '../sql/rows.js';
+import { TRACKING_SQL } from '../sql/tracking.js';
 import type {
-  OwnerConsent,
-  SegmentSums,
-  FollowWithState,
   Installation,
   SessionRow,
   TrackingOperations,
-  WatchedState,
   WatchedWithFollowers,
 } from '../types.js';
 import { LOCK_NUMBER } from './privacy.js';
 import type { PgSession } from './session.js';
-
-interface FollowRow {
-  id: number;
-  installation_id: number;
-  watched_id: number;
-  phone_number: string;
-  nick_name: string;
-  enable_push: boolean;
-  status: string | null;
-  status_at: number | null;
-  last_duration: number;
-  consent: OwnerConsent | null;
-}
-
-interface WatchedRow {
-  id: number;
-  e164: string;
-  status: string | null;
-  status_at: number | null;
-  last_duration: number;
-  session_start: number | null;
-  backfilled: boolean;
-}
-
-const toFollow = (row: FollowRow): FollowWithState => ({
-  id: row.id,
-  installationId: row.installation_id,
-  watchedId: row.watched_id,
-  phoneNumber: row.phone_number,
-  nickName: row.nick_name,
-  enablePush: row.enable_push,
-  status: row.status,
-  statusAt: row.status_at,
-  lastDuration: row.last_duration,
-  consent: row.consent,
-});
-
-const toWatched = (row: WatchedRow): WatchedState => ({
-  id: row.id,
-  e164: row.e164,
-  status: row.status,
-  statusAt: row.status_at,
-  lastDuration: row.last_duration,
-  sessionStart: row.session_start,
-  backfilled: row.backfilled,
-});
-
-const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
-
-const INSTALLATION_COLUMNS = `id, device_id AS "deviceId", push_token AS "pushToken",
-  created_at AS "createdAt", key_hash AS "keyHash"`;
 
 const HOUR_MS = 3_600_000;
 
@@ -112,19 +66,15 @@ WITH o AS (
 SELECT st, en, COUNT(*) OVER () AS count, (SUM(en - st) OVER ())::bigint AS total
 FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT $7`;
 
+const SQL = numbered(TRACKING_SQL);
+
 export function pgTracking(db: PgSession): TrackingOperations {
   const one = async <R extends object>(sql: string, params: unknown[]) =>
     (await db.query<R>(sql, params))[0];
 
   /** The end of the first session ending after `at`, or `at`: where a straddling session ends. */
   const lastEnd = async (watchedId: number, at: number) =>
-    (
-      await one<{ ended_at: number }>(
-        `SELECT ended_at FROM sessions WHERE watched_id = $1 AND ended_at > $2
-         ORDER BY ended_at LIMIT 1`,
-        [watchedId, at],
-      )
-    )?.ended_at ?? at;
+    (await one<{ ended_at: number }>(SQL.firstEndAfter, [watchedId, at]))?.ended_at ?? at;
 
   return {
     segmentSums: async (watchedId, { from, to, offsetMs }) => {
@@ -132,18 +82,12 @@ export function pgTracking(db: PgSession): TrackingOperations {
         SEGMENT_SUMS,
         [watchedId, from, to, await lastEnd(watchedId, to), offsetMs],
       );
-      const sums: SegmentSums = { days: [], cells: [] };
-      for (const { kind, key, ms, ends } of rows) {
-        if (kind === 0) sums.days.push([key, ms, ends]);
-        else sums.cells.push([key, ms]);
-      }
-      return sums;
+      return toSegmentSums(rows.map(({ kind, key, ms, ends }) => [kind, key, ms, ends]));
     },
 
     endedSummary: async (watchedId, from, to) => {
       const row = await one<{ count: number; average: number | null; longest: number | null }>(
-        `SELECT COUNT(*) AS count, AVG(duration)::float8 AS average, MAX(duration) AS longest
-         FROM sessions WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
+        SQL.endedSummary,
         [watchedId, from, to],
       );
       return { count: row?.count ?? 0, average: row?.average ?? 0, longest: row?.longest ?? 0 };
@@ -151,11 +95,11 @@ export function pgTracking(db: PgSession): TrackingOperations {
 
     overlap: async (xWatched, yWatched, from, to, limit) => {
       const lastY = await lastEnd(yWatched, to);
-      const longest = await one<{ longest: number | null }>(
-        `SELECT MAX(duration) AS longest FROM sessions
-         WHERE watched_id = $1 AND ended_at > $2 AND ended_at <= $3`,
-        [yWatched, from, lastY],
-      );
+      const longest = await one<{ longest: number | null }>(SQL.longestBetween, [
+        yWatched,
+        from,
+        lastY,
+      ]);
       const rows = await db.query<{ st: number; en: number; count: number; total: number }>(
         OVERLAP,
         [
@@ -175,10 +119,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       };
     },
 
-    installation: (deviceId) =>
-      one<Installation>(`SELECT ${INSTALLATION_COLUMNS} FROM installations WHERE device_id = $1`, [
-        deviceId,
-      ]),
+    installation: (deviceId) => one<Installation>(SQL.installationByDevice, [deviceId]),
 
     register: (deviceId, pushToken, now) =>
       one<Installation>(
@@ -191,10 +132,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
       ) as Promise<Installation>,
 
     setInstallationKey: async (installationId, keyHash) => {
-      await db.query('UPDATE installations SET key_hash = $1 WHERE id = $2', [
-        keyHash,
-        installationId,
-      ]);
+      await db.query(SQL.setKeyHash, [keyHash, installationId]);
     },
 
     deleteInstallationsRegisteredBefore: (cutoff) =>
@@ -220,30 +158,20 @@ export function pgTracking(db: PgSession): TrackingOperations {
       }),
 
     follows: async (installationId) =>
-      (
-        await db.query<FollowRow>(
-          `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-           WHERE f.installation_id = $1 ORDER BY f.id`,
-          [installationId],
-        )
-      ).map(toFollow),
+      (await db.query<FollowRow>(SQL.follows, [installationId])).map(toFollow),
 
     followById: async (installationId, followId) => {
-      const row = await one<FollowRow>(
-        `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-         WHERE f.installation_id = $1 AND f.id = $2`,
-        [installationId, followId],
-      );
+      const row = await one<FollowRow>(SQL.followById, [installationId, followId]);
       return row && toFollow(row);
     },
 
     followByPhone: async (installationId, text, e164) => {
-      const row = await one<FollowRow>(
-        `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-         WHERE f.installation_id = $1 AND (f.phone_number = $2 OR w.e164 = $3)
-         ORDER BY f.phone_number = $2 DESC LIMIT 1`,
-        [installationId, text, e164 ?? text],
-      );
+      const row = await one<FollowRow>(SQL.followByPhone, [
+        installationId,
+        text,
+        e164 ?? text,
+        text,
+      ]);
       return row && toFollow(row);
     },
 
@@ -260,7 +188,7 @@ export function pgTracking(db: PgSession): TrackingOperations {
         if ((counts?.total ?? 0) >= maxFollows) return { added: false, reason: 'limit-reached' };
         // After the number's lock this statement sees any opt-out committed before it.
         await tx.query(LOCK_NUMBER, [e164]);
-        const [optedOut] = await tx.query('SELECT 1 FROM opt_outs WHERE e164 = $1', [e164]);
+        const [optedOut] = await tx.query(SQL.isOptedOut, [e164]);
         if (optedOut) return { added: false, reason: 'opted-out' };
         // Upserting locks the number's row, so its last follower cannot remove it meanwhile.
         const [watched] = await tx.query<WatchedRow>(
@@ -270,49 +198,39 @@ export function pgTracking(db: PgSession): TrackingOperations {
         );
         if (maxFollowers !== undefined) {
           // Under the number's row lock, taken by the upsert, followers join one at a time.
-          const [followers] = await tx.query<{ n: number }>(
-            'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
-            [watched!.id],
-          );
+          const [followers] = await tx.query<{ n: number }>(SQL.followerCount, [watched!.id]);
           if ((followers?.n ?? 0) >= maxFollowers)
             return { added: false, reason: 'followers-full' };
         }
-        await tx.query(
-          `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name)
-           VALUES ($1, $2, $3, $4)`,
-          [installationId, watched!.id, phoneNumber, nickName],
-        );
+        await tx.query(SQL.insertFollow, [installationId, watched!.id, phoneNumber, nickName]);
         return { added: true, watched: toWatched(watched!) };
       }),
 
     setEnablePush: async (followId, enable) => {
-      await db.query('UPDATE follows SET enable_push = $1 WHERE id = $2', [enable, followId]);
+      await db.query(SQL.setEnablePush, [enable, followId]);
     },
 
     removeFollow: (follow) =>
       db.atomic(async (tx) => {
-        await tx.query('DELETE FROM follows WHERE id = $1', [follow.id]);
+        await tx.query(SQL.deleteFollow, [follow.id]);
         // Under the number's row lock no follower can be added while the count is taken.
         const [watched] = await tx.query('SELECT id FROM watched WHERE id = $1 FOR UPDATE', [
           follow.watchedId,
         ]);
         if (!watched) return;
-        const [left] = await tx.query<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM follows WHERE watched_id = $1',
-          [follow.watchedId],
-        );
+        const [left] = await tx.query<{ n: number }>(SQL.followerCount, [follow.watchedId]);
         if ((left?.n ?? 0) > 0) return;
-        await tx.query('DELETE FROM sessions WHERE watched_id = $1', [follow.watchedId]);
-        await tx.query('DELETE FROM watched WHERE id = $1', [follow.watchedId]);
+        await tx.query(SQL.deleteSessions, [follow.watchedId]);
+        await tx.query(SQL.deleteWatched, [follow.watchedId]);
       }),
 
     watchedById: async (id) => {
-      const row = await one<WatchedRow>('SELECT * FROM watched WHERE id = $1', [id]);
+      const row = await one<WatchedRow>(SQL.watchedById, [id]);
       return row && toWatched(row);
     },
 
     lockWatched: async (e164) => {
-      const row = await one<WatchedRow>('SELECT * FROM watched WHERE e164 = $1 FOR UPDATE', [e164]);
+      const row = await one<WatchedRow>(`${SQL.watchedByE164} FOR UPDATE`, [e164]);
       return row && toWatched(row);
     },
 
@@ -333,12 +251,12 @@ export function pgTracking(db: PgSession): TrackingOperations {
 
     sessionsBetween: async (watchedId, from, to, limit) =>
       (
-        await db.query<{ ended_at: number; duration: number }>(
-          `SELECT ended_at, duration FROM sessions
-           WHERE watched_id = $1 AND ended_at BETWEEN $2 AND $3
-           ORDER BY ended_at DESC LIMIT $4`,
-          [watchedId, from, to, limit],
-        )
+        await db.query<{ ended_at: number; duration: number }>(SQL.sessionsBetween, [
+          watchedId,
+          from,
+          to,
+          limit,
+        ])
       ).map((row): SessionRow => [row.ended_at, row.duration]),
 
     watchedWithFollowers: async (e164s) => {
@@ -422,22 +340,13 @@ export function pgTracking(db: PgSession): TrackingOperations {
     },
 
     insertSession: async (watchedId, endedAt, duration) => {
-      await db.query('INSERT INTO sessions (watched_id, ended_at, duration) VALUES ($1, $2, $3)', [
-        watchedId,
-        endedAt,
-        duration,
-      ]);
+      await db.query(SQL.insertSession, [watchedId, endedAt, duration]);
     },
 
     markBackfilled: async (watchedId) => {
-      await db.query('UPDATE watched SET backfilled = TRUE WHERE id = $1', [watchedId]);
+      await db.query(SQL.markBackfilled, [watchedId]);
     },
 
-    followedWatched: async () =>
-      (
-        await db.query<WatchedRow>(
-          'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
-        )
-      ).map(toWatched),
+    followedWatched: async () => (await db.query<WatchedRow>(SQL.followedWatched)).map(toWatched),
   };
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
+import { ALERTS_SQL as SQL } from '../sql/alerts.js';
 import type { AlertOperations, BothOnlineAlert } from '../types.js';
 
 interface PairRow {
@@ -51,42 +52,16 @@ export function sqliteAlerts(db: Database): AlertOperations {
         summary_zone: string | null;
         summary_sent: string | null;
       }
-    >(
-      `SELECT both_online_push, summary_hour, summary_zone, summary_sent
-       FROM installations WHERE id = ?`,
-    ),
-    setBothOnline: db.prepare<[number, number]>(
-      'UPDATE installations SET both_online_push = ? WHERE id = ?',
-    ),
-    setSummary: db.prepare<[number | null, string | null, number]>(
-      'UPDATE installations SET summary_hour = ?, summary_zone = ? WHERE id = ?',
-    ),
+    >(SQL.alertSettings),
+    setBothOnline: db.prepare<[number, number]>(SQL.setBothOnlinePush),
+    setSummary: db.prepare<[number | null, string | null, number]>(SQL.setDailySummary),
     bothOnline: db.prepare<[string], PairRow>(BOTH_ONLINE),
     claimStretch: db.prepare<[string, number]>(
       'UPDATE installations SET both_online_key = ? WHERE id = ?',
     ),
-    zones: db
-      .prepare<[], string>(
-        `SELECT DISTINCT summary_zone FROM installations
-         WHERE summary_hour IS NOT NULL AND summary_zone IS NOT NULL`,
-      )
-      .pluck(),
-    due: db
-      .prepare<[string, number, string, number], number>(
-        `SELECT id FROM installations
-         WHERE summary_zone = ? AND summary_hour IS NOT NULL AND summary_hour <= ?
-           AND (summary_sent IS NULL OR summary_sent < ?)
-         ORDER BY id LIMIT ?`,
-      )
-      .pluck(),
-    claimSummary: db
-      .prepare<[string, number, string], string>(
-        `UPDATE installations SET summary_sent = ?
-         WHERE id = ? AND summary_hour IS NOT NULL
-           AND (summary_sent IS NULL OR summary_sent < ?)
-         RETURNING push_token`,
-      )
-      .pluck(),
+    zones: db.prepare<[], string>(SQL.summaryZones).pluck(),
+    due: db.prepare<[string, number, string, number], number>(SQL.summariesDue).pluck(),
+    claimSummary: db.prepare<[string, number, string], string>(SQL.claimDailySummary).pluck(),
   };
 
   // The read and the claims share the write lock, so no other writer comes between them.

@@ -1,35 +1,21 @@
 import type { Database } from 'better-sqlite3';
 
+import { CLUSTER_SQL as SQL } from '../sql/cluster.js';
+import { toNode, type NodeRow } from '../sql/rows.js';
 import type { ClusterOperations, NodeRecord } from '../types.js';
 import type { ProcessLock } from './processLock.js';
 
-interface NodeRow {
-  id: string;
-  host: string;
-  pid: number;
-  bus: number;
-  heartbeat_at: number;
-}
-
 export function sqliteCluster(db: Database, lock: ProcessLock): ClusterOperations {
   const q = {
-    dropStale: db.prepare<[number]>('DELETE FROM nodes WHERE heartbeat_at < ?'),
+    dropStale: db.prepare<[number]>(SQL.dropStaleNodes),
     dropOtherProcesses: db.prepare<[string]>(
       'DELETE FROM nodes WHERE id NOT IN (SELECT value FROM json_each(?))',
     ),
-    upsert: db.prepare<[string, string, number, number, number]>(
-      `INSERT INTO nodes (id, host, pid, bus, heartbeat_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET heartbeat_at = excluded.heartbeat_at, bus = excluded.bus`,
-    ),
-    others: db.prepare<[string], NodeRow>('SELECT * FROM nodes WHERE id <> ? ORDER BY id'),
-    remove: db.prepare<[string]>('DELETE FROM nodes WHERE id = ?'),
-    take: db.prepare<[string, string, number, number], { holder: string }>(
-      `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
-       WHERE leases.holder = excluded.holder OR leases.until <= ?
-       RETURNING holder`,
-    ),
-    release: db.prepare<[string, string]>('DELETE FROM leases WHERE name = ? AND holder = ?'),
+    upsert: db.prepare<[string, string, number, number, number]>(SQL.upsertNode),
+    others: db.prepare<[string], NodeRow>(SQL.otherNodes),
+    remove: db.prepare<[string]>(SQL.removeNode),
+    take: db.prepare<[string, string, number, number], { holder: string }>(SQL.takeLease),
+    release: db.prepare<[string, string]>(SQL.releaseLease),
   };
 
   const heartbeat = db.transaction(
@@ -40,13 +26,7 @@ export function sqliteCluster(db: Database, lock: ProcessLock): ClusterOperation
       lock.nodes.add(node.id);
       if (lock.othersAlive() === false) q.dropOtherProcesses.run(JSON.stringify([...lock.nodes]));
       q.upsert.run(node.id, node.host, node.pid, node.bus ? 1 : 0, now);
-      return q.others.all(node.id).map((row): NodeRecord => ({
-        id: row.id,
-        host: row.host,
-        pid: row.pid,
-        bus: row.bus === 1,
-        heartbeatAt: row.heartbeat_at,
-      }));
+      return q.others.all(node.id).map(toNode);
     },
   );
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
+import { MESSAGING_SQL as SQL } from '../sql/platform.js';
 import type { MessagingOperations, MessagingRegistration } from '../types.js';
 
 export function sqliteMessaging(db: Database): MessagingOperations {
@@ -8,23 +9,11 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       `INSERT OR IGNORE INTO messaging_tokens (installation_id, token, secret_hash)
        VALUES (?, ?, ?)`,
     ),
-    tokenOf: db.prepare<[string], MessagingRegistration>(
-      `SELECT token, secret_hash AS secretHash FROM messaging_tokens
-       WHERE installation_id = ?`,
-    ),
-    setSecret: db.prepare<[string, string]>(
-      'UPDATE messaging_tokens SET secret_hash = ? WHERE installation_id = ?',
-    ),
-    isToken: db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messaging_tokens WHERE token = ?',
-    ),
-    queue: db.prepare<[string, string, number]>(
-      'INSERT INTO push_queue (token, frame, queued_at) VALUES (?, ?, ?)',
-    ),
-    trim: db.prepare<[string, number, string, number]>(
-      `DELETE FROM push_queue WHERE token = ? AND (queued_at < ? OR id NOT IN
-         (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?))`,
-    ),
+    tokenOf: db.prepare<[string], MessagingRegistration>(SQL.tokenOf),
+    setSecret: db.prepare<[string, string]>(SQL.setMessagingSecret),
+    isToken: db.prepare<[string], { found: number }>(SQL.isMessagingToken),
+    queue: db.prepare<[string, string, number]>(SQL.queuePush),
+    trim: db.prepare<[string, number, string, number]>(SQL.trimQueue),
     take: db.prepare<[string, number], { frame: string }>(
       `DELETE FROM push_queue WHERE token = ? AND queued_at >= ? RETURNING id, frame`,
     ),
@@ -35,7 +24,7 @@ export function sqliteMessaging(db: Database): MessagingOperations {
          WHERE EXISTS (SELECT 1 FROM push_queue WHERE token = value)`,
       )
       .pluck(),
-    dropOld: db.prepare<[number]>('DELETE FROM push_queue WHERE queued_at < ?'),
+    dropOld: db.prepare<[number]>(SQL.dropOldPushes),
   };
 
   const messagingToken = db.transaction(
@@ -68,7 +57,7 @@ export function sqliteMessaging(db: Database): MessagingOperations {
       q.setSecret.run(secretHash, installationId);
     },
     async isMessagingToken(token) {
-      return (q.isToken.get(token)?.n ?? 0) > 0;
+      return q.isToken.get(token) !== undefined;
     },
     async queuePush(token, frame, at, max, oldest) {
       if (max > 0) queuePush(token, frame, at, max, oldest);

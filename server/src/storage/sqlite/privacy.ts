@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
+import { PRIVACY_SQL as SQL } from '../sql/privacy.js';
+import { TRACKING_SQL } from '../sql/tracking.js';
 import type { Follower, PrivacyOperations, SessionRow } from '../types.js';
 
 interface ExportRow {
@@ -18,20 +20,18 @@ export function sqlitePrivacy(db: Database): PrivacyOperations {
         `SELECT COUNT(*) FROM follows f JOIN watched w ON w.id = f.watched_id WHERE w.e164 = ?`,
       )
       .pluck(),
-    isBlocked: db.prepare<[string], number>('SELECT 1 FROM opt_outs WHERE e164 = ?').pluck(),
-    block: db.prepare<[string, number]>(
-      'INSERT INTO opt_outs (e164, opted_out_at) VALUES (?, ?) ON CONFLICT (e164) DO NOTHING',
-    ),
-    unblock: db.prepare<[string]>('DELETE FROM opt_outs WHERE e164 = ?'),
-    watchedId: db.prepare<[string], number>('SELECT id FROM watched WHERE e164 = ?').pluck(),
+    isBlocked: db.prepare<[string], number>(TRACKING_SQL.isOptedOut).pluck(),
+    block: db.prepare<[string, number]>(SQL.optOut),
+    unblock: db.prepare<[string]>(SQL.optIn),
+    watchedId: db.prepare<[string], number>(SQL.watchedIdOf).pluck(),
     followers: db.prepare<[number], Follower>(
       `SELECT f.phone_number AS phoneNumber, f.nick_name AS nickName, i.push_token AS pushToken
        FROM follows f JOIN installations i ON i.id = f.installation_id
        WHERE f.watched_id = ? ORDER BY f.id`,
     ),
     deleteFollowsOf: db.prepare<[number]>('DELETE FROM follows WHERE watched_id = ?'),
-    deleteSessions: db.prepare<[number]>('DELETE FROM sessions WHERE watched_id = ?'),
-    deleteWatched: db.prepare<[number]>('DELETE FROM watched WHERE id = ?'),
+    deleteSessions: db.prepare<[number]>(TRACKING_SQL.deleteSessions),
+    deleteWatched: db.prepare<[number]>(TRACKING_SQL.deleteWatched),
     follows: db.prepare<[number], ExportRow>(
       `SELECT id, installation_id, watched_id, phone_number, nick_name, enable_push
        FROM follows WHERE installation_id = ? ORDER BY id`,
@@ -41,18 +41,10 @@ export function sqlitePrivacy(db: Database): PrivacyOperations {
         'SELECT ended_at, duration FROM sessions WHERE watched_id = ? ORDER BY ended_at DESC',
       )
       .raw(true),
-    pushToken: db
-      .prepare<[number], string>('SELECT push_token FROM installations WHERE id = ?')
-      .pluck(),
-    deleteInstallation: db.prepare<[number]>('DELETE FROM installations WHERE id = ?'),
-    followerCountById: db
-      .prepare<[number], number>('SELECT COUNT(*) FROM follows WHERE watched_id = ?')
-      .pluck(),
-    // Another installation may hold the same token (a device registered again under a new id).
-    dropQueued: db.prepare<[string, string]>(
-      `DELETE FROM push_queue WHERE token = ?
-         AND NOT EXISTS (SELECT 1 FROM installations WHERE push_token = ?)`,
-    ),
+    pushToken: db.prepare<[number], string>(SQL.pushTokenOf).pluck(),
+    deleteInstallation: db.prepare<[number]>(SQL.deleteInstallation),
+    followerCountById: db.prepare<[number], number>(TRACKING_SQL.followerCount).pluck(),
+    dropQueued: db.prepare<[string, string]>(SQL.dropQueuedOfToken),
   };
 
   const forget = (watchedId: number) => {

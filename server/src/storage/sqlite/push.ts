@@ -1,18 +1,13 @@
 import type { Database } from 'better-sqlite3';
 
+import { PUSH_SQL as SQL } from '../sql/platform.js';
 import type { KeyPair, PushOperations } from '../types.js';
 
 export function sqlitePush(db: Database): PushOperations {
   const q = {
-    clearToken: db.prepare<[string]>(
-      "UPDATE installations SET push_token = '' WHERE push_token = ?",
-    ),
-    insertKeyPair: db.prepare<[string, string, string]>(
-      'INSERT OR IGNORE INTO key_pairs (name, public_key, private_key) VALUES (?, ?, ?)',
-    ),
-    keyPair: db.prepare<[string], KeyPair>(
-      'SELECT public_key AS publicKey, private_key AS privateKey FROM key_pairs WHERE name = ?',
-    ),
+    clearToken: db.prepare<[string], { id: number }>(SQL.dropPushToken),
+    insertKeyPair: db.prepare<[string, string, string]>(SQL.insertKeyPair),
+    keyPair: db.prepare<[string], KeyPair>(SQL.keyPair),
   };
   const keyPair = db.transaction((name: string, generated: KeyPair) => {
     q.insertKeyPair.run(name, generated.publicKey, generated.privateKey);
@@ -20,7 +15,7 @@ export function sqlitePush(db: Database): PushOperations {
   });
   return {
     async dropPushToken(pushToken) {
-      return q.clearToken.run(pushToken).changes;
+      return q.clearToken.all(pushToken).length;
     },
     async keyPair(name, generated) {
       return keyPair(name, generated);

@@ -1,16 +1,21 @@
 import type { Database } from 'better-sqlite3';
 
+import {
+  toFollow,
+  toSegmentSums,
+  toWatched,
+  type FollowRow,
+  type SegmentSumRow,
+  type WatchedRow,
+} from '../sql/rows.js';
+import { TRACKING_SQL as SQL } from '../sql/tracking.js';
 import type {
-  OwnerConsent,
   Follower,
   FollowOutcome,
-  FollowWithState,
   Installation,
   ObservedChanges,
-  SegmentSums,
   SessionRow,
   TrackingOperations,
-  WatchedState,
 } from '../types.js';
 
 const HOUR_MS = 3_600_000;
@@ -61,62 +66,9 @@ WITH o AS (
 SELECT st, en, COUNT(*) OVER () AS count, SUM(en - st) OVER () AS total
 FROM o WHERE en > st ORDER BY en - st DESC, st LIMIT :limit`;
 
-interface FollowRow {
-  id: number;
-  installation_id: number;
-  watched_id: number;
-  phone_number: string;
-  nick_name: string;
-  enable_push: number;
-  status: string | null;
-  status_at: number | null;
-  last_duration: number;
-  consent: OwnerConsent | null;
-}
-
-interface WatchedRow {
-  id: number;
-  e164: string;
-  status: string | null;
-  status_at: number | null;
-  last_duration: number;
-  session_start: number | null;
-  backfilled: number;
-}
-
-const toFollow = (row: FollowRow): FollowWithState => ({
-  id: row.id,
-  installationId: row.installation_id,
-  watchedId: row.watched_id,
-  phoneNumber: row.phone_number,
-  nickName: row.nick_name,
-  enablePush: row.enable_push === 1,
-  status: row.status,
-  statusAt: row.status_at,
-  lastDuration: row.last_duration,
-  consent: row.consent,
-});
-
-const toWatched = (row: WatchedRow): WatchedState => ({
-  id: row.id,
-  e164: row.e164,
-  status: row.status,
-  statusAt: row.status_at,
-  lastDuration: row.last_duration,
-  sessionStart: row.session_start,
-  backfilled: row.backfilled === 1,
-});
-
-const FOLLOW_COLUMNS = `f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name,
-  f.enable_push, w.status, w.status_at, w.last_duration, w.consent`;
-
 export function sqliteTracking(db: Database): TrackingOperations {
   const q = {
-    installationByDevice: db.prepare<[string], Installation>(
-      `SELECT id, device_id AS deviceId, push_token AS pushToken, created_at AS createdAt,
-         key_hash AS keyHash
-       FROM installations WHERE device_id = ?`,
-    ),
+    installationByDevice: db.prepare<[string], Installation>(SQL.installationByDevice),
     insertInstallation: db.prepare<[string, string, string, number]>(
       `INSERT INTO installations (device_id, push_token, created_at, registered_at)
        VALUES (?, ?, ?, ?)`,
@@ -124,7 +76,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
     updateRegistration: db.prepare<[string, number, number]>(
       'UPDATE installations SET push_token = ?, registered_at = ? WHERE id = ?',
     ),
-    setKeyHash: db.prepare<[string, number]>('UPDATE installations SET key_hash = ? WHERE id = ?'),
+    setKeyHash: db.prepare<[string, number]>(SQL.setKeyHash),
     deleteSilent: db.prepare<[number]>('DELETE FROM installations WHERE registered_at < ?'),
     deleteUnfollowedSessions: db.prepare(
       'DELETE FROM sessions WHERE watched_id NOT IN (SELECT watched_id FROM follows)',
@@ -132,19 +84,9 @@ export function sqliteTracking(db: Database): TrackingOperations {
     deleteUnfollowed: db.prepare(
       'DELETE FROM watched WHERE id NOT IN (SELECT watched_id FROM follows)',
     ),
-    follows: db.prepare<[number], FollowRow>(
-      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-       WHERE f.installation_id = ? ORDER BY f.id`,
-    ),
-    followById: db.prepare<[number, number], FollowRow>(
-      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-       WHERE f.installation_id = ? AND f.id = ?`,
-    ),
-    followByPhone: db.prepare<[number, string, string, string], FollowRow>(
-      `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id
-       WHERE f.installation_id = ? AND (f.phone_number = ? OR w.e164 = ?)
-       ORDER BY f.phone_number = ? DESC LIMIT 1`,
-    ),
+    follows: db.prepare<[number], FollowRow>(SQL.follows),
+    followById: db.prepare<[number, number], FollowRow>(SQL.followById),
+    followByPhone: db.prepare<[number, string, string, string], FollowRow>(SQL.followByPhone),
     countFollows: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM follows WHERE installation_id = ?',
     ),
@@ -152,36 +94,22 @@ export function sqliteTracking(db: Database): TrackingOperations {
       `SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id
        WHERE f.installation_id = ? AND w.e164 = ?`,
     ),
-    isOptedOut: db.prepare<[string], number>('SELECT 1 FROM opt_outs WHERE e164 = ?').pluck(),
-    watchedByE164: db.prepare<[string], WatchedRow>('SELECT * FROM watched WHERE e164 = ?'),
-    watchedById: db.prepare<[number], WatchedRow>('SELECT * FROM watched WHERE id = ?'),
+    isOptedOut: db.prepare<[string], number>(SQL.isOptedOut).pluck(),
+    watchedByE164: db.prepare<[string], WatchedRow>(SQL.watchedByE164),
+    watchedById: db.prepare<[number], WatchedRow>(SQL.watchedById),
     insertWatched: db.prepare<[string]>('INSERT OR IGNORE INTO watched (e164) VALUES (?)'),
     countFollowers: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM follows f JOIN watched w ON w.id = f.watched_id WHERE w.e164 = ?',
     ),
-    insertFollow: db.prepare<[number, number, string, string]>(
-      `INSERT INTO follows (installation_id, watched_id, phone_number, nick_name, enable_push)
-       VALUES (?, ?, ?, ?, 1)`,
-    ),
-    setEnablePush: db.prepare<[number, number]>('UPDATE follows SET enable_push = ? WHERE id = ?'),
-    deleteFollow: db.prepare<[number]>('DELETE FROM follows WHERE id = ?'),
-    followerCount: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM follows WHERE watched_id = ?',
-    ),
-    deleteSessions: db.prepare<[number]>('DELETE FROM sessions WHERE watched_id = ?'),
-    deleteWatched: db.prepare<[number]>('DELETE FROM watched WHERE id = ?'),
-    lastSessions: db
-      .prepare<[number, number], SessionRow>(
-        `SELECT ended_at, duration FROM sessions
-         WHERE watched_id = ? ORDER BY ended_at DESC LIMIT ?`,
-      )
-      .raw(true),
+    insertFollow: db.prepare<[number, number, string, string]>(SQL.insertFollow),
+    setEnablePush: db.prepare<[number, number]>(SQL.setEnablePush),
+    deleteFollow: db.prepare<[number]>(SQL.deleteFollow),
+    followerCount: db.prepare<[number], { n: number }>(SQL.followerCount),
+    deleteSessions: db.prepare<[number]>(SQL.deleteSessions),
+    deleteWatched: db.prepare<[number]>(SQL.deleteWatched),
+    lastSessions: db.prepare<[number, number], SessionRow>(SQL.lastSessions).raw(true),
     sessionsBetween: db
-      .prepare<[number, number, number, number], SessionRow>(
-        `SELECT ended_at, duration FROM sessions
-         WHERE watched_id = ? AND ended_at BETWEEN ? AND ?
-         ORDER BY ended_at DESC LIMIT ?`,
-      )
+      .prepare<[number, number, number, number], SessionRow>(SQL.sessionsBetween)
       .raw(true),
     updateStateFrom: db.prepare<
       [
@@ -196,9 +124,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
        WHERE id = :id AND status IS :was AND status_at IS :wasAt
          AND last_duration = :wasDuration AND session_start IS :wasStart`,
     ),
-    insertSession: db.prepare<[number, number, number]>(
-      'INSERT INTO sessions (watched_id, ended_at, duration) VALUES (?, ?, ?)',
-    ),
+    insertSession: db.prepare<[number, number, number]>(SQL.insertSession),
     watchedForPush: db.prepare<[string], WatchedRow & { both_online_watched: number }>(
       `SELECT w.*, EXISTS (SELECT 1 FROM follows f JOIN installations i ON i.id = f.installation_id
                            WHERE f.watched_id = w.id AND i.both_online_push = 1)
@@ -210,38 +136,20 @@ export function sqliteTracking(db: Database): TrackingOperations {
        FROM follows f JOIN installations i ON i.id = f.installation_id
        WHERE f.watched_id = ? AND f.enable_push = 1 ORDER BY f.id`,
     ),
-    markBackfilled: db.prepare<[number]>('UPDATE watched SET backfilled = 1 WHERE id = ?'),
-    segmentSums: db
-      .prepare<Record<string, number>, [kind: number, key: number, ms: number, ends: number]>(
-        SEGMENT_SUMS,
-      )
-      .raw(true),
+    markBackfilled: db.prepare<[number]>(SQL.markBackfilled),
+    segmentSums: db.prepare<Record<string, number>, SegmentSumRow>(SEGMENT_SUMS).raw(true),
     endedSummary: db.prepare<
       [number, number, number],
       { count: number; average: number | null; longest: number | null }
-    >(
-      `SELECT COUNT(*) AS count, AVG(duration) AS average, MAX(duration) AS longest
-       FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?`,
-    ),
-    firstEndAfter: db
-      .prepare<[number, number], number>(
-        `SELECT ended_at FROM sessions WHERE watched_id = ? AND ended_at > ?
-         ORDER BY ended_at LIMIT 1`,
-      )
-      .pluck(),
-    longestBetween: db
-      .prepare<[number, number, number], number | null>(
-        'SELECT MAX(duration) FROM sessions WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?',
-      )
-      .pluck(),
+    >(SQL.endedSummary),
+    firstEndAfter: db.prepare<[number, number], number>(SQL.firstEndAfter).pluck(),
+    longestBetween: db.prepare<[number, number, number], number | null>(SQL.longestBetween).pluck(),
     overlap: db
       .prepare<Record<string, number>, [st: number, en: number, count: number, total: number]>(
         OVERLAP,
       )
       .raw(true),
-    followedWatched: db.prepare<[], WatchedRow>(
-      'SELECT * FROM watched WHERE id IN (SELECT watched_id FROM follows) ORDER BY id',
-    ),
+    followedWatched: db.prepare<[], WatchedRow>(SQL.followedWatched),
   };
 
   // better-sqlite3 turns these into savepoints when a transaction is already open.
@@ -378,19 +286,16 @@ export function sqliteTracking(db: Database): TrackingOperations {
       return q.sessionsBetween.all(watchedId, from, to, limit);
     },
     async segmentSums(watchedId, { from, to, offsetMs }) {
-      const sums: SegmentSums = { days: [], cells: [] };
-      for (const [kind, key, ms, ends] of q.segmentSums.all({
-        watched: watchedId,
-        a: from,
-        b: to,
-        // The end of the session online at `to`, so that its part before `to` counts too.
-        last: q.firstEndAfter.get(watchedId, to) ?? to,
-        off: offsetMs,
-      })) {
-        if (kind === 0) sums.days.push([key, ms, ends]);
-        else sums.cells.push([key, ms]);
-      }
-      return sums;
+      return toSegmentSums(
+        q.segmentSums.all({
+          watched: watchedId,
+          a: from,
+          b: to,
+          // The end of the session online at `to`, so that its part before `to` counts too.
+          last: q.firstEndAfter.get(watchedId, to) ?? to,
+          off: offsetMs,
+        }),
+      );
     },
     async endedSummary(watchedId, from, to) {
       const row = q.endedSummary.get(watchedId, from, to);

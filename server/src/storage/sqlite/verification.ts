@@ -1,46 +1,22 @@
 import type { Database } from 'better-sqlite3';
 
+import { VERIFICATION_SQL as SQL } from '../sql/platform.js';
+import { toVerification, type VerificationRow } from '../sql/rows.js';
 import type { PendingVerification, VerificationOperations } from '../types.js';
-
-interface VerificationRow {
-  id: string;
-  e164: string;
-  code_digest: string;
-  expires_at: number;
-  attempts: number;
-}
 
 export function sqliteVerification(db: Database): VerificationOperations {
   const q = {
-    dropExpired: db.prepare<[number]>('DELETE FROM verifications WHERE expires_at <= ?'),
-    pending: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM verifications'),
-    insert: db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO verifications (id, e164, code_digest, expires_at, attempts)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    byId: db.prepare<[string], VerificationRow>('SELECT * FROM verifications WHERE id = ?'),
-    countAttempt: db.prepare<[string], VerificationRow>(
-      'UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING *',
-    ),
-    delete: db.prepare<[string]>('DELETE FROM verifications WHERE id = ?'),
-    dropEndedCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE window_end <= ?'),
-    countHit: db.prepare<
-      { key: string; start: number; end: number; max: number; amount: number },
-      { count: number }
-    >(
-      `INSERT INTO rate_counters (key, window_start, window_end, count)
-       VALUES (:key, :start, :end, :amount)
-       ON CONFLICT (key, window_start) DO UPDATE SET count = count + :amount
-       WHERE count + :amount <= :max
-       RETURNING count`,
-    ),
-    giveBack: db.prepare<[number, string, number]>(
-      `UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND window_start = ?`,
-    ),
-    dropSpentTokens: db.prepare<[number]>('DELETE FROM spent_tokens WHERE expires_at <= ?'),
-    spendToken: db.prepare<[string, number]>(
-      'INSERT INTO spent_tokens (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
-    ),
+    dropExpired: db.prepare<[number]>(SQL.dropExpiredVerifications),
+    pending: db.prepare<[], { n: number }>(SQL.pendingVerifications),
+    insert: db.prepare<[string, string, string, number, number]>(SQL.insertVerification),
+    byId: db.prepare<[string], VerificationRow>(SQL.verification),
+    countAttempt: db.prepare<[string], VerificationRow>(SQL.countAttempt),
+    delete: db.prepare<[string], { id: string }>(SQL.deleteVerification),
+    dropEndedCounters: db.prepare<[number]>(SQL.dropEndedCounters),
+    countHit: db.prepare<[string, number, number, number, number, number, number]>(SQL.countHit),
+    giveBack: db.prepare<[number, number, string, number]>(SQL.returnRateSlot),
+    dropSpentTokens: db.prepare<[number]>(SQL.dropSpentTokens),
+    spendToken: db.prepare<[string, number]>(SQL.spendToken),
   };
 
   const add = db.transaction((entry: PendingVerification, now: number, maxPending: number) => {
@@ -55,21 +31,13 @@ export function sqliteVerification(db: Database): VerificationOperations {
       if (amount > max) return false;
       q.dropEndedCounters.run(windowStart);
       const end = windowStart + windowMs;
-      return q.countHit.get({ key, start: windowStart, end, max, amount }) !== undefined;
+      return q.countHit.get(key, windowStart, end, amount, amount, amount, max) !== undefined;
     },
   );
 
   const spend = db.transaction((tokenId: string, expiresAt: number, now: number) => {
     q.dropSpentTokens.run(now);
-    return q.spendToken.run(tokenId, expiresAt).changes > 0;
-  });
-
-  const fromRow = (row: VerificationRow): PendingVerification => ({
-    id: row.id,
-    e164: row.e164,
-    codeDigest: row.code_digest,
-    expiresAt: row.expires_at,
-    attempts: row.attempts,
+    return q.spendToken.get(tokenId, expiresAt) !== undefined;
   });
 
   return {
@@ -78,20 +46,20 @@ export function sqliteVerification(db: Database): VerificationOperations {
     },
     async verification(id) {
       const row = q.byId.get(id);
-      return row && fromRow(row);
+      return row && toVerification(row);
     },
     async countAttempt(id) {
       const row = q.countAttempt.get(id);
-      return row && fromRow(row);
+      return row && toVerification(row);
     },
     async deleteVerification(id) {
-      return q.delete.run(id).changes > 0;
+      return q.delete.get(id) !== undefined;
     },
     async takeRateSlot(key, windowStart, max, windowMs, amount = 1) {
       return takeSlot(key, windowStart, max, windowMs, amount);
     },
     async returnRateSlot(key, windowStart, amount = 1) {
-      q.giveBack.run(amount, key, windowStart);
+      q.giveBack.run(amount, amount, key, windowStart);
     },
     async spendToken(tokenId, expiresAt, now) {
       return spend(tokenId, expiresAt, now);
