@@ -2,6 +2,6 @@ module.exports = function (api) {
   const test = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: test ? ['./test/dynamicImport.js'] : [],
+    plugins: test ? ['./test/dynamicImport.js'] : ['./babel/chunkPrefetch.js'],
   };
 };

@@ -133,9 +133,21 @@ test("a reload on /settings opens Settings also when the start is done before th
   expect(path(page.url())).toBe('/');
 });
 
-test('an address the app does not know lands on the start', async ({ page }) => {
+test('an address the app does not know lands where the start leads: the intro on a first run', async ({
+  page,
+}) => {
   const landing = new LandingPage(page);
   await page.goto('/no/such/page');
   await expect(landing.introTitle).toBeVisible();
-  await expect.poll(() => path(page.url())).toBe('/');
+  await expect.poll(() => path(page.url())).toBe('/welcome');
+});
+
+test('a link to the reports before any number is followed lands on the add-number screen', async ({
+  page,
+}) => {
+  const landing = new LandingPage(page);
+  await landing.skipIntroOnStart();
+  await page.goto('/second');
+  await expect(landing.text('add_number').first()).toBeVisible();
+  await expect.poll(() => path(page.url())).toBe('/add-number');
 });

@@ -10,6 +10,7 @@ test('skip goes to the last page, continue ends the intro, and it never shows ag
   await expect(intro.dot(0)).toHaveAttribute('aria-selected', 'true');
   await expect(intro.continue).toBeHidden();
 
+  const entries = await page.evaluate(() => history.length);
   await intro.skip.click();
   await expect(intro.title(3)).toBeInViewport();
   await expect(intro.dot(3)).toHaveAttribute('aria-selected', 'true');
@@ -20,6 +21,8 @@ test('skip goes to the last page, continue ends the intro, and it never shows ag
   await expect(intro.text('add_number').first()).toBeVisible();
   await expect(intro.title(3)).toBeHidden();
   expect(await intro.storage('first')).toBe('false');
+  // Nothing is left underneath to come back to: the intro's end is no history entry.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
 
   await intro.reload();
   await expect(intro.text('add_number').first()).toBeVisible();

@@ -16,6 +16,8 @@ const sources = [
   'public',
   'app.json',
   'app.config.ts',
+  'babel.config.js',
+  'babel',
   'index.ts',
   'package.json',
   'tsconfig.json',

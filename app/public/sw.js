@@ -1,5 +1,5 @@
 /* The web app's one service worker, served at the site's root and registered by
-   src/platform/serviceWorker.web.ts. Each concern keeps to its own section below. */
+   src/platform/notifications/serviceWorker.web.ts. Each concern keeps to its own section below. */
 
 /* ---------------------------------------------------------------------------------------
  * Push messages (Web Push from the backend)

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Writes src/platform/localeCodes.data.ts from the IANA Language Subtag Registry as the
+// Writes src/platform/language/localeCodes.data.ts from the IANA Language Subtag Registry as the
 // `language-subtag-registry` package ships it: every language and region subtag that
 // has a Preferred-Value. Run: npm run build:locale-codes -w @tavlo/app
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -40,6 +40,6 @@ export const deprecatedRegions: Readonly<Record<string, string>> = {
 ${table(regions)}
 };
 `;
-const target = new URL('../src/platform/localeCodes.data.ts', import.meta.url);
+const target = new URL('../src/platform/language/localeCodes.data.ts', import.meta.url);
 writeFileSync(target, out);
 console.log(`wrote ${languages.length} language and ${regions.length} region pairs`);

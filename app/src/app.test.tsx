@@ -3,14 +3,14 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import * as SecureStore from 'expo-secure-store';
 
 import { setDefaultBaseUrl } from '#/Api/request';
-import { DEVICE_ID_KEY } from '#/platform/deviceId';
-import { saveInstallationKey } from '#/platform/installationKey';
-import * as messaging from '#/platform/messaging';
-import { initTranslations, TranslationScope } from '#/platform/translation';
+import { initTranslations, TranslationScope } from '#/platform/language/translation';
+import * as messaging from '#/platform/notifications/messaging';
+import { DEVICE_ID_KEY } from '#/platform/storage/deviceId';
+import { saveInstallationKey } from '#/platform/storage/installationKey';
 
 import deDE from '../assets/translations/de-DE.json';
-import { startBackend, type Backend } from '../test/backend';
-import { startRecorder, type Recorder } from '../test/recorder';
+import { type Backend, startBackend } from '../test/backend';
+import { type Recorder, startRecorder } from '../test/recorder';
 import { MyApp } from './app';
 
 // Jest has no native view to measure the safe area; the library's own stand-in gives fixed insets.

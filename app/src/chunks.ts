@@ -1,10 +1,7 @@
-// The web's chunks below the screens: code that the first view does without arrives on first
-// use, each entry in a file of its own; on native the bundle holds them all. The screens' own
-// chunks are declared with the screens (the stack in app.tsx, the landing page's views), as
-// each of those screens loads chunks of this list itself.
-import { chunk, useChunk } from '#/lazy';
-
-import type { flagImage } from './widgets/flagImages';
+// The code below the screens that the first view does without: on the web each entry arrives in
+// a file of its own on first use; on native the bundle holds them all. The screens' own chunks
+// are declared with the screens (app.tsx); the flags' with the widget that draws them.
+import { chunk } from '#/lazy';
 
 export const chunks = {
   /** The chart and its curve library. */
@@ -13,15 +10,6 @@ export const chunks = {
   rangeTable: chunk(() => import('./widgets/rangeTable')),
   /** The banner's glow is drawn with SVG. */
   presenceBanner: chunk(() => import('./widgets/presenceBanner')),
-  /** Some 250 pictures. */
-  flagImages: chunk(() => import('./widgets/flagImages')),
   /** The numbering metadata. */
-  phoneNumbers: chunk(() => import('./platform/phoneNumbers')),
+  phoneNumbers: chunk(() => import('./platform/phone/phoneNumbers')),
 };
-
-const noFlag: typeof flagImage = () => undefined;
-
-/** The flag picture lookup by ISO 3166-1 alpha-2 code; no flag is drawn until the table is there. */
-export function useFlagImages(): typeof flagImage {
-  return useChunk(chunks.flagImages)?.flagImage ?? noFlag;
-}

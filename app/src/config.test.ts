@@ -1,4 +1,4 @@
-import { trackingBaseUrl, type TrackingAddressSources } from './config';
+import { type TrackingAddressSources, trackingBaseUrl } from './config';
 
 const LAN = '192.168.1.20:8081';
 

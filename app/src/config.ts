@@ -72,8 +72,6 @@ export const config = {
       port: process.env.EXPO_PUBLIC_TRACKING_PORT,
       pageOrigin,
     }) ?? '',
-  /** Application identifier at the push-delivery service. */
-  pushDeliveryAppId: setting(process.env.EXPO_PUBLIC_PUSH_DELIVERY_APP_ID, 'tavlo-local'),
   /** Unit identifier of the native ad row at the backend's ad stand-in. */
   nativeAdUnitId: setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, 'tavlo-test-native'),
   /**

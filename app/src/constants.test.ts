@@ -1,9 +1,10 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import * as permission from '#/platform/notificationPermission';
+import * as permission from '#/platform/notifications/notificationPermission';
 
 import {
+  type AppTheme,
   appTheme,
   backgroundColor,
   getCheckNotificationPermStatus,
@@ -13,7 +14,6 @@ import {
   schemeOf,
   themeOf,
   useSystemTheme,
-  type AppTheme,
 } from './constants';
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,8 +1,8 @@
 import { createContext, useContext } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { usePrefersMoreContrast } from '#/platform/accessibility';
-import { getNotificationPermission } from '#/platform/notificationPermission';
+import { getNotificationPermission } from '#/platform/notifications/notificationPermission';
+import { usePrefersMoreContrast } from '#/platform/system/accessibility';
 
 /** The green swatch used for positive accents and the theme's shades. */
 export const appColor = {

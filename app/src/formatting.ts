@@ -1,11 +1,11 @@
 /**
- * The formatting default locale (start-up step 8) and the date formatters the screens
+ * The formatting default locale (set once by the start-up) and the date formatters the screens
  * use. The default locale is the language of the device's first preferred locale,
  * normalised (deprecated codes replaced), without country; it is independent of the
  * translation language and set once at start.
  */
 import type { DateTime } from '#/models/dateTime';
-import { normaliseLanguage } from '#/platform/localeCodes';
+import { normaliseLanguage } from '#/platform/language/localeCodes';
 
 let defaultLocale = 'en';
 const cache = new Map<string, Intl.DateTimeFormat>();

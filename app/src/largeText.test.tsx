@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { PixelRatio, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Navigator } from '#/navigation';
-import { initTranslations, TranslationScope } from '#/platform/translation';
+import { pushScreen } from '#/navigation';
+import { initTranslations, TranslationScope } from '#/platform/language/translation';
 import { AppStateProvider } from '#/Provider';
 import { FilterProvider } from '#/Provider/filterProvider';
 import { UserProvider } from '#/Provider/user';
@@ -18,7 +18,8 @@ import { openRangeTable } from '#/widgets/rangeTable';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { textsInFixedHeights } from '#/widgets/testing';
 
-import { startBackend, type Backend } from '../test/backend';
+import { type Backend, startBackend } from '../test/backend';
+import { firstRunFlag, TestStack } from '../test/stack';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -48,7 +49,8 @@ async function user(): Promise<UserProvider> {
 
 /** The app's frame around a screen: safe area, language, state holders, navigator, overlays. */
 async function show(
-  screenElement: ReactElement | { name: 'LandingPage' | 'Settings'; component: () => ReactElement },
+  screenElement:
+    ReactElement | { name: 'Welcome' | 'Reports' | 'Settings'; component: () => ReactElement },
   holder?: UserProvider,
 ) {
   const start = await initTranslations({ languageCode: 'en', countryCode: 'US' });
@@ -56,26 +58,21 @@ async function show(
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <TranslationScope start={start}>
-        <AppStateProvider
-          factories={{
-            ...(holder !== undefined && { createUser: () => holder }),
-            createFilter: () => filter,
-          }}
-        >
-          {'component' in screenElement ? (
-            <Navigator
-              screens={{
-                LandingPage: screenElement.component,
-                Settings: screenElement.component,
-                Insights: () => <Text>insights</Text>,
-                Privacy: () => <Text>privacy</Text>,
-              }}
-            />
-          ) : (
-            screenElement
-          )}
-          <OverlayHost />
-        </AppStateProvider>
+        {'component' in screenElement ? (
+          <TestStack
+            {...{ [screenElement.name]: screenElement.component }}
+            factories={{
+              ...(holder !== undefined && { createUser: () => holder }),
+              createFilter: () => filter,
+              createFirstRun: () => firstRunFlag(screenElement.name === 'Welcome'),
+            }}
+          />
+        ) : (
+          <AppStateProvider factories={{ createFilter: () => filter }}>
+            {screenElement}
+          </AppStateProvider>
+        )}
+        <OverlayHost />
       </TranslationScope>
     </SafeAreaProvider>,
   );
@@ -86,7 +83,7 @@ test.each<[string, () => Promise<void>]>([
   [
     'the intro',
     async () => {
-      await show({ name: 'LandingPage', component: Welcome });
+      await show({ name: 'Welcome', component: Welcome });
       await screen.findByRole('heading');
     },
   ],
@@ -95,7 +92,7 @@ test.each<[string, () => Promise<void>]>([
     async () => {
       await show(
         {
-          name: 'LandingPage',
+          name: 'Reports',
           component: () => <Reports addNumberPage={<Text>add number</Text>} />,
         },
         await user(),
@@ -107,6 +104,7 @@ test.each<[string, () => Promise<void>]>([
     'Settings, the card open',
     async () => {
       await show({ name: 'Settings', component: Settings as () => ReactElement }, await user());
+      await act(async () => pushScreen('Settings'));
       await screen.findByRole('heading', { name: 'Settings' });
       await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
       await screen.findByRole('switch', { name: 'Notifications for Deniz' });

@@ -17,7 +17,7 @@ jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   registerRootComponent: () => mockSteps.push('1 binding'),
 }));
-jest.mock('#/platform/messaging', () => ({
+jest.mock('#/platform/notifications/messaging', () => ({
   initializeApp: async () => {
     mockSteps.push('2 hosted-app services');
   },
@@ -25,17 +25,21 @@ jest.mock('#/platform/messaging', () => ({
   setForegroundNotificationPresentationOptions: async (options: object) => {
     mockSteps.push(`5 presentation ${JSON.stringify(options)}`);
   },
-  onMessage: () => () => {},
+  onMessage: () => {
+    mockSteps.push('10 foreground messages');
+    return () => {};
+  },
+  onNotificationOpened: () => () => {},
   getToken: async () => null,
 }));
-jest.mock('#/platform/localNotifications', () => ({
+jest.mock('#/platform/notifications/localNotifications', () => ({
   HIGH_IMPORTANCE_CHANNEL: { id: 'high_importance_channel' },
   createAndroidNotificationChannel: async (channel: { id: string }) => {
     if (mockControl.failChannel) throw new Error('no channel');
     mockSteps.push(`4 channel ${channel.id}`);
   },
 }));
-jest.mock('#/platform/platformFlags', () => ({
+jest.mock('#/platform/system/platformFlags', () => ({
   get isAndroid() {
     // Read while modules load, before this file's constants exist.
     return mockControl?.android ?? false;
@@ -91,6 +95,7 @@ it('runs the steps in order, skipping the channel off Android', async () => {
     '5 presentation {"alert":true,"badge":true,"sound":true}',
     '6 locales',
     '9 app root',
+    '10 foreground messages',
   ]);
   expect(getDefaultLocale()).toBe('fr');
 });

@@ -1,31 +1,42 @@
 /**
- * The program entry: nine steps, each waiting for the one before. Nothing
- * is caught: a failing step stops the chain and the app root is never shown.
+ * The program entry: nine steps, each waiting for the one before, then the work that lasts as
+ * long as the app (foreground messages, the notification permission). Nothing is caught: a
+ * failing step stops the chain and the app root is never shown.
  */
 import { registerRootComponent } from 'expo';
 
-import { appearance } from '#/Provider/appearance';
-import { MyApp } from '#/app';
+import { likelyFirstView, MyApp } from '#/app';
+import { getCheckNotificationPermStatus } from '#/constants';
 import { setDefaultLocale } from '#/formatting';
-import { debugLog } from '#/log';
-import { startAds } from '#/platform/adsStart';
+import { debugLog, logUnhandledError } from '#/log';
+import { startAds } from '#/platform/ads/adsStart';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import {
+  type AppLocale,
+  initTranslations,
+  TranslationScope,
+} from '#/platform/language/translation';
 import {
   createAndroidNotificationChannel,
   HIGH_IMPORTANCE_CHANNEL,
-} from '#/platform/localNotifications';
+} from '#/platform/notifications/localNotifications';
 import {
   initializeApp,
+  onNotificationOpened,
+  type RemoteMessage,
   setBackgroundMessageHandler,
   setForegroundNotificationPresentationOptions,
-  type RemoteMessage,
-} from '#/platform/messaging';
-import { isAndroid } from '#/platform/platformFlags';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { registerServiceWorker } from '#/platform/serviceWorker';
-import { initTranslations, TranslationScope, type AppLocale } from '#/platform/translation';
+} from '#/platform/notifications/messaging';
+import { promptForPushPermission } from '#/platform/notifications/pushPermission';
+import { registerServiceWorker } from '#/platform/notifications/serviceWorker';
+import { onAppResumed } from '#/platform/system/lifecycle';
+import { isAndroid } from '#/platform/system/platformFlags';
+import { followForegroundMessages, openNotification } from '#/presence';
+import { AppState, createUserState } from '#/Provider';
+import { appearance } from '#/Provider/appearance';
+import { readFirstRun } from '#/Provider/firstRun';
 import { askRegistrationDetailsAhead } from '#/Provider/user';
 import { RootHost, runApp } from '#/rootHost';
-import { preloadLikelyView } from '#/screens/landingPage';
 
 /**
  * Runs for a message that arrives while the app is hidden or not running, in its own
@@ -36,6 +47,13 @@ export async function backgroundMessageHandler(message: RemoteMessage): Promise<
   debugLog(`Handling a background message ${message.messageId}`);
 }
 
+/** The permission status is asked at start and at every return to the foreground; nothing keeps it. */
+function askPermissionStatus(): void {
+  getCheckNotificationPermStatus().catch((error: unknown) =>
+    logUnhandledError(error, 'notification permission'),
+  );
+}
+
 let bound = false;
 
 export async function main(): Promise<void> {
@@ -44,11 +62,15 @@ export async function main(): Promise<void> {
     registerRootComponent(RootHost);
     bound = true;
   }
+  // The first-run flag tells the likely first view, whose code is fetched meanwhile and set up
+  // once the registration's device identifier and push token are in hand.
+  const firstView = readFirstRun().then(likelyFirstView);
+  void askRegistrationDetailsAhead()
+    .then(() => firstView)
+    .then((view) => view?.load())
+    .catch(() => {});
   // 2. The hosted-app services.
   await initializeApp();
-  // The registration's device identifier and push token are asked for meanwhile; the likely
-  // first screen's code is fetched once they are in hand.
-  void askRegistrationDetailsAhead().then(preloadLikelyView);
   // 3. The background message handler; registering is immediate.
   setBackgroundMessageHandler(backgroundMessageHandler);
   // 4. Android only: the high-importance notification channel.
@@ -73,12 +95,31 @@ export async function main(): Promise<void> {
   debugLog('formatting locale', system?.languageCode, 'texts', start.locale);
   // The chosen look, so that the first view is drawn in it.
   await appearance.load();
-  // 9. The app root inside the translation scope.
+  // 9. The app root inside the translation scope, with the app-wide state holders, each made
+  //    when first asked for. The installation's user state comes with its notifications: the
+  //    permission is asked for when it is made (the privacy page opened alone makes none).
+  const state = new AppState({
+    createUser: () => {
+      const user = createUserState();
+      void promptForPushPermission().then((accepted) =>
+        debugLog('Accepted permission: ' + accepted),
+      );
+      askPermissionStatus();
+      return user;
+    },
+  });
   runApp(
     <TranslationScope start={start}>
-      <MyApp />
+      <MyApp state={state} />
     </TranslationScope>,
   );
+  // Messages that arrive while the app is open: a banner over whatever screen shows, and the
+  // number's new state.
+  followForegroundMessages(() => state.user);
+  // A notification the user opened shows what it names (a daily summary: its day's insights).
+  onNotificationOpened(openNotification);
+  // The notification permission's status at every return.
+  onAppResumed(askPermissionStatus);
   // The web's app shell cache, once the page has loaded.
   registerServiceWorker();
   // The ad service asks for consent now, where the user's region requires it; the ad rows wait

@@ -1,95 +1,76 @@
 /**
- * Web: how the screens move, over a small stack of our own that the browser's history holds.
- * Each move is a history entry whose state is the whole stack, so back, forward and a reload
- * find the screens again; the reports' page is part of the landing page's route, so a page
- * switch is an entry too. Screens import only the moves (`pushScreen`, `goBack`,
- * `useReportsPage`); the stack itself is drawn by `app.tsx`.
+ * Web: how the screens move, over a small stack of our own that the browser's history holds
+ * (the first load carries no React Navigation). Each move is a history entry whose state is
+ * the whole stack at the route table's addresses, so back, forward and a reload find the
+ * screens again; a switch of the reports' page is an entry too. The guard of the route table
+ * decides what the user state lets the stack show.
  */
-import { createContext, useContext, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useUserWhen } from '#/Provider';
-import type { ParamsOf, ReportsPage, Routes, ScreenName, Screens } from '#/routes';
+import { useAdmission } from '#/navigationGuard';
+import {
+  addressOf,
+  type Guarded,
+  guardStack,
+  type ParamsOf,
+  type PushedName,
+  type ReportsPage,
+  type Route,
+  type Routes,
+  sameStack,
+  type Screens,
+  stackAt,
+  standsAlone,
+} from '#/routes';
 
-type Route = {
-  [Name in ScreenName]: { key: number; name: Name; params: Routes[Name] };
-}[ScreenName] & { page?: ReportsPage };
+type StackRoute = Route & { key: number };
 
-/** A route's address; the reports' second page has one of its own. */
-function pathOf(route: Route): string {
-  switch (route.name) {
-    case 'LandingPage':
-      return route.page === 1 ? '/second' : '/';
-    case 'Settings':
-      return '/settings';
-    case 'Insights':
-      return `/insights/${route.params.index}${route.params.date ? `/${route.params.date}` : ''}`;
-    case 'Privacy':
-      return '/privacy';
-  }
-}
+/** A history entry's state: the stack it shows. */
+type Entry = { stack: StackRoute[] };
 
 let lastKey = 0;
-const routeOf = <Name extends ScreenName>(name: Name, params: Routes[Name], page?: ReportsPage) =>
-  ({ key: ++lastKey, name, params, ...(page === undefined ? {} : { page }) }) as Route;
+const fresh = (route: Route): StackRoute => ({ ...route, key: ++lastKey });
 
-/** The stack an address opens: the landing page, and the screen it names above it. */
-function stackOf(path: string): Route[] | undefined {
-  const [, first, second, third, rest] = path.replace(/\/+$/, '').split('/');
-  if (rest !== undefined) return undefined;
-  if (third !== undefined && !(first === 'insights' && /^\d{4}-\d\d-\d\d$/.test(third))) {
-    return undefined;
-  }
-  const landing = routeOf('LandingPage', undefined, first === 'second' ? 1 : 0);
-  if (first === undefined || first === 'second')
-    return second === undefined ? [landing] : undefined;
-  if (first === 'settings' && second === undefined)
-    return [landing, routeOf('Settings', undefined)];
-  if (first === 'insights' && second !== undefined) {
-    const index = second === '1' ? 1 : 0;
-    return [landing, routeOf('Insights', third === undefined ? { index } : { index, date: third })];
-  }
-  // The owner of a number comes from the text's link: the page alone, no intro, no registration.
-  if (first === 'privacy' && second === undefined) return [routeOf('Privacy', undefined)];
-  return undefined;
-}
-
-type Entry = { stack: Route[] };
-
-let stack: Route[] = [];
-/** The screens above the landing page that the address named wait for the registration. */
-let linkedScreensWait = false;
+/** What the stack shows, and the stack an address asked for while the guard holds it back. */
+let current: Guarded<StackRoute> | undefined;
 const listeners = new Set<() => void>();
 
-function show(next: Route[]): void {
-  stack = next;
+function show(next: Guarded<StackRoute>): void {
+  current = next;
   for (const listener of [...listeners]) listener();
 }
 
+const entryStack = () => (history.state as Entry | null)?.stack;
+
 /** The stack the page was opened at: kept by the history on a reload, else named by the address. */
-function start(): void {
-  const kept = (history.state as Entry | null)?.stack;
+function start(): Guarded<StackRoute> {
+  const kept = entryStack();
   if (kept !== undefined && kept.length > 0) {
     lastKey = Math.max(...kept.map((route) => route.key));
-    stack = kept;
   } else {
-    // An address that names no page lands on the start. Each screen is an entry of its own,
-    // so that back leads down to the landing page.
-    stack = stackOf(location.pathname) ?? stackOf('/')!;
-    history.replaceState({ stack: stack.slice(0, 1) } satisfies Entry, '', pathOf(stack[0]!));
-    for (let depth = 2; depth <= stack.length; depth++) {
-      history.pushState(
-        { stack: stack.slice(0, depth) } satisfies Entry,
-        '',
-        pathOf(stack[depth - 1]!),
-      );
+    // Each screen is an entry of its own, so that back leads down to the bottom of the stack.
+    const asked = stackAt(location.pathname).map(fresh);
+    history.replaceState({ stack: asked.slice(0, 1) } satisfies Entry, '', addressOf(asked[0]!));
+    for (let depth = 2; depth <= asked.length; depth++) {
+      const stack = asked.slice(0, depth);
+      history.pushState({ stack } satisfies Entry, '', addressOf(stack[depth - 1]!));
     }
   }
-  linkedScreensWait = stack.length > 1;
-  addEventListener('popstate', (event: PopStateEvent) => {
-    linkedScreensWait = false;
-    show((event.state as Entry | null)?.stack ?? stackOf(location.pathname) ?? stackOf('/')!);
+  const asked = entryStack()!;
+  addEventListener('popstate', () => {
+    const stack = entryStack() ?? stackAt(location.pathname).map(fresh);
+    show({ stack, waiting: stack });
   });
+  return { stack: asked, waiting: asked };
 }
 
 function subscribe(listener: () => void): () => void {
@@ -97,81 +78,110 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function currentStack(): Route[] {
-  if (stack.length === 0) start();
-  return stack;
-}
+const snapshot = () => (current ??= start());
 
-function move(next: Route[]): void {
-  linkedScreensWait = false;
-  history.pushState({ stack: next } satisfies Entry, '', pathOf(next[next.length - 1]!));
-  show(next);
+/** A move of the user's: a history entry of its own; an address that waited is forgotten. */
+function move(stack: StackRoute[]): void {
+  history.pushState({ stack } satisfies Entry, '', addressOf(stack[stack.length - 1]!));
+  show({ stack, waiting: undefined });
 }
 
 /** Puts a screen on top of the stack. */
-export function pushScreen<Name extends ScreenName>(name: Name, ...params: ParamsOf<Name>): void {
-  move([
-    ...stack,
-    routeOf(name, params[0] as Routes[Name], name === 'LandingPage' ? 0 : undefined),
-  ]);
+export function pushScreen<Name extends PushedName>(name: Name, ...params: ParamsOf<Name>): void {
+  const { stack } = snapshot();
+  move([...stack, fresh({ name, params: params[0] as Routes[Name] } as Route)]);
 }
 
 /** Leaves the screen on top: the history's back, or the app's start under a page opened alone. */
 export function goBack(): void {
+  const { stack } = snapshot();
   if (stack.length > 1) history.back();
-  else if (stack[0]?.name !== 'LandingPage') startOver();
+  else if (standsAlone(stack)) startOver();
 }
 
-/** The landing page alone, in place of every screen, as at the app's first start. */
+/** The start's view alone, in place of every screen, as at the app's first start. */
 export function startOver(): void {
-  linkedScreensWait = false;
-  const landing = routeOf('LandingPage', undefined, 0);
-  history.replaceState({ stack: [landing] } satisfies Entry, '', pathOf(landing));
-  show([landing]);
+  const start = stackAt('/').map(fresh);
+  history.replaceState({ stack: start } satisfies Entry, '', addressOf(start[0]!));
+  show({ stack: start, waiting: start });
 }
 
-const RouteContext = createContext<Route | undefined>(undefined);
+const RouteContext = createContext<StackRoute | undefined>(undefined);
 
-/** The page the landing page's reports show, and the switch to another, which is a history entry. */
+/** The page the reports show, and the switch to another, which is a history entry. */
 export function useReportsPage(): [page: ReportsPage, select: (page: ReportsPage) => void] {
   const route = useContext(RouteContext);
-  const page = route?.page ?? 0;
+  const page = (route?.name === 'Reports' && route.params?.page) || 0;
   const select = (next: ReportsPage) => {
+    const { stack } = snapshot();
     const top = stack[stack.length - 1];
     // A screen above hides the reports, which may scroll them: that is no switch.
-    if (top === undefined || top.key !== route?.key || top.page === next) return;
-    move([...stack.slice(0, -1), { ...top, page: next }]);
+    if (top === undefined || top.key !== route?.key || page === next) return;
+    move([...stack.slice(0, -1), { ...top, name: 'Reports', params: { page: next } }]);
   };
   return [page, select];
 }
 
 /**
- * The stack, the landing page at its bottom. Like a native stack it keeps the screens below
- * the top one mounted, hidden. Screens above the landing page that the address named (a reload
- * on /settings) show once the registration has answered, above the app it shows by then.
+ * Makes what the guard allows the shown stack. Once nothing waits, the history entry holds it
+ * too (in place of the one it replaces: a guard's move is no step back can return to); while
+ * an address waits, the address stays as it was asked for.
+ */
+function settle(from: Guarded<StackRoute>, to: Guarded<StackRoute>): void {
+  const unchanged =
+    to.stack.length === from.stack.length && to.stack.every((route, i) => route === from.stack[i]);
+  if (unchanged && to.waiting === from.waiting) return;
+  if (to.waiting === undefined && !sameStack(entryStack() ?? [], to.stack)) {
+    history.replaceState(
+      { stack: to.stack } satisfies Entry,
+      '',
+      addressOf(to.stack[to.stack.length - 1]!),
+    );
+  }
+  show(to);
+}
+
+/**
+ * The stack, the guard's landing view at its bottom. Like a native stack it keeps the screens
+ * below the top one mounted, hidden.
  */
 export function Navigator({ screens }: { screens: Screens }) {
-  const routes = useSyncExternalStore(subscribe, currentStack, currentStack);
-  // Only a wait makes the user state: a page that needs no installation (the privacy page
-  // opened alone) registers none.
-  const user = useUserWhen(linkedScreensWait);
-  const registered = user?.user.data !== undefined && user.cachedAt === undefined;
-  const shown = linkedScreensWait && !registered ? routes.slice(0, 1) : routes;
-  const topLanding = shown.findLastIndex((route) => route.name === 'LandingPage');
-  return shown.map((route, index) => {
-    // A landing page under a fresher one (the intro's end) is never seen again until back
-    // comes to it, and then it starts afresh.
-    if (route.name === 'LandingPage' && index < topLanding) return null;
-    const Screen = screens[route.name] as ComponentType<object>;
-    return (
-      <View key={route.key} style={[styles.fill, index < shown.length - 1 && styles.hidden]}>
-        <RouteContext.Provider value={route}>
-          <Screen {...route.params} />
-        </RouteContext.Provider>
-      </View>
-    );
-  });
+  const stored = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // A page that stands alone (the privacy page opened from a text) makes no user state.
+  const admission = useAdmission(!standsAlone(stored.waiting ?? stored.stack));
+  const guarded = useMemo(
+    () => guardStack(stored.stack, stored.waiting, admission, fresh),
+    [stored, admission],
+  );
+  useLayoutEffect(() => settle(stored, guarded), [stored, guarded]);
+  return guarded.stack.map((route, index) => (
+    <RouteView
+      key={route.key}
+      route={route}
+      hidden={index < guarded.stack.length - 1}
+      Screen={screens[route.name] as ComponentType<object>}
+    />
+  ));
 }
+
+/** One route's screen; drawn again only when its route changes, not when the stack settles. */
+const RouteView = memo(function RouteView({
+  route,
+  hidden,
+  Screen,
+}: {
+  route: StackRoute;
+  hidden: boolean;
+  Screen: ComponentType<object>;
+}) {
+  return (
+    <View style={[styles.fill, hidden && styles.hidden]}>
+      <RouteContext.Provider value={route}>
+        <Screen {...route.params} />
+      </RouteContext.Provider>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import { appColor, redColor } from '#/constants';
 import { toText } from '#/models/dateTime';
 import { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { Data, User } from '#/models/user';
 import { UserProvider } from '#/Provider/user';
-import { appColor, redColor } from '#/constants';
 import { OverlayHost } from '#/widgets/overlay';
 import { BANNER_LIFE_MS } from '#/widgets/presenceBanner';
 

@@ -1,18 +1,11 @@
-import { alertContent, summaryDate } from '#/alerts';
 import { chunks } from '#/chunks';
 import { debugLog, logUnhandledError } from '#/log';
-import { fromMillisecondsSinceEpoch, type DateTime } from '#/models/dateTime';
+import { type DateTime, fromMillisecondsSinceEpoch } from '#/models/dateTime';
+import { AVAILABLE, STOPPED } from '#/models/presenceStatus';
 import { pushScreen } from '#/navigation';
-import type { RemoteMessage } from '#/platform/messaging';
+import { alertContent, summaryDate } from '#/platform/notifications/alerts';
+import { onMessage, type RemoteMessage } from '#/platform/notifications/messaging';
 import type { UserProvider } from '#/Provider/user';
-
-/** The status text of a number that is online; any other text (even "Available") is not. */
-export const AVAILABLE = 'available';
-
-export const isAvailable = (status: string | undefined) => status === AVAILABLE;
-
-/** The status of the message that tells a follower the number's owner ended the follow. */
-export const STOPPED = 'stopped';
 
 /** A presence message whose "date" cannot be read. */
 export class PushDateError extends Error {
@@ -46,6 +39,7 @@ export function parsePushDate(text: string | undefined): DateTime {
  */
 export function handleForegroundMessage(message: RemoteMessage, userProvider: UserProvider): void {
   const data = message.data ?? {};
+  // "A notification came": the line the diagnostics of a foreground message begin with.
   debugLog('bildirim geldi');
   debugLog(data);
   // A message of a kind this build does not know changes nothing and shows nothing.
@@ -100,6 +94,19 @@ export function handleForegroundMessage(message: RemoteMessage, userProvider: Us
   } catch (error) {
     logUnhandledError(error, 'presence message');
   }
+}
+
+/**
+ * Handles every message that arrives while the app is open, each in a task of its own, with the
+ * user state `user` gives (made on the first message if no screen has asked for it yet).
+ * Answers the unsubscribe.
+ */
+export function followForegroundMessages(user: () => UserProvider): () => void {
+  return onMessage((message) => {
+    Promise.resolve()
+      .then(() => handleForegroundMessage(message, user()))
+      .catch((error: unknown) => logUnhandledError(error, 'foreground message'));
+  });
 }
 
 function nicknameOf(

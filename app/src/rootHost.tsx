@@ -1,11 +1,11 @@
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 
-import { hideSplash } from '#/platform/splash';
+import { hideSplash } from '#/platform/system/splash';
 
 /**
- * The UI toolkit's binding (start-up step 1): React Native needs its root component
- * registered while the bundle loads, so the registered `RootHost` draws nothing until
- * step 9 hands it the app with `runApp`.
+ * The UI toolkit's binding: React Native needs its root component registered while the
+ * bundle loads, so the registered `RootHost` draws nothing until the start-up hands it the
+ * app with `runApp`, once the translations are loaded.
  */
 let current: ReactElement | null = null;
 const listeners = new Set<() => void>();

@@ -6,7 +6,7 @@
  *   afterAll(() => backend.stop());
  *   const provider = new UserProvider(backend.userDependencies('device-1'));
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import type { UserProviderDependencies } from '../src/Provider/user';

@@ -8,6 +8,7 @@
 // app its one text. The page-drawn splash is an extra row.
 //
 //   npm run bench -w @tavlo/e2e [-- --runs 15] [-- --mobile-runs 5] [-- --modules]
+//     [-- --baseline DIST]   (an earlier web export, measured in the same run in columns of its own)
 //
 // The mobile rows are Lighthouse's figures in its mobile profile (slow 4G, a four times slower
 // CPU), each run in a fresh Chromium profile: the intro of a fresh installation and the reports
@@ -48,6 +49,9 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 11;
 const listModules = args.includes('--modules');
 const mobileAt = args.indexOf('--mobile-runs');
 const mobileRuns = mobileAt >= 0 ? Number(args[mobileAt + 1]) : 5;
+const baselineAt = args.indexOf('--baseline');
+/** An earlier export of the app, measured in the same run beside the current one. */
+const baselineDist = baselineAt >= 0 ? args[baselineAt + 1] : undefined;
 
 /** Our app's versions of the packages the blank template uses, so both builds share one SDK. */
 const ourDependencies = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies;
@@ -274,42 +278,59 @@ const emptyDist = await buildEmptyApp();
 
 const ours = new Backend();
 const empty = new Backend({ env: { WEB_ROOT: emptyDist } });
-await Promise.all([ours.start(), empty.start()]);
+const earlier = baselineDist && new Backend({ env: { WEB_ROOT: baselineDist } });
+await Promise.all([ours.start(), empty.start(), earlier?.start()]);
 const DEVICE_ID = 'bench-follower';
-await seedFollower(ours, DEVICE_ID);
 
-const returningStorage = installationStorage(DEVICE_ID, ours.keyOf(DEVICE_ID));
+/** Our build behind `backend`: its scenarios, named with `prefix`, and the same for Lighthouse. */
+async function ourBuild(prefix, backend) {
+  await seedFollower(backend, DEVICE_ID);
+  const storage = installationStorage(DEVICE_ID, backend.keyOf(DEVICE_ID));
+  // A returning installation that follows the number, seeded as the journeys do.
+  const returningInstallation = (page) =>
+    page.addInitScript((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, storage);
+  return {
+    scenarios: {
+      [`${prefix}intro`]: {
+        url: `${backend.url}/`,
+        text: translate('en-US', 'welcome_page1_title'),
+      },
+      [`${prefix}reports`]: {
+        url: `${backend.url}/`,
+        text: FOLLOWED.nickName,
+        prepare: returningInstallation,
+      },
+      [`${prefix}kept`]: {
+        url: `${backend.url}/`,
+        text: FOLLOWED.nickName,
+        prepare: returningInstallation,
+        // The later visit is made without network, as in a lift: the page and its code come from
+        // what the first visit's service worker kept, and the reports only from the state the app
+        // kept on the device. (Routing the API's requests away instead would also switch the
+        // browser's cache off for the page.)
+        prepareLater: (page) => page.context().setOffline(true),
+      },
+    },
+    mobileScenarios: {
+      [`${prefix}intro`]: { url: `${backend.url}/` },
+      [`${prefix}reports`]: { url: `${backend.url}/`, localStorage: storage },
+    },
+  };
+}
 
-/** A returning installation that follows the number, seeded as the journeys do. */
-const returningInstallation = (page) =>
-  page.addInitScript((items) => {
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-  }, returningStorage);
-
+const current = await ourBuild('', ours);
+const baseline = earlier && (await ourBuild('before-', earlier));
 const scenarios = {
   empty: { url: `${empty.url}/`, text: 'Open up App.js' },
-  intro: { url: `${ours.url}/`, text: translate('en-US', 'welcome_page1_title') },
-  reports: {
-    url: `${ours.url}/`,
-    text: FOLLOWED.nickName,
-    prepare: returningInstallation,
-  },
-  kept: {
-    url: `${ours.url}/`,
-    text: FOLLOWED.nickName,
-    prepare: returningInstallation,
-    // The later visit is made without network, as in a lift: the page and its code come from
-    // what the first visit's service worker kept, and the reports only from the state the app
-    // kept on the device. (Routing the API's requests away instead would also switch the
-    // browser's cache off for the page.)
-    prepareLater: (page) => page.context().setOffline(true),
-  },
+  ...current.scenarios,
+  ...baseline?.scenarios,
 };
-
 const mobileScenarios = {
   empty: { url: `${empty.url}/` },
-  intro: { url: `${ours.url}/` },
-  reports: { url: `${ours.url}/`, localStorage: returningStorage },
+  ...current.mobileScenarios,
+  ...baseline?.mobileScenarios,
 };
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -334,85 +355,88 @@ try {
     }
   }
 } finally {
-  await Promise.all([ours.dispose(), empty.dispose()]);
+  await Promise.all([ours.dispose(), empty.dispose(), earlier?.dispose()]);
 }
 const loadAfter = loadavg();
 
 const medianOf = (name, field) => median(samples[name].map((sample) => sample[field]));
 /** The scripts fetched before the first view (the same set in every run of a scenario). */
 const fetchedBefore = (name, dist) => sizeOf(dist, samples[name][0].scripts);
-const fetched = {
-  empty: fetchedBefore('empty', emptyDist),
-  intro: fetchedBefore('intro', distDir),
-  reports: fetchedBefore('reports', distDir),
-};
-const all = { ours: allJs(distDir), empty: allJs(emptyDist) };
+const emptyFetched = fetchedBefore('empty', emptyDist);
+const emptyAll = allJs(emptyDist);
 rmSync(emptyDist, { recursive: true, force: true });
 
-const base = {
-  paint: medianOf('empty', 'paint'),
-  drawn: medianOf('empty', 'drawn'),
-  warm: medianOf('empty', 'warm'),
-};
-const rows = [['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal']];
+/** Our builds as columns: the current one, and the baseline when one was given. */
+const builds = [
+  { prefix: '', dist: distDir, title: 'tavlo' },
+  ...(baselineDist ? [{ prefix: 'before-', dist: baselineDist, title: 'tavlo before' }] : []),
+];
+
+/** A row: a figure of each of our builds and of the empty app, the ratios, the goal. */
+function row(label, ourValue, emptyValue, format, goal = '') {
+  const values = builds.map(ourValue);
+  return [
+    label,
+    ...values.map(format),
+    format(emptyValue),
+    ...values.map((value) => ratio(value, emptyValue)),
+    goal,
+  ];
+}
+const header = [
+  '',
+  ...builds.map((build) => build.title),
+  `empty Expo ${sdk}`,
+  ...builds.map((build) => `ratio${build.prefix ? ' before' : ''}`),
+  'goal',
+];
+
+const rows = [header];
 for (const [name, label] of [
   ['intro', 'intro (fresh installation)'],
   ['reports', 'reports (follows a number)'],
 ]) {
+  const fetched = (build) => fetchedBefore(build.prefix + name, build.dist);
   rows.push(
-    [
+    row(
       `${label}: first view`,
-      ms(medianOf(name, 'drawn')),
-      ms(base.drawn),
-      ratio(medianOf(name, 'drawn'), base.drawn),
+      (build) => medianOf(build.prefix + name, 'drawn'),
+      medianOf('empty', 'drawn'),
+      ms,
       '≤ 1.5×',
-    ],
-    [
-      `  JS fetched before it, raw`,
-      kb(fetched[name].raw),
-      kb(fetched.empty.raw),
-      ratio(fetched[name].raw, fetched.empty.raw),
-      '≤ 2.5×',
-    ],
-    [
-      `  JS fetched before it, gzip`,
-      kb(fetched[name].gzip),
-      kb(fetched.empty.gzip),
-      ratio(fetched[name].gzip, fetched.empty.gzip),
-      '',
-    ],
-    [
+    ),
+    row(`  JS fetched before it, raw`, (b) => fetched(b).raw, emptyFetched.raw, kb, '≤ 2.5×'),
+    row(`  JS fetched before it, gzip`, (b) => fetched(b).gzip, emptyFetched.gzip, kb),
+    row(
       `  later visit, cache warm`,
-      ms(medianOf(name, 'warm')),
-      ms(base.warm),
-      ratio(medianOf(name, 'warm'), base.warm),
+      (build) => medianOf(build.prefix + name, 'warm'),
+      medianOf('empty', 'warm'),
+      ms,
       '≤ 1.2×',
-    ],
+    ),
   );
 }
 rows.push(
-  [
+  row(
     'reports kept on the device, later visit without network',
-    ms(medianOf('kept', 'warm')),
-    ms(base.warm),
-    ratio(medianOf('kept', 'warm'), base.warm),
+    (build) => medianOf(`${build.prefix}kept`, 'warm'),
+    medianOf('empty', 'warm'),
+    ms,
     '≤ 1.2×',
-  ],
-  [
+  ),
+  row(
     'page-drawn splash (first contentful paint)',
-    ms(medianOf('intro', 'paint')),
-    ms(base.paint),
-    ratio(medianOf('intro', 'paint'), base.paint),
-    '',
-  ],
-  [
-    `all JS (${all.ours.files} / ${all.empty.files} files), raw`,
-    kb(all.ours.raw),
-    kb(all.empty.raw),
-    ratio(all.ours.raw, all.empty.raw),
-    '',
-  ],
-  ['all JS, gzip', kb(all.ours.gzip), kb(all.empty.gzip), ratio(all.ours.gzip, all.empty.gzip), ''],
+    (build) => medianOf(`${build.prefix}intro`, 'paint'),
+    medianOf('empty', 'paint'),
+    ms,
+  ),
+  row(
+    `all JS (${builds.map((b) => allJs(b.dist).files).join(' / ')} / ${emptyAll.files} files), raw`,
+    (build) => allJs(build.dist).raw,
+    emptyAll.raw,
+    kb,
+  ),
+  row('all JS, gzip', (build) => allJs(build.dist).gzip, emptyAll.gzip, kb),
 );
 
 function printTable(table) {
@@ -443,37 +467,37 @@ if (mobileRuns > 0) {
     speedIndex: 'speed index',
     jsBytes: 'JS transferred',
   };
-  const mobileRows = [['', 'tavlo', `empty Expo ${sdk}`, 'ratio', 'goal']];
+  const mobileRows = [header];
   for (const [name, label] of [
     ['intro', 'intro (fresh installation)'],
     ['reports', 'reports (follows a number)'],
   ]) {
-    mobileRows.push([`${label}, Lighthouse mobile`, '', '', '', '']);
+    mobileRows.push([`${label}, Lighthouse mobile`, ...header.slice(1).map(() => '')]);
     for (const [field, format, goals] of metrics) {
-      const value = mobileMedian(name, field);
-      const base = mobileMedian('empty', field);
-      mobileRows.push([
-        `  ${labels[field]}`,
-        format(value),
-        format(base),
-        ratio(value, base),
-        goals[name] ?? '',
-      ]);
+      mobileRows.push(
+        row(
+          `  ${labels[field]}`,
+          (build) => mobileMedian(build.prefix + name, field),
+          mobileMedian('empty', field),
+          format,
+          goals[name],
+        ),
+      );
     }
   }
   console.log(`\nLighthouse mobile, medians of ${mobileRuns} runs each`);
   printTable(mobileRows);
   console.log('performance, each run');
   for (const name of Object.keys(mobileScenarios))
-    console.log(`  ${name.padEnd(8)} ${mobileSamples[name].map((s) => s.performance).join(' ')}`);
+    console.log(`  ${name.padEnd(15)} ${mobileSamples[name].map((s) => s.performance).join(' ')}`);
 }
 const series = (name, field) => samples[name].map((sample) => sample[field].toFixed(0)).join(' ');
 console.log('\nfirst view (ms), each run');
 for (const name of Object.keys(scenarios))
-  console.log(`  ${name.padEnd(8)} ${series(name, 'drawn')}`);
+  console.log(`  ${name.padEnd(15)} ${series(name, 'drawn')}`);
 console.log('later visit (ms), each run');
 for (const name of Object.keys(scenarios))
-  console.log(`  ${name.padEnd(8)} ${series(name, 'warm')}`);
+  console.log(`  ${name.padEnd(15)} ${series(name, 'warm')}`);
 console.log(`scripts before the intro: ${samples.intro[0].scripts.join(' ')}`);
 console.log(`scripts before the reports: ${samples.reports[0].scripts.join(' ')}`);
 

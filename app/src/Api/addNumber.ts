@@ -4,11 +4,14 @@ import { ApiError, firstErrorMessage, postJson, type RequestOptions } from './re
 
 export const ADD_NUMBER_PATH = '/api/user/addNumberForUser';
 
+/** The refusal of an installation that follows as many numbers as its "maxFollowCount" allows. */
+export const MAX_FOLLOW_COUNT_REFUSAL = 'MaxFollowCountException';
+
 /**
  * Follows a number. `verificationToken` is the SMS verification's id token for that very
  * number; the service refuses without it ("PhoneNotVerifiedException"). Answers "data"
  * when it is not null (true when added), otherwise the first error's message text
- * (for example "MaxFollowCountException").
+ * (for example `MAX_FOLLOW_COUNT_REFUSAL`).
  */
 export async function addNumber(
   phoneNumber: string,

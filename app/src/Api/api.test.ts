@@ -1,7 +1,7 @@
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder } from '../../test/recorder';
 import { dateTime } from '#/models/dateTime';
 
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, startRecorder } from '../../test/recorder';
 import { addNumber } from './addNumber';
 import { enablePush } from './enablePush';
 import { getHistoriesByDateApi } from './getHistoriesByDate';

@@ -1,4 +1,4 @@
-import { toText, type DateTime } from '#/models/dateTime';
+import { type DateTime, toText } from '#/models/dateTime';
 import type { Json } from '#/models/json';
 
 import { JsonDouble, postJson, type RequestOptions } from './request';

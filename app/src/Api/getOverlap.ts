@@ -1,5 +1,5 @@
 import type { DateTime } from '#/models/dateTime';
-import { overlapFromJson, type Overlap } from '#/models/insights';
+import { type Overlap, overlapFromJson } from '#/models/insights';
 
 import { insightsData, periodBody } from './insightsPeriod';
 import { postJson, type RequestOptions } from './request';

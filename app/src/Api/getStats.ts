@@ -1,5 +1,5 @@
 import type { DateTime } from '#/models/dateTime';
-import { statsFromJson, type InsightStats } from '#/models/insights';
+import { type InsightStats, statsFromJson } from '#/models/insights';
 
 import { insightsData, periodBody } from './insightsPeriod';
 import { postJson, type RequestOptions } from './request';

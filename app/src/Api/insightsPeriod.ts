@@ -1,8 +1,8 @@
-import { toText, type DateTime } from '#/models/dateTime';
+import { type DateTime, toText } from '#/models/dateTime';
 import { DecodeError, type Json } from '#/models/json';
 
 import { currentTimeZoneHours } from './getHistoriesByDate';
-import { ApiError, firstErrorMessage, JsonDouble, type Envelope } from './request';
+import { ApiError, type Envelope, firstErrorMessage, JsonDouble } from './request';
 
 /**
  * The device's zone by name where the platform knows it, so the service places every day

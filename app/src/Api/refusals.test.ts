@@ -1,4 +1,8 @@
-import { loadTranslations, supportedLocales, type TranslationKey } from '#/platform/translation';
+import {
+  loadTranslations,
+  supportedLocales,
+  type TranslationKey,
+} from '#/platform/language/translation';
 
 import { REFUSAL_KEYS, refusalMessage } from './refusals';
 

@@ -1,5 +1,6 @@
-import type { TranslationKey } from '#/platform/translation';
+import type { TranslationKey } from '#/platform/language/translation';
 
+import { MAX_FOLLOW_COUNT_REFUSAL } from './addNumber';
 import { OWNER_OPTED_OUT } from './privacy';
 
 /**
@@ -9,7 +10,7 @@ import { OWNER_OPTED_OUT } from './privacy';
  */
 export const REFUSAL_KEYS: Readonly<Record<string, TranslationKey>> = {
   // Adding a number.
-  MaxFollowCountException: 'max_follow_count',
+  [MAX_FOLLOW_COUNT_REFUSAL]: 'max_follow_count',
   'This number is already followed.': 'refusal_already_followed',
   PhoneNotVerifiedException: 'refusal_not_verified',
   NumberNotFoundException: 'refusal_number_unknown',

@@ -1,7 +1,7 @@
 // Runs once per time-zone project (see package.json "jest").
-import { json, startRecorder } from '../../test/recorder';
 import { dateTime } from '#/models/dateTime';
 
+import { json, startRecorder } from '../../test/recorder';
 import { currentTimeZoneHours, getHistoriesByDateApi } from './getHistoriesByDate';
 
 const expectedByZone: Record<string, string> = {

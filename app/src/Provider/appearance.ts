@@ -1,6 +1,6 @@
-import { APPEARANCES, type Appearance } from '#/constants';
+import { type Appearance, APPEARANCES } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { openPreferences } from '#/platform/preferences';
+import { openPreferences } from '#/platform/storage/preferences';
 
 import { Observable } from './observable';
 

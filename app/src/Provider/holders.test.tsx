@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { loadTranslations, TranslationScope, useTranslation } from '#/platform/translation';
+import {
+  loadTranslations,
+  TranslationScope,
+  useTranslation,
+} from '#/platform/language/translation';
 
 import { FilterProvider, NO_RANGE } from './filterProvider';
 import { AppStateProvider, useFilterOnce, useUser } from './index';

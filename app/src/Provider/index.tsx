@@ -1,81 +1,130 @@
 import {
   createContext,
   Fragment,
-  useCallback,
+  type ReactNode,
   useContext,
   useEffect,
-  useReducer,
   useRef,
   useState,
-  type ReactNode,
 } from 'react';
 
 import { FilterProvider } from './filterProvider';
+import { FirstRunFlag } from './firstRun';
 import { InsightsProvider } from './insights';
 import { keepLastState } from './lastState';
 import { useRead, useWatch } from './observable';
 import { PrivacyProvider } from './privacy';
 import { UserProvider } from './user';
 
-type Holders = {
-  user?: UserProvider;
-  filter?: FilterProvider;
-  insights?: InsightsProvider;
-  privacy?: PrivacyProvider;
-};
-
 type Factories = {
   createUser: () => UserProvider;
   createFilter: () => FilterProvider;
   createInsights: (user: UserProvider) => InsightsProvider;
+  createFirstRun: () => FirstRunFlag;
   createPrivacy: () => PrivacyProvider;
 };
 
-type AppStateValue = { holders: Holders; factories: Factories; startOver: () => void };
-
-const AppStateContext = createContext<AppStateValue | null>(null);
-AppStateContext.displayName = 'AppStateContext';
+/** The installation's user state as the app makes it: it keeps its last state for the next start. */
+export function createUserState(): UserProvider {
+  const user = new UserProvider();
+  keepLastState(user);
+  return user;
+}
 
 const defaultFactories: Factories = {
-  createUser: () => {
-    const user = new UserProvider();
-    keepLastState(user);
-    return user;
-  },
+  createUser: createUserState,
   createFilter: () => new FilterProvider(),
   createInsights: (user) => new InsightsProvider(user),
+  createFirstRun: () => new FirstRunFlag(),
   createPrivacy: () => new PrivacyProvider(),
 };
 
+type Holders = {
+  user?: UserProvider;
+  filter?: FilterProvider;
+  insights?: InsightsProvider;
+  firstRun?: FirstRunFlag;
+  privacy?: PrivacyProvider;
+};
+
 /**
- * Holds the app-wide state holders above every screen. Each holder is made the
- * first time a screen asks for it and lives as long as this provider.
+ * The app-wide state holders. Each is made the first time it is asked for (by a screen, or by
+ * the start-up's handling of foreground messages) and lives until `startOver`.
+ */
+export class AppState {
+  private readonly factories: Factories;
+  private holders: Holders = {};
+  private readonly startOverListeners = new Set<() => void>();
+
+  constructor(factories: Partial<Factories> = {}) {
+    this.factories = { ...defaultFactories, ...factories };
+  }
+
+  get user(): UserProvider {
+    return (this.holders.user ??= this.factories.createUser());
+  }
+
+  /** The user state if something made it; the privacy page opened alone makes none. */
+  get madeUser(): UserProvider | undefined {
+    return this.holders.user;
+  }
+
+  get filter(): FilterProvider {
+    return (this.holders.filter ??= this.factories.createFilter());
+  }
+
+  get insights(): InsightsProvider {
+    return (this.holders.insights ??= this.factories.createInsights(this.user));
+  }
+
+  get firstRun(): FirstRunFlag {
+    return (this.holders.firstRun ??= this.factories.createFirstRun());
+  }
+
+  get privacy(): PrivacyProvider {
+    return (this.holders.privacy ??= this.factories.createPrivacy());
+  }
+
+  /** Drops every holder: the next to ask gets fresh ones, as at the app's first start. */
+  startOver(): void {
+    this.dispose();
+    this.holders = {};
+    for (const listener of [...this.startOverListeners]) listener();
+  }
+
+  onStartOver(listener: () => void): () => void {
+    this.startOverListeners.add(listener);
+    return () => this.startOverListeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.holders.user?.dispose();
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+AppStateContext.displayName = 'AppStateContext';
+
+/**
+ * Holds the app-wide state holders above every screen: those of `state`, or of an `AppState`
+ * of its own made from `factories`, which it disposes of with itself. After `startOver` every
+ * screen is built anew under fresh holders.
  */
 export function AppStateProvider({
   children,
+  state,
   factories,
 }: {
   children: ReactNode;
+  state?: AppState;
   factories?: Partial<Factories>;
 }) {
+  const own = useRef<AppState | null>(null);
+  if (state === undefined) own.current ??= new AppState(factories);
+  const value = state ?? own.current!;
   const [generation, setGeneration] = useState(0);
-  const value = useRef<AppStateValue>({
-    holders: {},
-    factories: { ...defaultFactories, ...factories },
-    startOver: () => {},
-  }).current;
-  // Fresh holders, and every screen built anew under them: the app as at its first start.
-  value.startOver = useCallback(() => {
-    value.holders.user?.dispose();
-    value.holders = {};
-    setGeneration((n) => n + 1);
-  }, [value]);
-  useEffect(
-    () => () => {
-      value.holders.user?.dispose();
-    },
-    [value],
-  );
+  useEffect(() => value.onStartOver(() => setGeneration((n) => n + 1)), [value]);
+  useEffect(() => () => own.current?.dispose(), []);
   return (
     <AppStateContext.Provider value={value}>
       <Fragment key={generation}>{children}</Fragment>
@@ -83,61 +132,34 @@ export function AppStateProvider({
   );
 }
 
-function useAppState(): AppStateValue {
+function useAppState(): AppState {
   const value = useContext(AppStateContext);
   if (value === null) throw new Error('AppStateProvider is missing above this screen');
   return value;
 }
 
-function useUserHolder(): UserProvider {
-  const { holders, factories } = useAppState();
-  holders.user ??= factories.createUser();
-  return holders.user;
-}
-
-function useFilterHolder(): FilterProvider {
-  const { holders, factories } = useAppState();
-  holders.filter ??= factories.createFilter();
-  return holders.filter;
-}
-
-function useInsightsHolder(): InsightsProvider {
-  const { holders, factories } = useAppState();
-  const user = useUserHolder();
-  holders.insights ??= factories.createInsights(user);
-  return holders.insights;
-}
-
-function usePrivacyHolder(): PrivacyProvider {
-  const { holders, factories } = useAppState();
-  holders.privacy ??= factories.createPrivacy();
-  return holders.privacy;
-}
-
 /** Drops every state holder and builds the app anew, as at its first start (after a deletion). */
-export const useStartOver = () => useAppState().startOver;
+export function useStartOver(): () => void {
+  const state = useAppState();
+  return () => state.startOver();
+}
 
 /** The user state, rebuilding the caller on every change. */
-export const useUser = () => useWatch(useUserHolder());
-/**
- * The user state while `needed` (made then, if no screen made it yet), rebuilding the caller
- * on every change; undefined while it is not needed and was never made.
- */
-export function useUserWhen(needed: boolean): UserProvider | undefined {
-  const { holders, factories } = useAppState();
-  if (needed) holders.user ??= factories.createUser();
-  const holder = holders.user;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => holder?.subscribe(rebuild), [holder]);
-  return holder;
+export const useUser = () => useWatch(useAppState().user);
+/** The user state while `needed` (made then, if nothing made it yet), read once; else the one made, if any. */
+export function useUserOnceWhen(needed: boolean): UserProvider | undefined {
+  const state = useAppState();
+  return needed ? state.user : state.madeUser;
 }
 /** The user state, read once. */
-export const useUserOnce = () => useRead(useUserHolder());
+export const useUserOnce = () => useRead(useAppState().user);
 /** The report filter state, rebuilding the caller on every change. */
-export const useFilter = () => useWatch(useFilterHolder());
+export const useFilter = () => useWatch(useAppState().filter);
 /** The report filter state, read once. */
-export const useFilterOnce = () => useRead(useFilterHolder());
+export const useFilterOnce = () => useRead(useAppState().filter);
 /** The insights pages' state, rebuilding the caller on every change. */
-export const useInsights = () => useWatch(useInsightsHolder());
+export const useInsights = () => useWatch(useAppState().insights);
+/** Whether the intro is yet to be completed, read once. */
+export const useFirstRunOnce = () => useRead(useAppState().firstRun);
 /** The privacy page's state, rebuilding the caller on every change. */
-export const useOwnerPrivacy = () => useWatch(usePrivacyHolder());
+export const useOwnerPrivacy = () => useWatch(useAppState().privacy);

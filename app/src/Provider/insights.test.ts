@@ -1,7 +1,7 @@
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder } from '../../test/recorder';
 import { ApiError } from '#/Api/request';
 
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, startRecorder } from '../../test/recorder';
 import { InsightsProvider } from './insights';
 import { UserProvider } from './user';
 

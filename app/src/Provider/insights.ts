@@ -2,16 +2,16 @@ import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getOverlapApi } from '#/Api/getOverlap';
 import { getStatsApi } from '#/Api/getStats';
 import { ApiError, type RequestOptions } from '#/Api/request';
-import { dateTime, parseIso8601, type DateTime } from '#/models/dateTime';
+import { type DateTime, dateTime, parseIso8601 } from '#/models/dateTime';
 import {
-  periodEndingOn,
   type InsightStats,
   type Overlap,
   type PeriodDays,
+  periodEndingOn,
 } from '#/models/insights';
 import { isJsonObject, type Json } from '#/models/json';
-import { exportFileName, sessionsCsv, type ExportedSession } from '#/models/sessionsCsv';
-import { shareTextFile } from '#/platform/fileShare';
+import { type ExportedSession, exportFileName, sessionsCsv } from '#/models/sessionsCsv';
+import { shareTextFile } from '#/platform/sharing/fileShare';
 
 import { Observable } from './observable';
 import type { UserProvider } from './user';

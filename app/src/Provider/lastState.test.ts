@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { STATE_CACHE_KEY } from '#/platform/stateCache.native';
+import { STATE_CACHE_KEY } from '#/platform/storage/stateCache.native';
 
+import { type Backend, startBackend } from '../../test/backend';
 import { keepLastState, readSavedState } from './lastState';
 import { UserProvider, type UserProviderDependencies } from './user';
 

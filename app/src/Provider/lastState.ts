@@ -6,7 +6,7 @@ import { logUnhandledError } from '#/log';
 import { isJsonObject, type Json, type JsonObject } from '#/models/json';
 import { History } from '#/models/phoneNumber';
 import { User } from '#/models/user';
-import { readStateCache, writeStateCache } from '#/platform/stateCache';
+import { readStateCache, writeStateCache } from '#/platform/storage/stateCache';
 
 import type { UserProvider } from './user';
 

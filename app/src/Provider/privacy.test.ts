@@ -1,7 +1,7 @@
 import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
 import { ApiError } from '#/Api/request';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import { PrivacyProvider } from './privacy';
 
 const OWNER = '+4915112345678';

@@ -1,4 +1,4 @@
-import { privacyAllow, privacyStatus, privacyStop, type OwnerView } from '#/Api/privacy';
+import { type OwnerView, privacyAllow, privacyStatus, privacyStop } from '#/Api/privacy';
 import type { RequestOptions } from '#/Api/request';
 
 import { Observable } from './observable';

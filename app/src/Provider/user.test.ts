@@ -1,12 +1,12 @@
 import net from 'node:net';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorded, type Recorder, type Reply } from '../../test/recorder';
 import { setUnhandledErrorSink } from '#/log';
 import { dateTime } from '#/models/dateTime';
 import { History } from '#/models/phoneNumber';
-import { PlatformException } from '#/platform/errors';
+import { PlatformException } from '#/platform/system/errors';
 
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorded, type Recorder, type Reply, startRecorder } from '../../test/recorder';
 import {
   askRegistrationDetailsAhead,
   DEVICE_ID_FAILED,

@@ -1,27 +1,27 @@
-import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
 import { deviceZoneName, enableBothOnlinePush, setDailySummaryApi } from '#/Api/alerts';
 import { enablePush } from '#/Api/enablePush';
 import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getLastHistoriesData } from '#/Api/getLastHistories';
 import { removeNumberForUser } from '#/Api/removeNumberForUser';
-import { deleteUserData, exportUserData } from '#/Api/userData';
 import { ApiError, type RequestOptions } from '#/Api/request';
+import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
+import { deleteUserData, exportUserData } from '#/Api/userData';
 import { logUnhandledError } from '#/log';
 import {
   compareDateTimes,
+  type DateTime,
   isDateTime,
   parseIso8601,
   toText,
-  type DateTime,
 } from '#/models/dateTime';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
-import { clearDeviceData } from '#/platform/deviceData';
-import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/deviceId';
-import { loadInstallationKey, saveInstallationKey } from '#/platform/installationKey';
-import { isAppInForeground, onAppResumed } from '#/platform/lifecycle';
-import { getToken, onTokenRefresh } from '#/platform/messaging';
+import { getToken, onTokenRefresh } from '#/platform/notifications/messaging';
+import { clearDeviceData } from '#/platform/storage/deviceData';
+import { getDeviceId, PlatformException, replaceDeviceId } from '#/platform/storage/deviceId';
+import { loadInstallationKey, saveInstallationKey } from '#/platform/storage/installationKey';
+import { isAppInForeground, onAppResumed } from '#/platform/system/lifecycle';
 
 import { Observable } from './observable';
 

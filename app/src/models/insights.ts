@@ -2,7 +2,7 @@
  * The insights of one followed number as the tracking service answers them, the periods
  * the insights page offers, and the CSV form of a period's sessions.
  */
-import { dateTime, type DateTime } from './dateTime';
+import { type DateTime, dateTime } from './dateTime';
 import { DecodeError, isJsonObject, type Json } from './json';
 
 export type DayTotal = { date: string; seconds: number; sessions: number };

@@ -1,11 +1,11 @@
 import {
+  type DateTime,
   DateTimeFormatError,
   isDateTime,
   parseIso8601,
   toIso8601,
-  type DateTime,
 } from './dateTime';
-import { DecodeError, reader, type Json, type JsonObject } from './json';
+import { DecodeError, type Json, type JsonObject, reader } from './json';
 
 function readDateTime(text: string, record: string, key: string): DateTime {
   try {
@@ -119,4 +119,4 @@ class FollowedNumber {
 const readConsent = (text: string): Consent | null =>
   CONSENTS.includes(text) ? (text as Consent) : null;
 
-export { FollowedNumber as Number, FollowedNumber };
+export { FollowedNumber, FollowedNumber as Number };

@@ -1,4 +1,4 @@
-import { parseIso8601, toIso8601, toText, dateTime } from './dateTime';
+import { dateTime, parseIso8601, toIso8601, toText } from './dateTime';
 import { DecodeError } from './json';
 import { History, Number as FollowedNumber } from './phoneNumber';
 import { Data, User } from './user';

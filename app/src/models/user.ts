@@ -1,5 +1,5 @@
-import { toIso8601, type DateTime } from './dateTime';
-import { DecodeError, isJsonObject, reader, type Json, type JsonObject } from './json';
+import { type DateTime, toIso8601 } from './dateTime';
+import { DecodeError, isJsonObject, type Json, type JsonObject, reader } from './json';
 import { Number as FollowedNumber, readDateTime } from './phoneNumber';
 
 /** The daily summary the installation chose: an hour of the day in an IANA zone. */

@@ -8,19 +8,19 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { getLocales } from 'expo-localization';
+import { StyleSheet } from 'react-native';
 
 import * as addNumberModule from '#/Api/addNumber';
 import { setDefaultBaseUrl } from '#/Api/request';
 import { appColor } from '#/constants';
+import { setVerificationBaseUrl } from '#/platform/phone/verification';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
-import { setVerificationBaseUrl } from '#/platform/verification';
 import { closeAllOverlays, OverlayHost } from '#/widgets/overlay';
 import { progressIndicators, tapOutside } from '#/widgets/testing';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import { EnterNumber, TUTORIAL_DELAY_MS, TUTORIAL_KEY } from './enterNumber';
 
 jest.mock('expo-localization', () => ({

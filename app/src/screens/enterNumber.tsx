@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -7,26 +6,27 @@ import {
   ScrollView,
   Text,
   TextInput,
-  View,
   type TextInputInstance,
+  View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { addNumber } from '#/Api/addNumber';
+import { addNumber, MAX_FOLLOW_COUNT_REFUSAL } from '#/Api/addNumber';
 import { refusalMessage } from '#/Api/refusals';
 import { chunks } from '#/chunks';
 import { appColor, appTheme, redColor, useAppTheme } from '#/constants';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
+import { openPreferences } from '#/platform/storage/preferences';
+import { useReducedMotion } from '#/platform/system/accessibility';
 import { useUserOnce } from '#/Provider';
-import { useReducedMotion } from '#/platform/accessibility';
-import { openPreferences } from '#/platform/preferences';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
 import { showCoachMark, useCoachMarkTarget } from '#/widgets/coachMark';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
-import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
+import MaterialIcons from '#/widgets/icons';
+import { type DialCodeValue, IntlPhoneField } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
-import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 import { themedStyles } from '#/widgets/themedStyles';
+import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
 
 export type EnterNumberProps = {
   /** Leaves the system status bar's height free at the top (the landing page's form). */
@@ -208,7 +208,7 @@ export function EnterNumber({ statusBarInset }: EnterNumberProps) {
       if (awesome === true) void user.initUser();
       return;
     }
-    if (answer === 'MaxFollowCountException') await showError(t('max_follow_count'), false);
+    if (answer === MAX_FOLLOW_COUNT_REFUSAL) await showError(t('max_follow_count'), false);
     else if (typeof answer === 'string') await showError(refusalMessage(answer, t));
     else await showError(t('add_number_failed'));
     verifying.close();

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushScreen } from '#/navigation';
-import { AppStateProvider } from '#/Provider';
 import { InsightsProvider } from '#/Provider/insights';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import { TestStack } from '../../test/stack';
 import { Insights } from './insights';
 
@@ -44,15 +43,16 @@ async function showInsights(numbers: [string, string][], index: 0 | 1) {
   const user = new UserProvider(backend.userDependencies(deviceId));
   await waitFor(() => expect(user.user.data?.numbers).toHaveLength(numbers.length));
   await render(
-    <AppStateProvider
-      factories={{
-        createUser: () => user,
-        createInsights: (holder) => new InsightsProvider(holder, { apiBaseUrl: backend.url }),
-      }}
-    >
-      <TestStack Insights={Insights} />
+    <>
+      <TestStack
+        Insights={Insights}
+        factories={{
+          createUser: () => user,
+          createInsights: (holder) => new InsightsProvider(holder, { apiBaseUrl: backend.url }),
+        }}
+      />
       <OverlayHost />
-    </AppStateProvider>,
+    </>,
   );
   await act(async () => pushScreen('Insights', { index }));
   return { user };
@@ -94,5 +94,5 @@ it('goes back to the reports with its back button', async () => {
   await showInsights([[FIRST, 'Deniz']], 0);
   await fireEvent.press(await screen.findByTestId('insights-back'));
   await waitFor(() => expect(screen.queryByTestId('insights')).toBeNull());
-  expect(screen.getByText('landing screen')).toBeOnTheScreen();
+  expect(screen.getByText('reports screen')).toBeOnTheScreen();
 });

@@ -1,25 +1,29 @@
-import MaterialIcons from '#/widgets/icons';
 import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   ScrollView,
   Text,
-  View,
   type TextInstance,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { hasActivity, PERIOD_DAYS, type InsightStats, type Overlap } from '#/models/insights';
+import { hasActivity, type InsightStats, type Overlap, PERIOD_DAYS } from '#/models/insights';
 import { goBack } from '#/navigation';
-import { isRightToLeft, useTranslation, type TranslationKey } from '#/platform/translation';
+import {
+  isRightToLeft,
+  type TranslationKey,
+  useTranslation,
+} from '#/platform/language/translation';
 import { useInsights, useUser } from '#/Provider';
 import type { Routes } from '#/routes';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
-import { useScreenFocus } from '#/widgets/screenFocus';
+import MaterialIcons from '#/widgets/icons';
 import { readableColumn } from '#/widgets/readableWidth';
+import { useScreenFocus } from '#/widgets/screenFocus';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 

@@ -1,21 +1,21 @@
-import MaterialIcons from '#/widgets/icons';
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, View, type TextInstance } from 'react-native';
+import { Pressable, ScrollView, Text, type TextInstance, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OWNER_TOKEN_REQUIRED } from '#/Api/privacy';
 import { ApiError } from '#/Api/request';
 import { chunks } from '#/chunks';
 import { useAppTheme } from '#/constants';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import { useOwnerPrivacy } from '#/Provider';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
-import { IntlPhoneField, type DialCodeValue } from '#/widgets/intlPhone';
+import MaterialIcons from '#/widgets/icons';
+import { type DialCodeValue, IntlPhoneField } from '#/widgets/intlPhone';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
 import { TitleBar } from '#/widgets/titleBar';
 import { openVerifyPhoneDialog } from '#/widgets/verifyPhoneDialog';
-import { themedStyles } from '#/widgets/themedStyles';
 
 /** The message to show for a failed request: the service's own, translated where we know it. */
 function failureText(error: unknown, t: (key: TranslationKey) => string): string {

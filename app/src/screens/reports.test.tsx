@@ -2,15 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { dateTime } from '#/models/dateTime';
-
 import { FilterProvider } from '#/Provider/filterProvider';
-import { AppStateProvider } from '#/Provider';
 import { UserProvider, type UserProviderDependencies } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 import { tapOutside } from '#/widgets/testing';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder, type Reply } from '../../test/recorder';
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, type Reply, startRecorder } from '../../test/recorder';
 import { TestStack } from '../../test/stack';
 import { EnterNumber } from './enterNumber';
 import { asksForNextPage, loadNextPage, Reports } from './reports';
@@ -60,10 +58,13 @@ const ReportsWithAddNumber = () => (
 
 async function showReports({ user, filter }: { user: UserProvider; filter: FilterProvider }) {
   await render(
-    <AppStateProvider factories={{ createUser: () => user, createFilter: () => filter }}>
-      <TestStack LandingPage={ReportsWithAddNumber} />
+    <>
+      <TestStack
+        Reports={ReportsWithAddNumber}
+        factories={{ createUser: () => user, createFilter: () => filter }}
+      />
       <OverlayHost />
-    </AppStateProvider>,
+    </>,
   );
   await adsLoaded();
 }

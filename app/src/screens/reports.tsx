@@ -1,17 +1,20 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
-  ScrollView,
-  View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
   type ScrollViewInstance,
+  StyleSheet,
+  useWindowDimensions,
+  View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chunks } from '#/chunks';
+import { useAppTheme } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
-import { dateTime, now, type DateTime } from '#/models/dateTime';
+import { type DateTime, dateTime, now } from '#/models/dateTime';
 import { pushScreen, useReportsPage } from '#/navigation';
 import { useFilter, useFilterOnce, useUser } from '#/Provider';
 import type { FilterProvider } from '#/Provider/filterProvider';
@@ -20,8 +23,8 @@ import type { ReportsPage } from '#/routes';
 import { themedStyles } from '#/widgets/themedStyles';
 
 import { confirmDeletion } from './reports/deleteDialog';
-import { RANGE_HOURS } from './reports/logic';
 import { pageOffset } from './reports/layoutDirection';
+import { RANGE_HOURS } from './reports/logic';
 import { OfflineLine } from './reports/offlineLine';
 import { UserData } from './reports/userData';
 
@@ -111,10 +114,23 @@ export function asksForNextPage(
 }
 
 /**
- * The main screen: one page per followed number, or `addNumberPage` (the add-number screen) as
- * the second page.
+ * The main screen, below the status bar on its dark page: one page per followed number, or
+ * `addNumberPage` (the add-number screen) as the second page.
  */
 export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="reports-page"
+      style={[page.fill, { backgroundColor: theme.pageBackground, paddingTop: insets.top }]}
+    >
+      <ReportPages addNumberPage={addNumberPage} />
+    </View>
+  );
+}
+
+function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
   const styles = useStyles();
   const user = useUser();
   const filter = useFilter();
@@ -281,6 +297,8 @@ export function Reports({ addNumberPage }: { addNumberPage: ReactNode }) {
     </View>
   );
 }
+
+const page = StyleSheet.create({ fill: { flex: 1 } });
 
 const useStyles = themedStyles((theme) => ({
   screen: { flex: 1 },

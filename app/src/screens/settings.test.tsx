@@ -5,21 +5,21 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { ads } from '#/platform/ads';
-import { shareTextFile } from '#/platform/fileShare';
+import { ads } from '#/platform/ads/ads';
 import {
+  type AppLocale,
   initTranslations,
   languageName,
   supportedLocales,
   TranslationScope,
-  type AppLocale,
-} from '#/platform/translation';
+} from '#/platform/language/translation';
+import { shareTextFile } from '#/platform/sharing/fileShare';
 import { AppStateProvider } from '#/Provider';
 import { UserProvider } from '#/Provider/user';
 import { OverlayHost } from '#/widgets/overlay';
 
 import deDE from '../../assets/translations/de-DE.json';
-import { startBackend, type Backend } from '../../test/backend';
+import { type Backend, startBackend } from '../../test/backend';
 import {
   baseTextSize,
   cardBodyHeight,
@@ -43,7 +43,7 @@ jest.mock('expo-clipboard', () => {
 });
 
 // The system's share sheet is out of reach under Jest; the file handed to it is what counts.
-jest.mock('#/platform/fileShare', () => ({ shareTextFile: jest.fn(async () => {}) }));
+jest.mock('#/platform/sharing/fileShare', () => ({ shareTextFile: jest.fn(async () => {}) }));
 
 const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
 

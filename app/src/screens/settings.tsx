@@ -1,5 +1,4 @@
-import MaterialIcons from '#/widgets/icons';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -8,47 +7,48 @@ import {
   StyleSheet,
   Switch,
   Text,
+  type TextInstance,
   useWindowDimensions,
   View,
-  type TextInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '#/config';
-import { appColor, APPEARANCES, useAppTheme, type Appearance } from '#/constants';
+import { appColor, type Appearance, APPEARANCES, useAppTheme } from '#/constants';
 import { debugLog, logUnhandledError } from '#/log';
 import type { Number as FollowedNumber } from '#/models/phoneNumber';
 import { pushScreen, startOver } from '#/navigation';
-import { useReducedMotion } from '#/platform/accessibility';
-import { ads } from '#/platform/ads';
-import { setClipboardText } from '#/platform/clipboard';
-import { isAndroid } from '#/platform/platformFlags';
-import { LeftToRight } from '#/platform/textDirection';
+import { ads } from '#/platform/ads/ads';
+import { LeftToRight } from '#/platform/language/textDirection';
 import {
+  type AppLocale,
   isRightToLeft,
   languageName,
-  useTranslation,
-  type AppLocale,
   type TranslationKey,
-} from '#/platform/translation';
-import { openUrl } from '#/platform/urlLauncher';
-import { shareTextFile } from '#/platform/fileShare';
+  useTranslation,
+} from '#/platform/language/translation';
+import { setClipboardText } from '#/platform/sharing/clipboard';
+import { shareTextFile } from '#/platform/sharing/fileShare';
+import { openUrl } from '#/platform/sharing/urlLauncher';
+import { useReducedMotion } from '#/platform/system/accessibility';
+import { isAndroid } from '#/platform/system/platformFlags';
 import { useStartOver, useUser } from '#/Provider';
 import { appearance } from '#/Provider/appearance';
 import { useWatch } from '#/Provider/observable';
 import type { UserProvider } from '#/Provider/user';
-import { useFlagImages } from '#/chunks';
 import { ConsentLine } from '#/widgets/consentLine';
 import { errorDialogOptions, progressDialogue, showMessageDialog } from '#/widgets/dialogs';
+import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
 import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { SlidingCard, SlidingCardController } from '#/widgets/slidingCard';
 import { themedStyles } from '#/widgets/themedStyles';
-import { showToast } from '#/widgets/toast';
 import { TitleBar } from '#/widgets/titleBar';
+import { showToast } from '#/widgets/toast';
 import { touchTarget } from '#/widgets/touchTarget';
+import { useFlagImages } from '#/widgets/useFlagImages';
 
 /** One row of the notifications card; the app follows at most two numbers. */
 export const NUMBER_ROW_HEIGHT = 57;

@@ -1,24 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import { TestStack } from '../../test/stack';
+import { firstRunFlag, followingUser, TestStack } from '../../test/stack';
 import { PAGE_MOVE_MS, Welcome } from './welcome';
 
-/** Landing pages drawn so far: the intro's end opens a fresh one above it. */
-let landingPages = 0;
-function Landing() {
-  useEffect(() => {
-    landingPages += 1;
-  }, []);
-  return <Welcome />;
+/** The intro of a first run, for a user who follows no number yet. */
+async function showIntro() {
+  await render(
+    <TestStack
+      Welcome={Welcome}
+      factories={{ createFirstRun: () => firstRunFlag(true), createUser: () => followingUser(0) }}
+    />,
+  );
+  await screen.findByRole('heading');
 }
 
-async function showIntro() {
-  landingPages = 0;
-  await render(<TestStack LandingPage={Landing} />);
-}
+/** Whether the stack still holds the intro, shown or hidden below another screen. */
+const introInStack = () =>
+  screen.queryAllByRole('heading', { includeHiddenElements: true }).length > 0;
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const pressDot = (page: number) =>
@@ -106,14 +106,15 @@ describe('Welcome', () => {
     expect(screen.getByRole('button', { name: 'Next page' })).toBeOnTheScreen();
   });
 
-  test('continue stores false under "first" and opens a new landing page above this one', async () => {
+  test('continue stores false under "first" and leaves the add-number screen alone in the stack', async () => {
     await showIntro();
     await press('Skip');
     await finishMove();
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(landingPages).toBe(2);
+    expect(screen.getByText('add-number screen')).toBeOnTheScreen();
+    expect(introInStack()).toBe(false);
   });
 
   test('continue tapped as soon as it shows, while the move still settles, ends the intro', async () => {
@@ -127,7 +128,7 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(landingPages).toBe(2);
+    expect(introInStack()).toBe(false);
   });
 
   test('when the preferences cannot be opened the intro stays and continue works again', async () => {
@@ -139,11 +140,11 @@ describe('Welcome', () => {
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBeNull();
-    expect(landingPages).toBe(1);
+    expect(introInStack()).toBe(true);
 
     await press('Continue');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await AsyncStorage.getItem('first')).toBe('false');
-    expect(landingPages).toBe(2);
+    expect(introInStack()).toBe(false);
   });
 });

@@ -1,31 +1,31 @@
-import MaterialIcons from '#/widgets/icons';
-import { memo, useEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
   PanResponder,
   Pressable,
   ScrollView,
   Text,
-  View,
-  type ImageSourcePropType,
-  type LayoutChangeEvent,
   type TextInstance,
+  View,
   type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { pushScreen } from '#/navigation';
-import { moveFocusTo } from '#/platform/focus';
-import { FIRST_RUN_PREFERENCE, openPreferences } from '#/platform/preferences';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
-import { easeOutCubic, usePagerPosition, type PagerMotion } from '#/widgets/pagerPosition';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
+import { moveFocusTo } from '#/platform/system/focus';
+import { useFirstRunOnce } from '#/Provider';
+import type { FirstRunFlag } from '#/Provider/firstRun';
+import MaterialIcons from '#/widgets/icons';
+import { easeOutCubic, type PagerMotion, usePagerPosition } from '#/widgets/pagerPosition';
 import { useScreenFocus } from '#/widgets/screenFocus';
+import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
 
 import { IntroPicture } from './welcome/picture';
-import { themedStyles } from '#/widgets/themedStyles';
 
 type IntroPage = {
   image: ImageSourcePropType;
@@ -81,14 +81,12 @@ export const PAGE_MOVE_MS = 350;
 const EDGE_RESISTANCE = 0.35;
 
 /**
- * Ends the intro: remembers that it was completed, then opens a fresh landing page
- * above the one that showed it. Fails, storing nothing and opening nothing, when the
- * preferences cannot be opened.
+ * Ends the intro: remembers that it was completed, upon which the navigation's guard puts the
+ * add-number screen in place of the whole stack, with nothing left to come back to. Fails,
+ * storing nothing and moving nowhere, when the preferences cannot be opened.
  */
-export async function _onIntroEnd(): Promise<void> {
-  const preferences = await openPreferences();
-  await preferences.setBool(FIRST_RUN_PREFERENCE, false);
-  pushScreen('LandingPage');
+export async function _onIntroEnd(firstRun: FirstRunFlag): Promise<void> {
+  await firstRun.finish();
 }
 
 /** A page move of the pager, as the controls start it and a released swipe ends. */
@@ -144,6 +142,7 @@ export function Welcome() {
   const styles = useStyles();
   const { t } = useTranslation();
   const theme = useAppTheme();
+  const firstRun = useFirstRunOnce();
   const firstTitle = useScreenFocus<TextInstance>();
   const continueButton = useRef<ViewInstance>(null);
   /** Skip, or the arrow to the last page, vanish under the focus: Continue takes it then. */
@@ -204,7 +203,7 @@ export function Welcome() {
     if (ending.current) return;
     if (moving !== undefined) motion.set(LAST);
     ending.current = true;
-    _onIntroEnd()
+    _onIntroEnd(firstRun)
       .catch((error: unknown) => logUnhandledError(error, 'end of the intro'))
       .finally(() => {
         ending.current = false;

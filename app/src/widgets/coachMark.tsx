@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import {
+  type LayoutRectangle,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  type LayoutRectangle,
   type ViewInstance,
 } from 'react-native';
 
 import { appColor } from '#/constants';
 
 import { openOverlay } from './overlay';
-import { MIN_TOUCH_TARGET } from './touchTarget';
 import { themedStyles } from './themedStyles';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /**
  * Tutorial steps drawn over the screen. A screen registers the element a step points at

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { appColor, noticeColor, redColor, useAppTheme } from '#/constants';
 import type { Consent } from '#/models/phoneNumber';
-import { useTranslation, type TranslationKey } from '#/platform/translation';
+import { type TranslationKey, useTranslation } from '#/platform/language/translation';
 import MaterialIcons from '#/widgets/icons';
 
 interface Line {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { openMessageDialog, progressDialogue } from './dialogs';
-import { OverlayHost, type OverlayHandle } from './overlay';
+import { type OverlayHandle, OverlayHost } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { showToast } from './toast';
 

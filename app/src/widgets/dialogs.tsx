@@ -1,13 +1,13 @@
-import MaterialIcons from '#/widgets/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay, type OverlayHandle } from './overlay';
-import { MIN_TOUCH_TARGET } from './touchTarget';
 import { themedStyles } from './themedStyles';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import enUS from '../../assets/translations/en-US.json';
 import { countries } from './countries';
 import { flagImage } from './flagImages';
-import { filterCountries, initialCountry, IntlPhoneField, type DialCodeValue } from './intlPhone';
+import { type DialCodeValue, filterCountries, initialCountry, IntlPhoneField } from './intlPhone';
 import { OverlayHost } from './overlay';
 import { tapOutside } from './testing';
 

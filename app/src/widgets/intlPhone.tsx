@@ -1,25 +1,25 @@
-import MaterialIcons from '#/widgets/icons';
-import { useState, type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref, useState } from 'react';
 import {
   FlatList,
   Image,
   Pressable,
+  type StyleProp,
   Text,
   TextInput,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
   type TextInputInstance,
+  type TextStyle,
+  View,
+  type ViewStyle,
 } from 'react-native';
 
-import { useFlagImages } from '#/chunks';
 import { useAppTheme } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 import { countries, type Country } from './countries';
 import { openOverlay } from './overlay';
 import { themedStyles } from './themedStyles';
+import { useFlagImages } from './useFlagImages';
 
 /** What the field reports: the selected country and its dial code ("+" and digits). */
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
-  LineChart,
   axisLabelPositions,
+  type ChartSpot,
   compactNumber,
   defaultInterval,
   interpolateShape,
-  type ChartSpot,
+  LineChart,
   type LineChartData,
 } from './lineChart';
 

@@ -1,9 +1,9 @@
 import { area, curveMonotoneX, line } from 'd3-shape';
 import { useEffect, useId, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { ClipPath, Defs, G, LinearGradient, Path, Rect, Stop, Text } from 'react-native-svg';
 
-import { useReducedMotion } from '#/platform/accessibility';
+import { useReducedMotion } from '#/platform/system/accessibility';
 
 import { axisFontFamily } from './lineChartFont';
 

@@ -2,11 +2,11 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '#/config';
-import { ads } from '#/platform/ads';
-import { AdLoadError, loadNativeAd } from '#/platform/adStandIn';
+import { ads } from '#/platform/ads/ads';
+import { AdLoadError, loadNativeAd } from '#/platform/ads/adStandIn';
 
-import { startBackend, type Backend } from '../../test/backend';
-import { json, startRecorder, type Recorder } from '../../test/recorder';
+import { type Backend, startBackend } from '../../test/backend';
+import { json, type Recorder, startRecorder } from '../../test/recorder';
 import { NativeAds } from './nativeAd';
 
 let backend: Backend;

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useAppTheme, type AppTheme } from '#/constants';
-import { ads, type NativeAdTemplateStyle } from '#/platform/ads';
+import { type AppTheme, useAppTheme } from '#/constants';
+import { ads, type NativeAdTemplateStyle } from '#/platform/ads/ads';
+
 import { READABLE_WIDTH } from './readableWidth';
 import { themedStyles } from './themedStyles';
 

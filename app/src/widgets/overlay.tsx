@@ -1,8 +1,9 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 
-import { onBackAction } from '#/platform/backAction';
-import { holdFocusWithin } from '#/platform/focus';
+import { onBackAction } from '#/platform/system/backAction';
+import { holdFocusWithin } from '#/platform/system/focus';
+
 import { themedStyles } from './themedStyles';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useReducedMotion } from '#/platform/accessibility';
+import { useReducedMotion } from '#/platform/system/accessibility';
 
 /** Fast start, slow end. */
 export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;

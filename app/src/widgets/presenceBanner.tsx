@@ -1,12 +1,12 @@
-import MaterialIcons from '#/widgets/icons';
 import { useContext, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppTheme, type AppTheme } from '#/constants';
-import { AVAILABLE, STOPPED } from '#/presence';
-import { announce, useReducedMotion } from '#/platform/accessibility';
-import { useTranslation } from '#/platform/translation';
+import { type AppTheme, useAppTheme } from '#/constants';
+import { AVAILABLE, STOPPED } from '#/models/presenceStatus';
+import { useTranslation } from '#/platform/language/translation';
+import { announce, useReducedMotion } from '#/platform/system/accessibility';
+import MaterialIcons from '#/widgets/icons';
 
 import { BannerGlow } from './bannerGlow';
 import { openOverlay, type OverlayHandle } from './overlay';

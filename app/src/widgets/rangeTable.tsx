@@ -1,21 +1,21 @@
-import MaterialIcons from '#/widgets/icons';
 import { useReducer, useRef } from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
-import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
 import { weekDayNames } from 'react-native-calendars/src/dateutils';
 import type { MarkedDates, Theme } from 'react-native-calendars/src/types';
 
-import { useAppTheme, type AppTheme } from '#/constants';
-import { dateTime, type DateTime } from '#/models/dateTime';
-import { localeFileName, useTranslation, type AppLocale } from '#/platform/translation';
+import { type AppTheme, useAppTheme } from '#/constants';
+import { type DateTime, dateTime } from '#/models/dateTime';
+import { type AppLocale, localeFileName, useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 import { openOverlay } from './overlay';
 import {
   initialRangeTableState,
   longPressDay,
   rangeTableCallbacks,
-  tapDay,
   type RangeTableState,
+  tapDay,
 } from './rangeTableState';
 import { themedStyles } from './themedStyles';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { currentFocus, moveFocusTo, restoreFocus, type FocusTarget } from '#/platform/focus';
+import { currentFocus, type FocusTarget, moveFocusTo, restoreFocus } from '#/platform/system/focus';
 
 /**
  * A ref for a screen's heading or first control: the focus moves there when the screen is

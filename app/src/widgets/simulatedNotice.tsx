@@ -1,8 +1,8 @@
-import MaterialIcons from '#/widgets/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { noticeColor, onNoticeColor } from '#/constants';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 
 /**
  * Says that the activity shown is made up by the backend's simulator. `line` sits on the

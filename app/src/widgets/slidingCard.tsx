@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
 
-import { useReducedMotion } from '#/platform/accessibility';
+import { useReducedMotion } from '#/platform/system/accessibility';
 import { themedStyles } from '#/widgets/themedStyles';
 
 export const HEADER_HEIGHT = 57;

@@ -1,10 +1,10 @@
-import MaterialIcons from '#/widgets/icons';
 import type { Ref } from 'react';
-import { Pressable, Text, View, type TextInstance } from 'react-native';
+import { Pressable, Text, type TextInstance, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import { goBack } from '#/navigation';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 import { themedStyles } from '#/widgets/themedStyles';
 
 /**

@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { TranslationScope } from '#/platform/translation';
-import * as verification from '#/platform/verification';
-import { setVerificationBaseUrl } from '#/platform/verification';
+import { TranslationScope } from '#/platform/language/translation';
+import * as verification from '#/platform/phone/verification';
+import { setVerificationBaseUrl } from '#/platform/phone/verification';
 
 import de from '../../assets/translations/de-DE.json';
-
-import { startBackend, type Backend } from '../../test/backend';
-import { startRecorder, type Recorded, type Recorder } from '../../test/recorder';
-import { OverlayHost, type OverlayHandle } from './overlay';
+import { type Backend, startBackend } from '../../test/backend';
+import { type Recorded, type Recorder, startRecorder } from '../../test/recorder';
+import { type OverlayHandle, OverlayHost } from './overlay';
 import { progressIndicators, tapOutside } from './testing';
 import { openVerifyPhoneDialog, type VerifyAnswer } from './verifyPhoneDialog';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '#/widgets/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -7,28 +6,33 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputInstance,
   useWindowDimensions,
   View,
-  type TextInputInstance,
 } from 'react-native';
 
 import { refusalMessage } from '#/Api/refusals';
 import { appColor, useAppTheme } from '#/constants';
-import { readSmsCode } from '#/platform/smsCodeReader';
-import { localeFileName, useTranslation, type TranslationKey } from '#/platform/translation';
+import {
+  localeFileName,
+  type TranslationKey,
+  useTranslation,
+} from '#/platform/language/translation';
+import { readSmsCode } from '#/platform/phone/smsCodeReader';
 import {
   credentialFromCode,
+  type PhoneAuthCredential,
   signInWithCredential,
   VerificationError,
   verifyPhoneNumber,
-  type PhoneAuthCredential,
-} from '#/platform/verification';
+} from '#/platform/phone/verification';
+import MaterialIcons from '#/widgets/icons';
 
 import { errorDialogOptions, progressDialogue, showMessageDialog } from './dialogs';
 import { openOverlay, type OverlayHandle } from './overlay';
 import { useScreenFocus } from './screenFocus';
-import { MIN_TOUCH_TARGET } from './touchTarget';
 import { themedStyles } from './themedStyles';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /** The proof that the number was verified, for the request that follows it. */
 export type Verified = { idToken: string };

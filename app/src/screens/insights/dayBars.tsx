@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, Pressable, Text, View } from 'react-native';
 import Svg, {
   Defs,
-  LinearGradient,
   Line,
+  LinearGradient,
   Rect,
   Stop,
   Text as SvgText,
@@ -13,9 +13,9 @@ import Svg, {
 import { useAppTheme } from '#/constants';
 import type { DayTotal } from '#/models/insights';
 import { axisFontFamily } from '#/widgets/lineChartFont';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { dayOfMonth, weekdayOf } from './format';
-import { themedStyles } from '#/widgets/themedStyles';
 
 type Props = {
   days: readonly DayTotal[];

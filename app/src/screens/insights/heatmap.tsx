@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Text, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '#/constants';
-import { themedStyles } from '#/widgets/themedStyles';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 import { axisFontFamily } from '#/widgets/lineChartFont';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { weekdayNames } from './format';
 

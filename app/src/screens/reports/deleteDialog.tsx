@@ -1,14 +1,14 @@
-import MaterialIcons from '#/widgets/icons';
 import { Pressable, Text, View } from 'react-native';
 
 import { chunks } from '#/chunks';
 import { useAppTheme } from '#/constants';
 import { logUnhandledError } from '#/log';
-import { preferredLocales } from '#/platform/preferredLocales';
-import { useTranslation } from '#/platform/translation';
+import { preferredLocales } from '#/platform/language/preferredLocales';
+import { useTranslation } from '#/platform/language/translation';
+import MaterialIcons from '#/widgets/icons';
 import { openOverlay } from '#/widgets/overlay';
-import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 import { themedStyles } from '#/widgets/themedStyles';
+import { MIN_TOUCH_TARGET } from '#/widgets/touchTarget';
 
 /**
  * Asks whether to stop following `phoneNumber`, titled with the number as the device's

@@ -1,7 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useReducedMotion } from '#/platform/accessibility';
+import { useReducedMotion } from '#/platform/system/accessibility';
 
 import { useNativeDriver } from './entranceDriver';
 

@@ -4,8 +4,8 @@ import { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import deDE from '../../../assets/translations/de-DE.json';
 import enUS from '../../../assets/translations/en-US.json';
 import {
-  buildFilterString,
   bottomTitle,
+  buildFilterString,
   calculateMaxY,
   convertsecondtomin,
   hasAdAbove,

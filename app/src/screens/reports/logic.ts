@@ -2,7 +2,7 @@ import { appTheme } from '#/constants';
 import { formatDayMonth, formatHm, formatHms } from '#/formatting';
 import { isDateTime, parseIso8601 } from '#/models/dateTime';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
-import type { TranslationKey } from '#/platform/translation';
+import type { TranslationKey } from '#/platform/language/translation';
 import type { LineChartData } from '#/widgets/lineChart';
 
 type Translate = (key: TranslationKey) => string;

@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 import { formatHm } from '#/formatting';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
 import { themedStyles } from '#/widgets/themedStyles';
 
 /** "offline · updated 14:05": the reports come from the device's cache until the service answers. */

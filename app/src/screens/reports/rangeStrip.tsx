@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
-import { tabKeyProps } from '#/platform/tabKeys';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import { tabKeyProps } from '#/platform/system/tabKeys';
+import { themedStyles } from '#/widgets/themedStyles';
 
 import { isRightToLeftLayout } from './layoutDirection';
 import { buildFilterString } from './logic';
-import { themedStyles } from '#/widgets/themedStyles';
 
 const INDICES = [0, 1, 2, 3, 4] as const;
 

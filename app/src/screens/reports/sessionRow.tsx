@@ -1,8 +1,8 @@
-import MaterialIcons from '#/widgets/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/constants';
 import type { History } from '#/models/phoneNumber';
+import MaterialIcons from '#/widgets/icons';
 import { NativeAds } from '#/widgets/nativeAd';
 
 import { FadeInUp } from './entrance';

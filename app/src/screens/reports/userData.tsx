@@ -1,15 +1,15 @@
-import MaterialIcons from '#/widgets/icons';
 import { useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, Text, View, type TextInstance } from 'react-native';
+import { FlatList, Image, Pressable, Text, type TextInstance, View } from 'react-native';
 
 import { chunks } from '#/chunks';
 import { useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
-import { useTranslation } from '#/platform/translation';
+import { useTranslation } from '#/platform/language/translation';
+import { ConsentLine } from '#/widgets/consentLine';
+import MaterialIcons from '#/widgets/icons';
 import { readableColumn } from '#/widgets/readableWidth';
 import { useScreenFocus } from '#/widgets/screenFocus';
-import { ConsentLine } from '#/widgets/consentLine';
 import { SimulatedNotice } from '#/widgets/simulatedNotice';
 import { themedStyles } from '#/widgets/themedStyles';
 import { touchTarget } from '#/widgets/touchTarget';
@@ -17,7 +17,7 @@ import { touchTarget } from '#/widgets/touchTarget';
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
 import { hasAdAbove, mainData, presenceLine, spansSeveralDays } from './logic';
-import { RANGE_PANEL_ID, rangeTabId, RangeStrip } from './rangeStrip';
+import { RANGE_PANEL_ID, RangeStrip, rangeTabId } from './rangeStrip';
 import { AdRow, SessionRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;

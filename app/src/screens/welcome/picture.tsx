@@ -1,6 +1,7 @@
 import { Image, type ImageSourcePropType } from 'react-native';
-import { themedStyles } from '#/widgets/themedStyles';
+
 import { useAppTheme } from '#/constants';
+import { themedStyles } from '#/widgets/themedStyles';
 
 export interface IntroPictureProps {
   /** The raster picture, drawn on phones. */
