@@ -28,7 +28,6 @@ import { isoText, readDateText } from './dates.js';
 import { DAY_MS, fromWallTime, insightStats, readZone, type Zone } from './insights.js';
 import { toE164 } from './phone.js';
 import { PushTokenError } from './push.js';
-import type { Consent } from '../platform/verification/tokens.js';
 import type {
   FollowWithState,
   Installation,
@@ -36,6 +35,15 @@ import type {
   SessionRow,
   Storage,
 } from '../storage/index.js';
+
+/** What a valid verification token proves. */
+export interface Consent {
+  e164: string;
+  /** The token's own id ("jti"): what following a number spends. */
+  tokenId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
 
 /** Verifies a verification token; answers what it proves, or null. */
 export type ConsentCheck = (token: string) => Promise<Consent | null>;

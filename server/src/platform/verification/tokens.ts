@@ -2,18 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import { jwtVerify, SignJWT } from 'jose';
 
+import type { Consent } from '../../tracking/routes.js';
+
 const ISSUER = 'tavlo-verification';
 const AUDIENCE = 'tavlo-tracking';
 const VALID_SECONDS = 3600;
-
-/** What a valid token proves. */
-export interface Consent {
-  e164: string;
-  /** The token's own id ("jti"): what following a number spends. */
-  tokenId: string;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
 
 export interface TokenSigner {
   /** A signed token naming the verified E.164 number, valid one hour, with an id of its own. */
