@@ -58,26 +58,36 @@ const namespaces = (() => {
 
 describe('a node killed and started again at once', { skip: namespaces ?? false }, () => {
   const cases = [
+    // The second live node, too, is pid 1 under the same hostname: only the file lock can
+    // tell it from a restart.
     {
       engine: 'SQLite',
       where: 'as pid 1 of a new pid namespace',
       first: CONTAINER,
       next: CONTAINER,
+      second: CONTAINER,
     },
     {
       engine: 'PostgreSQL',
       where: 'as pid 1 of a new pid namespace',
       first: CONTAINER,
       next: CONTAINER,
+      second: [],
     },
     // Only the file lock can tell: the dead node's record names another host.
-    { engine: 'SQLite', where: 'on another host', first: CONTAINER_ELSEWHERE, next: [] },
+    {
+      engine: 'SQLite',
+      where: 'on another host',
+      first: CONTAINER_ELSEWHERE,
+      next: [],
+      second: CONTAINER_ELSEWHERE,
+    },
   ];
-  for (const { engine, where, first, next } of cases) {
+  for (const { engine, where, first, next, second: secondWrapper } of cases) {
     const skip = engine === 'PostgreSQL' && TEST_DATABASE_URL === null;
     test(
       `${engine}: starts at once ${where}, and a second live node is still refused`,
-      { skip: skip && 'TEST_DATABASE_URL is not set' },
+      { skip: skip && 'TEST_DATABASE_URL is not set', timeout: 60_000 },
       async () => {
         const dir = mkdtempSync(join(tmpdir(), 'tavlo-restart-'));
         const database = engine === 'SQLite' ? null : await createPostgresDatabase();
@@ -90,9 +100,10 @@ describe('a node killed and started again at once', { skip: namespaces ?? false 
           const restarted = await spawnServer(env, next);
           try {
             assert.equal((await fetch(`${restarted.url}/healthz`)).status, 200);
-            const second = await runFailingStart(env);
-            assert.equal(second.code, 1);
+            const second = await runFailingStart(env, [], secondWrapper);
+            assert.equal(second.code, 1, second.output);
             assert.match(second.output, /cannot start: other nodes run on this database/);
+            assert.equal((await fetch(`${restarted.url}/healthz`)).status, 200);
           } finally {
             // unshare ignores SIGTERM while it waits for its child.
             restarted.kill('SIGKILL');

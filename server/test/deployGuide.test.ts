@@ -183,6 +183,8 @@ describe(
           ...process.env,
           ...environmentFile(join(DEPLOY, 'systemd', 'watcher.env')),
           ...unit.environment,
+          // The unit's state directory, which systemd would make, is the test's own.
+          WATCHER_STATE_FILE: join(tmpdir(), `tavlo-guide-watcher-${process.pid}.sqlite`),
           WATCHER_TOKEN: secrets.WATCHER_TOKEN,
           XMPP_PASSWORD: watcherAccount.password,
           TRACKING_URL: publicUrl,

@@ -9,6 +9,7 @@ import {
 import type { Static, TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
+import type { Backoff } from './backoff.js';
 import type { Consent, Observation } from './source.js';
 
 export type { BatchResult, FeedAnswer };
@@ -25,9 +26,35 @@ export class Refused extends Error {
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * The longest wait after the backend refused the token (each drawn between half and all of it): an operator mends that at any moment,
+ * and the watcher should deliver what it holds at once then.
+ */
+export const TOKEN_RETRY_MS = 2000;
+
+export const isTokenRefusal = (error: unknown) => error instanceof Refused && error.status === 401;
+
+/**
+ * How a retry loop meets a failed request: the wait its back-off gives and a warning; after a
+ * refused token, a short wait that leaves the back-off at its start, and only a debug line,
+ * since the client reports a refused token once through `onToken`.
+ */
+export function retryAfter(error: unknown, retry: Backoff) {
+  if (!isTokenRefusal(error)) return { waitMs: retry.next(), level: 'warn' as const };
+  retry.reset();
+  return {
+    waitMs: Math.round(TOKEN_RETRY_MS * (0.5 + Math.random() / 2)),
+    level: 'debug' as const,
+  };
+}
 
 /** The backend's watcher routes: the feed of followed numbers and the batch of observations. */
-export function backendClient(options: { url: string; token: string }) {
+export function backendClient(options: {
+  url: string;
+  token: string;
+  /** Told of each answer that says whether the backend accepts the token. */
+  onToken?: (accepted: boolean) => void;
+}) {
   async function call<Answer extends TSchema>(
     path: string,
     answer: Answer,
@@ -43,6 +70,8 @@ export function backendClient(options: { url: string; token: string }) {
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
       signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
     });
+    if (response.status === 401) options.onToken?.(false);
+    else if (response.ok) options.onToken?.(true);
     const text = await response.text();
     let body: { data?: unknown; errors?: { message?: string }[] } | undefined;
     try {

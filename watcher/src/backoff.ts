@@ -27,3 +27,5 @@ export const sleep = (ms: number, signal?: AbortSignal) =>
     }
     signal?.addEventListener('abort', done);
   });
+
+export type Backoff = ReturnType<typeof backoff>;

@@ -39,6 +39,8 @@ export interface WatcherConfig {
   host: string;
   /** Observations held while the backend cannot take them. */
   queueMax: number;
+  /** The SQLite file that keeps the held observations and the last list of numbers. */
+  stateFile: string;
   logLevel: LogLevel;
 }
 
@@ -83,8 +85,13 @@ export const SETTINGS = {
     min: 1,
     max: 10_000_000,
     doc:
-      'observations held while the backend cannot take them; beyond it new ones are dropped, ' +
-      'and the log says so',
+      'observations held while the backend cannot take them; beyond it older changes are ' +
+      "dropped, each number's latest kept, and the log says so",
+  }),
+  WATCHER_STATE_FILE: textOr('watcher-state.sqlite', {
+    doc:
+      "SQLite file of the watcher's own: the held observations and the last list of numbers, " +
+      'kept across a crash; one a watcher process',
   }),
   LOG_LEVEL,
 };
@@ -102,6 +109,7 @@ export function loadConfig(env: Env = process.env): WatcherConfig {
     port: s.WATCHER_PORT,
     host: s.WATCHER_HOST,
     queueMax: s.WATCHER_QUEUE_MAX,
+    stateFile: s.WATCHER_STATE_FILE,
     logLevel: s.LOG_LEVEL,
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 
 import { backoff, sleep } from './backoff.js';
-import { Refused } from './backend.js';
+import { Refused, retryAfter } from './backend.js';
 import type { Consent } from './source.js';
 
 /** Reports per request: the most the backend takes in one. */
@@ -33,9 +33,12 @@ export function createConsentReports(options: {
       } catch (error) {
         // A refusal of the whole request would come back every time.
         if (!(error instanceof Refused && error.status === 400)) {
-          const wait = retry.next();
-          log.warn({ err: error, waiting: waiting.size, retryInMs: wait }, 'consent report failed');
-          await sleep(wait, stopping.signal);
+          const { waitMs, level } = retryAfter(error, retry);
+          log[level](
+            { err: error, waiting: waiting.size, retryInMs: waitMs },
+            'consent report failed',
+          );
+          await sleep(waitMs, stopping.signal);
           continue;
         }
         log.error({ err: error, count: reports.length }, 'the backend refused consent reports');

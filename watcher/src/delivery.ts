@@ -1,17 +1,24 @@
 import type { Logger } from 'pino';
 
 import { backoff, sleep } from './backoff.js';
-import { Refused, type BatchResult } from './backend.js';
+import { Refused, retryAfter, type BatchResult } from './backend.js';
 import type { Observation } from './source.js';
+import type { HeldObservation, WatcherState } from './state.js';
 
 /** Items per request: the most the backend takes in one. */
 export const BATCH_SIZE = 1000;
 
 export interface DeliveryOptions {
   send: (batch: Observation[]) => Promise<BatchResult[]>;
-  /** Observations held at most; beyond it new ones are dropped and the log says so. */
+  /**
+   * Observations held at most; beyond it the oldest change that a later one of the same number
+   * supersedes is dropped, and the log says so. Each number's latest observation is always
+   * kept, so the queue may pass it by at most the number of numbers.
+   */
   max: number;
   log: Logger;
+  /** Where the queue is kept across a crash; what it held at the last one goes first. */
+  state: WatcherState;
   /** The error of the last request, or null once one succeeded. */
   onOutcome?: (error: Error | null) => void;
   retryFirstMs?: number;
@@ -24,12 +31,17 @@ export interface DeliveryOptions {
  */
 export function createDelivery(options: DeliveryOptions) {
   const { log } = options;
-  const queue: Observation[] = [];
+  const { state } = options;
+  const queue: HeldObservation[] = state.held();
   const retry = backoff(options.retryFirstMs ?? 500, options.retryMaxMs ?? 30_000);
   const stopping = new AbortController();
   /** Aborted when shutting down: waits between retries end, and get short. */
   const hurry = new AbortController();
   let dropped = 0;
+  /** The numbers whose changes were dropped since the queue was last full. */
+  const coalesced = new Set<string>();
+  /** The front of the queue that is in a request, which nothing may drop. */
+  let sending = 0;
   let running: Promise<void> | null = null;
   const idle: (() => void)[] = [];
 
@@ -48,14 +60,21 @@ export function createDelivery(options: DeliveryOptions) {
   const drain = async () => {
     while (queue.length > 0) {
       const batch = queue.slice(0, BATCH_SIZE);
+      sending = batch.length;
       try {
         settle(batch, await options.send(batch));
+        state.delivered(batch.at(-1)!.key);
         queue.splice(0, batch.length);
         retry.reset();
         options.onOutcome?.(null);
         if (dropped > 0 && queue.length < options.max) {
-          log.warn({ dropped }, 'the delivery queue has room again');
+          log.warn(
+            { dropped, numbers: coalesced.size },
+            'the delivery queue has room again; changes were dropped while it was full, ' +
+              "each number's latest state was kept",
+          );
           dropped = 0;
+          coalesced.clear();
         }
       } catch (error) {
         // A refusal of the whole body would come back every time: it is logged and let go.
@@ -64,16 +83,35 @@ export function createDelivery(options: DeliveryOptions) {
             { err: error, count: batch.length },
             'the backend refused a batch as malformed',
           );
+          state.delivered(batch.at(-1)!.key);
           queue.splice(0, batch.length);
           continue;
         }
         options.onOutcome?.(error as Error);
-        const wait = hurry.signal.aborted ? Math.min(retry.next(), 250) : retry.next();
-        log.warn({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
+        const { waitMs, level } = retryAfter(error, retry);
+        const wait = hurry.signal.aborted ? Math.min(waitMs, 250) : waitMs;
+        log[level]({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;
         await sleep(wait, hurry.signal.aborted ? stopping.signal : hurry.signal);
+      } finally {
+        sending = 0;
       }
     }
+  };
+
+  /**
+   * Where the oldest change is that a later one of the same number (`next` included)
+   * supersedes, outside the request in flight; -1 when every held one is its number's latest.
+   */
+  const oldestSuperseded = (next: Observation) => {
+    const later = new Set([next.e164]);
+    let oldest = -1;
+    for (let index = queue.length - 1; index >= sending; index -= 1) {
+      const { e164 } = queue[index]!;
+      if (later.has(e164)) oldest = index;
+      else later.add(e164);
+    }
+    return oldest;
   };
 
   const kick = () => {
@@ -84,19 +122,30 @@ export function createDelivery(options: DeliveryOptions) {
     });
   };
 
+  if (queue.length > 0) {
+    log.info({ held: queue.length }, 'delivering what was held at the last stop');
+    kick();
+  }
+
   return {
     push(observation: Observation): void {
       if (queue.length >= options.max) {
-        if (dropped === 0) {
-          log.error(
-            { held: queue.length },
-            'the delivery queue is full: new observations are dropped',
-          );
+        const superseded = oldestSuperseded(observation);
+        if (superseded !== -1) {
+          if (dropped === 0) {
+            log.error(
+              { held: queue.length },
+              "the delivery queue is full: changes are dropped, oldest first, each number's " +
+                'latest state is kept',
+            );
+          }
+          dropped += 1;
+          const [gone] = queue.splice(superseded, 1);
+          coalesced.add(gone!.e164);
+          state.drop(gone!.key);
         }
-        dropped += 1;
-        return;
       }
-      queue.push(observation);
+      queue.push(state.hold(observation));
       kick();
     },
     get held(): number {

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 
 import { backoff, sleep } from './backoff.js';
-import type { BackendClient, FeedAnswer } from './backend.js';
+import { retryAfter, type BackendClient, type FeedAnswer } from './backend.js';
 
 /** How long one feed request waits at the backend for a change. */
 const WAIT_SECONDS = 25;
@@ -40,9 +40,9 @@ export function createFeedFollower(options: {
     } catch (error) {
       if (stopping.signal.aborted) return null;
       handlers.onOutcome(error as Error);
-      const wait = retry.next();
-      log.warn({ err: error, retryInMs: wait }, 'reading the feed failed');
-      await sleep(wait, stopping.signal);
+      const { waitMs, level } = retryAfter(error, retry);
+      log[level]({ err: error, retryInMs: waitMs }, 'reading the feed failed');
+      await sleep(waitMs, stopping.signal);
       return null;
     }
   };

@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import { pino, type Logger } from 'pino';
 
-import { backendClient, Refused } from './backend.js';
+import { backendClient, isTokenRefusal, Refused } from './backend.js';
 import type { WatcherConfig } from './config.js';
 import { createConsentReports } from './consent.js';
 import { createDelivery } from './delivery.js';
 import { createFeedFollower, type FeedHandlers } from './feed.js';
 import type { PresenceSource } from './source.js';
+import { openWatcherState } from './state.js';
 import { createXmppSource } from './xmpp/source.js';
 
 /** On SIGTERM, how long what is held may take to reach the backend. */
@@ -32,7 +33,22 @@ export type Watcher = Awaited<ReturnType<typeof startWatcher>>;
 export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}) {
   const log = deps.log ?? pino({ level: config.logLevel });
   const retries = { retryFirstMs: deps.retryFirstMs, retryMaxMs: deps.retryMaxMs };
-  const backend = backendClient({ url: config.trackingUrl, token: config.watcherToken });
+  // Known only from the backend's answers: refused until one accepts it again.
+  let tokenRefused = false;
+  const backend = backendClient({
+    url: config.trackingUrl,
+    token: config.watcherToken,
+    onToken(accepted) {
+      if (accepted === !tokenRefused) return;
+      tokenRefused = !accepted;
+      if (tokenRefused)
+        log.error(
+          'the backend refuses WATCHER_TOKEN (401): it differs from the WATCHER_TOKEN the ' +
+            'backend was started with; observations are held and tried again every few seconds',
+        );
+      else log.info({ held: delivery.held }, 'the backend accepts WATCHER_TOKEN again');
+    },
+  });
   const source =
     deps.source ??
     createXmppSource({
@@ -42,16 +58,21 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       log,
       ...retries,
     });
-  /** Refusals that trying again will not mend (a wrong token, a backend without the routes). */
+  /**
+   * Refusals that trying again will not mend (a backend without the routes, say); a refused
+   * token is told apart, since any accepted request shows it mended.
+   */
   const refusals = { feed: null as string | null, delivery: null as string | null };
   const noteRefusal = (what: keyof typeof refusals) => (error: Error | null) => {
-    if (error === null) refusals[what] = null;
+    if (error === null || isTokenRefusal(error)) refusals[what] = null;
     else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
   };
+  const state = openWatcherState(config.stateFile);
   const delivery = createDelivery({
     send: (batch) => backend.deliver(batch),
     max: config.queueMax,
     log,
+    state,
     onOutcome: noteRefusal('delivery'),
     ...retries,
   });
@@ -80,8 +101,10 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       for (const e164 of followed) if (!numbers.has(e164)) unwatch(e164);
       for (const e164 of numbers) if (!followed.has(e164)) source.watch(e164);
       followed = numbers;
+      state.saveFollowed(numbers);
     },
     change(e164, isFollowed) {
+      state.noteFollowed(e164, isFollowed);
       if (isFollowed && !followed.has(e164)) {
         followed.add(e164);
         source.watch(e164);
@@ -103,6 +126,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     } catch (error) {
       return `the backend is out of reach: ${(error as Error).message}`;
     }
+    if (tokenRefused) return 'the backend refuses WATCHER_TOKEN (401)';
     return refusals.feed ?? refusals.delivery;
   };
 
@@ -130,13 +154,26 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
   });
   const { port } = health.address() as AddressInfo;
 
-  // The roster is made to match the list at each login, so the list must be whole first.
+  // The roster is made to match the list at each login, so the list must be whole first: the
+  // last one kept, until the backend gives the current one.
+  const watchFirst = (numbers: Set<string>) => {
+    followed = numbers;
+    source.start(numbers);
+    sourceStarted = true;
+  };
+  const kept = state.followed();
+  if (kept !== null) {
+    watchFirst(kept);
+    log.info({ numbers: kept.size }, 'watching the last list of numbers until the backend answers');
+  }
   const starting = (async () => {
     const first = await feed.first(handlers);
     if (first === null) return;
-    followed = first;
-    source.start(first);
-    sourceStarted = true;
+    if (sourceStarted) handlers.reset(first);
+    else {
+      watchFirst(first);
+      state.saveFollowed(first);
+    }
     log.info({ numbers: first.size }, 'watching');
     feed.follow(handlers);
   })();
@@ -155,8 +192,13 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         await starting;
         await source.stop();
         const [left] = await Promise.all([delivery.flush(FLUSH_MS), consents.stop(FLUSH_MS)]);
-        if (left > 0) log.error({ left }, 'observations left undelivered at shutdown');
+        if (left > 0)
+          log.error(
+            { left, file: config.stateFile },
+            'observations left undelivered at shutdown: kept for the next start',
+          );
         await new Promise((resolve) => health.close(resolve));
+        state.close();
         log.info({ left }, 'stopped');
         return left;
       })();

@@ -43,6 +43,7 @@ describe('the watcher settings', () => {
       port: 8090,
       host: '127.0.0.1',
       queueMax: 100_000,
+      stateFile: 'watcher-state.sqlite',
       logLevel: 'info',
     });
   });

@@ -5,6 +5,7 @@ import { pino } from 'pino';
 
 import { backendClient } from '../src/backend.js';
 import { createDelivery } from '../src/delivery.js';
+import { openWatcherState } from '../src/state.js';
 import { startBackend, WATCHER_TOKEN, type TestBackend } from './helpers/backend.js';
 
 function capturedLog() {
@@ -23,40 +24,60 @@ describe('delivery to the backend', () => {
   });
   after(async () => backend?.close());
 
-  test('a full queue keeps what it holds through an outage, says so, and delivers it in order', async () => {
+  test("a full queue drops the oldest superseded changes, keeps each number's latest state, says so", async () => {
     const follower = await backend.follower('device-delivery');
-    const number = '+4915100000001';
-    await follower.follow(number, 'Queued');
+    const [flapping, steady, late] = ['+4915100000001', '+4915100000003', '+4915100000004'];
+    for (const number of [flapping, steady, late]) await follower.follow(number, number);
     const { log, lines } = capturedLog();
     const client = backendClient({ url: backend.url(), token: WATCHER_TOKEN });
     const delivery = createDelivery({
       send: (batch) => client.deliver(batch),
-      max: 3,
+      max: 4,
       log,
+      state: openWatcherState(':memory:'),
       retryFirstMs: 50,
       retryMaxMs: 200,
     });
     try {
       await backend.stop();
       const start = Date.now() - 60_000;
-      const statuses = ['available', 'unavailable', 'available', 'unavailable', 'available'];
-      statuses.forEach((status, i) =>
-        delivery.push({ e164: number, status: status as 'available', at: start + i * 5000 }),
-      );
-      assert.equal(delivery.held, 3);
+      const changes: [string, 'available' | 'unavailable'][] = [
+        [flapping, 'available'],
+        [steady, 'available'],
+        [flapping, 'unavailable'],
+        [flapping, 'available'],
+        [flapping, 'unavailable'],
+        [late, 'available'],
+        [flapping, 'available'],
+        [flapping, 'unavailable'],
+      ];
+      changes.forEach(([e164, status], i) => delivery.push({ e164, status, at: start + i * 5000 }));
+      assert.equal(delivery.held, 4);
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(lines.filter((line) => /queue is full/.test(line.msg)).length, 1);
       assert.ok(lines.some((line) => line.msg === 'delivery failed'));
 
       await backend.start();
       assert.equal(await delivery.flush(15_000), 0);
-      await follower.waitForPushes(3);
-      assert.deepEqual(
-        follower.pushes.map((push) => push.data.status),
-        ['available', 'unavailable', 'available'],
+      await follower.waitForPushes(4);
+      const latest = new Map(
+        follower.pushes.map((push) => [push.data.phoneNumber, push.data.status]),
       );
-      assert.deepEqual(await follower.sessions(number), [[start + 5000, 5]]);
-      assert.ok(lines.some((line) => /has room again/.test(line.msg) && line.dropped === 2));
+      assert.deepEqual(
+        Object.fromEntries(latest),
+        { [flapping]: 'unavailable', [steady]: 'available', [late]: 'available' },
+        "each number's latest state",
+      );
+      // The older changes of the flapping number were dropped: its sessions merge into one
+      // that ends with its last change.
+      const sessions = await follower.sessions(flapping);
+      assert.equal(sessions.length, 1, JSON.stringify(sessions));
+      assert.equal(sessions[0]![0], start + 35_000);
+      assert.ok(
+        lines.some(
+          (line) => /has room again/.test(line.msg) && line.dropped === 4 && line.numbers === 1,
+        ),
+      );
     } finally {
       follower.close();
     }
@@ -75,6 +96,7 @@ describe('delivery to the backend', () => {
       },
       max: 10,
       log,
+      state: openWatcherState(':memory:'),
     });
     try {
       delivery.push({ e164: '+4915100009999', status: 'available', at: Date.now() - 1000 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -17,7 +19,14 @@ import {
   withoutXmppServer,
   type Contact,
 } from './helpers/prosody.js';
-import { runWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
+import { startXmppRelay } from './helpers/xmppProxy.js';
+import {
+  capturedLog,
+  runWatcher,
+  scene,
+  watcherAccount,
+  watcherConfig,
+} from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
@@ -100,8 +109,126 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
     }
   });
 
-  test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
+  test('a session open when the XMPP server goes ends when the watcher last saw it, not at its next login', async () => {
+    const { account, follower, close } = await scene(backend, 'device-xmpp-gone');
+    const number = freshNumber();
+    const contact = await contactOf(number);
+    try {
+      await follower.follow(number, 'Gone with the server');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+
+      // The server goes, taking the contact with it, and is back only later.
+      const wentAt = Date.now();
+      await restartXmppServer(3000);
+      await follower.waitForPushes(2, 30_000);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
+      const [session] = await follower.sessions(number);
+      assert.ok(
+        session && Math.abs(session[0] - wentAt) < 1000,
+        `ended ${session![0] - wentAt} ms after the server went`,
+      );
+    } finally {
+      await contact.close();
+      await close();
+    }
+  });
+
+  test('a WATCHER_TOKEN the backend refuses: one error line, and delivery within seconds of the fix', async (t) => {
     const account = await watcherAccount();
+    const { log, lines } = capturedLog();
+    // The back-off of a real watcher, which a refused token must not stretch.
+    const watcher = await runWatcher(watcherConfig(backend, account), {
+      log,
+      retryFirstMs: 500,
+      retryMaxMs: 30_000,
+    });
+    const follower = await backend.follower('device-wrong-token');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    try {
+      await watcher.healthy();
+      await follower.follow(number, 'Token');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+
+      // The operator gives the backend another token, and the watcher's no longer matches.
+      await backend.stop();
+      await backend.start({ watcherToken: 'another-token' });
+      const since = lines.length;
+      await contact.close();
+      await pause(1000);
+      contact = await anotherClientOf(number);
+      await pause(15_000);
+      const refused = await watcher.health();
+      assert.equal(refused.status, 503);
+      assert.match(refused.body.data.backend, /WATCHER_TOKEN/);
+      assert.equal(refused.body.data.held, 2);
+      const errors = lines.slice(since).filter((line) => line.level >= 50);
+      assert.equal(errors.length, 1, JSON.stringify(errors));
+      assert.match(errors[0]!.msg, /refuses WATCHER_TOKEN/);
+      assert.deepEqual(
+        lines.slice(since).filter((line) => line.level === 40),
+        [],
+        'no warning at every try',
+      );
+
+      // Mended: what was held goes at once, and /healthz says so.
+      await backend.stop();
+      await backend.start();
+      const mendedAt = Date.now();
+      await follower.waitForPushes(3, 5_000);
+      const deliveredAfter = Date.now() - mendedAt;
+      await watcher.healthy(1000);
+      t.diagnostic(`held observations delivered ${deliveredAfter} ms after the fix`);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
+      assert.ok(lines.some((line) => /accepts WATCHER_TOKEN again/.test(line.msg)));
+    } finally {
+      await contact.close();
+      follower.close();
+      await watcher.stop();
+    }
+  });
+
+  test('data after the end of the stream, as a server dying mid-write sends it: the watcher logs in again', async () => {
+    const relay = await startXmppRelay(XMPP_SERVICE);
+    const account = await watcherAccount();
+    const watcher = await runWatcher({
+      ...watcherConfig(backend, account),
+      xmppService: relay.service,
+    });
+    const follower = await backend.follower('device-cut-stream');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    try {
+      await watcher.healthy();
+      await follower.follow(number, 'Cut');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+
+      await relay.cutMidWrite();
+      // Logged in again, it observes on.
+      await watcher.healthy(30_000);
+      await pause(1200);
+      await contact.close();
+      await follower.waitForPushes(2, 20_000);
+      contact = await anotherClientOf(number);
+      await follower.waitForPushes(3, 20_000);
+      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
+    } finally {
+      await contact.close();
+      follower.close();
+      await watcher.stop();
+      await relay.close();
+    }
+  });
+
+  /** The watcher as its own process, as systemd runs it. */
+  async function spawnWatcher(account: { jid: string; password: string }) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: {
@@ -113,6 +240,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
         XMPP_PASSWORD: account.password,
         XMPP_JID_TEMPLATE: `{digits}@${XMPP_DOMAIN}`,
         WATCHER_PORT: '0',
+        WATCHER_STATE_FILE: join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,6 +257,64 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       child.stderr.on('data', onData);
       void exited.then(() => reject(new Error(output)));
     });
+    return { child, healthUrl, exited, output: () => output };
+  }
+
+  test('a watcher killed while the backend is away keeps what it held, and its successor observes at once', async () => {
+    const account = await watcherAccount();
+    let watcher = await spawnWatcher(account);
+    const follower = await backend.follower('device-crash');
+    const number = freshNumber();
+    let contact: Contact = await contactOf(number);
+    const xmppOf = async (url: string) =>
+      ((await (await fetch(url)).json()) as { data: { xmpp: string; status: string } }).data;
+    try {
+      for (let tries = 0; (await xmppOf(watcher.healthUrl)).status !== 'ok'; tries += 1) {
+        assert.ok(tries < 150, 'the watcher became healthy');
+        await pause(100);
+      }
+      await follower.follow(number, 'Crash');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+
+      await backend.stop();
+      await contact.close();
+      await pause(1000);
+      contact = await anotherClientOf(number);
+      await pause(1000);
+      watcher.child.kill('SIGKILL');
+      await watcher.exited;
+
+      // Started again while the backend is still away: it logs in from the list it kept.
+      watcher = await spawnWatcher(account);
+      for (let tries = 0; (await xmppOf(watcher.healthUrl)).xmpp !== 'ok'; tries += 1) {
+        assert.ok(tries < 100, 'logged in to XMPP without the backend');
+        await pause(100);
+      }
+      await contact.close();
+      await pause(1000);
+      await backend.start();
+      await follower.waitForPushes(4, 20_000);
+      await pause(1000);
+      assert.deepEqual(statuses(follower.pushes), [
+        'available',
+        'unavailable',
+        'available',
+        'unavailable',
+      ]);
+      assert.equal((await follower.sessions(number)).length, 2);
+    } finally {
+      watcher.child.kill('SIGKILL');
+      await contact.close();
+      follower.close();
+    }
+  });
+
+  test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
+    const account = await watcherAccount();
+    const { child, healthUrl, exited, output } = await spawnWatcher(account);
     const follower = await backend.follower('device-sigterm');
     const number = freshNumber();
     const contact = await contactOf(number);
@@ -149,7 +335,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       child.kill('SIGTERM');
       await pause(1000);
       await backend.start();
-      assert.equal(await exited, 0, output);
+      assert.equal(await exited, 0, output());
       await follower.waitForPushes(2);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       assert.equal((await follower.sessions(number)).length, 1);

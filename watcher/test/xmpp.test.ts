@@ -247,4 +247,49 @@ describe(`the watcher on a real XMPP server (${XMPP_SERVER})`, { skip: withoutXm
       await watcher.stop();
     }
   });
+
+  test('two watchers on one account both observe, neither throws the other off, and either may go', async () => {
+    const account = await watcherAccount();
+    const config = watcherConfig(backend, account);
+    const [first, second] = await Promise.all([
+      runWatcher(config),
+      runWatcher({ ...config, stateFile: config.stateFile.replace(/\.sqlite$/, '-b.sqlite') }),
+    ]);
+    const follower = await backend.follower('device-two-watchers');
+    const number = freshNumber();
+    let contact = await contactOf(number);
+    try {
+      await Promise.all([first.healthy(), second.healthy()]);
+      await follower.follow(number, 'Twice watched');
+      await contact.waitFor(isPresence('subscribe', account.jid));
+      await contact.approve(account.jid);
+      await follower.waitForPushes(1);
+      await pause(1200);
+      await contact.close();
+      await follower.waitForPushes(2);
+      await pause(1500);
+      for (const watcher of [first, second]) assert.equal((await watcher.health()).status, 200);
+
+      // Either goes; the other sees on.
+      await first.stop();
+      contact = await anotherClientOf(number);
+      await follower.waitForPushes(3);
+      await pause(1200);
+      await contact.close();
+      await follower.waitForPushes(4);
+      await pause(1500);
+      assert.deepEqual(
+        follower.pushes.map((push) => push.data.status),
+        ['available', 'unavailable', 'available', 'unavailable'],
+        'each change once',
+      );
+      const sessions = await follower.sessions(number);
+      assert.equal(sessions.length, 2, JSON.stringify([sessions, follower.pushes]));
+      assert.equal((await second.health()).status, 200);
+    } finally {
+      await contact.close();
+      follower.close();
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
 });

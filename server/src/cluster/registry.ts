@@ -32,6 +32,9 @@ const alive = (pid: number) => {
   }
 };
 
+/** The nodes of this very process (the suites run several in one): never another process. */
+const ofThisProcess = new Set<string>();
+
 /**
  * This node's entry in the registry of the shared database. Several nodes on one database
  * need the bus to reach each other's sockets; a node that would run beside others without it,
@@ -45,22 +48,28 @@ export async function joinRegistry(options: {
 }) {
   const { storage, log } = options;
   const self = { id: randomUUID(), host: hostname(), pid: process.pid, bus: options.bus };
+  ofThisProcess.add(self.id);
 
   const beat = async () => {
     const now = options.now();
-    const others = await storage.heartbeat(self, now, now - STALE_MS);
-    // A process on this host that no longer exists left without saying so; one that names
-    // this very pid is this process's predecessor (a container restarted under the same
-    // hostname and pid 1), since two live nodes cannot share a pid.
-    const gone = others.filter(
-      (node) => node.host === self.host && (node.pid === self.pid || !alive(node.pid)),
-    );
+    const { others, othersRunning } = await storage.heartbeat(self, now, now - STALE_MS);
+    // Where the storage cannot tell whether other processes run: a process on this host that
+    // no longer exists left without saying so; one that names this very pid is this process's
+    // predecessor (a container restarted under the same hostname and pid 1). Where it can,
+    // pids and hostnames prove nothing: two containers may share both.
+    const gone =
+      othersRunning !== null
+        ? []
+        : others.filter(
+            (node) => node.host === self.host && (node.pid === self.pid || !alive(node.pid)),
+          );
     for (const node of gone) await storage.removeNode(node.id);
-    return others.filter((node) => !gone.includes(node));
+    return others.filter((node) => !gone.includes(node) && !ofThisProcess.has(node.id));
   };
 
   const others = await beat();
   if (others.length > 0 && (!self.bus || others.some((node) => !node.bus))) {
+    ofThisProcess.delete(self.id);
     await storage.removeNode(self.id);
     throw new NodeConflictError(
       others.filter((node) => !self.bus || !node.bus),
@@ -77,6 +86,7 @@ export async function joinRegistry(options: {
     id: self.id,
     async leave(): Promise<void> {
       clearInterval(timer);
+      ofThisProcess.delete(self.id);
       await storage.removeNode(self.id);
     },
   };

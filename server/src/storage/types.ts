@@ -206,10 +206,24 @@ export interface MessagingOperations {
   ): Promise<MessagingRegistration>;
   setMessagingSecret(installationId: string, secretHash: string): Promise<void>;
   isMessagingToken(token: string): Promise<boolean>;
-  /** Keeps a message for a token that is not connected: at most `max`, none older than `oldest`. */
-  queuePush(token: string, frame: string, at: number, max: number, oldest: number): Promise<void>;
-  /** Removes and answers the token's kept messages not older than `oldest`, oldest first. */
-  takeQueuedPushes(token: string, oldest: number): Promise<string[]>;
+  /**
+   * Keeps messages for a token that is not connected, in their order after those kept
+   * already (`first`: before them): at most `max` (the newest), none older than `oldest`.
+   * However many there are, the work takes one pass over the token's queue.
+   */
+  queuePushes(
+    token: string,
+    frames: string[],
+    at: number,
+    max: number,
+    oldest: number,
+    place?: 'last' | 'first',
+  ): Promise<void>;
+  /**
+   * Removes and answers the token's kept messages not older than `oldest`, oldest first: the
+   * first `limit` of them (all without one), and drops the older ones.
+   */
+  takeQueuedPushes(token: string, oldest: number, limit?: number): Promise<string[]>;
   /** Those of `tokens` that have kept messages. */
   tokensWithQueuedPushes(tokens: string[]): Promise<string[]>;
   /** Drops kept messages older than `oldest`. */
@@ -367,6 +381,15 @@ export interface NodeRecord {
   heartbeatAt: number;
 }
 
+export interface Heartbeat {
+  others: NodeRecord[];
+  /**
+   * Whether another live process has the database open, where the storage can tell for
+   * certain whatever pids and hostnames look like (null where it cannot).
+   */
+  othersRunning: boolean | null;
+}
+
 export interface ClusterOperations {
   /**
    * Records the node's heartbeat at `now`, forgets nodes whose last one is older than
@@ -376,7 +399,7 @@ export interface ClusterOperations {
     node: Omit<NodeRecord, 'heartbeatAt'>,
     now: number,
     staleBefore: number,
-  ): Promise<NodeRecord[]>;
+  ): Promise<Heartbeat>;
   removeNode(id: string): Promise<void>;
   /**
    * Gives the named lease to `holder` until `until` unless another holder's lease runs past

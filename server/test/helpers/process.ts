@@ -71,8 +71,20 @@ export function spawnServer(
 /**
  * Runs src/main.ts (with `args`) expecting it to stop at start; answers its exit code and output.
  */
-export function runFailingStart(env: Record<string, string>, args: string[] = []) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+export function runFailingStart(
+  env: Record<string, string>,
+  args: string[] = [],
+  wrapper: string[] = [],
+) {
+  const [command = process.execPath, ...commandArgs] = [
+    ...wrapper,
+    process.execPath,
+    '--import',
+    'tsx',
+    'src/main.ts',
+    ...args,
+  ];
+  const child = spawn(command, commandArgs, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -281,18 +283,17 @@ describe('messaging registration proves the installation', () => {
 });
 
 describe('a messaging socket whose client stops reading', () => {
-  test('is closed with "connect again" once it holds too much unsent, and its client misses nothing', async () => {
+  /** A hub on SQLite behind a WebSocket server of its own, as the node serves it. */
+  async function slowReaderHub(options: { maxQueued: number; maxBufferedBytes: number }) {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-hub-'));
     const storage = await openStorage(join(dir, 'tavlo.sqlite'));
-    const cap = 256 * 1024;
     const hub = createMessagingHub({
       storage,
       log: Fastify({ logger: { level: 'silent' } }).log,
       now: Date.now,
-      maxQueued: 10_000,
       maxAgeMs: 60_000,
       maxSocketsPerToken: 5,
-      maxBufferedBytes: cap,
+      ...options,
     });
     const held: WebSocket[] = [];
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -305,21 +306,67 @@ describe('a messaging socket whose client stops reading', () => {
     });
     await new Promise((resolve) => wss.once('listening', resolve));
     const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/?token=`;
+    const token = await hub.register('slow-reader', messagingSecret('slow-reader'));
+    const slow = await pausedWebSocket(url + token);
+    await waitUntilHeld(held, 1);
+    return {
+      hub,
+      token,
+      held,
+      slow,
+      /** Connects again whenever told to, as the app does; answers what arrives. */
+      reconnect() {
+        const texts: string[] = [];
+        const numbers: number[] = [];
+        let socket: WebSocket;
+        const open = () => {
+          socket = new WebSocket(url + token);
+          socket.on('message', (raw) => {
+            texts.push(String(raw));
+            numbers.push(numbersIn([String(raw)])[0]!);
+          });
+          socket.once('close', (code) => code === TOO_FAR_BEHIND && open());
+        };
+        open();
+        return {
+          texts,
+          numbers,
+          stop() {
+            socket.removeAllListeners('close');
+            socket.terminate();
+          },
+        };
+      },
+      async close() {
+        wss.close();
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const presence = (i: number, name = '') => ({
+    status: 'available' as const,
+    name,
+    phoneNumber: String(i),
+    duration: '0',
+    date: '',
+  });
+  const numbersIn = (texts: string[]) =>
+    texts.map((text) =>
+      Number((JSON.parse(text) as { data: { phoneNumber: string } }).data.phoneNumber),
+    );
+
+  test('is closed with "connect again" once it holds too much unsent, and its client misses nothing', async () => {
+    const cap = 256 * 1024;
+    const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap });
+    const { hub, token, held, slow } = setup;
     try {
-      const token = await hub.register('slow-reader', messagingSecret('slow-reader'));
-      const slow = await pausedWebSocket(url + token);
-      await waitUntilHeld(held, 1);
       // Far more than the kernel's buffers on both ends and the cap together.
       const name = 'n'.repeat(32 * 1024);
       let mostUnsent = 0;
       for (let i = 0; i < 600; i += 1) {
-        await hub.send(token, {
-          status: 'available',
-          name,
-          phoneNumber: String(i),
-          duration: '0',
-          date: '',
-        });
+        await hub.send(token, presence(i, name));
         mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
       }
       assert.equal(held[0]!.readyState, held[0]!.CLOSING, 'closed while its client reads nothing');
@@ -328,35 +375,78 @@ describe('a messaging socket whose client stops reading', () => {
       slow.socket.resume();
       await slow.closed;
       assert.equal(slow.closeCode, TOO_FAR_BEHIND);
-      // As the app does: connect again whenever told to.
-      const later: string[] = [];
-      let again: WebSocket;
-      const reconnect = () => {
-        again = new WebSocket(url + token);
-        again.on('message', (raw) => later.push(String(raw)));
-        again.once('close', (code) => code === TOO_FAR_BEHIND && reconnect());
-      };
-      reconnect();
-      const numbers = () =>
-        [...slow.texts, ...later].map(
-          (text) => (JSON.parse(text) as { data: { phoneNumber: string } }).data.phoneNumber,
-        );
+      const later = setup.reconnect();
+      const numbers = () => numbersIn([...slow.texts, ...later.texts]);
       await waitFor(() => numbers().length >= 600);
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(
-        numbers()
-          .map(Number)
-          .sort((x, y) => x - y),
+        numbers().sort((x, y) => x - y),
         Array.from({ length: 600 }, (_, i) => i),
         'each once',
       );
-      assert.ok(slow.texts.length > 0 && later.length > 0);
-      again!.removeAllListeners('close');
-      again!.terminate();
+      assert.ok(slow.texts.length > 0 && later.texts.length > 0);
+      later.stop();
     } finally {
-      wss.close();
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
+      await setup.close();
+    }
+  });
+
+  test('cut off with thousands of messages unsent, it leaves the node answering, and the reconnect gets them in order', async (t) => {
+    const setup = await slowReaderHub({ maxQueued: 50_000, maxBufferedBytes: 64 * 1024 * 1024 });
+    const { hub, token, held, slow } = setup;
+    // Requests to this very process, every few milliseconds: each waits as long as the
+    // event loop is held.
+    const health = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
+    const healthUrl = `http://127.0.0.1:${(health.address() as AddressInfo).port}/healthz`;
+    let polling = true;
+    let slowest = 0;
+    const poll = (async () => {
+      while (polling) {
+        const sent = performance.now();
+        await (await fetch(healthUrl)).text();
+        slowest = Math.max(slowest, performance.now() - sent);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    try {
+      const total = 30_000;
+      const name = 'n'.repeat(512);
+      for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
+      // Roughly: frames differ by a few bytes.
+      const frameBytes = Buffer.byteLength(
+        JSON.stringify({ messageId: randomUUID(), data: presence(total, name) }),
+      );
+      const unsent = Math.floor(held[0]!.bufferedAmount / frameBytes);
+      assert.ok(unsent > 5000, `${unsent} messages held unsent`);
+
+      // The client goes away without reading on; the server learns of it at once.
+      slowest = 0;
+      slow.socket.destroy();
+      const later = setup.reconnect();
+      await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
+      const got = later.numbers;
+      // What reached the kernel's buffers went with the connection; all after it comes again.
+      const first = got[0]!;
+      assert.deepEqual(
+        got,
+        Array.from({ length: total - first }, (_, i) => first + i),
+      );
+      assert.ok(got.length > 5000, `${got.length} kept`);
+      t.diagnostic(
+        `about ${unsent} unsent, ${got.length} kept; ` +
+          `longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,
+      );
+      // Not a speed goal: a generous bound that only an event loop held for the whole
+      // re-queueing exceeds.
+      assert.ok(slowest < 2000, `the node answered nothing for ${slowest.toFixed(0)} ms`);
+      later.stop();
+    } finally {
+      polling = false;
+      await poll;
+      health.closeAllConnections();
+      health.close();
+      await setup.close();
     }
   });
 });

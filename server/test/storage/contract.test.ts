@@ -714,8 +714,8 @@ const CASES: Case[] = [
   {
     name: 'kept messages are bounded in count and age and handed out once, oldest first',
     async run({ nodes: [a, b] }) {
-      for (let i = 0; i < 5; i += 1) await a.queuePush('t', `m${i}`, NOW + i, 3, NOW);
-      await b.queuePush('other', 'x', NOW, 3, NOW);
+      for (let i = 0; i < 5; i += 1) await a.queuePushes('t', [`m${i}`], NOW + i, 3, NOW);
+      await b.queuePushes('other', ['x'], NOW, 3, NOW);
       assert.deepEqual((await b.tokensWithQueuedPushes(['t', 'none', 'other'])).sort(), [
         'other',
         't',
@@ -725,6 +725,22 @@ const CASES: Case[] = [
       assert.deepEqual(await a.takeQueuedPushes('t', NOW), []);
       await a.dropQueuedPushes(NOW + 1);
       assert.deepEqual(await a.takeQueuedPushes('other', 0), []);
+
+      // Many at once go after those kept already, in their order; the newest stay.
+      const many = Array.from({ length: 2000 }, (_, i) => `n${i}`);
+      await a.queuePushes('many', ['first'], NOW, 1500, NOW);
+      await b.queuePushes('many', many.slice(0, 1000), NOW, 1500, NOW);
+      assert.deepEqual(await a.takeQueuedPushes('many', NOW), ['first', ...many.slice(0, 1000)]);
+      await b.queuePushes('many', many, NOW, 1500, NOW);
+      assert.deepEqual(await a.takeQueuedPushes('many', NOW), many.slice(500));
+      // Put back before what came since, a slice at a time from the end; taken in slices.
+      await a.queuePushes('many', ['since'], NOW, 1500, NOW);
+      await a.queuePushes('other', ['x'], NOW, 1500, NOW);
+      await b.queuePushes('many', many.slice(1000), NOW, 1500, NOW, 'first');
+      await a.queuePushes('many', many.slice(0, 1000), NOW, 1500, NOW, 'first');
+      assert.deepEqual(await b.takeQueuedPushes('many', NOW, 1000), many.slice(501, 1501));
+      assert.deepEqual(await a.takeQueuedPushes('many', NOW), [...many.slice(1501), 'since']);
+      assert.deepEqual(await a.takeQueuedPushes('other', NOW), ['x']);
     },
   },
   {
@@ -879,7 +895,7 @@ const CASES: Case[] = [
       const other = await followed(b, 'other', shared);
       for (let i = 1; i <= 3; i += 1) await a.insertSession(watched.id, NOW + i * 1000, i);
       await a.insertSession(sharedFollow.watched.id, NOW, 7);
-      await a.queuePush('push-me', '{"kept":1}', NOW, 10, 0);
+      await a.queuePushes('push-me', ['{"kept":1}'], NOW, 10, 0);
 
       const exported = await b.exportInstallation(installation.id);
       assert.deepEqual(
@@ -1003,11 +1019,15 @@ const CASES: Case[] = [
         a.heartbeat(node('a'), NOW, NOW - 15_000),
         b.heartbeat(node('b'), NOW, NOW - 15_000),
       ]);
-      assert.equal(seenByA.length + seenByB.length, 1, 'the later of the two sees the earlier');
+      assert.equal(
+        seenByA.others.length + seenByB.others.length,
+        1,
+        'the later of the two sees the earlier',
+      );
       const later = await a.heartbeat(node('lone'), NOW + 20_000, NOW + 5_000);
-      assert.deepEqual(later, [], 'a and b fell silent');
+      assert.deepEqual(later.others, [], 'a and b fell silent');
       await a.removeNode('lone');
-      assert.deepEqual(await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000), []);
+      assert.deepEqual((await b.heartbeat(node('b'), NOW + 20_000, NOW + 5_000)).others, []);
     },
   },
   {

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { client as xmppClient, xml, type Client, type Element } from '@xmpp/client';
 import type { Logger } from 'pino';
 
@@ -11,6 +13,9 @@ const NS_DELAY = 'urn:xmpp:delay';
 /** Contacts we had as online and heard nothing from this long after a login are taken as gone. */
 const SETTLE_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+/** Conflicts within this window that make a loop: another session keeps taking our place. */
+const CONFLICT_WINDOW_MS = 60_000;
+const CONFLICTS_IN_A_LOOP = 3;
 
 interface RosterItem {
   subscription: string;
@@ -43,6 +48,19 @@ export function observedAt(stanza: Element, arrival: number): number {
 }
 
 /**
+ * The library reads what arrives after the server ended the stream (a server that shuts down
+ * while it writes) with the parser it let go with the stream's end, and throws in the
+ * socket's event, where nothing can catch it. Nothing after the end of a stream means
+ * anything: it is let go, and the connection's close brings the next login.
+ */
+function ignoreDataAfterStreamEnd(session: Client) {
+  const read = session._onData;
+  session._onData = function (this: Client, data: Buffer) {
+    if (this.parser !== null) read.call(this, data);
+  };
+}
+
+/**
  * One watcher account's session: logs in (again, with back-off, whenever the connection
  * drops), keeps its roster to the numbers it is given, and reports their presence.
  */
@@ -65,13 +83,31 @@ export function createAccountSession(options: AccountOptions) {
   let online = false;
   let stopped = false;
   let lastFault = 'not connected yet';
+  /**
+   * This session's resource, the same at every login: another watcher on the account (a
+   * second one for high availability) has its own, so neither throws the other off.
+   */
+  const resource = `tavlo-watcher-${randomBytes(4).toString('hex')}`;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the server said another session took this one's place, within the window. */
+  let conflicts: number[] = [];
+  let conflictLoopReported = false;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** When the last connection was lost, until a login follows; null while none was. */
+  let lostAt: number | null = null;
+  /** Numbers heard of since the loss: only the first word after it can end a session early. */
+  const heardSinceLoss = new Set<string>();
 
   const report = (e164: string, status: PresenceStatus, at: number) => {
     const last = reported.get(e164);
+    const firstSinceLoss = lostAt !== null && !heardSinceLoss.has(e164);
+    heardSinceLoss.add(e164);
     if (last?.status === status) return;
-    const time = Math.max(at, last?.at ?? at);
+    // Online when the connection went and offline at the next login: the watcher last saw
+    // it at the loss, so the session ends there, not when the watcher could look again.
+    const seenUntil = firstSinceLoss && status === 'unavailable' ? lostAt! : at;
+    const time = Math.max(Math.min(at, seenUntil), last?.at ?? at);
     reported.set(e164, { status, at: time });
     emit({ e164, status, at: time });
   };
@@ -234,6 +270,7 @@ export function createAccountSession(options: AccountOptions) {
         if (resources.has(jid) || !observable(roster.get(jid))) continue;
         if (reported.get(e164)?.status !== 'unavailable') report(e164, 'unavailable', loggedInAt);
       }
+      lostAt = null;
     }, SETTLE_MS);
     settleTimer.unref();
   };
@@ -249,6 +286,10 @@ export function createAccountSession(options: AccountOptions) {
   const dropped = (session: Client, reason: string) => {
     if (client !== session) return;
     client = null;
+    if (online) {
+      lostAt = now();
+      heardSinceLoss.clear();
+    }
     online = false;
     lastFault = reason;
     resources.clear();
@@ -259,6 +300,21 @@ export function createAccountSession(options: AccountOptions) {
     scheduleLogin();
   };
 
+  const noteConflict = () => {
+    const at = now();
+    conflicts = conflicts.filter((seen) => seen > at - CONFLICT_WINDOW_MS);
+    // A quiet window ends the loop; the next one is reported again.
+    if (conflicts.length === 0) conflictLoopReported = false;
+    conflicts.push(at);
+    if (conflicts.length < CONFLICTS_IN_A_LOOP || conflictLoopReported) return;
+    conflictLoopReported = true;
+    log.error(
+      { account: bareOwn, resource, conflicts: conflicts.length },
+      'another session keeps throwing this one off the account (a stream conflict again and ' +
+        'again): is a process of an older version running on it with the same resource?',
+    );
+  };
+
   const login = async () => {
     if (stopped) return;
     const session = xmppClient({
@@ -266,15 +322,17 @@ export function createAccountSession(options: AccountOptions) {
       domain,
       username,
       password: options.account.password,
-      resource: 'tavlo-watcher',
+      resource,
     });
     // Our own back-off replaces the library's fixed delay.
     session.reconnect.stop();
+    ignoreDataAfterStreamEnd(session);
     session.timeout = REQUEST_TIMEOUT_MS;
     client = session;
     session.on('error', (error) => {
       log.warn({ account: bareOwn, err: error }, 'XMPP error');
       lastFault = `XMPP: ${error.message}`;
+      if ((error as { condition?: string }).condition === 'conflict') noteConflict();
     });
     session.on('disconnect', () => {
       if (online) log.warn({ account: bareOwn }, 'XMPP connection lost');

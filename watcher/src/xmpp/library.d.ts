@@ -32,6 +32,10 @@ declare module '@xmpp/client' {
     on(event: 'online' | 'offline' | 'disconnect', listener: () => void): this;
     removeAllListeners(): this;
     reconnect: { stop(): void };
+    /** Null once the stream has ended. */
+    parser: unknown;
+    /** Reads what the socket brought; bound to the socket at the first connect. */
+    _onData(data: Buffer): void;
     iqCaller: { request(stanza: Element, timeout?: number): Promise<Element> };
     iqCallee: {
       set(ns: string, name: string, handler: (context: IqContext) => unknown): void;

@@ -29,7 +29,8 @@ export async function startBackend() {
   let child: ChildProcess | null = null;
   const keys = new Map<string, string>();
 
-  const launch = () =>
+  /** Starts the process; `watcherToken` stands for an operator who set another one. */
+  const launch = (options: { watcherToken?: string } = {}) =>
     new Promise<void>((resolve, reject) => {
       const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: SERVER_DIR,
@@ -38,7 +39,7 @@ export async function startBackend() {
           PORT: String(port),
           HOST: '127.0.0.1',
           DATABASE: join(dir, 'tavlo.sqlite'),
-          WATCHER_TOKEN,
+          WATCHER_TOKEN: options.watcherToken ?? WATCHER_TOKEN,
           TOKEN_SECRET: 'token-secret-of-the-watcher-tests',
           DEV_ENDPOINTS: 'on',
           LOG_LEVEL: 'warn',

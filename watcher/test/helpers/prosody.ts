@@ -26,8 +26,12 @@ export async function register(user: string, password: string): Promise<string> 
 }
 
 /** Stops the XMPP server and starts it again on the same port; every session is cut. */
-export async function restartXmppServer(): Promise<void> {
-  await run(SCRIPT, ['restart', dir!]);
+/** Stops the server and starts it again, `downMs` after it stopped. */
+export async function restartXmppServer(downMs = 0): Promise<void> {
+  if (downMs === 0) return void (await run(SCRIPT, ['restart', dir!]));
+  await run(SCRIPT, ['stop', dir!]);
+  await new Promise((resolve) => setTimeout(resolve, downMs));
+  await run(SCRIPT, ['start', dir!, new URL(XMPP_SERVICE).port]);
 }
 
 let counter = 0;

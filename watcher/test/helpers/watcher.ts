@@ -1,12 +1,22 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { pino } from 'pino';
 
 import type { WatcherConfig } from '../../src/config.js';
-import { startWatcher } from '../../src/watcher.js';
+import { startWatcher, type WatcherDeps } from '../../src/watcher.js';
 import { WATCHER_TOKEN, type TestBackend } from './backend.js';
 import { register, XMPP_DOMAIN, XMPP_SERVICE } from './prosody.js';
 
 let accounts = 0;
 const run = String(Math.floor(Math.random() * 1_000_000));
+
+/** A log whose lines the test reads. */
+export function capturedLog(level = 'debug') {
+  const lines: { level: number; msg: string; [key: string]: unknown }[] = [];
+  const log = pino({ level }, { write: (line: string) => void lines.push(JSON.parse(line)) });
+  return { log, lines };
+}
 
 /** A watcher account of its own: no other test's roster is reconciled away. */
 export async function watcherAccount() {
@@ -28,16 +38,19 @@ export function watcherConfig(
     port: 0,
     host: '127.0.0.1',
     queueMax: 10_000,
+    // One a watcher account, so that a watcher started again on it finds what it kept.
+    stateFile: join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
     logLevel: 'silent',
   };
 }
 
 /** The watcher in this process, retrying quickly, logging only when LOG_LEVEL asks. */
-export async function runWatcher(config: WatcherConfig) {
+export async function runWatcher(config: WatcherConfig, deps: WatcherDeps = {}) {
   const watcher = await startWatcher(config, {
     log: pino({ level: process.env.LOG_LEVEL ?? 'silent' }),
     retryFirstMs: 100,
     retryMaxMs: 1000,
+    ...deps,
   });
   return {
     ...watcher,

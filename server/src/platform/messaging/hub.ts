@@ -36,6 +36,8 @@ const DRAIN = '!drain';
 export const TOO_FAR_BEHIND = 1013;
 /** Pushes heard on the bus that go out per turn of the event loop. */
 const BUS_SLICE = 50;
+/** Kept messages stored, or taken and sent, per turn of the event loop. */
+const SLICE = 500;
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -95,22 +97,42 @@ export function createMessagingHub(options: HubOptions) {
     return sent;
   };
 
-  /** Keeps `frames` for the token, before what was kept for it since. */
-  const keep = (token: string, frames: string[]) =>
-    storage.transaction(async (tx) => {
-      const later = await tx.takeQueuedPushes(token, oldest());
-      for (const frame of [...frames, ...later]) {
-        await tx.queuePush(token, frame, now(), options.maxQueued, oldest());
-      }
-    });
+  // Tokens whose unsent messages are being kept again: their hand-out waits for it.
+  const keeping = new Map<string, Promise<void>>();
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+  /**
+   * Keeps `frames` for the token, before what was kept for it since: a slice a turn of the
+   * event loop, the last slice first, so that the queue is in order after every slice.
+   */
+  const keep = (token: string, frames: string[]) => {
+    const work = (async () => {
+      await keeping.get(token);
+      for (let end = frames.length; end > 0; end -= SLICE) {
+        const slice = frames.slice(Math.max(0, end - SLICE), end);
+        await storage.queuePushes(token, slice, now(), options.maxQueued, oldest(), 'first');
+        if (end > SLICE) await nextTurn();
+      }
+    })();
+    const settled = work.catch(() => undefined);
+    keeping.set(token, settled);
+    void settled.then(() => keeping.get(token) === settled && keeping.delete(token));
+    return work;
+  };
+
+  /** Hands the kept messages to the token's sockets here, a slice a turn of the event loop. */
   const handOut = async (token: string) => {
-    const frames = await storage.takeQueuedPushes(token, oldest());
-    if (frames.length === 0) return;
-    // A socket that fell behind closes itself; what it did not get waits for the next one,
-    // as do messages whose sockets went while they were taken.
-    const taken = frames.findIndex((frame) => !sendAll(token, frame));
-    if (taken !== -1) await keep(token, frames.slice(taken));
+    await keeping.get(token);
+    for (;;) {
+      const frames = await storage.takeQueuedPushes(token, oldest(), SLICE);
+      if (frames.length === 0) return;
+      // A socket that fell behind closes itself; what it did not get waits for the next one,
+      // as do messages whose sockets went while they were taken.
+      const taken = frames.findIndex((frame) => !sendAll(token, frame));
+      if (taken !== -1) return keep(token, frames.slice(taken));
+      if (frames.length < SLICE) return;
+      await nextTurn();
+    }
   };
 
   let busAway = false;
@@ -173,7 +195,7 @@ export function createMessagingHub(options: HubOptions) {
       // leaves the message to the queue.
       if (sendAll(token, body)) return;
       storage
-        .queuePush(token, body, now(), options.maxQueued, oldest())
+        .queuePushes(token, [body], now(), options.maxQueued, oldest())
         .then(() => announce(token))
         .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
     });
@@ -220,7 +242,7 @@ export function createMessagingHub(options: HubOptions) {
       }
       const kept = await storageTurn(async () => {
         if (!(await hub.isKnown(pushToken))) return false;
-        await storage.queuePush(pushToken, frame, now(), options.maxQueued, oldest());
+        await storage.queuePushes(pushToken, [frame], now(), options.maxQueued, oldest());
         return true;
       });
       if (!kept) {

@@ -15,7 +15,8 @@ export function pgCluster(db: PgSession): ClusterOperations {
         await tx.query('SELECT pg_advisory_xact_lock($1)', [REGISTRY_LOCK]);
         await tx.query(SQL.dropStaleNodes, [staleBefore]);
         await tx.query(SQL.upsertNode, [node.id, node.host, node.pid, node.bus, now]);
-        return tx.query<NodeRecord>(SQL.otherNodes, [node.id]);
+        const others = await tx.query<NodeRecord>(SQL.otherNodes, [node.id]);
+        return { others, othersRunning: null };
       }),
 
     removeNode: async (id) => {

@@ -4,6 +4,8 @@ import type { MessagingOperations, MessagingRegistration } from '../types.js';
 import type { PgSession } from './session.js';
 
 const SQL = numbered(MESSAGING_SQL);
+/** Serialises messages kept ahead of a queue, which take ids below all others. */
+const QUEUE_FIRST_LOCK = 7_310_003;
 
 export function pgMessaging(db: PgSession): MessagingOperations {
   return {
@@ -28,24 +30,41 @@ export function pgMessaging(db: PgSession): MessagingOperations {
 
     isMessagingToken: async (token) => (await db.query(SQL.isMessagingToken, [token])).length > 0,
 
-    queuePush: async (token, frame, at, max, oldest) => {
-      if (max === 0) return;
+    queuePushes: async (token, frames, at, max, oldest, place = 'last') => {
+      if (max === 0 || frames.length === 0) return;
       await db.atomic(async (tx) => {
-        await tx.query(SQL.queuePush, [token, frame, at]);
+        if (place === 'first') {
+          // Below every id in use, so before what any token has kept; one at a time.
+          await tx.query('SELECT pg_advisory_xact_lock($1)', [QUEUE_FIRST_LOCK]);
+          await tx.query(
+            `INSERT INTO push_queue (id, token, frame, queued_at) OVERRIDING SYSTEM VALUE
+             SELECT (SELECT coalesce(min(id), 1) FROM push_queue) - $4 + n - 1, $1, frame, $2
+             FROM unnest($3::text[]) WITH ORDINALITY AS kept (frame, n)`,
+            [token, at, frames, frames.length],
+          );
+        } else
+          await tx.query(
+            `INSERT INTO push_queue (token, frame, queued_at)
+             SELECT $1, frame, $2 FROM unnest($3::text[]) WITH ORDINALITY AS kept (frame, n)
+             ORDER BY n`,
+            [token, at, frames],
+          );
         await tx.query(SQL.trimQueue, [token, oldest, token, max]);
       });
     },
 
-    takeQueuedPushes: async (token, oldest) => {
-      const rows = await db.query<{ id: number; frame: string; queued_at: number }>(
-        'DELETE FROM push_queue WHERE token = $1 RETURNING id, frame, queued_at',
-        [token],
-      );
-      return rows
-        .filter((row) => row.queued_at >= oldest)
-        .sort((a, b) => a.id - b.id)
-        .map((row) => row.frame);
-    },
+    takeQueuedPushes: (token, oldest, limit) =>
+      db.atomic(async (tx) => {
+        await tx.query(SQL.dropOldPushesOf, [token, oldest]);
+        // A null limit is none.
+        const rows = await tx.query<{ id: number; frame: string }>(
+          `DELETE FROM push_queue WHERE id IN (SELECT id FROM push_queue
+             WHERE token = $1 AND queued_at >= $2 ORDER BY id LIMIT $3)
+           RETURNING id, frame`,
+          [token, oldest, limit ?? null],
+        );
+        return rows.sort((a, b) => a.id - b.id).map((row) => row.frame);
+      }),
 
     tokensWithQueuedPushes: async (tokens) =>
       (

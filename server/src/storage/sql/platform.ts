@@ -4,11 +4,11 @@ export const MESSAGING_SQL = {
     WHERE installation_id = ?`,
   setMessagingSecret: 'UPDATE messaging_tokens SET secret_hash = ? WHERE installation_id = ?',
   isMessagingToken: 'SELECT 1 AS found FROM messaging_tokens WHERE token = ?',
-  queuePush: 'INSERT INTO push_queue (token, frame, queued_at) VALUES (?, ?, ?)',
   // Takes the token twice: the queue's messages beyond the newest `max` go too.
   trimQueue: `DELETE FROM push_queue WHERE token = ? AND (queued_at < ? OR id NOT IN
       (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?))`,
   dropOldPushes: 'DELETE FROM push_queue WHERE queued_at < ?',
+  dropOldPushesOf: 'DELETE FROM push_queue WHERE token = ? AND queued_at < ?',
 };
 
 /** Push tokens that a transport refused, and the key pairs of the transports. */

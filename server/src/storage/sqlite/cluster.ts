@@ -24,9 +24,10 @@ export function sqliteCluster(db: Database, lock: ProcessLock): ClusterOperation
       // Inside the write lock, so that two processes starting at once cannot both find
       // themselves alone.
       lock.nodes.add(node.id);
-      if (lock.othersAlive() === false) q.dropOtherProcesses.run(JSON.stringify([...lock.nodes]));
+      const othersRunning = lock.othersAlive();
+      if (othersRunning === false) q.dropOtherProcesses.run(JSON.stringify([...lock.nodes]));
       q.upsert.run(node.id, node.host, node.pid, node.bus ? 1 : 0, now);
-      return q.others.all(node.id).map(toNode);
+      return { others: q.others.all(node.id).map(toNode), othersRunning };
     },
   );
 

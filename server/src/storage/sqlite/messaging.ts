@@ -12,12 +12,23 @@ export function sqliteMessaging(db: Database): MessagingOperations {
     tokenOf: db.prepare<[string], MessagingRegistration>(SQL.tokenOf),
     setSecret: db.prepare<[string, string]>(SQL.setMessagingSecret),
     isToken: db.prepare<[string], { found: number }>(SQL.isMessagingToken),
-    queue: db.prepare<[string, string, number]>(SQL.queuePush),
-    trim: db.prepare<[string, number, string, number]>(SQL.trimQueue),
-    take: db.prepare<[string, number], { frame: string }>(
-      `DELETE FROM push_queue WHERE token = ? AND queued_at >= ? RETURNING id, frame`,
+    queue: db.prepare<[string, number, string]>(
+      `INSERT INTO push_queue (token, frame, queued_at)
+       SELECT ?, value, ? FROM json_each(?) ORDER BY key`,
     ),
-    dropToken: db.prepare<[string]>('DELETE FROM push_queue WHERE token = ?'),
+    // Below every id in use, so before what any token has kept: ids are the queue's order.
+    lowestId: db.prepare<[], number>('SELECT coalesce(min(id), 1) FROM push_queue').pluck(),
+    queueFirst: db.prepare<[number, string, number, string]>(
+      `INSERT INTO push_queue (id, token, frame, queued_at)
+       SELECT ? + key, ?, value, ? FROM json_each(?) ORDER BY key`,
+    ),
+    trim: db.prepare<[string, number, string, number]>(SQL.trimQueue),
+    take: db.prepare<[string, number, number], { frame: string }>(
+      `DELETE FROM push_queue WHERE id IN (SELECT id FROM push_queue
+         WHERE token = ? AND queued_at >= ? ORDER BY id LIMIT ?)
+       RETURNING id, frame`,
+    ),
+    dropOldOfToken: db.prepare<[string, number]>(SQL.dropOldPushesOf),
     queuedTokens: db
       .prepare<[string], string>(
         `SELECT value FROM json_each(?)
@@ -34,18 +45,27 @@ export function sqliteMessaging(db: Database): MessagingOperations {
     },
   );
 
-  const queuePush = db.transaction(
-    (token: string, frame: string, at: number, max: number, oldest: number) => {
-      q.queue.run(token, frame, at);
+  const queuePushes = db.transaction(
+    (
+      token: string,
+      frames: string[],
+      at: number,
+      max: number,
+      oldest: number,
+      place: 'last' | 'first',
+    ) => {
+      if (place === 'first')
+        q.queueFirst.run(q.lowestId.get()! - frames.length, token, at, JSON.stringify(frames));
+      else q.queue.run(token, at, JSON.stringify(frames));
       q.trim.run(token, oldest, token, max);
     },
   );
 
-  const take = db.transaction((token: string, oldest: number) => {
-    const rows = (q.take.all(token, oldest) as { id: number; frame: string }[]).sort(
+  const take = db.transaction((token: string, oldest: number, limit: number) => {
+    q.dropOldOfToken.run(token, oldest);
+    const rows = (q.take.all(token, oldest, limit) as { id: number; frame: string }[]).sort(
       (a, b) => a.id - b.id,
     );
-    q.dropToken.run(token);
     return rows.map((row) => row.frame);
   });
 
@@ -59,11 +79,12 @@ export function sqliteMessaging(db: Database): MessagingOperations {
     async isMessagingToken(token) {
       return q.isToken.get(token) !== undefined;
     },
-    async queuePush(token, frame, at, max, oldest) {
-      if (max > 0) queuePush(token, frame, at, max, oldest);
+    async queuePushes(token, frames, at, max, oldest, place = 'last') {
+      if (max > 0 && frames.length > 0) queuePushes(token, frames, at, max, oldest, place);
     },
-    async takeQueuedPushes(token, oldest) {
-      return take(token, oldest);
+    async takeQueuedPushes(token, oldest, limit) {
+      // SQLite reads a negative limit as none.
+      return take(token, oldest, limit ?? -1);
     },
     async tokensWithQueuedPushes(tokens) {
       return q.queuedTokens.all(JSON.stringify(tokens));
