@@ -206,3 +206,14 @@ export const Overlap = Type.Object({
     Type.Object({ start: Type.String(), end: Type.String(), seconds: Type.Integer() }),
   ),
 });
+
+export const UnobservedQuestion = StatsQuestion;
+
+/** Periods in which no watcher could see the number, oldest first, clipped to the question's. */
+export const Unobserved = Type.Object({
+  periods: Type.Array(
+    Type.Object({ start: Type.String(), end: Type.String(), seconds: Type.Integer() }),
+    { maxItems: MAX_PAGE },
+  ),
+});
+export type Unobserved = Static<typeof Unobserved>;

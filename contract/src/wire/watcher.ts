@@ -19,6 +19,15 @@ export const Observation = Type.Object(
     phoneNumber: Type.String({ minLength: 1, maxLength: 64 }),
     status: Type.Unsafe<PresenceStatus>({ type: 'string', enum: [...PRESENCE_STATUSES] }),
     at: Type.String({ maxLength: 64 }),
+    unobservedSince: Type.Optional(
+      Type.String({
+        maxLength: 64,
+        description:
+          'Sent with the first observation after the watcher could not see the number: the ' +
+          'last moment it could. A session open then ends at that moment, and the time up ' +
+          'to `at` is kept as not observed, unless another watcher saw the number all along.',
+      }),
+    ),
   },
   { examples: [EXAMPLE.observation] },
 );
@@ -130,3 +139,25 @@ export type ConsentReports = Static<typeof ConsentReports>;
 export const ConsentAnswer = Type.Object({
   results: Type.Array(Type.Object({ recorded: Type.Boolean() })),
 });
+
+/** How often a watcher reports whether it observes; the backend trusts a report this long. */
+export const COVERAGE_EVERY_SECONDS = 2;
+export const COVERAGE_FRESH_SECONDS = 6;
+
+export const CoverageReport = Type.Object(
+  {
+    instance: Type.String({
+      pattern: '^[A-Za-z0-9_-]{1,64}$',
+      description: 'The reporting watcher process, the same in each of its reports.',
+    }),
+    observingSince: Type.Union([Type.String({ maxLength: 64 }), Type.Null()], {
+      description:
+        'Since when every account of the watcher has been connected and seeing presence, ' +
+        'without a break; null while one is not.',
+    }),
+  },
+  { examples: [{ instance: 'tavlo-watcher-3f9a1c', observingSince: '2026-06-01T11:58:00Z' }] },
+);
+export type CoverageReport = Static<typeof CoverageReport>;
+
+export const CoverageAnswer = Type.Object({ recorded: Type.Boolean() });
