@@ -7,13 +7,13 @@
  *   npm run bench -w @tavlo/watcher -- [--tree DIR] [--contacts 20..100] [--only a,b] [--seed N] [--keep]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { emptyTally, tallyNumber, type Period, type Tally } from './compare.js';
+import { emptyTally, type NumberRecord, type Period, tallyNumber, type Tally } from './compare.js';
 import {
   installation,
   scriptedContact,
@@ -332,6 +332,7 @@ async function runScenario(
       end: mark.watcher.loggedInSince(mark.from) ?? end,
     }));
     const tally = emptyTally();
+    const records: Record<string, NumberRecord> = {};
     const stateOf = new Map<string, string | null>();
     for (const follower of installations) {
       for (const [phoneNumber, state] of await follower.states()) {
@@ -348,21 +349,24 @@ async function runScenario(
         scriptStart - 60_000,
         end + 60_000,
       );
-      tallyNumber(
-        tally,
-        {
-          changes: contact.changes,
-          stored,
-          pushes: follower.pushes.filter(
-            (push) => push.phoneNumber === contact.phoneNumber && push.at >= scriptStart,
-          ),
-          finalShown: contact.shown(),
-          finalStored: stateOf.get(contact.phoneNumber) ?? null,
-          periods,
-        },
-        blind,
-      );
+      const record: NumberRecord = {
+        changes: contact.changes,
+        stored,
+        pushes: follower.pushes.filter(
+          (push) => push.phoneNumber === contact.phoneNumber && push.at >= scriptStart,
+        ),
+        finalShown: contact.shown(),
+        finalStored: stateOf.get(contact.phoneNumber) ?? null,
+        periods,
+      };
+      tallyNumber(tally, record, blind);
+      records[contact.phoneNumber] = record;
     }
+    // What the table was made of, for a closer look with --keep.
+    writeFileSync(
+      join(dir, 'records.json'),
+      JSON.stringify({ scriptStart, faultEnd, blind, records }, null, 1),
+    );
 
     const survivor = live().at(-1);
     const drained =

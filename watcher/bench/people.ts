@@ -72,8 +72,13 @@ export function scriptedContact(phoneNumber: string, server: { service: string; 
       const open = session;
       if (open === null) return;
       const at = Date.now();
-      await open.send(xml('presence', status === 'available' ? {} : { type: 'unavailable' }));
-      show(status, at);
+      try {
+        await open.send(xml('presence', status === 'available' ? {} : { type: 'unavailable' }));
+      } catch {
+        // The server went away under it: nobody saw this change, and the loss shows it gone.
+        return;
+      }
+      if (session === open) show(status, at);
     },
     async close() {
       const open = session;
