@@ -95,8 +95,6 @@ interface StoredSpan extends Span {
   latestStart: number;
 }
 
-/** How far a period's bounds may be from the rows it cut: the rows' start is whole seconds. */
-const PERIOD_SLACK_MS = 1500;
 /** Pushes further than this from every change of their number match none. */
 const PUSH_WINDOW_MS = 60_000;
 
@@ -104,48 +102,52 @@ const overlap = (a: Span, b: Span) => Math.min(a.end, b.end) - Math.max(a.start,
 const overlapsAny = (span: Span, windows: Span[]) =>
   windows.some((window) => overlap(span, window) >= 0);
 
-/** The contact's closed sessions: from each `available` to the next `unavailable`. */
+/**
+ * The contact's closed sessions: from each `available` to the next `unavailable`; those under
+ * a second are left out, as the backend keeps no row of them.
+ */
 export function sessionsOf(changes: Change[]): Span[] {
   const sessions: Span[] = [];
   let since: number | null = null;
   for (const change of changes) {
     if (change.status === 'available' && since === null) since = change.at;
     if (change.status === 'unavailable' && since !== null) {
-      sessions.push({ start: since, end: change.at });
+      if (change.at - since >= 1000) sessions.push({ start: since, end: change.at });
       since = null;
     }
   }
   return sessions;
 }
 
-/**
- * The rows as spans, oldest first, with two rows joined where a recorded period lies between
- * them: the backend ends a session where the watcher last saw it and starts it again where it
- * sees it next, and the app shows the period between.
- */
-function storedSpans(stored: StoredSession[], periods: Period[]): StoredSpan[] {
-  const spans = stored
+/** The rows as spans, oldest first. */
+function storedSpans(stored: StoredSession[]): StoredSpan[] {
+  return stored
     .map((row) => ({
       start: row.end - (row.seconds + 1) * 1000,
       latestStart: row.end - row.seconds * 1000,
       end: row.end,
     }))
     .sort((a, b) => a.end - b.end);
-  const joined: StoredSpan[] = [];
-  for (const span of spans) {
-    const last = joined.at(-1);
-    const between =
-      last !== undefined &&
-      periods.some(
-        (period) =>
-          Math.abs(period.start - last.end) <= PERIOD_SLACK_MS &&
-          span.latestStart - period.end >= -PERIOD_SLACK_MS &&
-          span.start - period.end <= PERIOD_SLACK_MS,
-      );
-    if (between) last.end = span.end;
-    else joined.push({ ...span });
+}
+
+/**
+ * What a watcher could see of a session: the parts outside the periods the backend recorded
+ * as unobserved (it ends a session where the watcher last saw it and starts it again where
+ * it sees it next), each at least a second long.
+ */
+function visibleParts(session: Span, periods: Period[]): Span[] {
+  let parts = [session];
+  for (const period of periods) {
+    parts = parts.flatMap((part) =>
+      overlap(part, period) <= 0
+        ? [part]
+        : [
+            { start: part.start, end: Math.min(part.end, period.start) },
+            { start: Math.max(part.start, period.end), end: part.end },
+          ],
+    );
   }
-  return joined;
+  return parts.filter((part) => part.end - part.start >= 1000);
 }
 
 /** Pairs each item with at most one other, largest `score` first; scores below 0 never pair. */
@@ -171,40 +173,47 @@ function pairUp<A, B>(as: A[], bs: B[], score: (a: A, b: B) => number) {
 /** Adds one number's record to `tally`; `blind` are the windows no watcher could see in. */
 export function tallyNumber(tally: Tally, record: NumberRecord, blind: Span[]): void {
   if (record.periods === null) tally.cutWithPeriod = null;
+  const periods = record.periods ?? [];
   const expected = sessionsOf(record.changes);
-  const stored = storedSpans(record.stored, record.periods ?? []);
+  const parts = expected.flatMap((session, index) =>
+    visibleParts(session, periods).map((part) => ({ ...part, session: index })),
+  );
+  const stored = storedSpans(record.stored);
   tally.expected += expected.length;
   tally.stored += stored.length;
 
-  const pairs = pairUp(expected, stored, overlap);
-  expected.forEach((session, index) => {
-    const cut = overlapsAny(session, blind);
-    if (cut) {
-      tally.cut += 1;
-      if (tally.cutWithPeriod !== null && overlapsAny(session, record.periods ?? [])) {
-        tally.cutWithPeriod += 1;
-      }
-    }
+  const pairs = pairUp(parts, stored, overlap);
+  const seen = new Set<number>();
+  parts.forEach((part, index) => {
     const match = pairs.get(index);
-    if (match === undefined) {
-      tally.lost += 1;
-      if (cut) tally.lostBlind += 1;
-      return;
-    }
+    if (match === undefined) return;
+    seen.add(part.session);
     const row = stored[match] as StoredSpan;
     const startError =
-      session.start < row.start
-        ? row.start - session.start
-        : Math.max(0, session.start - row.latestStart);
-    const endError = Math.abs(row.end - session.end);
+      part.start < row.start ? row.start - part.start : Math.max(0, part.start - row.latestStart);
+    const endError = Math.abs(row.end - part.end);
     tally.startErrorMs = Math.max(tally.startErrorMs, startError);
     tally.endErrorMs = Math.max(tally.endErrorMs, endError);
     if (startError > 1000 || endError > 1000) tally.offBy1s += 1;
   });
+  expected.forEach((session, index) => {
+    const cut = overlapsAny(session, blind);
+    if (cut) {
+      tally.cut += 1;
+      if (tally.cutWithPeriod !== null && overlapsAny(session, periods)) tally.cutWithPeriod += 1;
+    }
+    if (seen.has(index)) return;
+    tally.lost += 1;
+    if (cut) tally.lostBlind += 1;
+  });
   const matched = new Set(pairs.values());
   stored.forEach((row, index) => {
     if (!matched.has(index)) tally.twice += 1;
-    else if (expected.filter((session) => overlap(session, row) > 0).length > 1) tally.merged += 1;
+    else if (
+      new Set(parts.filter((part) => overlap(part, row) > 0).map((p) => p.session)).size > 1
+    ) {
+      tally.merged += 1;
+    }
   });
 
   const pushPairs = pairUp(record.changes, record.pushes, (change, push) =>

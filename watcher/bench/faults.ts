@@ -105,9 +105,11 @@ interface Scenario {
   fault(scene: Scene): Promise<BlindMark[]>;
 }
 
+/** The watcher ends by `signal` and is started again 5 s later, as after a deployment. */
 const restartWatcher = (signal: NodeJS.Signals) => async (scene: Scene) => {
   const start = Date.now();
   await scene.watchers[0]?.end(signal);
+  await pause(5000);
   const next = await scene.startWatcher(0);
   return [{ start, from: start, watcher: next }];
 };
@@ -168,8 +170,8 @@ const SCENARIOS: Scenario[] = [
       return watchers.map((watcher) => ({ start, from: back, watcher }));
     },
   },
-  { name: 'watcher restarted (SIGTERM)', fault: restartWatcher('SIGTERM') },
-  { name: 'watcher restarted (SIGKILL)', fault: restartWatcher('SIGKILL') },
+  { name: 'watcher restarted (SIGTERM), 5 s down', fault: restartWatcher('SIGTERM') },
+  { name: 'watcher restarted (SIGKILL), 5 s down', fault: restartWatcher('SIGKILL') },
   {
     name: 'two watchers, one killed',
     watchers: 2,
