@@ -22,6 +22,8 @@ export interface Push {
   status: PresenceStatus;
   /** The moment the push names (its `date`). */
   at: number;
+  /** When the installation got it. */
+  receivedAt: number;
 }
 
 export interface Period {
@@ -58,11 +60,15 @@ export interface Tally {
   pushesLost: number;
   pushesLostBlind: number;
   pushesTwice: number;
+  /** Longest time from a change to the arrival of its push. */
+  pushDelayMs: number;
   finalWrong: number;
   /** The contact's sessions that overlap a blind window. */
   cut: number;
   /** Of those, the ones that overlap a period the backend recorded; null where it cannot. */
   cutWithPeriod: number | null;
+  /** The recorded periods' length, summed over the numbers. */
+  periodMs: number;
 }
 
 export const emptyTally = (): Tally => ({
@@ -79,9 +85,11 @@ export const emptyTally = (): Tally => ({
   pushesLost: 0,
   pushesLostBlind: 0,
   pushesTwice: 0,
+  pushDelayMs: 0,
   finalWrong: 0,
   cut: 0,
   cutWithPeriod: 0,
+  periodMs: 0,
 });
 
 interface Span {
@@ -174,6 +182,7 @@ function pairUp<A, B>(as: A[], bs: B[], score: (a: A, b: B) => number) {
 export function tallyNumber(tally: Tally, record: NumberRecord, blind: Span[]): void {
   if (record.periods === null) tally.cutWithPeriod = null;
   const periods = record.periods ?? [];
+  tally.periodMs += periods.reduce((sum, period) => sum + period.end - period.start, 0);
   const expected = sessionsOf(record.changes);
   const parts = expected.flatMap((session, index) =>
     visibleParts(session, periods).map((part) => ({ ...part, session: index })),
@@ -223,7 +232,12 @@ export function tallyNumber(tally: Tally, record: NumberRecord, blind: Span[]): 
   );
   tally.pushesExpected += record.changes.length;
   record.changes.forEach((change, index) => {
-    if (pushPairs.has(index)) return;
+    const push = pushPairs.get(index);
+    if (push !== undefined) {
+      const delay = (record.pushes[push] as Push).receivedAt - change.at;
+      tally.pushDelayMs = Math.max(tally.pushDelayMs, delay);
+      return;
+    }
     tally.pushesLost += 1;
     if (overlapsAny({ start: change.at, end: change.at }, blind)) tally.pushesLostBlind += 1;
   });

@@ -203,6 +203,8 @@ interface Row {
   healthFlips: number;
   /** From the fault's end until a watcher answered 200 with nothing held, or null. */
   drainedMs: number | null;
+  /** How long no watcher could see, summed over the windows. */
+  blindMs: number;
   load: [number, number];
   seconds: number;
 }
@@ -390,6 +392,7 @@ async function runScenario(
       logs,
       healthFlips,
       drainedMs: drained === null ? null : drained - faultEnd,
+      blindMs: blind.reduce((sum, window) => sum + window.end - window.start, 0),
       load,
       seconds: Math.round((Date.now() - began) / 1000),
     };
@@ -448,14 +451,29 @@ function print(rows: Row[], commit: string, started: number) {
       anyPeriods ? `${t.cut}: ${t.cutWithPeriod ?? '–'}` : String(t.cut),
     ]),
   );
+  const seconds = (ms: number) => (ms / 1000).toFixed(1);
   const operator = table(
-    ['scenario', 'watcher warn', 'error', '/healthz flips', 'drained s', 'load', 'run s'],
+    [
+      'scenario',
+      'watcher warn',
+      'error',
+      '/healthz flips',
+      'drained s',
+      'push delay s',
+      'blind s',
+      ...(anyPeriods ? ['period s a number'] : []),
+      'load',
+      'run s',
+    ],
     rows.map((row) => [
       row.name,
       String(row.logs.warn),
       String(row.logs.error),
       String(row.healthFlips),
-      row.drainedMs === null ? 'never' : (row.drainedMs / 1000).toFixed(1),
+      row.drainedMs === null ? 'never' : seconds(row.drainedMs),
+      seconds(row.tally.pushDelayMs),
+      seconds(row.blindMs),
+      ...(anyPeriods ? [seconds(row.tally.periodMs / contactCount)] : []),
       `${row.load[0].toFixed(1)}→${row.load[1].toFixed(1)}`,
       String(row.seconds),
     ]),
@@ -466,8 +484,9 @@ function print(rows: Row[], commit: string, started: number) {
   );
   console.log(sessions);
   console.log(
-    '\n(blind): of those, inside a window in which no watcher was logged in. ' +
-      'Errors: against the change that made the session, beyond the whole seconds rows keep.\n',
+    '\n(blind): of those, inside a window in which no watcher was logged in. Errors: against ' +
+      'the change that made the session, beyond the whole seconds rows keep; where the backend ' +
+      'records unobserved periods, against the parts of the session outside them.\n',
   );
   console.log(operator);
 }

@@ -180,7 +180,12 @@ export async function installation(url: () => string, deviceId: string) {
       const at = /\/Date\((\d+)\)\//.exec(data.date ?? '')?.[1];
       if (data.kind !== undefined || at === undefined || !data.phoneNumber) return;
       if (data.status !== 'available' && data.status !== 'unavailable') return;
-      pushes.push({ phoneNumber: data.phoneNumber, status: data.status, at: Number(at) });
+      pushes.push({
+        phoneNumber: data.phoneNumber,
+        status: data.status,
+        at: Number(at),
+        receivedAt: Date.now(),
+      });
     });
     opened.on('error', () => undefined);
     // As the app does: connects again after the backend's restarts.
