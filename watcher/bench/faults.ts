@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { emptyTally, type NumberRecord, type Period, tallyNumber, type Tally } from './compare.js';
+import { emptyTally, type NumberRecord, tallyNumber, type Tally } from './compare.js';
 import {
   installation,
   scriptedContact,
@@ -102,6 +102,8 @@ interface Scenario {
   /** Watchers on the one account; each keeps a state file of its own. */
   watchers?: number;
   queueMax?: number;
+  /** Changes after the fault; by default TAIL_MS. */
+  tailMs?: number;
   fault(scene: Scene): Promise<BlindMark[]>;
 }
 
@@ -151,6 +153,9 @@ const SCENARIOS: Scenario[] = [
   {
     name: 'queue overflow, backend away 20 s',
     queueMax: Math.max(5, Math.floor(contactCount / 2)),
+    // Everyone holds still once the backend is back, so that a latest state the queue lost
+    // is not mended by a later change.
+    tailMs: 0,
     async fault({ backend }) {
       await backend.stop();
       await pause(20_000);
@@ -229,6 +234,65 @@ async function waitFor(what: string, ms: number, done: () => Promise<boolean> | 
   }
 }
 
+/**
+ * Follows every contact's number, two an installation, each through the verification
+ * stand-in, and waits until every owner's approval reached the backend.
+ */
+async function followEveryNumber(
+  backend: Backend,
+  contacts: ScriptedContact[],
+  installations: Installation[],
+  scenarioIndex: number,
+) {
+  const followerOf = new Map<string, Installation>();
+  for (let i = 0; i < contacts.length; i += 2) {
+    const deviceId = `device-${run.id}-${scenarioIndex + 1}-${i}`;
+    installations.push(await installation(backend.url, deviceId));
+  }
+  await inPool(contacts, 5, async (contact) => {
+    const follower = installations[Math.floor(contacts.indexOf(contact) / 2)] as Installation;
+    followerOf.set(contact.phoneNumber, follower);
+    await follower.follow(contact.phoneNumber);
+  });
+  await waitFor('every owner to approve', 60_000, async () => {
+    const states = await Promise.all(installations.map((each) => each.states()));
+    return states.every((map) => [...map.values()].every((state) => state.consent === 'approved'));
+  });
+  return followerOf;
+}
+
+/** What each contact did beside what its follower reads from the backend: its rows, pushes, state. */
+async function collect(
+  contacts: ScriptedContact[],
+  installations: Installation[],
+  followerOf: Map<string, Installation>,
+  scriptStart: number,
+  end: number,
+) {
+  const stateOf = new Map<string, string | null>();
+  for (const follower of installations) {
+    for (const [phoneNumber, state] of await follower.states()) {
+      stateOf.set(phoneNumber, state.status);
+    }
+  }
+  const records: Record<string, NumberRecord> = {};
+  for (const contact of contacts) {
+    const follower = followerOf.get(contact.phoneNumber) as Installation;
+    const stored = await follower.sessions(contact.phoneNumber);
+    records[contact.phoneNumber] = {
+      changes: contact.changes,
+      stored: stored.filter((row) => row.end > scriptStart),
+      pushes: follower.pushes.filter(
+        (push) => push.phoneNumber === contact.phoneNumber && push.at >= scriptStart,
+      ),
+      finalShown: contact.shown(),
+      finalStored: stateOf.get(contact.phoneNumber) ?? null,
+      periods: await follower.unobserved(contact.phoneNumber, scriptStart - 60_000, end + 60_000),
+    };
+  }
+  return records;
+}
+
 async function runScenario(
   scenario: Scenario,
   index: number,
@@ -282,23 +346,7 @@ async function runScenario(
       await scene.startWatcher(which);
     }
 
-    // Two numbers an installation, each followed through the verification stand-in.
-    const followerOf = new Map<string, Installation>();
-    for (let i = 0; i < contacts.length; i += 2) {
-      installations.push(await installation(backend.url, `device-${run.id}-${index + 1}-${i}`));
-    }
-    await inPool(contacts, 5, async (contact) => {
-      const index = contacts.indexOf(contact);
-      const follower = installations[Math.floor(index / 2)] as Installation;
-      followerOf.set(contact.phoneNumber, follower);
-      await follower.follow(contact.phoneNumber);
-    });
-    await waitFor('every owner to approve', 60_000, async () => {
-      const states = await Promise.all(installations.map((each) => each.states()));
-      return states.every((map) =>
-        [...map.values()].every((state) => state.consent === 'approved'),
-      );
-    });
+    const followerOf = await followEveryNumber(backend, contacts, installations, index);
 
     // Everyone offline, then the script: from here on every change counts.
     await Promise.all(contacts.map((contact) => contact.set('unavailable')));
@@ -317,7 +365,7 @@ async function runScenario(
     await pause(WARM_UP_MS);
     const marks = await scenario.fault(scene);
     const faultEnd = Date.now();
-    await pause(TAIL_MS);
+    await pause(scenario.tailMs ?? TAIL_MS);
     scripting = false;
     await Promise.all(scripts);
 
@@ -336,36 +384,8 @@ async function runScenario(
       end: mark.watcher.loggedInSince(mark.from) ?? end,
     }));
     const tally = emptyTally();
-    const records: Record<string, NumberRecord> = {};
-    const stateOf = new Map<string, string | null>();
-    for (const follower of installations) {
-      for (const [phoneNumber, state] of await follower.states()) {
-        stateOf.set(phoneNumber, state.status);
-      }
-    }
-    for (const contact of contacts) {
-      const follower = followerOf.get(contact.phoneNumber) as Installation;
-      const stored = (await follower.sessions(contact.phoneNumber)).filter(
-        (row) => row.end > scriptStart,
-      );
-      const periods: Period[] | null = await follower.unobserved(
-        contact.phoneNumber,
-        scriptStart - 60_000,
-        end + 60_000,
-      );
-      const record: NumberRecord = {
-        changes: contact.changes,
-        stored,
-        pushes: follower.pushes.filter(
-          (push) => push.phoneNumber === contact.phoneNumber && push.at >= scriptStart,
-        ),
-        finalShown: contact.shown(),
-        finalStored: stateOf.get(contact.phoneNumber) ?? null,
-        periods,
-      };
-      tallyNumber(tally, record, blind);
-      records[contact.phoneNumber] = record;
-    }
+    const records = await collect(contacts, installations, followerOf, scriptStart, end);
+    for (const record of Object.values(records)) tallyNumber(tally, record, blind);
     // What the table was made of, for a closer look with --keep.
     writeFileSync(
       join(dir, 'records.json'),
