@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,7 @@ import Fastify from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Config } from '../../src/config.js';
-import { createMessagingHub, TOO_FAR_BEHIND } from '../../src/platform/messaging/hub.js';
+import { createMessagingHub } from '../../src/platform/messaging/hub.js';
 import { openStorage } from '../../src/storage/index.js';
 import { pausedWebSocket } from '../helpers/raw.js';
 import { manualClock, messagingSecret, startServer, type TestServer } from '../helpers/server.js';
@@ -314,28 +313,12 @@ describe('a messaging socket whose client stops reading', () => {
       token,
       held,
       slow,
-      /** Connects again whenever told to, as the app does; answers what arrives. */
+      /** A reading connection on the same token; answers what arrives. */
       reconnect() {
-        const texts: string[] = [];
         const numbers: number[] = [];
-        let socket: WebSocket;
-        const open = () => {
-          socket = new WebSocket(url + token);
-          socket.on('message', (raw) => {
-            texts.push(String(raw));
-            numbers.push(numbersIn([String(raw)])[0]!);
-          });
-          socket.once('close', (code) => code === TOO_FAR_BEHIND && open());
-        };
-        open();
-        return {
-          texts,
-          numbers,
-          stop() {
-            socket.removeAllListeners('close');
-            socket.terminate();
-          },
-        };
+        const socket = new WebSocket(url + token);
+        socket.on('message', (raw) => numbers.push(numbersIn([String(raw)])[0]!));
+        return { numbers, stop: () => socket.terminate() };
       },
       async close() {
         wss.close();
@@ -357,7 +340,10 @@ describe('a messaging socket whose client stops reading', () => {
       Number((JSON.parse(text) as { data: { phoneNumber: string } }).data.phoneNumber),
     );
 
-  test('is closed with "connect again" once it holds too much unsent, and its client misses nothing', async () => {
+  const inOrder = (first: number, count: number) =>
+    Array.from({ length: count }, (_, i) => first + i);
+
+  test('holds no more than it may unsent; the rest waits in the queue and comes in order once it reads on', async () => {
     const cap = 256 * 1024;
     const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap });
     const { hub, token, held, slow } = setup;
@@ -369,86 +355,129 @@ describe('a messaging socket whose client stops reading', () => {
         await hub.send(token, presence(i, name));
         mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
       }
-      assert.equal(held[0]!.readyState, held[0]!.CLOSING, 'closed while its client reads nothing');
-      assert.ok(mostUnsent <= cap, `${mostUnsent} bytes unsent`);
+      assert.equal(held[0]!.readyState, held[0]!.OPEN);
+      // One message may go past the cap: it is handed over while there is room.
+      assert.ok(mostUnsent <= cap + name.length + 200, `${mostUnsent} bytes unsent`);
 
       slow.socket.resume();
-      await slow.closed;
-      assert.equal(slow.closeCode, TOO_FAR_BEHIND);
-      const later = setup.reconnect();
-      const numbers = () => numbersIn([...slow.texts, ...later.texts]);
-      await waitFor(() => numbers().length >= 600);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(
-        numbers().sort((x, y) => x - y),
-        Array.from({ length: 600 }, (_, i) => i),
-        'each once',
-      );
-      assert.ok(slow.texts.length > 0 && later.texts.length > 0);
-      later.stop();
+      await waitFor(() => slow.texts.length >= 600);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(numbersIn(slow.texts), inOrder(0, 600));
     } finally {
+      slow.socket.destroy();
       await setup.close();
     }
   });
 
-  test('cut off with thousands of messages unsent, it leaves the node answering, and the reconnect gets them in order', async (t) => {
-    const setup = await slowReaderHub({ maxQueued: 50_000, maxBufferedBytes: 64 * 1024 * 1024 });
-    const { hub, token, held, slow } = setup;
-    // Requests to this very process, every few milliseconds: each waits as long as the
-    // event loop is held.
+  test('a stalled connection of a token does not hold up another, which gets what only the stalled one held once it goes, and nothing twice', async () => {
+    const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: 64 * 1024 });
+    const { hub, token, slow } = setup;
+    const reader = setup.reconnect();
+    try {
+      await waitUntilHeld(setup.held, 2);
+      const name = 'n'.repeat(4096);
+      for (let i = 0; i < 2000; i += 1) await hub.send(token, presence(i, name));
+      // Some may have gone to the stalled one alone while the reader had no room.
+      await waitFor(() => reader.numbers.length >= 1900);
+      slow.socket.destroy();
+      await waitFor(() => reader.numbers.length >= 2000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        [...reader.numbers].sort((x, y) => x - y),
+        inOrder(0, 2000),
+      );
+    } finally {
+      reader.stop();
+      await setup.close();
+    }
+  });
+
+  // Requests to this very process, every few milliseconds: each waits as long as the event
+  // loop is held. The node's own figure is in bench/healthz.ts, with the load in processes of
+  // its own.
+  async function pollHealth() {
     const health = createServer((_request, response) => response.end('ok'));
     await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
-    const healthUrl = `http://127.0.0.1:${(health.address() as AddressInfo).port}/healthz`;
+    const url = `http://127.0.0.1:${(health.address() as AddressInfo).port}/healthz`;
     let polling = true;
     let slowest = 0;
+    let since = 0;
     const poll = (async () => {
       while (polling) {
         const sent = performance.now();
-        await (await fetch(healthUrl)).text();
-        slowest = Math.max(slowest, performance.now() - sent);
+        await (await fetch(url)).text();
+        if (sent >= since) slowest = Math.max(slowest, performance.now() - sent);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
-    try {
-      const total = 30_000;
-      const name = 'n'.repeat(512);
-      for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
-      // Roughly: frames differ by a few bytes.
-      const frameBytes = Buffer.byteLength(
-        JSON.stringify({ messageId: randomUUID(), data: presence(total, name) }),
-      );
-      const unsent = Math.floor(held[0]!.bufferedAmount / frameBytes);
-      assert.ok(unsent > 5000, `${unsent} messages held unsent`);
+    return {
+      /** Counts only the requests sent from now on. */
+      restart() {
+        since = performance.now();
+        slowest = 0;
+      },
+      slowest: () => slowest,
+      async stop() {
+        polling = false;
+        await poll;
+        health.closeAllConnections();
+        health.close();
+      },
+    };
+  }
 
-      // The client goes away without reading on; the server learns of it at once.
-      slowest = 0;
-      slow.socket.destroy();
-      const later = setup.reconnect();
-      await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
-      const got = later.numbers;
-      // What reached the kernel's buffers went with the connection; all after it comes again.
-      const first = got[0]!;
-      assert.deepEqual(
-        got,
-        Array.from({ length: total - first }, (_, i) => first + i),
-      );
-      assert.ok(got.length > 5000, `${got.length} kept`);
-      t.diagnostic(
-        `about ${unsent} unsent, ${got.length} kept; ` +
-          `longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,
-      );
-      // Not a speed goal: a generous bound that only an event loop held for the whole
-      // re-queueing exceeds.
-      assert.ok(slowest < 2000, `the node answered nothing for ${slowest.toFixed(0)} ms`);
-      later.stop();
-    } finally {
-      polling = false;
-      await poll;
-      health.closeAllConnections();
-      health.close();
-      await setup.close();
-    }
-  });
+  const leavings = [
+    {
+      label: 'its connection drops with them held unsent',
+      total: 30_000,
+      // Large enough that all of them are handed to the socket before it goes.
+      maxBufferedBytes: 64 * 1024 * 1024,
+      leave: (slow: Awaited<ReturnType<typeof pausedWebSocket>>) => slow.socket.destroy(),
+    },
+    {
+      label: 'it connects again while its stalled connection is still open',
+      // Most of them wait in the queue, which takes one statement and a trim per message.
+      total: 15_000,
+      maxBufferedBytes: 1024 * 1024,
+      leave: () => undefined,
+    },
+  ];
+  for (const leaving of leavings) {
+    test(`with thousands of messages held for it, ${leaving.label}: the node answers on, and the reconnect gets them in order`, async (t) => {
+      const setup = await slowReaderHub({
+        maxQueued: 50_000,
+        maxBufferedBytes: leaving.maxBufferedBytes,
+      });
+      const { hub, token, slow } = setup;
+      const health = await pollHealth();
+      try {
+        const { total } = leaving;
+        const name = 'n'.repeat(512);
+        for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
+
+        health.restart();
+        leaving.leave(slow);
+        const later = setup.reconnect();
+        await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
+        const got = later.numbers;
+        // What reached the kernel's buffers went with the connection; all after it comes again.
+        assert.deepEqual(got, inOrder(got[0]!, total - got[0]!));
+        assert.ok(got.length > 5000, `${got.length} kept`);
+        const slowest = health.slowest();
+        t.diagnostic(
+          `${got.length} kept; longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,
+        );
+        // Not a speed goal: a generous bound that only an event loop held for the whole
+        // re-queueing exceeds.
+        assert.ok(slowest < 2000, `the node answered nothing for ${slowest.toFixed(0)} ms`);
+        later.stop();
+      } finally {
+        slow.socket.destroy();
+        await health.stop();
+        await setup.close();
+      }
+    });
+  }
 });
 
 async function waitFor(check: () => boolean, ms = 10_000) {
