@@ -432,14 +432,14 @@ describe('a messaging socket whose client stops reading', () => {
       total: 30_000,
       // Large enough that all of them are handed to the socket before it goes.
       maxBufferedBytes: 64 * 1024 * 1024,
-      leave: (slow: Awaited<ReturnType<typeof pausedWebSocket>>) => slow.socket.destroy(),
+      clientLeaves: true,
     },
     {
       label: 'it connects again while its stalled connection is still open',
       // Most of them wait in the queue, which takes one statement and a trim per message.
       total: 15_000,
       maxBufferedBytes: 1024 * 1024,
-      leave: () => undefined,
+      clientLeaves: false,
     },
   ];
   for (const leaving of leavings) {
@@ -448,7 +448,7 @@ describe('a messaging socket whose client stops reading', () => {
         maxQueued: 50_000,
         maxBufferedBytes: leaving.maxBufferedBytes,
       });
-      const { hub, token, slow } = setup;
+      const { hub, token, held, slow } = setup;
       const health = await pollHealth();
       try {
         const { total } = leaving;
@@ -456,13 +456,22 @@ describe('a messaging socket whose client stops reading', () => {
         for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
 
         health.restart();
-        leaving.leave(slow);
+        if (leaving.clientLeaves) slow.socket.destroy();
         const later = setup.reconnect();
         await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
         const got = later.numbers;
         // What reached the kernel's buffers went with the connection; all after it comes again.
         assert.deepEqual(got, inOrder(got[0]!, total - got[0]!));
         assert.ok(got.length > 5000, `${got.length} kept`);
+        if (!leaving.clientLeaves) {
+          // Let go at once, with nothing left in it but what the kernel holds for its client,
+          // which reads that much if it ever reads on: nothing is lost and nothing comes twice.
+          assert.equal(held[0]!.readyState, held[0]!.CLOSED, 'the stalled connection is let go');
+          const ended = new Promise((resolve) => slow.socket.once('close', resolve));
+          slow.socket.resume();
+          await ended;
+          assert.deepEqual([...numbersIn(slow.texts), ...got], inOrder(0, total));
+        }
         const slowest = health.slowest();
         t.diagnostic(
           `${got.length} kept; longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,

@@ -108,7 +108,9 @@ export function createMessagingHub(options: HubOptions) {
         // Written in order, so the first one is this one.
         queue.shift();
         handed.written = true;
-        if (waiting.has(token)) pump(token);
+        // Once half of it is free, so that the queue is read in slices, not a message at a time.
+        if (waiting.has(token) && socket.bufferedAmount <= options.maxBufferedBytes / 2)
+          pump(token);
       });
     }
   };
@@ -174,7 +176,7 @@ export function createMessagingHub(options: HubOptions) {
         return;
       }
       const targets = withRoom(token);
-      // The next write of a full socket looks again.
+      // The writes of the full sockets look again.
       if (targets.length === 0) return;
       const room = Math.min(
         ...targets.map((socket) => options.maxBufferedBytes - socket.bufferedAmount),
