@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
@@ -11,7 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Config } from '../../src/config.js';
 import { createMessagingHub } from '../../src/platform/messaging/hub.js';
-import { openStorage } from '../../src/storage/index.js';
+import { ENGINES, type Engine } from '../helpers/engines.js';
 import { pausedWebSocket } from '../helpers/raw.js';
 import { manualClock, messagingSecret, startServer, type TestServer } from '../helpers/server.js';
 
@@ -282,10 +279,13 @@ describe('messaging registration proves the installation', () => {
 });
 
 describe('a messaging socket whose client stops reading', () => {
-  /** A hub on SQLite behind a WebSocket server of its own, as the node serves it. */
-  async function slowReaderHub(options: { maxQueued: number; maxBufferedBytes: number }) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-hub-'));
-    const storage = await openStorage(join(dir, 'tavlo.sqlite'));
+  /** A hub (on SQLite unless told) behind a WebSocket server of its own, as the node serves it. */
+  async function slowReaderHub(
+    options: { maxQueued: number; maxBufferedBytes: number },
+    engine: Engine = ENGINES[0]!,
+  ) {
+    const database = await engine.create();
+    const storage = database.nodes[0];
     const hub = createMessagingHub({
       storage,
       log: Fastify({ logger: { level: 'silent' } }).log,
@@ -322,8 +322,7 @@ describe('a messaging socket whose client stops reading', () => {
       },
       async close() {
         wss.close();
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
+        await database.close();
       },
     };
   }
@@ -343,31 +342,37 @@ describe('a messaging socket whose client stops reading', () => {
   const inOrder = (first: number, count: number) =>
     Array.from({ length: count }, (_, i) => first + i);
 
-  test('holds no more than it may unsent; the rest waits in the queue and comes in order once it reads on', async () => {
-    const cap = 256 * 1024;
-    const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap });
-    const { hub, token, held, slow } = setup;
-    try {
-      // Far more than the kernel's buffers on both ends and the cap together.
-      const name = 'n'.repeat(32 * 1024);
-      let mostUnsent = 0;
-      for (let i = 0; i < 600; i += 1) {
-        await hub.send(token, presence(i, name));
-        mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
-      }
-      assert.equal(held[0]!.readyState, held[0]!.OPEN);
-      // One message may go past the cap: it is handed over while there is room.
-      assert.ok(mostUnsent <= cap + name.length + 200, `${mostUnsent} bytes unsent`);
+  for (const engine of ENGINES) {
+    test(
+      `holds no more than it may unsent; the rest waits in the queue (${engine.name}) and comes in order once it reads on`,
+      { skip: engine.skip ?? false },
+      async () => {
+        const cap = 256 * 1024;
+        const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap }, engine);
+        const { hub, token, held, slow } = setup;
+        try {
+          // Far more than the kernel's buffers on both ends and the cap together.
+          const name = 'n'.repeat(32 * 1024);
+          let mostUnsent = 0;
+          for (let i = 0; i < 600; i += 1) {
+            await hub.send(token, presence(i, name));
+            mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
+          }
+          assert.equal(held[0]!.readyState, held[0]!.OPEN);
+          // One message may go past the cap: it is handed over while there is room.
+          assert.ok(mostUnsent <= cap + name.length + 200, `${mostUnsent} bytes unsent`);
 
-      slow.socket.resume();
-      await waitFor(() => slow.texts.length >= 600);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.deepEqual(numbersIn(slow.texts), inOrder(0, 600));
-    } finally {
-      slow.socket.destroy();
-      await setup.close();
-    }
-  });
+          slow.socket.resume();
+          await waitFor(() => slow.texts.length >= 600);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          assert.deepEqual(numbersIn(slow.texts), inOrder(0, 600));
+        } finally {
+          slow.socket.destroy();
+          await setup.close();
+        }
+      },
+    );
+  }
 
   test('a stalled connection of a token does not hold up another, which gets what only the stalled one held once it goes, and nothing twice', async () => {
     const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: 64 * 1024 });
