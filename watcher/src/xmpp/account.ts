@@ -107,13 +107,18 @@ export function createAccountSession(options: AccountOptions) {
    */
   const unseen = new Map<string, number>();
 
-  const report = (e164: string, status: PresenceStatus, at: number) => {
+  /**
+   * Reports a number's state as of `at`. The first word after a time unseen is reported as of
+   * `arrival`, the moment the number is seen again: a delay stamp then tells of a time the
+   * watcher did not see.
+   */
+  const report = (e164: string, status: PresenceStatus, at: number, arrival = at) => {
     const last = reported.get(e164);
     const since = unseen.get(e164);
     if (since === undefined && last?.status === status) return;
     unseen.delete(e164);
-    // Never before what was reported, nor before the time not seen: the backend refuses both.
-    const time = Math.max(at, since ?? at, last?.at ?? at);
+    // Never before what was reported, nor before the time unseen: the backend refuses both.
+    const time = Math.max(since === undefined ? at : arrival, since ?? at, last?.at ?? at);
     reported.set(e164, { status, at: time });
     emit(
       since === undefined
@@ -223,7 +228,8 @@ export function createAccountSession(options: AccountOptions) {
     else held.delete(resource);
     if (held.size > 0) resources.set(jid, held);
     else resources.delete(jid);
-    report(e164, held.size > 0 ? 'available' : 'unavailable', observedAt(stanza, arrival));
+    const status = held.size > 0 ? 'available' : 'unavailable';
+    report(e164, status, observedAt(stanza, arrival), arrival);
   };
 
   const onRosterPush = ({ stanza, element }: { stanza: Element; element: Element }) => {
