@@ -50,7 +50,8 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
 
       // The contact leaves while the watcher is down: the restarted watcher finds it gone, at
       // once where the server answers the login's probe (Prosody), after the 10 s of settling
-      // where it stays silent (ejabberd).
+      // where it stays silent (ejabberd). It last saw it at its stop: the session ends there.
+      const stoppedAt = Date.now();
       await watcher.stop();
       await contact.close();
       const wentAt = Date.now();
@@ -58,7 +59,10 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await follower.waitForPushes(2, 20_000);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       const [first] = await follower.sessions(number);
-      assert.ok(first && first[0] >= wentAt, 'the session ends when the watcher saw it end');
+      assert.ok(
+        first && first[0] >= stoppedAt && first[0] <= wentAt,
+        'the session ends when the watcher last saw it',
+      );
 
       // Prosody goes away and comes back: the watcher logs in again and sees the contact return.
       await watcher.healthy();
@@ -246,7 +250,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await contact.close();
       await pause(1000);
       contact = await anotherClientOf(number);
-      await pause(1000);
+      await pause(2500);
       watcher.child.kill('SIGKILL');
       await watcher.exited;
 
@@ -256,6 +260,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
         assert.ok(tries < 100, 'logged in to XMPP without the backend');
         await pause(100);
       }
+      await pause(1500);
       await contact.close();
       await pause(1000);
       await backend.start();
@@ -267,7 +272,10 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
         'available',
         'unavailable',
       ]);
-      assert.equal((await follower.sessions(number)).length, 2);
+      // The session open at the kill ends when the killed watcher last saw it; the successor's
+      // begins at its login: the time between is not observed.
+      assert.equal((await follower.sessions(number)).length, 3);
+      assert.equal((await follower.unobserved(number)).length, 1);
     } finally {
       watcher.child.kill('SIGKILL');
       await contact.close();
