@@ -47,7 +47,7 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
   });
   after(async () => backend?.close());
 
-  test('the XMPP server restarts while the contact leaves and comes back: two sessions, one period, no offline push', async () => {
+  test('the XMPP server restarts while the contact leaves and comes back: two sessions, one period, no offline push', async (t) => {
     // The watcher's own way in, held shut until the contact is back, as a network can.
     const relay = await startXmppRelay(XMPP_SERVICE);
     const account = await watcherAccount();
@@ -91,6 +91,10 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       assert.equal(periods.length, 1, JSON.stringify(periods));
       near(periods[0]![0], wentAt, 1000, 'the period begins at the loss');
       near(periods[0]![1], backAt, 1500, 'the period ends at the login');
+      t.diagnostic(
+        `first session ended ${first![0] - wentAt} ms after the server went; period ` +
+          `${periods[0]![1]! - periods[0]![0]!} ms`,
+      );
     } finally {
       await contact.close();
       follower.close();
@@ -99,7 +103,7 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     }
   });
 
-  test('a watcher killed and started again while the contact stays online: the session ends within 1 s of the kill, one period', async () => {
+  test('a watcher killed and started again while the contact stays online: the session ends within 1 s of the kill, one period', async (t) => {
     const account = await watcherAccount();
     let watcher = await spawnWatcher(backend, account);
     const follower = await backend.follower('device-unseen-kill');
@@ -135,6 +139,10 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       assert.equal(periods.length, 1, JSON.stringify(periods));
       assert.equal(periods[0]![0], first![0], 'the period begins where the session ended');
       near(periods[0]![1], backAt, 1500, 'the period ends at the new login');
+      t.diagnostic(
+        `first session ended ${killedAt - first![0]} ms before the kill; period ` +
+          `${periods[0]![1]! - periods[0]![0]!} ms`,
+      );
     } finally {
       watcher.child.kill('SIGKILL');
       await contact.close();

@@ -390,10 +390,12 @@ export function createAccountSession(options: AccountOptions) {
   return {
     jid: bareOwn,
     start(numbers: Iterable<string>): void {
+      // A moment kept after now is of a clock set back since: the time unseen starts now.
+      const lastSeen = options.lastSeen == null ? null : Math.min(options.lastSeen, now());
       for (const e164 of numbers) {
         wanted.add(e164);
         // Whether each one shares its presence is known at the login, which keeps only those.
-        if (options.lastSeen != null) unseen.set(e164, options.lastSeen);
+        if (lastSeen !== null) unseen.set(e164, lastSeen);
       }
       void login();
     },
