@@ -8,7 +8,6 @@ import {
   anotherClientOf,
   contactOf,
   freshNumber,
-  isPresence,
   pause,
   restartXmppServer,
   withoutXmppServer,
@@ -17,7 +16,13 @@ import {
   type Contact,
 } from './helpers/prosody.js';
 import { startXmppRelay } from './helpers/xmppProxy.js';
-import { runWatcher, spawnWatcher, watcherAccount, watcherConfig } from './helpers/watcher.js';
+import {
+  followApproved,
+  runWatcher,
+  spawnWatcher,
+  watcherAccount,
+  watcherConfig,
+} from './helpers/watcher.js';
 
 const statuses = (pushes: Push[]) => pushes.map((push) => push.data.status);
 
@@ -40,6 +45,34 @@ function near(actual: number | undefined, expected: number, ms: number, what: st
   );
 }
 
+type Follower = Awaited<ReturnType<TestBackend['follower']>>;
+
+/**
+ * The contact leaves after an outage the watcher was back from at `backAt`: one push each way,
+ * a second session from the login to the leave, one period up to the login. Answers the
+ * first session and the period.
+ */
+async function leavesAfterOutage(
+  follower: Follower,
+  number: string,
+  contact: Contact,
+  backAt: number,
+) {
+  await contact.close();
+  const leftAt = Date.now();
+  await follower.waitForPushes(2);
+  await pause(500);
+  assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
+  const [second, first] = await follower.sessions(number);
+  near(second?.[0], leftAt, 1000, 'the second session ends when the contact leaves');
+  near(second![0] - second![1] * 1000, backAt, 1500, 'the second begins at the login');
+  const periods = await follower.unobserved(number);
+  assert.equal(periods.length, 1, JSON.stringify(periods));
+  const [start, end] = periods[0] as [number, number];
+  near(end, backAt, 1500, 'the period ends at the login');
+  return { firstEnded: first![0], period: { start, end } };
+}
+
 describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppServer }, () => {
   let backend: TestBackend;
   before(async () => {
@@ -48,7 +81,7 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
   after(async () => backend?.close());
 
   test('the XMPP server restarts while the contact leaves and comes back: two sessions, one period, no offline push', async (t) => {
-    // The watcher's own way in, held shut until the contact is back, as a network can.
+    // The watcher's own way in, held shut until the contact is back.
     const relay = await startXmppRelay(XMPP_SERVICE);
     const account = await watcherAccount();
     const watcher = await runWatcher({
@@ -60,15 +93,14 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     let contact: Contact = await contactOf(number);
     try {
       await watcher.healthy();
-      await follower.follow(number, 'Through the restart');
-      await contact.waitFor(isPresence('subscribe', account.jid));
-      await contact.approve(account.jid);
-      await follower.waitForPushes(1);
+      await followApproved(follower, contact, account.jid, number);
       await pause(1200);
 
+      // The watcher's link goes first (else the server may tell it of the contact's end as it
+      // shuts down); the server's stop ends the contact's session: it is offline, then back.
       relay.refuse(true);
+      relay.drop();
       const wentAt = Date.now();
-      // The server's stop ends the contact's session too: it is offline, then back.
       await restartXmppServer(1000);
       contact = await anotherClientOf(number);
       await pause(500);
@@ -78,22 +110,12 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       await pause(1500);
       assert.deepEqual(statuses(follower.pushes), ['available'], 'no offline push');
 
-      await contact.close();
-      const leftAt = Date.now();
-      await follower.waitForPushes(2);
-      await pause(500);
-      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
-      const [second, first] = await follower.sessions(number);
-      near(first?.[0], wentAt, 1000, 'the first session ends at the loss');
-      near(second?.[0], leftAt, 1000, 'the second ends when the contact leaves');
-      near(second![0] - second![1] * 1000, backAt, 1500, 'the second begins at the login');
-      const periods = await follower.unobserved(number);
-      assert.equal(periods.length, 1, JSON.stringify(periods));
-      near(periods[0]![0], wentAt, 1000, 'the period begins at the loss');
-      near(periods[0]![1], backAt, 1500, 'the period ends at the login');
+      const { firstEnded, period } = await leavesAfterOutage(follower, number, contact, backAt);
+      near(firstEnded, wentAt, 1000, 'the first session ends at the loss');
+      assert.equal(period.start, firstEnded, 'the period begins where the session ended');
       t.diagnostic(
-        `first session ended ${first![0] - wentAt} ms after the server went; period ` +
-          `${periods[0]![1]! - periods[0]![0]!} ms`,
+        `first session ended ${firstEnded - wentAt} ms after the server went; period ` +
+          `${period.end - period.start} ms`,
       );
     } finally {
       await contact.close();
@@ -111,10 +133,7 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     const contact = await contactOf(number);
     try {
       await loggedIn(watcher.healthUrl);
-      await follower.follow(number, 'Killed');
-      await contact.waitFor(isPresence('subscribe', account.jid));
-      await contact.approve(account.jid);
-      await follower.waitForPushes(1);
+      await followApproved(follower, contact, account.jid, number);
       await pause(2500);
 
       watcher.child.kill('SIGKILL');
@@ -126,22 +145,12 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       await pause(2000);
       assert.deepEqual(statuses(follower.pushes), ['available'], 'no offline push');
 
-      await contact.close();
-      const leftAt = Date.now();
-      await follower.waitForPushes(2);
-      await pause(500);
-      assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
-      const [second, first] = await follower.sessions(number);
-      near(first?.[0], killedAt - 500, 500, 'the first session ends in the second before the kill');
-      near(second?.[0], leftAt, 1000, 'the second ends when the contact leaves');
-      near(second![0] - second![1] * 1000, backAt, 1500, 'the second begins at the new login');
-      const periods = await follower.unobserved(number);
-      assert.equal(periods.length, 1, JSON.stringify(periods));
-      assert.equal(periods[0]![0], first![0], 'the period begins where the session ended');
-      near(periods[0]![1], backAt, 1500, 'the period ends at the new login');
+      const { firstEnded, period } = await leavesAfterOutage(follower, number, contact, backAt);
+      near(firstEnded, killedAt - 500, 500, 'the first session ends in the second before the kill');
+      assert.equal(period.start, firstEnded, 'the period begins where the session ended');
       t.diagnostic(
-        `first session ended ${killedAt - first![0]} ms before the kill; period ` +
-          `${periods[0]![1]! - periods[0]![0]!} ms`,
+        `first session ended ${killedAt - firstEnded} ms before the kill; period ` +
+          `${period.end - period.start} ms`,
       );
     } finally {
       watcher.child.kill('SIGKILL');
@@ -162,10 +171,7 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     try {
       await steady.healthy();
       await loggedIn(restarted.healthUrl);
-      await follower.follow(number, 'Watched twice');
-      await contact.waitFor(isPresence('subscribe', account.jid));
-      await contact.approve(account.jid);
-      await follower.waitForPushes(1);
+      await followApproved(follower, contact, account.jid, number);
       const approvedAt = Date.now();
       await pause(2500);
 

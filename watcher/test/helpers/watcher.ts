@@ -8,7 +8,7 @@ import { pino } from 'pino';
 import type { WatcherConfig } from '../../src/config.js';
 import { startWatcher, type WatcherDeps } from '../../src/watcher.js';
 import { WATCHER_TOKEN, type TestBackend } from './backend.js';
-import { register, XMPP_DOMAIN, XMPP_SERVICE } from './prosody.js';
+import { isPresence, register, XMPP_DOMAIN, XMPP_SERVICE, type Contact } from './prosody.js';
 
 let accounts = 0;
 const run = String(Math.floor(Math.random() * 1_000_000));
@@ -71,6 +71,19 @@ export async function runWatcher(config: WatcherConfig, deps: WatcherDeps = {}) 
       }
     },
   };
+}
+
+/** `number` followed, its owner approving the watcher's request: the online push arrived. */
+export async function followApproved(
+  follower: Awaited<ReturnType<TestBackend['follower']>>,
+  contact: Contact,
+  watcherJid: string,
+  number: string,
+) {
+  await follower.follow(number, number);
+  await contact.waitFor(isPresence('subscribe', watcherJid));
+  await contact.approve(watcherJid);
+  await follower.waitForPushes(1);
 }
 
 /** The watcher as its own process, as systemd runs it, on the state file of its account. */

@@ -25,6 +25,13 @@ export async function startXmppRelay(service: string) {
     client.on('error', end).on('close', end);
     server.on('error', end).on('close', end);
   });
+  /** Drops every connection at once, as a network that goes. */
+  const drop = () => {
+    for (const { client, server } of pairs) {
+      client.destroy();
+      server.destroy();
+    }
+  };
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const address = relay.address() as { port: number };
   return {
@@ -52,11 +59,9 @@ export async function startXmppRelay(service: string) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       for (const { client } of cut) client.destroy();
     },
+    drop,
     close(): Promise<void> {
-      for (const { client, server } of pairs) {
-        client.destroy();
-        server.destroy();
-      }
+      drop();
       return new Promise((resolve) => relay.close(() => resolve()));
     },
   };
