@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import { UNOBSERVED_PATH } from '#/Api/getUnobserved';
 import { setUnhandledErrorSink } from '#/log';
 import { dateTime } from '#/models/dateTime';
 import { History } from '#/models/phoneNumber';
@@ -648,6 +649,7 @@ describe('answers the recorder scripts', () => {
   });
   afterAll(() => recorder.stop());
 
+  const noPeriods = json({ data: { periods: [] } });
   const registration = json({
     data: {
       maxFollowCount: 2,
@@ -659,15 +661,19 @@ describe('answers the recorder scripts', () => {
     },
   });
 
-  /** Answers registration, and each history request with `history(request)`. */
+  /**
+   * Answers registration, each history request with `history(request)`, and the periods asked
+   * after each stored page with `unobserved` (none, by default).
+   */
   function script(
     history: (request: Recorded, body: Record<string, unknown>) => Reply | Promise<Reply>,
+    unobserved: (request: Recorded) => Reply | Promise<Reply> = () => noPeriods,
   ) {
-    recorder.respond((request) =>
-      request.path === '/api/user/NewUserWithHistory'
-        ? registration
-        : history(request, JSON.parse(request.body)),
-    );
+    recorder.respond((request) => {
+      if (request.path === '/api/user/NewUserWithHistory') return registration;
+      if (request.path === UNOBSERVED_PATH) return unobserved(request);
+      return history(request, JSON.parse(request.body));
+    });
   }
 
   async function ready(firstPages: Reply[] = [json({ data: [] }), json({ data: [] })]) {
@@ -796,7 +802,10 @@ describe('answers the recorder scripts', () => {
     });
     const page = provider.getLastHistories(0, '+905320000001', 0, 20);
     if (reply === 'drop') {
-      await until(() => recorder.requests.length > 3, 'the request');
+      await until(
+        () => recorder.requests.filter((r) => r.path === '/api/user/getLastHistories').length > 2,
+        'the request',
+      );
       await recorder.stop();
       recorder = await startRecorder();
     }
