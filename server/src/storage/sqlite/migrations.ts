@@ -194,4 +194,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX installations_by_summary ON installations (summary_zone, summary_hour)
     WHERE summary_hour IS NOT NULL;
   `,
+  `
+  -- Stretches in which no watcher could see the number (ms), from the last moment one saw it
+  -- to the moment one saw it again. They go with the number's row, like its sessions.
+  CREATE TABLE unobserved (
+    id INTEGER PRIMARY KEY,
+    watched_id INTEGER NOT NULL REFERENCES watched(id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER NOT NULL CHECK (ended_at > started_at),
+    UNIQUE (watched_id, started_at, ended_at)
+  );
+  CREATE INDEX unobserved_by_end ON unobserved (ended_at);
+  `,
 ];
