@@ -460,27 +460,27 @@ describe('with the real backend', () => {
   it('keeps the period the watcher could not see a number in with its sessions, clipped to a range', async () => {
     const phone = '+905320000077';
     const device = await installation([phone]);
-    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+    const base = Date.now();
+    const ago = (minutes: number) => new Date(base - minutes * 60_000);
+    const [lost, seenAgain] = [ago(30), ago(20)];
     await backend.addSession(phone, ago(50), 120);
     await backend.ingestPresence(phone, 'available', ago(40));
     // The watcher lost sight of the number 30 minutes ago and saw it online again 20 minutes ago.
-    const back = await backend.ingestPresence(phone, 'available', ago(20), ago(30));
+    const back = await backend.ingestPresence(phone, 'available', seenAgain, lost);
     expect(back.status).toBe(200);
     await backend.ingestPresence(phone, 'unavailable', ago(10));
 
     const { provider } = create({ ...backend.userDependencies(device) });
     await until(() => provider.unobserved1.length === 1, 'the period');
     expect(provider.historyData1.map((h) => h.duration)).toEqual([600, 600, 120]);
-    const [period] = provider.unobserved1;
-    expect(period!.seconds).toBe(600);
-    expect(period!.start.getTime()).toBeCloseTo(ago(30).getTime(), -3);
-    expect(period!.end.getTime()).toBeCloseTo(ago(20).getTime(), -3);
+    expect(provider.unobserved1).toEqual([{ start: lost, end: seenAgain, seconds: 600 }]);
     expect(provider.unobserved2).toEqual([]);
 
     await provider.getHistoriesByDate(phone, dateTime(ago(25)), dateTime(new Date()), 1000);
-    await until(() => provider.unobserved1[0]?.seconds !== 600, 'the periods of the range');
+    // The range's answer replaced the list and its periods; the range's own come after it.
+    await until(() => provider.unobserved1.length === 1, 'the periods of the range');
     expect(provider.historyData1.map((h) => h.duration)).toEqual([600]);
-    expect(provider.unobserved1).toHaveLength(1);
+    expect(provider.unobserved1[0]!.end).toEqual(seenAgain);
     expect(provider.unobserved1[0]!.seconds).toBeCloseTo(300, -1);
     expect(errors).toEqual([]);
   });
