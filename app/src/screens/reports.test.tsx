@@ -162,8 +162,8 @@ test('a period the number was not observed in stands among its sessions, as a ro
   expect(row.props.accessibilityLabel ?? row.props['aria-label']).toMatch(
     /^Not observed from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d, for 10:00: /,
   );
-  expect(within(row).getByText('Not observed', { includeHiddenElements: true })).toBeTruthy();
-  expect(within(row).getByText('10:00', { includeHiddenElements: true })).toBeTruthy();
+  expect(within(row).getByText('Not observed')).toBeOnTheScreen();
+  expect(within(row).getByText('10:00')).toBeOnTheScreen();
   // No session lasted 10 minutes but the two on either side of the period.
   expect(rows(0)).toHaveLength(3);
 });

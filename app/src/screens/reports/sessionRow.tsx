@@ -40,7 +40,7 @@ export function SessionRow({
 
 /**
  * A period in which the number was not observed, among the sessions at its time: a dashed card
- * without fill, so it does not read as a session, read out as one sentence.
+ * without fill, so it does not read as a session, with a label that says it in one sentence.
  */
 export function UnobservedRow({
   period,
@@ -72,7 +72,7 @@ export function UnobservedRow({
         testID={`unobserved-${period.start.toISOString()}`}
       >
         <MaterialIcons name="visibility-off" size={18} color={muted} aria-hidden />
-        <View style={styles.unobservedBody} aria-hidden>
+        <View style={styles.unobservedBody}>
           <Text style={text}>{t('not_observed')}</Text>
           <View style={styles.unobservedTimes}>
             {withDay && <Text style={text}>{day}</Text>}
