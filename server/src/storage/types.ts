@@ -463,6 +463,23 @@ export interface FeedOperations {
   noteWatcherActivity(kind: WatcherActivityKind, at: number): Promise<void>;
   /** When watchers last called at all, and last delivered observations; null for never. */
   watcherActivity(): Promise<Record<WatcherActivityKind, number | null>>;
+  /**
+   * Keeps a watcher process's report unless one of it that arrived later is kept (reports
+   * reach nodes in any order); answers whether it was kept. Forgets the reports of processes
+   * whose latest arrived before `forgetBefore`.
+   */
+  recordCoverage(report: CoverageRecord, forgetBefore: number): Promise<boolean>;
+  /** The latest report of each process that observes, of those that arrived at or after `since`. */
+  coverage(since: number): Promise<CoverageRecord[]>;
+}
+
+/** A watcher process's word on since when (ms) it has seen all its numbers without a break. */
+export interface CoverageRecord {
+  instance: string;
+  /** null while it does not see them all. */
+  observingSince: number | null;
+  /** When the report arrived (ms, the service's clock). */
+  reportedAt: number;
 }
 
 /** `seen`: any request of a watcher; `delivered`: a request with observations. */

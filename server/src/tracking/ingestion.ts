@@ -22,7 +22,7 @@ export interface IngestionDeps {
 }
 
 /** Observations may run a little ahead of this clock, not more. */
-const MAX_CLOCK_SKEW_MS = 60_000;
+export const MAX_CLOCK_SKEW_MS = 60_000;
 /** A full batch with long numbers and dates stays well below this. */
 const BATCH_BODY_LIMIT = 512 * 1024;
 
@@ -137,11 +137,12 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
     },
     async (request) => {
       deps.onDelivered?.();
+      const { instance } = request.body;
       const settled = await Promise.allSettled(
         request.body.observations.map((item) => {
           try {
             const { e164, status, at, sighting } = readObservation(item);
-            return deps.presence.record(e164, status, at, sighting);
+            return deps.presence.record(e164, status, at, { ...sighting, instance });
           } catch (error) {
             return Promise.reject(error);
           }

@@ -2,9 +2,11 @@ import type { PresenceStatus } from '@tavlo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
+import { COVERAGE_FRESH_MS } from './watchers.js';
 import { inSlices } from '../slices.js';
 import { bothOnlineMessage, presenceMessage, type PushSender } from './push.js';
 import type {
+  CoverageRecord,
   Follower,
   ObservedChanges,
   ObservedState,
@@ -164,6 +166,24 @@ function applyStatus(
   };
 }
 
+/**
+ * Whether another watcher process saw the number all through the stretch before the
+ * observation that this one did not: it reported seeing all its numbers since at most the
+ * stretch's start, and that report arrived no longer before the observation than reports
+ * stay fresh. The observer's own reports never count (an observation without its process
+ * weighs every report).
+ */
+function coveredElsewhere(reports: CoverageRecord[], { at, unobservedSince, instance }: Observed) {
+  return reports.some(
+    (report) =>
+      report.instance !== instance &&
+      report.observingSince !== null &&
+      unobservedSince !== undefined &&
+      report.observingSince <= unobservedSince &&
+      report.reportedAt >= at - COVERAGE_FRESH_MS,
+  );
+}
+
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
 export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   /**
@@ -176,6 +196,12 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
     const outcomes: Outcome[] = [];
     let pending = entries.map((_entry, index) => index);
     try {
+      const gaps = entries.filter((entry) => entry.unobservedSince !== undefined);
+      // One read for the whole batch, of the reports that can cover any of its stretches.
+      const reports =
+        gaps.length === 0
+          ? []
+          : await ops.coverage(Math.min(...gaps.map((entry) => entry.at)) - COVERAGE_FRESH_MS);
       for (let attempt = 1; pending.length > 0; attempt += 1) {
         if (attempt > ATTEMPTS) throw new Error('a number kept changing under its observations');
         const numberOf = (index: number) => (entries[index] as Observed).e164;
@@ -191,7 +217,9 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
           }
           const was: ObservedState = { ...watched };
           const periods = changes.periods.length;
-          const outcome = observed(watched, entries[index] as Observed, changes, false);
+          const entry = entries[index] as Observed;
+          const covered = entry.unobservedSince !== undefined && coveredElsewhere(reports, entry);
+          const outcome = observed(watched, entry, changes, covered);
           outcomes[index] = outcome;
           // A stretch no watcher saw is stored only with the state it was computed from.
           const touched = outcome.changed || changes.periods.length > periods;

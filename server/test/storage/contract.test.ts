@@ -405,6 +405,23 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "a watcher process's latest report is kept whichever node took it; silent ones are forgotten",
+    async run({ nodes: [a, b] }) {
+      const report = (instance: string, observingSince: number | null, reportedAt: number) => ({
+        instance,
+        observingSince,
+        reportedAt,
+      });
+      assert.equal(await a.recordCoverage(report('w1', NOW - 5000, NOW), 0), true);
+      assert.equal(await b.recordCoverage(report('w1', null, NOW - 2000), 0), false, 'older');
+      assert.equal(await b.recordCoverage(report('w2', null, NOW + 1000), 0), true);
+      assert.deepEqual(await b.coverage(NOW - 10_000), [report('w1', NOW - 5000, NOW)]);
+      assert.equal(await a.recordCoverage(report('w2', NOW, NOW + 2000), NOW + 1), true);
+      assert.deepEqual(await a.coverage(0), [report('w2', NOW, NOW + 2000)], 'w1 forgotten');
+      assert.deepEqual(await a.coverage(NOW + 2001), []);
+    },
+  },
+  {
     name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
     async run({ nodes: [a, b] }) {
       const first = await followed(a, 'first', '+16502530000');

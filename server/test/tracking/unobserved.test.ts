@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
+import { manualClock, startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
 
 type Period = { start: string; end: string; seconds: number };
 
@@ -182,5 +182,135 @@ describe('stretches no watcher saw', () => {
       assert.equal(answer.status, status, JSON.stringify(headers));
       assert.equal((answer.body as { data: unknown }).data, null);
     }
+  });
+});
+
+describe('stretches another watcher saw', () => {
+  const clock = manualClock();
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ maxFollowCount: 10 }, { now: clock.now });
+  });
+  after(() => server.close());
+
+  const hour = 3_600_000;
+  const cases: {
+    name: string;
+    report: { instance: string; observingSince: number | null } | null;
+    /** When the report arrives, before the observation. */
+    reportedBefore?: number;
+    instance?: string;
+    covered: boolean;
+  }[] = [
+    {
+      name: 'another watcher saw it all along',
+      report: { instance: 'tavlo-watcher-b1', observingSince: -60_000 },
+      instance: 'tavlo-watcher-a1',
+      covered: true,
+    },
+    {
+      name: 'an observation that names no watcher, another saw it',
+      report: { instance: 'tavlo-watcher-b2', observingSince: -60_000 },
+      covered: true,
+    },
+    {
+      name: 'only the observer itself reported seeing it',
+      report: { instance: 'tavlo-watcher-a3', observingSince: -60_000 },
+      instance: 'tavlo-watcher-a3',
+      covered: false,
+    },
+    {
+      name: 'the other watcher did not see all its numbers',
+      report: { instance: 'tavlo-watcher-b4', observingSince: null },
+      instance: 'tavlo-watcher-a4',
+      covered: false,
+    },
+    {
+      name: 'the other watcher saw it only from within the stretch',
+      report: { instance: 'tavlo-watcher-b5', observingSince: 61_000 },
+      instance: 'tavlo-watcher-a5',
+      covered: false,
+    },
+    {
+      name: "the other watcher's last report is stale",
+      report: { instance: 'tavlo-watcher-b6', observingSince: -60_000 },
+      reportedBefore: 7_000,
+      instance: 'tavlo-watcher-a6',
+      covered: false,
+    },
+    { name: 'no report', report: null, instance: 'tavlo-watcher-a7', covered: false },
+  ];
+
+  test('a session stays whole where another watcher reported seeing the number', async () => {
+    await server.register('ha-follower');
+    for (const [i, entry] of cases.entries()) {
+      // Each case an hour after the last, so that earlier reports are stale.
+      const t0 = Date.parse('2026-06-01T12:00:00.000Z') + i * hour;
+      const phoneNumber = `+44 7911 18000${i}`;
+      await server.follow('ha-follower', phoneNumber, entry.name);
+      clock.set(t0);
+      await server.post(
+        '/api/presence',
+        { phoneNumber, status: 'available', at: iso(t0) },
+        watcher,
+      );
+      clock.set(t0 + 90_000 - (entry.reportedBefore ?? 1000));
+      if (entry.report) {
+        const { instance, observingSince } = entry.report;
+        const recorded = await server.post(
+          '/api/watcher/coverage',
+          { instance, observingSince: observingSince === null ? null : iso(t0 + observingSince) },
+          watcher,
+        );
+        assert.deepEqual(recorded.body, { data: { recorded: true } }, entry.name);
+      }
+      clock.set(t0 + 91_000);
+      const answer = await server.post<{ results: Record<string, unknown>[] }>(
+        '/api/presence/batch',
+        {
+          ...(entry.instance === undefined ? {} : { instance: entry.instance }),
+          observations: [
+            {
+              phoneNumber,
+              status: 'available',
+              at: iso(t0 + 90_000),
+              unobservedSince: iso(t0 + 60_000),
+            },
+          ],
+        },
+        watcher,
+      );
+      assert.deepEqual(
+        answer.body.data.results,
+        [
+          entry.covered
+            ? { changed: false, reason: 'The status is unchanged.' }
+            : { changed: true, duration: 60, pushed: 0 },
+        ],
+        entry.name,
+      );
+      const periods = await server.post<{ periods: Period[] }>(
+        '/api/history/unobserved',
+        { phoneNumber, startDate: iso(t0), endDate: iso(t0 + hour), timeZone: 0 },
+        { User: 'ha-follower' },
+      );
+      assert.equal(periods.body.data.periods.length, entry.covered ? 0 : 1, entry.name);
+    }
+  });
+
+  test('a report that does not read is refused', async () => {
+    for (const observingSince of ['soon', iso(clock.now() + 120_000), 5]) {
+      const answer = await server.post(
+        '/api/watcher/coverage',
+        { instance: 'tavlo-watcher-x', observingSince },
+        watcher,
+      );
+      assert.equal(answer.status, 400, String(observingSince));
+    }
+    const unauthorised = await server.post('/api/watcher/coverage', {
+      instance: 'tavlo-watcher-x',
+      observingSince: null,
+    });
+    assert.equal(unauthorised.status, 401);
   });
 });

@@ -206,4 +206,15 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX unobserved_by_end ON unobserved (ended_at);
   `,
+  `
+  -- Each watcher process's latest report of since when it has seen all its numbers without a
+  -- break (ms; NULL while it does not), and when the report arrived. Processes silent for a
+  -- day are forgotten.
+  CREATE TABLE watcher_coverage (
+    instance TEXT PRIMARY KEY,
+    observing_since INTEGER,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX watcher_coverage_by_report ON watcher_coverage (reported_at);
+  `,
 ];
