@@ -128,7 +128,7 @@ const PERIODS_OF = { historyData1: 'unobserved1', historyData2: 'unobserved2' } 
 type Asked = { phoneNumber: string; from?: DateTime; to: DateTime };
 
 /** A list of the latest sessions that holds every session there is shows at least this far back. */
-export const LATEST_SPAN_MS = 24 * 3_600_000;
+const LATEST_SPAN_MS = 24 * 3_600_000;
 
 /**
  * The stretch of time a list of sessions shows, up to what was asked: from the start of its
