@@ -62,6 +62,7 @@ export const Batch = Type.Object(
   {
     examples: [
       {
+        instance: 'tavlo-watcher-3f9a1c',
         observations: [
           EXAMPLE.observation,
           { phoneNumber: 'not a number', status: 'available', at: '2026-06-01T12:00:00Z' },

@@ -496,6 +496,8 @@ export interface OwnerView {
 export interface ExportedFollow extends Follow {
   /** Newest first. */
   sessions: SessionRow[];
+  /** The stretches no watcher saw the number, [start, end] in ms, oldest first. */
+  unobserved: [start: number, end: number][];
 }
 
 /**

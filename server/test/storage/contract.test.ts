@@ -422,6 +422,44 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'stretches no watcher saw go with their number, and a step at a time once past retention',
+    async run({ nodes: [a, b] }) {
+      const day = 86_400_000;
+      const cutoff = NOW - 30 * day;
+      const kept = await followed(a, 'kept', '+16502530000');
+      const unfollowed = await followed(a, 'unfollowed', '+447911123456');
+      const stopped = await followed(a, 'stopped', '+33612345678');
+      const erased = await followed(a, 'erased', '+491512345678');
+      const numbers = [kept, unfollowed, stopped, erased];
+      const old = Array.from({ length: 2100 }, (_, i) => cutoff - day + i * 1000);
+      await a.saveObservations({
+        states: numbers.map(({ watched }) => ({ id: watched.id, was: watched, now: watched })),
+        sessions: [],
+        periods: numbers.flatMap(({ watched }) => [
+          { watchedId: watched.id, start: NOW - 5000, end: NOW },
+          ...(watched === kept.watched
+            ? old.map((start) => ({ watchedId: watched.id, start, end: start + 500 }))
+            : []),
+        ]),
+      });
+      const [follow] = await a.follows(unfollowed.installation.id);
+      await b.removeFollow(follow!);
+      await b.optOut('+33612345678', NOW);
+      await b.deleteInstallation(erased.installation.id);
+      const all = (watchedId: number) => b.unobservedBetween(watchedId, 0, NOW * 2, 5000);
+      for (const { watched } of numbers.slice(1)) assert.deepEqual(await all(watched.id), []);
+      assert.equal((await all(kept.watched.id)).length, 2101);
+
+      const steps: number[] = [];
+      for (let removed = -1; removed !== 0;) {
+        removed = await (steps.length % 2 === 0 ? a : b).removeUnobservedEndedBefore(cutoff);
+        steps.push(removed);
+      }
+      assert.deepEqual(steps, [2000, 100, 0]);
+      assert.deepEqual(await all(kept.watched.id), [[NOW - 5000, NOW]]);
+    },
+  },
+  {
     name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
     async run({ nodes: [a, b] }) {
       const first = await followed(a, 'first', '+16502530000');
