@@ -8,6 +8,7 @@ import {
   anotherClientOf,
   contactOf,
   freshNumber,
+  isPresence,
   pause,
   restartXmppServer,
   withoutXmppServer,
@@ -125,12 +126,13 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     }
   });
 
-  test('a watcher killed and started again while the contact stays online: the session ends within 1 s of the kill, one period', async (t) => {
+  test('a watcher killed and started again while the contact stays online: the session ends within 1 s of the kill, one period; a number followed meanwhile has none', async (t) => {
     const account = await watcherAccount();
     let watcher = await spawnWatcher(backend, account);
     const follower = await backend.follower('device-unseen-kill');
-    const number = freshNumber();
-    const contact = await contactOf(number);
+    const newcomer = await backend.follower('device-unseen-newcomer');
+    const [number, newNumber] = [freshNumber(), freshNumber()];
+    const [contact, newContact] = [await contactOf(number), await contactOf(newNumber)];
     try {
       await loggedIn(watcher.healthUrl);
       await followApproved(follower, contact, account.jid, number);
@@ -139,11 +141,16 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       watcher.child.kill('SIGKILL');
       const killedAt = Date.now();
       await watcher.exited;
+      await newcomer.follow(newNumber, 'Followed meanwhile');
       await pause(1000);
       watcher = await spawnWatcher(backend, account);
       const backAt = await loggedIn(watcher.healthUrl);
+      await newContact.waitFor(isPresence('subscribe', account.jid));
+      await newContact.approve(account.jid);
+      await newcomer.waitForPushes(1);
       await pause(2000);
       assert.deepEqual(statuses(follower.pushes), ['available'], 'no offline push');
+      assert.deepEqual(await newcomer.unobserved(newNumber), [], 'never seen before, never unseen');
 
       const { firstEnded, period } = await leavesAfterOutage(follower, number, contact, backAt);
       near(firstEnded, killedAt - 500, 500, 'the first session ends in the second before the kill');
@@ -154,8 +161,9 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
       );
     } finally {
       watcher.child.kill('SIGKILL');
-      await contact.close();
+      await Promise.all([contact.close(), newContact.close()]);
       follower.close();
+      newcomer.close();
     }
   });
 
