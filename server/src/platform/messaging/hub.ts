@@ -394,10 +394,14 @@ export function createMessagingHub(options: HubOptions) {
       socket.on('close', () => retire(token, socket));
       // What comes meanwhile waits behind what was kept.
       waiting.add(token);
-      // Subscribed before the kept messages are taken, so none falls between the two.
-      if (shared && set.size === 1)
-        await shared.bus.subscribe(channelOf(token), onBusMessage(token));
-      pump(token);
+      try {
+        // Subscribed before the kept messages are taken, so none falls between the two.
+        if (shared && set.size === 1)
+          await shared.bus.subscribe(channelOf(token), onBusMessage(token));
+      } finally {
+        // Without the bus, what was kept here still goes out.
+        pump(token);
+      }
     },
 
     /** Drops kept messages that grew too old. */
