@@ -159,8 +159,9 @@ test('a period the number was not observed in stands among its sessions, as a ro
     .map((line) => String(line.props.testID).replace(/^unobserved-.+$/, 'unobserved'));
   expect(lines).toEqual(['session-0', 'unobserved', 'session-1', 'session-2']);
   const row = page(0).getByRole('note');
+  // The day comes first once the list spans two days (a run just after midnight).
   expect(row.props.accessibilityLabel ?? row.props['aria-label']).toMatch(
-    /^Not observed from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d, for 10:00: /,
+    /^Not observed from (\S+ )?\d\d:\d\d:\d\d to (\S+ )?\d\d:\d\d:\d\d, for 10:00: /,
   );
   expect(within(row).getByText('Not observed')).toBeOnTheScreen();
   expect(within(row).getByText('10:00')).toBeOnTheScreen();
