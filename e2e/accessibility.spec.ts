@@ -14,6 +14,13 @@ async function session(backend: Backend, phoneNumber: string, end: Date, seconds
   await backend.ingest(phoneNumber, 'unavailable', end);
 }
 
+/** A session that ended 10 minutes ago, then 3 minutes in which the watcher could not see the number. */
+async function sessionAndUnobserved(backend: Backend, phoneNumber: string) {
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+  await session(backend, phoneNumber, minutesAgo(10), 90);
+  await backend.ingest(phoneNumber, 'unavailable', minutesAgo(5), minutesAgo(8));
+}
+
 for (const { look, contrast, skipContrast } of [
   { look: 'dark', contrast: 'no-preference', skipContrast: true },
   { look: 'dark', contrast: 'more', skipContrast: false },
@@ -74,9 +81,10 @@ for (const { look, contrast, skipContrast } of [
     await screen.button('awesome').click();
 
     const reports = new SettingsPage(page);
-    await session(backend, NUMBER.e164, new Date(Date.now() - 10 * 60_000), 90);
+    await sessionAndUnobserved(backend, NUMBER.e164);
     await reports.pressRange(0);
     await expect(reports.sessions()).toHaveCount(1);
+    await expect(reports.unobservedRows()).toHaveCount(1);
     await axe('reports');
     await reports.pressRange(4);
     await page.getByTestId('rangeCalendar.header.title').waitFor();
@@ -184,9 +192,10 @@ test.describe('at 200 % zoom', () => {
     await screen.button('awesome').click();
 
     const reports = new SettingsPage(page);
-    await session(backend, '+14155552671', new Date(Date.now() - 10 * 60_000), 90);
+    await sessionAndUnobserved(backend, '+14155552671');
     await reports.pressRange(0);
     await expect(reports.sessions()).toHaveCount(1);
+    await expect(reports.unobservedRows()).toHaveCount(1);
     await clipped('reports');
     await reports.pressRange(4);
     await page.getByTestId('rangeCalendar.header.title').waitFor();

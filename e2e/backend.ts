@@ -198,15 +198,24 @@ export class Backend {
     return this.keys.get(deviceId);
   }
 
-  /** Reports an observation as a presence watcher would. */
+  /**
+   * Reports an observation as a presence watcher would; `unobservedSince`: the last moment the
+   * watcher could see the number before it saw it again at `at`.
+   */
   async ingest(
     phoneNumber: string,
     status: PresenceStatus,
     at: Date | string = new Date(),
+    unobservedSince?: Date,
   ): Promise<Answer<{ changed: boolean; reason?: string; duration?: number; pushed?: number }>> {
     const answer = await this.post<{ changed: boolean }>(
       '/api/presence',
-      { phoneNumber, status, at: typeof at === 'string' ? at : at.toISOString() },
+      {
+        phoneNumber,
+        status,
+        at: typeof at === 'string' ? at : at.toISOString(),
+        ...(unobservedSince && { unobservedSince: unobservedSince.toISOString() }),
+      },
       { Authorization: `Bearer ${this.watcherToken}` },
     );
     if (answer.status !== 200) {

@@ -46,6 +46,33 @@ test('the reports screen shows the latest sessions as chart and list', async ({
   ).toBeInViewport();
 });
 
+test('a stretch in which the number was not observed stands among its sessions', async ({
+  page,
+  backend,
+}) => {
+  const reports = new ReportsPage(page);
+  await reports.follow(backend, 'e2e-reports-unobserved', [FIRST]);
+  await session(backend, FIRST.phoneNumber, minutesAgo(50), 60);
+  await backend.ingest(FIRST.phoneNumber, 'available', minutesAgo(40));
+  // The watcher lost sight of the number 30 minutes ago and saw it online again 20 minutes ago.
+  await backend.ingest(FIRST.phoneNumber, 'available', minutesAgo(20), minutesAgo(30));
+  await backend.ingest(FIRST.phoneNumber, 'unavailable', minutesAgo(10));
+  await reports.open();
+
+  const row = reports.pageOf(0).getByRole('note', { name: /^Not observed from / });
+  await expect(row).toBeVisible();
+  await expect(row).toContainText(reports.t('not_observed'));
+  await expect(row).toContainText('10:00');
+  // The session open at the loss ended there; the next began when the number was seen again.
+  await expect(reports.sessions()).toHaveCount(3);
+  expect(await reports.listLines()).toEqual(['session-0', 'unobserved', 'session-1', 'session-2']);
+
+  // A range asks for its own periods: the last hour holds this one too.
+  await reports.pressRange(0);
+  await expect(reports.sessions()).toHaveCount(3);
+  await expect(reports.unobservedRows()).toHaveCount(1);
+});
+
 test('a range button reloads the sessions of that range', async ({ page, backend }) => {
   const reports = new ReportsPage(page);
   await reports.follow(backend, 'e2e-reports-range', [FIRST]);

@@ -142,6 +142,8 @@ try {
       XMPP_PASSWORD: watcherPassword,
       XMPP_JID_TEMPLATE: `{digits}@${DOMAIN}`,
       WATCHER_PORT: '0',
+      // The demo's own: a state file of an earlier demo or run would bring its queue along.
+      WATCHER_STATE_FILE: join(dir, 'watcher-state.sqlite'),
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

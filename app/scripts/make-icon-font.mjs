@@ -47,6 +47,7 @@ export const ICON_NAMES = [
   'settings',
   'star',
   'tune',
+  'visibility-off',
 ];
 
 const app = new URL('..', import.meta.url).pathname;

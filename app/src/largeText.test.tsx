@@ -32,6 +32,13 @@ beforeAll(async () => {
   await backend.register('large-text');
   await backend.follow('large-text', '+905321234567', 'Deniz');
   await backend.addSession('+905321234567', new Date(Date.now() - 10 * 60_000), 90);
+  // Three minutes after it in which the watcher could not see the number.
+  await backend.ingestPresence(
+    '+905321234567',
+    'unavailable',
+    new Date(Date.now() - 5 * 60_000),
+    new Date(Date.now() - 8 * 60_000),
+  );
 }, 60_000);
 afterAll(() => backend.stop());
 
@@ -98,6 +105,7 @@ test.each<[string, () => Promise<void>]>([
         await user(),
       );
       await screen.findByText('Activities');
+      await screen.findByText('Not observed');
     },
   ],
   [

@@ -58,11 +58,15 @@ export type Backend = {
   verify(phoneNumber: string): Promise<string>;
   /** Verifies and follows a number for `deviceId`. */
   follow(deviceId: string, phoneNumber: string, nickName: string): Promise<Answer<boolean | null>>;
-  /** A watcher's observation through POST /api/presence. */
+  /**
+   * A watcher's observation through POST /api/presence; `unobservedSince`: the last moment the
+   * watcher could see the number before this observation.
+   */
   ingestPresence(
     phoneNumber: string,
     status: 'available' | 'unavailable',
     at: Date | string,
+    unobservedSince?: Date,
   ): Promise<Answer<Record<string, unknown>>>;
   /** A watcher's report of what the number's owner said, through POST /api/watcher/consent. */
   reportConsent(phoneNumber: string, consent: string): Promise<void>;
@@ -220,11 +224,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         { User: deviceId, Authorization: `Bearer ${token}` },
       );
     },
-    ingestPresence(phoneNumber, status, at) {
+    ingestPresence(phoneNumber, status, at, unobservedSince) {
       return request(
         'POST',
         '/api/presence',
-        { phoneNumber, status, at: at instanceof Date ? at.toISOString() : at },
+        {
+          phoneNumber,
+          status,
+          at: at instanceof Date ? at.toISOString() : at,
+          ...(unobservedSince && { unobservedSince: unobservedSince.toISOString() }),
+        },
         {
           Authorization: `Bearer ${WATCHER_TOKEN}`,
         },

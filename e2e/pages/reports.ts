@@ -76,6 +76,22 @@ export class ReportsPage extends LandingPage {
     return this.pageOf(pageIndex).locator('[data-testid^="session-"]');
   }
 
+  /** The rows of the periods in which the number was not observed, among a page's sessions. */
+  unobservedRows(pageIndex: 0 | 1 = 0): Locator {
+    return this.pageOf(pageIndex).locator('[data-testid^="unobserved-"]');
+  }
+
+  /** The test ids of a page's session and not-observed rows, in the order they are drawn. */
+  listLines(pageIndex: 0 | 1 = 0): Promise<string[]> {
+    return this.pageOf(pageIndex)
+      .locator('[data-testid^="session-"], [data-testid^="unobserved-"]')
+      .evaluateAll((rows) =>
+        rows.map((row) =>
+          (row.getAttribute('data-testid') ?? '').replace(/^unobserved-.*/, 'unobserved'),
+        ),
+      );
+  }
+
   chartLine(pageIndex: 0 | 1 = 0): Locator {
     return this.pageOf(pageIndex).locator('[data-testid="chart-line"]');
   }

@@ -477,13 +477,13 @@ export const SETTINGS = {
     doc: 'open messaging WebSockets on one node; more are refused with 503',
   }),
   PUSH_SOCKET_BUFFER_BYTES: integer({
-    default: 1_048_576,
+    default: 65_536,
     min: 16_384,
     max: 1_073_741_824,
     doc:
-      'unsent bytes one messaging WebSocket may hold; a push beyond them closes it with 1013 ' +
-      '(connect again) and is kept, with what it had not written out yet, for the next ' +
-      'connection',
+      'unsent bytes one messaging WebSocket may hold; pushes beyond them wait in the push ' +
+      'queue (PUSH_QUEUE_MAX) until it has written out what it holds, so a client that stops ' +
+      'reading costs this much memory at most',
   }),
   SHUTDOWN_DRAIN_MS: integer({
     default: 2000,

@@ -1,8 +1,10 @@
 import {
   BatchAnswer,
   ConsentAnswer,
+  CoverageAnswer,
   FeedAnswer,
   type ConsentReports,
+  type CoverageReport,
   type BatchResult,
   type Observation as ObservationItem,
 } from '@tavlo/contract';
@@ -48,10 +50,17 @@ export function retryAfter(error: unknown, retry: Backoff) {
   };
 }
 
-/** The backend's watcher routes: the feed of followed numbers and the batch of observations. */
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The backend's watcher routes: the feed of followed numbers, the batch of observations, the
+ * owners' word and the reports of what the watcher observes.
+ */
 export function backendClient(options: {
   url: string;
   token: string;
+  /** The watcher's own name, sent with its batches and reports. */
+  instance: string;
   /** Told of each answer that says whether the backend accepts the token. */
   onToken?: (accepted: boolean) => void;
 }) {
@@ -101,14 +110,15 @@ export function backendClient(options: {
       });
     },
     async deliver(observations: Observation[]): Promise<BatchResult[]> {
-      const items = observations.map(({ e164, status, at }): ObservationItem => ({
+      const items = observations.map(({ e164, status, at, unobservedSince }): ObservationItem => ({
         phoneNumber: e164,
         status,
-        at: new Date(at).toISOString(),
+        at: iso(at),
+        ...(unobservedSince === undefined ? {} : { unobservedSince: iso(unobservedSince) }),
       }));
       const data = await call('/api/presence/batch', BatchAnswer, {
         method: 'POST',
-        body: { observations: items },
+        body: { instance: options.instance, observations: items },
       });
       if (data.results.length !== observations.length) {
         throw new Error('the backend answered a batch with a different number of results');
@@ -121,6 +131,19 @@ export function backendClient(options: {
         consents: reports.map(([phoneNumber, consent]) => ({ phoneNumber, consent })),
       };
       await call('/api/watcher/consent', ConsentAnswer, { method: 'POST', body });
+    },
+    /** Says since when the watcher has observed without a break (null: it does not now). */
+    async coverage(observingSince: number | null, timeoutMs: number): Promise<boolean> {
+      const body: CoverageReport = {
+        instance: options.instance,
+        observingSince: observingSince === null ? null : iso(observingSince),
+      };
+      const data = await call('/api/watcher/coverage', CoverageAnswer, {
+        method: 'POST',
+        body,
+        timeoutMs,
+      });
+      return data.recorded;
     },
   };
 }

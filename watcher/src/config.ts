@@ -90,8 +90,8 @@ export const SETTINGS = {
   }),
   WATCHER_STATE_FILE: textOr('watcher-state.sqlite', {
     doc:
-      "SQLite file of the watcher's own: the held observations and the last list of numbers, " +
-      'kept across a crash; one a watcher process',
+      "SQLite file of the watcher's own: held observations, last list of numbers, last moment " +
+      'seen, its name; kept across a crash; one a process',
   }),
   LOG_LEVEL,
 };

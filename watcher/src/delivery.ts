@@ -100,6 +100,21 @@ export function createDelivery(options: DeliveryOptions) {
   };
 
   /**
+   * A dropped change's time unseen goes to the change of its number that supersedes it (the
+   * next one held, else `next`): the period stays told, and its session still ends there.
+   */
+  const passOnUnobserved = (gone: HeldObservation, from: number, next: Observation) => {
+    if (gone.unobservedSince === undefined) return next;
+    const heir = queue.slice(from).find(({ e164 }) => e164 === gone.e164);
+    const target = heir ?? next;
+    const since = Math.min(gone.unobservedSince, target.unobservedSince ?? Infinity);
+    if (heir === undefined) return { ...next, unobservedSince: since };
+    heir.unobservedSince = since;
+    state.setUnobservedSince(heir.key, since);
+    return next;
+  };
+
+  /**
    * Where the oldest change is that a later one of the same number (`next` included)
    * supersedes, outside the request in flight; -1 when every held one is its number's latest.
    */
@@ -128,7 +143,8 @@ export function createDelivery(options: DeliveryOptions) {
   }
 
   return {
-    push(observation: Observation): void {
+    push(next: Observation): void {
+      let observation = next;
       if (queue.length >= options.max) {
         const superseded = oldestSuperseded(observation);
         if (superseded !== -1) {
@@ -142,6 +158,7 @@ export function createDelivery(options: DeliveryOptions) {
           dropped += 1;
           const [gone] = queue.splice(superseded, 1);
           coalesced.add(gone!.e164);
+          observation = passOnUnobserved(gone!, superseded, observation);
           state.drop(gone!.key);
         }
       }

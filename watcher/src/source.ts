@@ -8,6 +8,11 @@ export interface Observation {
   status: PresenceStatus;
   /** ms since the epoch */
   at: number;
+  /**
+   * With the first observation after a time the number could not be seen (the connection was
+   * lost, the watcher was not running): the last moment it could, ms since the epoch.
+   */
+  unobservedSince?: number;
 }
 
 /**
@@ -18,7 +23,9 @@ export type Consent = OwnerConsent;
 
 /**
  * A network the watcher observes presence on. A source reports a number only after its owner
- * agreed to be observed on that network, and a change only when the number's state changed.
+ * agreed to be observed on that network, and a change only when the number's state changed,
+ * except after a time it could not see the number: then it reports each number once, whatever
+ * its state, with the time it did not see.
  */
 export interface PresenceSource {
   /** Starts observing `numbers` (all that are followed now); connects in the background. */
@@ -32,6 +39,11 @@ export interface PresenceSource {
   onConsent(listener: (e164: string, consent: Consent) => void): void;
   /** Faults that keep it from observing now; empty while it observes. */
   faults(): string[];
+  /**
+   * Since when (ms since the epoch) it has seen presence without a break on all it is
+   * connected through; null while a part of it does not.
+   */
+  observingSince(): number | null;
   /** Leaves the network cleanly. */
   stop(): Promise<void>;
 }

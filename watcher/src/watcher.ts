@@ -6,6 +6,7 @@ import { pino, type Logger } from 'pino';
 import { backendClient, isTokenRefusal, Refused } from './backend.js';
 import type { WatcherConfig } from './config.js';
 import { createConsentReports } from './consent.js';
+import { createCoverageReports } from './coverage.js';
 import { createDelivery } from './delivery.js';
 import { createFeedFollower, type FeedHandlers } from './feed.js';
 import type { PresenceSource } from './source.js';
@@ -14,6 +15,8 @@ import { createXmppSource } from './xmpp/source.js';
 
 /** On SIGTERM, how long what is held may take to reach the backend. */
 const FLUSH_MS = 10_000;
+/** On SIGTERM, how long the last report of what the watcher observes may take. */
+const LAST_COVERAGE_MS = 1000;
 
 export interface WatcherDeps {
   log?: Logger;
@@ -35,9 +38,11 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
   const retries = { retryFirstMs: deps.retryFirstMs, retryMaxMs: deps.retryMaxMs };
   // Known only from the backend's answers: refused until one accepts it again.
   let tokenRefused = false;
+  const state = openWatcherState(config.stateFile);
   const backend = backendClient({
     url: config.trackingUrl,
     token: config.watcherToken,
+    instance: state.instance,
     onToken(accepted) {
       if (accepted === !tokenRefused) return;
       tokenRefused = !accepted;
@@ -56,6 +61,9 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
       accounts: config.accounts,
       jidTemplate: config.jidTemplate,
       log,
+      instance: state.instance,
+      lastSeen: state.seen(),
+      noteSeen: (moments) => state.noteSeen(moments),
       ...retries,
     });
   /**
@@ -67,7 +75,6 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     if (error === null || isTokenRefusal(error)) refusals[what] = null;
     else if (error instanceof Refused) refusals[what] = `${what}: ${error.message}`;
   };
-  const state = openWatcherState(config.stateFile);
   const delivery = createDelivery({
     send: (batch) => backend.deliver(batch),
     max: config.queueMax,
@@ -96,6 +103,11 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
 
   let followed = new Set<string>();
   let sourceStarted = false;
+  const coverage = createCoverageReports({
+    send: (observingSince, timeoutMs) => backend.coverage(observingSince, timeoutMs),
+    observingSince: () => (sourceStarted ? source.observingSince() : null),
+    log,
+  });
   const handlers: FeedHandlers = {
     reset(numbers) {
       for (const e164 of followed) if (!numbers.has(e164)) unwatch(e164);
@@ -190,6 +202,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
         log.info({ held: delivery.held }, `${reason}: stopping, handing over what is held`);
         await feed.stop();
         await starting;
+        await coverage.stop(LAST_COVERAGE_MS);
         await source.stop();
         const [left] = await Promise.all([delivery.flush(FLUSH_MS), consents.stop(FLUSH_MS)]);
         if (left > 0)

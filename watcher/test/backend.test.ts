@@ -38,7 +38,7 @@ describe("the backend client checks the backend's answers against the contract",
   after(() => fake.close());
 
   test('an answer of another form is an error, one of the contract is taken, a refusal is one', async () => {
-    const client = backendClient({ url, token: 'token' });
+    const client = backendClient({ url, token: 'token', instance: 'client-tests' });
     await assert.rejects(client.feed(null, 0), /answer to \/api\/watcher\/feed is not of the/);
     await assert.rejects(client.deliver([OBSERVATION]), /not of the expected form/);
     assert.deepEqual(await client.deliver([OBSERVATION]), [{ changed: true, pushed: 1 }]);

@@ -159,6 +159,8 @@ describe('the watcher settings', () => {
         ...VALID,
         TRACKING_URL: 'http://127.0.0.1:9',
         WATCHER_PORT: '0',
+        // A file of its own: what another run left in the default one would be handed over.
+        WATCHER_STATE_FILE: join(mkdtempSync(join(tmpdir(), 'tavlo-sigterm-')), 'state.sqlite'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

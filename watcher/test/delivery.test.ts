@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { pino } from 'pino';
 
 import { backendClient } from '../src/backend.js';
 import { createDelivery } from '../src/delivery.js';
+import type { Observation } from '../src/source.js';
 import { openWatcherState } from '../src/state.js';
 import { startBackend, WATCHER_TOKEN, type TestBackend } from './helpers/backend.js';
 
@@ -29,7 +34,11 @@ describe('delivery to the backend', () => {
     const [flapping, steady, late] = ['+4915100000001', '+4915100000003', '+4915100000004'];
     for (const number of [flapping, steady, late]) await follower.follow(number, number);
     const { log, lines } = capturedLog();
-    const client = backendClient({ url: backend.url(), token: WATCHER_TOKEN });
+    const client = backendClient({
+      url: backend.url(),
+      token: WATCHER_TOKEN,
+      instance: 'delivery-tests',
+    });
     const delivery = createDelivery({
       send: (batch) => client.deliver(batch),
       max: 4,
@@ -83,11 +92,73 @@ describe('delivery to the backend', () => {
     }
   });
 
+  test('a dropped change hands its time unseen to the change of its number that supersedes it, on disk too', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tavlo-watcher-delivery-')), 'state.sqlite');
+    const [other, flapping, late] = ['+4915100000005', '+4915100000006', '+4915100000007'];
+    const sent: Observation[] = [];
+    let backendAway = true;
+    const send = async (batch: Observation[]) => {
+      if (backendAway) throw new Error('away');
+      sent.push(
+        ...batch.map(
+          ({ key: _key, ...observation }: Observation & { key?: number }) => observation,
+        ),
+      );
+      return batch.map(() => ({ changed: true }));
+    };
+    const options = {
+      send,
+      max: 3,
+      log: pino({ level: 'silent' }),
+      retryFirstMs: 1000,
+      retryMaxMs: 1000,
+    };
+
+    const state = openWatcherState(path);
+    const crashed = createDelivery({ ...options, state });
+    crashed.push({ e164: other, status: 'available', at: 1500 });
+    // Between two tries of the batch in flight, which nothing may drop.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    crashed.push({ e164: flapping, status: 'available', at: 2000, unobservedSince: 1000 });
+    crashed.push({ e164: flapping, status: 'unavailable', at: 3000 });
+    // Full: the change of 2000 goes; the one of 3000 that is held takes its time unseen.
+    crashed.push({ e164: late, status: 'available', at: 3500 });
+    // Killed here: what it held is on disk only.
+    await crashed.flush(0);
+    state.close();
+    const delivery = createDelivery({ ...options, state: openWatcherState(path) });
+    backendAway = false;
+    assert.equal(await delivery.flush(5000), 0);
+    assert.deepEqual(sent.splice(0), [
+      { e164: other, status: 'available', at: 1500 },
+      { e164: flapping, status: 'unavailable', at: 3000, unobservedSince: 1000 },
+      { e164: late, status: 'available', at: 3500 },
+    ]);
+
+    // The change that supersedes it is the one that comes in.
+    backendAway = true;
+    const full = createDelivery({ ...options, max: 2, state: openWatcherState(':memory:') });
+    full.push({ e164: other, status: 'unavailable', at: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    full.push({ e164: flapping, status: 'available', at: 6000, unobservedSince: 5500 });
+    full.push({ e164: flapping, status: 'unavailable', at: 7000 });
+    backendAway = false;
+    assert.equal(await full.flush(5000), 0);
+    assert.deepEqual(sent, [
+      { e164: other, status: 'unavailable', at: 5000 },
+      { e164: flapping, status: 'unavailable', at: 7000, unobservedSince: 5500 },
+    ]);
+  });
+
   test('an observation the backend refuses is logged and not sent again; the rest go through', async () => {
     const follower = await backend.follower('device-refused');
     await follower.follow('+4915100000002', 'Kept');
     const { log, lines } = capturedLog();
-    const client = backendClient({ url: backend.url(), token: WATCHER_TOKEN });
+    const client = backendClient({
+      url: backend.url(),
+      token: WATCHER_TOKEN,
+      instance: 'delivery-tests',
+    });
     let sent = 0;
     const delivery = createDelivery({
       send: (batch) => {

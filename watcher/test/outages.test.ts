@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { startBackend, WATCHER_TOKEN, type Push, type TestBackend } from './helpers/backend.js';
+import { startBackend, type Push, type TestBackend } from './helpers/backend.js';
 import {
   anotherClientOf,
   contactOf,
@@ -13,7 +9,6 @@ import {
   isPresence,
   pause,
   restartXmppServer,
-  XMPP_DOMAIN,
   XMPP_SERVICE,
   XMPP_SERVER,
   withoutXmppServer,
@@ -24,6 +19,7 @@ import {
   capturedLog,
   runWatcher,
   scene,
+  spawnWatcher,
   watcherAccount,
   watcherConfig,
 } from './helpers/watcher.js';
@@ -54,7 +50,8 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
 
       // The contact leaves while the watcher is down: the restarted watcher finds it gone, at
       // once where the server answers the login's probe (Prosody), after the 10 s of settling
-      // where it stays silent (ejabberd).
+      // where it stays silent (ejabberd). It last saw it at its stop: the session ends there.
+      const stoppedAt = Date.now();
       await watcher.stop();
       await contact.close();
       const wentAt = Date.now();
@@ -62,7 +59,10 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await follower.waitForPushes(2, 20_000);
       assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable']);
       const [first] = await follower.sessions(number);
-      assert.ok(first && first[0] >= wentAt, 'the session ends when the watcher saw it end');
+      assert.ok(
+        first && first[0] >= stoppedAt && first[0] <= wentAt,
+        'the session ends when the watcher last saw it',
+      );
 
       // Prosody goes away and comes back: the watcher logs in again and sees the contact return.
       await watcher.healthy();
@@ -227,42 +227,9 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
     }
   });
 
-  /** The watcher as its own process, as systemd runs it. */
-  async function spawnWatcher(account: { jid: string; password: string }) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: {
-        ...process.env,
-        TRACKING_URL: backend.url(),
-        WATCHER_TOKEN,
-        XMPP_SERVICE,
-        XMPP_JID: account.jid,
-        XMPP_PASSWORD: account.password,
-        XMPP_JID_TEMPLATE: `{digits}@${XMPP_DOMAIN}`,
-        WATCHER_PORT: '0',
-        WATCHER_STATE_FILE: join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const healthUrl = await new Promise<string>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /watcher health on (http:\/\/\S+)/.exec(output);
-        if (match?.[1]) resolve(match[1]);
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      void exited.then(() => reject(new Error(output)));
-    });
-    return { child, healthUrl, exited, output: () => output };
-  }
-
   test('a watcher killed while the backend is away keeps what it held, and its successor observes at once', async () => {
     const account = await watcherAccount();
-    let watcher = await spawnWatcher(account);
+    let watcher = await spawnWatcher(backend, account);
     const follower = await backend.follower('device-crash');
     const number = freshNumber();
     let contact: Contact = await contactOf(number);
@@ -283,16 +250,17 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
       await contact.close();
       await pause(1000);
       contact = await anotherClientOf(number);
-      await pause(1000);
+      await pause(2500);
       watcher.child.kill('SIGKILL');
       await watcher.exited;
 
       // Started again while the backend is still away: it logs in from the list it kept.
-      watcher = await spawnWatcher(account);
+      watcher = await spawnWatcher(backend, account);
       for (let tries = 0; (await xmppOf(watcher.healthUrl)).xmpp !== 'ok'; tries += 1) {
         assert.ok(tries < 100, 'logged in to XMPP without the backend');
         await pause(100);
       }
+      await pause(1500);
       await contact.close();
       await pause(1000);
       await backend.start();
@@ -304,7 +272,10 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
         'available',
         'unavailable',
       ]);
-      assert.equal((await follower.sessions(number)).length, 2);
+      // The session open at the kill ends when the killed watcher last saw it; the successor's
+      // begins at its login: the time between is not observed.
+      assert.equal((await follower.sessions(number)).length, 3);
+      assert.equal((await follower.unobserved(number)).length, 1);
     } finally {
       watcher.child.kill('SIGKILL');
       await contact.close();
@@ -314,7 +285,7 @@ describe(`the watcher through outages (${XMPP_SERVER})`, { skip: withoutXmppServ
 
   test('SIGTERM hands over what the watcher holds, logs out and exits 0', async () => {
     const account = await watcherAccount();
-    const { child, healthUrl, exited, output } = await spawnWatcher(account);
+    const { child, healthUrl, exited, output } = await spawnWatcher(backend, account);
     const follower = await backend.follower('device-sigterm');
     const number = freshNumber();
     const contact = await contactOf(number);

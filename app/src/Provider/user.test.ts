@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import { UNOBSERVED_PATH } from '#/Api/getUnobserved';
 import { setUnhandledErrorSink } from '#/log';
 import { dateTime } from '#/models/dateTime';
 import { History } from '#/models/phoneNumber';
@@ -455,6 +456,34 @@ describe('with the real backend', () => {
     ).toBe(snapshot);
     expect(notifications()).toBe(1);
   });
+
+  it('keeps the period the watcher could not see a number in with its sessions, clipped to a range', async () => {
+    const phone = '+905320000077';
+    const device = await installation([phone]);
+    const base = Date.now();
+    const ago = (minutes: number) => new Date(base - minutes * 60_000);
+    const [lost, seenAgain] = [ago(30), ago(20)];
+    await backend.addSession(phone, ago(50), 120);
+    await backend.ingestPresence(phone, 'available', ago(40));
+    // The watcher lost sight of the number 30 minutes ago and saw it online again 20 minutes ago.
+    const back = await backend.ingestPresence(phone, 'available', seenAgain, lost);
+    expect(back.status).toBe(200);
+    await backend.ingestPresence(phone, 'unavailable', ago(10));
+
+    const { provider } = create({ ...backend.userDependencies(device) });
+    await until(() => provider.unobserved1.length === 1, 'the period');
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([600, 600, 120]);
+    expect(provider.unobserved1).toEqual([{ start: lost, end: seenAgain, seconds: 600 }]);
+    expect(provider.unobserved2).toEqual([]);
+
+    await provider.getHistoriesByDate(phone, dateTime(ago(25)), dateTime(new Date()), 1000);
+    // The range's answer replaced the list and its periods; the range's own come after it.
+    await until(() => provider.unobserved1.length === 1, 'the periods of the range');
+    expect(provider.historyData1.map((h) => h.duration)).toEqual([600]);
+    expect(provider.unobserved1[0]!.end).toEqual(seenAgain);
+    expect(provider.unobserved1[0]!.seconds).toBeCloseTo(300, -1);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('whether presence is simulated', () => {
@@ -648,6 +677,7 @@ describe('answers the recorder scripts', () => {
   });
   afterAll(() => recorder.stop());
 
+  const noPeriods = json({ data: { periods: [] } });
   const registration = json({
     data: {
       maxFollowCount: 2,
@@ -659,15 +689,19 @@ describe('answers the recorder scripts', () => {
     },
   });
 
-  /** Answers registration, and each history request with `history(request)`. */
+  /**
+   * Answers registration, each history request with `history(request)`, and the periods asked
+   * after each stored page with `unobserved` (none, by default).
+   */
   function script(
     history: (request: Recorded, body: Record<string, unknown>) => Reply | Promise<Reply>,
+    unobserved: (request: Recorded) => Reply | Promise<Reply> = () => noPeriods,
   ) {
-    recorder.respond((request) =>
-      request.path === '/api/user/NewUserWithHistory'
-        ? registration
-        : history(request, JSON.parse(request.body)),
-    );
+    recorder.respond((request) => {
+      if (request.path === '/api/user/NewUserWithHistory') return registration;
+      if (request.path === UNOBSERVED_PATH) return unobserved(request);
+      return history(request, JSON.parse(request.body));
+    });
   }
 
   async function ready(firstPages: Reply[] = [json({ data: [] }), json({ data: [] })]) {
@@ -796,7 +830,10 @@ describe('answers the recorder scripts', () => {
     });
     const page = provider.getLastHistories(0, '+905320000001', 0, 20);
     if (reply === 'drop') {
-      await until(() => recorder.requests.length > 3, 'the request');
+      await until(
+        () => recorder.requests.filter((r) => r.path === '/api/user/getLastHistories').length > 2,
+        'the request',
+      );
       await recorder.stop();
       recorder = await startRecorder();
     }
@@ -864,6 +901,143 @@ describe('answers the recorder scripts', () => {
     script(() => ({ body: 'not json' }));
     await expect(provider.removeNumber(1)).rejects.toMatchObject({ kind: 'notJson' });
     expect(provider.user.data!.numbers).toHaveLength(2);
+  });
+
+  describe('the periods in which a number was not observed', () => {
+    const HOUR = 3_600_000;
+    const periodsOf = (...periods: [start: string, end: string][]) =>
+      json({
+        data: {
+          periods: periods.map(([start, end]) => ({
+            start,
+            end,
+            seconds: (Date.parse(end) - Date.parse(start)) / 1000,
+          })),
+        },
+      });
+    const asked = () =>
+      recorder.requests
+        .filter((r) => r.path === UNOBSERVED_PATH)
+        .map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    /** Rows ending `hoursAgo[i]` hours ago, each one hour long. */
+    const rowsEnding = (hoursAgo: number[]) =>
+      hoursAgo.map((hours, i) => ({
+        ...row(3600, i),
+        timeStamp: new Date(Date.now() - hours * HOUR).toISOString(),
+      }));
+    /** Hours before now that a request's local date text names. */
+    const hoursBefore = (text: unknown) =>
+      (Date.now() - new Date(String(text).replace(' ', 'T')).getTime()) / HOUR;
+
+    it.each([
+      ['latest sessions, all there are', 'latest', rowsEnding([1, 2]), 24],
+      ['latest sessions, all there are, older than a day', 'latest', rowsEnding([1, 47]), 48],
+      ['a full page of latest sessions', 'latest', rowsEnding([...Array(20).keys()]), 20],
+      ['a range holding all its sessions', 'range', rowsEnding([1, 2]), 30],
+      ['a range the page limit cut', 'range', rowsEnding([1, 2, 3]), 4],
+    ])('asks over the time the list shows, after %s', async (_case, load, rows, fromHoursAgo) => {
+      const { provider } = await ready();
+      recorder.requests.length = 0;
+      script(() => json({ data: rows }));
+      const to = dateTime(new Date());
+      await (load === 'latest'
+        ? provider.getLastHistories(0, '+905320000001', 0, 20)
+        : provider.getHistoriesByDate(
+            '+905320000001',
+            dateTime(new Date(Date.now() - 30 * HOUR)),
+            to,
+            3,
+          ));
+      await until(() => asked().length === 1, 'the periods request');
+      const [body] = asked();
+      expect(Object.keys(body!)).toEqual(['phoneNumber', 'startDate', 'endDate', 'timeZone']);
+      expect(body!.phoneNumber).toBe('+905320000001');
+      expect(hoursBefore(body!.startDate)).toBeCloseTo(fromHoursAgo, 1);
+      expect(hoursBefore(body!.endDate)).toBeCloseTo(0, 1);
+      expect(recorder.requests.find((r) => r.path === UNOBSERVED_PATH)!.headers.user).toBe(
+        'device',
+      );
+    });
+
+    /** A holder whose first list holds one session and one period after it. */
+    async function withPeriod() {
+      const harness = await ready();
+      script(
+        () => json({ data: [row(60, 1)] }),
+        () => periodsOf(['2024-05-01T10:30:00Z', '2024-05-01T11:00:00Z']),
+      );
+      await harness.provider.getLastHistories(0, '+905320000001', 0, 20);
+      await until(() => harness.provider.unobserved1.length === 1, 'the period');
+      return harness;
+    }
+
+    it.each<[string, Reply | 'drop']>([
+      [
+        'a period that ends before it starts',
+        periodsOf(['2024-05-01T12:00:00Z', '2024-05-01T11:00:00Z']),
+      ],
+      ['a start that is no date', periodsOf(['at noon', '2024-05-01T11:00:00Z'])],
+      ['periods that are no list', json({ data: { periods: { start: 'x' } } })],
+      ['data that is no object', json({ data: [] })],
+      ['a refusal', json({ data: null, errors: [{ message: 'Not found' }] }, 404)],
+      ['an HTML page', { status: 502, contentType: 'text/html', body: '<p>bad gateway</p>' }],
+      ['a dropped connection', 'drop'],
+    ])(
+      'keeps the periods it had after %s, and the further page still shows',
+      async (_case, reply) => {
+        const { provider, notifications } = await withPeriod();
+        const periods = provider.unobserved1;
+        const told = notifications();
+        errors = [];
+        script(
+          () => json({ data: [row(60, 1), row(60, 2)] }),
+          () => (reply === 'drop' ? 'hang' : reply),
+        );
+        await provider.getLastHistories(0, '+905320000001', 1, 2);
+        if (reply === 'drop') {
+          await until(() => asked().length === 4, 'the periods request');
+          await recorder.stop();
+          recorder = await startRecorder();
+        }
+        await until(() => errors.length === 1, 'the failure in the log');
+        await settle(50);
+        expect(provider.unobserved1).toBe(periods);
+        expect(provider.historyData1.map((h) => h.duration)).toEqual([60, 60]);
+        expect(notifications()).toBe(told + 1);
+      },
+    );
+
+    it('drops the periods of a range that another range replaced before they came', async () => {
+      const { provider } = await ready();
+      const gates: ((reply: Reply) => void)[] = [];
+      script(
+        () => json({ data: [row(60, 1)] }),
+        () => new Promise<Reply>((resolve) => gates.push(resolve)),
+      );
+      const day = dateTime(new Date());
+      await provider.getHistoriesByDate('+905320000001', day, day, 200);
+      await provider.getHistoriesByDate('+905320000001', day, day, 200);
+      await until(() => gates.length === 2, 'both periods requests');
+      gates[1]!(periodsOf(['2024-05-01T10:30:00Z', '2024-05-01T11:00:00Z']));
+      await until(() => provider.unobserved1.length === 1, "the later range's period");
+      gates[0]!(periodsOf(['2024-04-01T10:00:00Z', '2024-04-01T11:00:00Z']));
+      await settle(50);
+      expect(provider.unobserved1.map((p) => p.start.toISOString())).toEqual([
+        '2024-05-01T10:30:00.000Z',
+      ]);
+    });
+
+    it("forgets a list's periods with the list a new range replaces", async () => {
+      const { provider } = await withPeriod();
+      script(
+        () => json({ data: [row(60, 1)] }),
+        () => 'hang',
+      );
+      const day = dateTime(new Date());
+      await provider.getHistoriesByDate('+905320000001', day, day, 200);
+      expect(provider.unobserved1).toEqual([]);
+      expect(provider.unobserved2).toEqual([]);
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { deviceZoneName, enableBothOnlinePush, setDailySummaryApi } from '#/Api/
 import { enablePush } from '#/Api/enablePush';
 import { getHistoriesByDateApi } from '#/Api/getHistoriesByDate';
 import { getLastHistoriesData } from '#/Api/getLastHistories';
+import { getUnobservedApi } from '#/Api/getUnobserved';
 import { removeNumberForUser } from '#/Api/removeNumberForUser';
 import { ApiError, type RequestOptions } from '#/Api/request';
 import { getUser, INSTALLATION_KEY_REQUIRED, type Registration } from '#/Api/saveNewUser';
@@ -10,10 +11,13 @@ import { logUnhandledError } from '#/log';
 import {
   compareDateTimes,
   type DateTime,
+  fromMillisecondsSinceEpoch,
   isDateTime,
+  now,
   parseIso8601,
   toText,
 } from '#/models/dateTime';
+import type { Interval } from '#/models/insights';
 import { isJsonObject, type Json } from '#/models/json';
 import { History, type Number as FollowedNumber } from '#/models/phoneNumber';
 import { User } from '#/models/user';
@@ -117,6 +121,46 @@ function parseWholeNumber(text: string): number {
 
 type ListName = 'historyData1' | 'historyData2';
 
+/** Where the periods a list's number was not observed in are kept. */
+const PERIODS_OF = { historyData1: 'unobserved1', historyData2: 'unobserved2' } as const;
+
+/** What a load of sessions asked for: the number, and the range (none for the latest sessions). */
+type Asked = { phoneNumber: string; from?: DateTime; to: DateTime };
+
+/** A list of the latest sessions that holds every session there is shows at least this far back. */
+const LATEST_SPAN_MS = 24 * 3_600_000;
+
+/**
+ * The stretch of time a list of sessions shows, up to what was asked: from the start of its
+ * oldest session while a further page may hold older ones, otherwise from the range's start, or,
+ * for the latest sessions, from the last day's start or the oldest session's, whichever is earlier.
+ */
+function shownSpan(list: readonly History[], full: boolean, asked: Asked): [DateTime, DateTime] {
+  let oldest: number | undefined;
+  for (const history of list) {
+    const end = history.endedAt();
+    if (end === undefined) continue;
+    const start = end.getTime() - history.seconds() * 1000;
+    if (oldest === undefined || start < oldest) oldest = start;
+  }
+  const to = asked.to.date.getTime();
+  const askedFrom = asked.from?.date.getTime();
+  let from: number;
+  if (full && oldest !== undefined) from = Math.max(oldest, askedFrom ?? oldest);
+  else if (askedFrom !== undefined) from = askedFrom;
+  else from = Math.min(oldest ?? to, to - LATEST_SPAN_MS);
+  return [fromMillisecondsSinceEpoch(Math.min(from, to)), asked.to];
+}
+
+const samePeriods = (a: readonly Interval[], b: readonly Interval[]) =>
+  a.length === b.length &&
+  a.every(
+    (period, i) =>
+      period.start.getTime() === b[i]?.start.getTime() &&
+      period.end.getTime() === b[i]?.end.getTime() &&
+      period.seconds === b[i]?.seconds,
+  );
+
 /** What tells two sessions apart: when each ended and how long it lasted. */
 const sessionKey = (history: History) =>
   `${isDateTime(history.timeStamp) ? toText(history.timeStamp) : String(history.timeStamp)}|${String(history.duration)}`;
@@ -160,6 +204,14 @@ export class UserProvider extends Observable {
   pushToken = '';
   historyData1: History[] = [];
   historyData2: History[] = [];
+  /**
+   * The periods in which the first number was not observed, over the stretch of time
+   * `historyData1` shows, newest first. Asked for after each answer stored into the list; until
+   * it comes (or when it fails), the list shows its sessions alone.
+   */
+  unobserved1: Interval[] = [];
+  /** The same for the second number and `historyData2`. */
+  unobserved2: Interval[] = [];
   user: User = new User();
   /** While the record and lists shown come from the device's cache: when they were saved. */
   cachedAt: Date | undefined = undefined;
@@ -188,6 +240,8 @@ export class UserProvider extends Observable {
   private registering = 0;
   /** The latest pushed state of each number while a registration is under way. */
   private readonly pushedWhileRegistering = new Map<string, History>();
+  /** Answers stored into each list so far: periods are kept only for the list's last answer. */
+  private readonly listLoads: Record<ListName, number> = { historyData1: 0, historyData2: 0 };
   /**
    * The range the first list was last filled with: a fresh registration (a new push token, a
    * number added or removed) fills it with that range again, as the range strip still shows it.
@@ -354,6 +408,7 @@ export class UserProvider extends Observable {
     return this.loadRows(
       'latest sessions',
       getLastHistoriesData(phoneNumber, this.deviceId, start, pageLimit, this.requestOptions),
+      { phoneNumber, to: now() },
       target,
       start,
       pageLimit,
@@ -379,6 +434,7 @@ export class UserProvider extends Observable {
         pageLimit,
         this.requestOptions,
       ),
+      { phoneNumber, from: startDate, to: endDate },
       'historyData1',
       0,
       pageLimit,
@@ -414,6 +470,7 @@ export class UserProvider extends Observable {
         pageLimit,
         this.requestOptions,
       ),
+      { phoneNumber, from: startDate, to: endDate },
       'historyData1',
       0,
       pageLimit,
@@ -422,10 +479,14 @@ export class UserProvider extends Observable {
     );
   }
 
-  /** One answer's rows into a list, stored and announced in one step, or not at all. */
+  /**
+   * One answer's rows into a list, stored and announced in one step, or not at all; then the
+   * periods in which the number was not observed over the time the list now shows.
+   */
   private async loadRows(
     context: string,
     answer: Promise<Json>,
+    asked: Asked,
     target: ListName,
     start: number,
     pageLimit: number,
@@ -449,9 +510,37 @@ export class UserProvider extends Observable {
       return false;
     }
     this[target] = list;
+    // A list replaced shows another stretch of time, or another number: its periods go with it.
+    if (replace) this[PERIODS_OF[target]] = [];
+    const load = ++this.listLoads[target];
     if (target === 'historyData1') this.firstListFull = full;
     this.notifyListeners();
+    void this.loadUnobserved(target, load, asked.phoneNumber, shownSpan(list, full, asked));
     return true;
+  }
+
+  /**
+   * The periods of `target`'s number over `span`, kept when the list still holds the answer
+   * they were asked for. A failure or a malformed answer changes nothing.
+   */
+  private async loadUnobserved(
+    target: ListName,
+    load: number,
+    phoneNumber: string,
+    [from, to]: [DateTime, DateTime],
+  ): Promise<void> {
+    let periods: Interval[];
+    try {
+      periods = await getUnobservedApi(phoneNumber, this.deviceId, from, to, this.requestOptions);
+    } catch (error) {
+      logUnhandledError(error, 'unobserved periods');
+      return;
+    }
+    const name = PERIODS_OF[target];
+    if (this.disposed || load !== this.listLoads[target] || samePeriods(this[name], periods))
+      return;
+    this[name] = periods;
+    this.notifyListeners();
   }
 
   private requireNumbers(): FollowedNumber[] {

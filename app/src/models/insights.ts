@@ -1,6 +1,7 @@
 /**
  * The insights of one followed number as the tracking service answers them, the periods
- * the insights page offers, and the CSV form of a period's sessions.
+ * the insights page offers, the CSV form of a period's sessions, and the periods in which the
+ * number was not observed.
  */
 import { type DateTime, dateTime } from './dateTime';
 import { DecodeError, isJsonObject, type Json } from './json';
@@ -18,7 +19,10 @@ export type InsightStats = {
   mostActiveHour: number | null;
 };
 
-export type BothOnline = { start: Date; end: Date; seconds: number };
+/** A stretch of time between two moments, and its length in whole seconds as the service counts it. */
+export type Interval = { start: Date; end: Date; seconds: number };
+
+export type BothOnline = Interval;
 
 export type Overlap = { count: number; totalSeconds: number; intervals: BothOnline[] };
 
@@ -83,15 +87,30 @@ export function overlapFromJson(data: Json): Overlap {
   return {
     count: count(data.count, 'count'),
     totalSeconds: count(data.totalSeconds, 'totalSeconds'),
-    intervals: listOf(data.intervals, 'intervals').map((interval) => {
-      if (!isJsonObject(interval)) throw new DecodeError('insights: an interval is not an object');
-      return {
-        start: moment(interval.start, 'start'),
-        end: moment(interval.end, 'end'),
-        seconds: count(interval.seconds, 'seconds'),
-      };
-    }),
+    intervals: listOf(data.intervals, 'intervals').map(intervalOf),
   };
+}
+
+function intervalOf(interval: Json): Interval {
+  if (!isJsonObject(interval)) throw new DecodeError('insights: an interval is not an object');
+  return {
+    start: moment(interval.start, 'start'),
+    end: moment(interval.end, 'end'),
+    seconds: count(interval.seconds, 'seconds'),
+  };
+}
+
+/**
+ * The unobserved answer's "data": the periods in which no watcher could see the number, newest
+ * first (the service sends them oldest first). A period that ends before it starts is malformed.
+ */
+export function unobservedFromJson(data: Json): Interval[] {
+  if (!isJsonObject(data)) throw new DecodeError('unobserved: the answer is not an object');
+  const periods = listOf(data.periods, 'periods').map(intervalOf);
+  if (periods.some((period) => period.end.getTime() < period.start.getTime())) {
+    throw new DecodeError('unobserved: a period ends before it starts');
+  }
+  return periods.sort((a, b) => b.end.getTime() - a.end.getTime());
 }
 
 /** The periods offered, in days ending today. */

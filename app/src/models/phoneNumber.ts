@@ -22,6 +22,17 @@ function readDateTime(text: string, record: string, key: string): DateTime {
 
 export { readDateTime };
 
+/** The moment of a time stamp; undefined for one that is neither a date-time nor readable text. */
+export function timeStampDate(timeStamp: DateTime | Json | undefined): Date | undefined {
+  if (isDateTime(timeStamp)) return timeStamp.date;
+  if (typeof timeStamp !== 'string') return undefined;
+  try {
+    return parseIso8601(timeStamp).date;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One presence session of a followed number. */
 export class History {
   constructor(
@@ -43,6 +54,16 @@ export class History {
     const phoneNumber = read.text('phoneNumber');
     const timeStamp = readDateTime(read.text('timeStamp'), 'History', 'timeStamp');
     return new History(status, phoneNumber, timeStamp, json.duration);
+  }
+
+  /** When the session ended; undefined for a time stamp that is neither a date-time nor readable text. */
+  endedAt(): Date | undefined {
+    return timeStampDate(this.timeStamp);
+  }
+
+  /** The length in seconds; 0 for a duration that is no finite number. */
+  seconds(): number {
+    return typeof this.duration === 'number' && Number.isFinite(this.duration) ? this.duration : 0;
   }
 
   /** Canonical JSON; a time stamp that is no date-time (session lists) is written unchanged. */

@@ -141,6 +141,34 @@ test('each row shows start, end and duration, with an ad above the first', async
   expect(page(0).getAllByTestId('ad-row')).toHaveLength(1);
 });
 
+test('a period the number was not observed in stands among its sessions, as a row of its own', async () => {
+  const phone = '+905351112233';
+  await backend.register('reports-unobserved-setup');
+  await backend.follow('reports-unobserved-setup', phone, 'Ece');
+  await backend.addSession(phone, minutesAgo(60), 120);
+  await backend.ingestPresence(phone, 'available', minutesAgo(40));
+  // Out of the watcher's sight from 30 to 20 minutes ago: the session open then ends at the loss.
+  await backend.ingestPresence(phone, 'available', minutesAgo(20), minutesAgo(30));
+  await backend.ingestPresence(phone, 'unavailable', minutesAgo(10));
+  const state = await installation([[phone, 'Ece']]);
+  await waitFor(() => expect(state.user.unobserved1).toHaveLength(1));
+  await showReports(state);
+
+  const lines = page(0)
+    .getAllByTestId(/^(session-\d+|unobserved-.+)$/)
+    .map((line) => String(line.props.testID).replace(/^unobserved-.+$/, 'unobserved'));
+  expect(lines).toEqual(['session-0', 'unobserved', 'session-1', 'session-2']);
+  const row = page(0).getByRole('note');
+  // The day comes first once the list spans two days (a run just after midnight).
+  expect(row.props.accessibilityLabel ?? row.props['aria-label']).toMatch(
+    /^Not observed from (\S+ )?\d\d:\d\d:\d\d to (\S+ )?\d\d:\d\d:\d\d, for 10:00: /,
+  );
+  expect(within(row).getByText('Not observed')).toBeOnTheScreen();
+  expect(within(row).getByText('10:00')).toBeOnTheScreen();
+  // No session lasted 10 minutes but the two on either side of the period.
+  expect(rows(0)).toHaveLength(3);
+});
+
 test('the chart lies flat for its first second, then rises', async () => {
   const state = await installation([[FIRST, 'Deniz']]);
   await showReports(state);

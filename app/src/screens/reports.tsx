@@ -258,6 +258,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
             shown={page === 0}
             number={first}
             list={user.historyData1}
+            unobserved={user.unobserved1}
             simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}
@@ -281,6 +282,7 @@ function ReportPages({ addNumberPage }: { addNumberPage: ReactNode }) {
             shown={page === 1}
             number={second}
             list={user.historyData2}
+            unobserved={user.unobserved2}
             simulated={user.simulated}
             width={width}
             chartRevealed={chartRevealed}

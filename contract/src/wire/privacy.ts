@@ -25,6 +25,9 @@ export const Export = Type.Object({
       nickName: Type.String(),
       enablePush: Type.Boolean(),
       sessions: Type.Array(ExportedSession),
+      unobserved: Type.Array(Type.Object({ start: Type.String(), end: Type.String() }), {
+        description: 'The stretches in which no watcher could see the number, oldest first.',
+      }),
     }),
   ),
 });

@@ -44,8 +44,15 @@ export type ObservationAnswer = Static<typeof ObservationAnswer>;
 /** The answer in place of an item of a batch that was refused; it refuses no other item. */
 export const ItemRefusal = Type.Object({ error: Type.Object({ message: Type.String() }) });
 
+/** A watcher process's own id, the same in each of its requests. */
+const instance = Type.String({
+  pattern: '^[A-Za-z0-9_-]{1,64}$',
+  description: 'The reporting watcher process, the same in each of its reports.',
+});
+
 export const Batch = Type.Object(
   {
+    instance: Type.Optional(instance),
     observations: Type.Array(
       // Fields are checked item by item, so that a bad one refuses only its item.
       Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
@@ -55,6 +62,7 @@ export const Batch = Type.Object(
   {
     examples: [
       {
+        instance: 'tavlo-watcher-3f9a1c',
         observations: [
           EXAMPLE.observation,
           { phoneNumber: 'not a number', status: 'available', at: '2026-06-01T12:00:00Z' },
@@ -146,10 +154,7 @@ export const COVERAGE_FRESH_SECONDS = 6;
 
 export const CoverageReport = Type.Object(
   {
-    instance: Type.String({
-      pattern: '^[A-Za-z0-9_-]{1,64}$',
-      description: 'The reporting watcher process, the same in each of its reports.',
-    }),
+    instance,
     observingSince: Type.Union([Type.String({ maxLength: 64 }), Type.Null()], {
       description:
         'Since when every account of the watcher has been connected and seeing presence, ' +

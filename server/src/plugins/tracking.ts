@@ -10,7 +10,7 @@ import { createPrivacy, privacyRoutes, type Privacy } from '../tracking/privacy.
 import { trackingRoutes } from '../tracking/routes.js';
 import { createRetention } from '../tracking/retention.js';
 import { createSimulator } from '../tracking/simulator.js';
-import { consentRoutes } from '../tracking/watchers.js';
+import { consentRoutes, coverageRoutes } from '../tracking/watchers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,6 +93,7 @@ export const trackingPlugin = fp<{
     ingestionRoutes(app, { presence, now, onDelivered: () => app.watchers.note('delivered') });
     feedRoutes(app, { store, signal: feed });
     consentRoutes(app, { store });
+    coverageRoutes(app, { store, now });
   },
   { name: 'tracking', dependencies: ['storage', 'http', 'push'] },
 );

@@ -70,6 +70,15 @@ export interface ObservedChanges {
   /** At most one per number: the state it was read in and the one it ends in. */
   states: { id: number; was: ObservedState; now: ObservedState }[];
   sessions: { watchedId: number; endedAt: number; duration: number }[];
+  /** Stretches no watcher saw (ms); one already stored is stored once. */
+  periods: UnobservedPeriod[];
+}
+
+/** A stretch [start, end) in which no watcher could see the number. */
+export interface UnobservedPeriod {
+  watchedId: number;
+  start: number;
+  end: number;
 }
 
 /** [ended at (ms since the epoch), duration (s)]: pages hold up to 1000 of them. */
@@ -178,8 +187,20 @@ export interface TrackingOperations {
     limit: number,
   ): Promise<Overlap>;
   /**
+   * The stretches no watcher saw the number that overlap [from, to], those that overlap or
+   * touch each other merged into one, oldest first, at most `limit` (not clipped).
+   */
+  unobservedBetween(
+    watchedId: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<[start: number, end: number][]>;
+  /**
    * Stores, in one step, the new state of each number that is still in the state its change
-   * was computed from, with the sessions it closed; answers those numbers' ids. Nothing is
+   * was computed from, with the sessions it closed and the stretches no watcher saw it;
+   * answers those numbers' ids. A number that only gained a stretch is in `states` with `now`
+   * equal to `was`, so that it too is stored only in the state it was read in. Nothing is
    * stored for the others: another writer changed or removed them since they were read.
    */
   saveObservations(changes: ObservedChanges): Promise<number[]>;
@@ -369,6 +390,11 @@ export interface RetentionOperations {
    * the whole month is past; SQLite deletes a few thousand rows per step.
    */
   removeSessionsEndedBefore(cutoff: number, from: number): Promise<SessionSweepStep>;
+  /**
+   * Removes up to a few thousand stretches no watcher saw that ended before `cutoff` (ms);
+   * answers how many went (fewer than the step takes once none is left).
+   */
+  removeUnobservedEndedBefore(cutoff: number): Promise<number>;
 }
 
 /** A running node as the registry knows it. */
@@ -437,6 +463,23 @@ export interface FeedOperations {
   noteWatcherActivity(kind: WatcherActivityKind, at: number): Promise<void>;
   /** When watchers last called at all, and last delivered observations; null for never. */
   watcherActivity(): Promise<Record<WatcherActivityKind, number | null>>;
+  /**
+   * Keeps a watcher process's report unless one of it that arrived later is kept (reports
+   * reach nodes in any order); answers whether it was kept. Forgets the reports of processes
+   * whose latest arrived before `forgetBefore`.
+   */
+  recordCoverage(report: CoverageRecord, forgetBefore: number): Promise<boolean>;
+  /** The latest report of each process that observes, of those that arrived at or after `since`. */
+  coverage(since: number): Promise<CoverageRecord[]>;
+}
+
+/** A watcher process's word on since when (ms) it has seen all its numbers without a break. */
+export interface CoverageRecord {
+  instance: string;
+  /** null while it does not see them all. */
+  observingSince: number | null;
+  /** When the report arrived (ms, the service's clock). */
+  reportedAt: number;
 }
 
 /** `seen`: any request of a watcher; `delivered`: a request with observations. */
@@ -453,6 +496,8 @@ export interface OwnerView {
 export interface ExportedFollow extends Follow {
   /** Newest first. */
   sessions: SessionRow[];
+  /** The stretches no watcher saw the number, [start, end] in ms, oldest first. */
+  unobserved: [start: number, end: number][];
 }
 
 /**

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { answers, INVALID, Refusal } from '../envelope.js';
 import { readDateText } from './dates.js';
 import { toE164 } from './phone.js';
-import type { Presence, PresenceStatus } from './presence.js';
+import type { Presence, PresenceStatus, Sighting } from './presence.js';
 
 export interface IngestionDeps {
   presence: Presence;
@@ -22,7 +22,7 @@ export interface IngestionDeps {
 }
 
 /** Observations may run a little ahead of this clock, not more. */
-const MAX_CLOCK_SKEW_MS = 60_000;
+export const MAX_CLOCK_SKEW_MS = 60_000;
 /** A full batch with long numbers and dates stays well below this. */
 const BATCH_BODY_LIMIT = 512 * 1024;
 
@@ -30,13 +30,15 @@ const STATUSES: readonly string[] = PRESENCE_STATUSES;
 
 const READ_REFUSALS =
   '"The phone number is not valid.", "status must be "available" or "unavailable".", ' +
-  '"at is not an ISO-8601 date-time.", "at lies in the future."';
+  '"at is not an ISO-8601 date-time.", "at lies in the future.", "unobservedSince is not an ' +
+  'ISO-8601 date-time.", "unobservedSince is later than at."';
 const ITEM_REFUSALS = `${READ_REFUSALS}, "No installation follows this number."`;
 
 interface Observed {
   e164: string;
   status: PresenceStatus;
   at: number;
+  sighting: Sighting;
 }
 
 /** True for a refusal of the item itself, which refuses no other item of a batch. */
@@ -47,7 +49,7 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The observation an item describes; throws the Refusal of an item that describes none. */
   function readObservation(item: Record<string, unknown>): Observed {
-    const { phoneNumber, status, at } = item;
+    const { phoneNumber, status, at, unobservedSince } = item;
     if (typeof phoneNumber !== 'string' || phoneNumber.length > 64) {
       throw new Refusal(400, 'The phone number is not valid.');
     }
@@ -61,7 +63,21 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
     if (atMs > deps.now() + MAX_CLOCK_SKEW_MS) {
       throw new Refusal(400, 'at lies in the future.');
     }
-    return { e164, status: status as PresenceStatus, at: atMs };
+    if (unobservedSince === undefined) {
+      return { e164, status: status as PresenceStatus, at: atMs, sighting: {} };
+    }
+    const sinceMs =
+      typeof unobservedSince === 'string' && unobservedSince.length <= 64
+        ? readDateText(unobservedSince, 0)
+        : null;
+    if (sinceMs === null) throw new Refusal(400, 'unobservedSince is not an ISO-8601 date-time.');
+    if (sinceMs > atMs) throw new Refusal(400, 'unobservedSince is later than at.');
+    return {
+      e164,
+      status: status as PresenceStatus,
+      at: atMs,
+      sighting: { unobservedSince: sinceMs },
+    };
   }
 
   app.post(
@@ -90,8 +106,8 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
     },
     async (request) => {
       deps.onDelivered?.();
-      const { e164, status, at } = readObservation(request.body);
-      return { data: await deps.presence.record(e164, status, at) };
+      const { e164, status, at, sighting } = readObservation(request.body);
+      return { data: await deps.presence.record(e164, status, at, sighting) };
     },
   );
 
@@ -121,11 +137,12 @@ export function ingestionRoutes(instance: FastifyInstance, deps: IngestionDeps):
     },
     async (request) => {
       deps.onDelivered?.();
+      const { instance } = request.body;
       const settled = await Promise.allSettled(
         request.body.observations.map((item) => {
           try {
-            const { e164, status, at } = readObservation(item);
-            return deps.presence.record(e164, status, at);
+            const { e164, status, at, sighting } = readObservation(item);
+            return deps.presence.record(e164, status, at, { ...sighting, instance });
           } catch (error) {
             return Promise.reject(error);
           }

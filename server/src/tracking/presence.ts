@@ -2,9 +2,11 @@ import type { PresenceStatus } from '@tavlo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { Refusal } from '../envelope.js';
+import { COVERAGE_FRESH_MS } from './watchers.js';
 import { inSlices } from '../slices.js';
 import { bothOnlineMessage, presenceMessage, type PushSender } from './push.js';
 import type {
+  CoverageRecord,
   Follower,
   ObservedChanges,
   ObservedState,
@@ -30,7 +32,10 @@ type Recorded =
   | {
       changed: true;
       watchedId: number;
+      /** When the change that is pushed happened. */
+      at: number;
       duration: number;
+      /** Those to push to: none for a change that the followers are not told of. */
       followers: Follower[];
       /** Someone who follows the number has the both-online push on. */
       bothOnlineWatched: boolean;
@@ -39,7 +44,15 @@ type Recorded =
 
 type Outcome = Recorded | { failed: unknown };
 
-interface Observed {
+/** What a watcher says besides the status, after a time it could not see the number. */
+export interface Sighting {
+  /** The last moment (ms) the watcher could see the number before this observation. */
+  unobservedSince?: number;
+  /** The watcher process that observed it. */
+  instance?: string;
+}
+
+interface Observed extends Sighting {
   e164: string;
   status: PresenceStatus;
   at: number;
@@ -70,16 +83,68 @@ const ANNOUNCE_SLICE = 25;
 
 /**
  * Applies one observation to the number's state (changing it in place) and notes the session
- * it closes.
+ * it closes and the stretch that no watcher saw before it; `covered` tells whether another
+ * watcher saw the number all through the stretch this one did not.
  */
 function observed(
   watched: WatchedWithFollowers,
-  { status, at }: Observed,
-  sessions: ObservedChanges['sessions'],
+  observation: Observed,
+  changes: ObservedChanges,
+  covered: boolean,
 ): Recorded {
+  const { at, unobservedSince: since } = observation;
   if (watched.statusAt !== null && at < watched.statusAt) {
     return { changed: false, reason: 'The observation is older than the last one.' };
   }
+  // A change stored after the watcher lost sight of the number shows that someone saw it.
+  const seenMeanwhile =
+    watched.statusAt !== null && since !== undefined && watched.statusAt > since;
+  if (since !== undefined && since < at && !covered && !seenMeanwhile) {
+    return unobserved(watched, observation, since, changes);
+  }
+  return applyStatus(watched, observation, changes.sessions);
+}
+
+/**
+ * Applies an observation that follows a stretch [since, at) no watcher saw: it is kept, and a
+ * session open before it ends where it began, the last moment the number was seen online.
+ * Seen online again, the number starts a new session without a word to its followers, for
+ * whom nothing changed; seen offline, they are told it went offline back then.
+ */
+function unobserved(
+  watched: WatchedWithFollowers,
+  { status, at }: Observed,
+  since: number,
+  changes: ObservedChanges,
+): Recorded {
+  changes.periods.push({ watchedId: watched.id, start: since, end: at });
+  const start = watched.sessionStart;
+  if (watched.status !== 'available' || start === null || start > since) {
+    return applyStatus(watched, { status, at }, changes.sessions);
+  }
+  const duration = Math.floor((since - start) / 1000);
+  if (duration > 0) changes.sessions.push({ watchedId: watched.id, endedAt: since, duration });
+  const online = status === 'available';
+  watched.status = status;
+  watched.statusAt = online ? at : since;
+  watched.lastDuration = online ? 0 : duration;
+  watched.sessionStart = online ? at : null;
+  return {
+    changed: true,
+    watchedId: watched.id,
+    at: online ? at : since,
+    duration,
+    followers: online ? [] : watched.followers,
+    bothOnlineWatched: online ? false : watched.bothOnlineWatched,
+  };
+}
+
+/** Applies an observation to the number's state as it stands, noting the session it closes. */
+function applyStatus(
+  watched: WatchedWithFollowers,
+  { status, at }: Pick<Observed, 'status' | 'at'>,
+  sessions: ObservedChanges['sessions'],
+): Recorded {
   if (watched.status === status) return { changed: false, reason: 'The status is unchanged.' };
   let duration = 0;
   if (status === 'unavailable' && watched.status === 'available' && watched.sessionStart !== null) {
@@ -94,10 +159,29 @@ function observed(
   return {
     changed: true,
     watchedId: watched.id,
+    at,
     duration,
     followers: watched.followers,
     bothOnlineWatched: watched.bothOnlineWatched,
   };
+}
+
+/**
+ * Whether another watcher process saw the number all through the stretch before the
+ * observation that this one did not: it reported seeing all its numbers since at most the
+ * stretch's start, and that report arrived no longer before the observation than reports
+ * stay fresh. The observer's own reports never count (an observation without its process
+ * weighs every report).
+ */
+function coveredElsewhere(reports: CoverageRecord[], { at, unobservedSince, instance }: Observed) {
+  return reports.some(
+    (report) =>
+      report.instance !== instance &&
+      report.observingSince !== null &&
+      unobservedSince !== undefined &&
+      report.observingSince <= unobservedSince &&
+      report.reportedAt >= at - COVERAGE_FRESH_MS,
+  );
 }
 
 /** Turns observations of a number's status into its latest state, sessions and pushes. */
@@ -112,12 +196,18 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
     const outcomes: Outcome[] = [];
     let pending = entries.map((_entry, index) => index);
     try {
+      const gaps = entries.filter((entry) => entry.unobservedSince !== undefined);
+      // One read for the whole batch, of the reports that can cover any of its stretches.
+      const reports =
+        gaps.length === 0
+          ? []
+          : await ops.coverage(Math.min(...gaps.map((entry) => entry.at)) - COVERAGE_FRESH_MS);
       for (let attempt = 1; pending.length > 0; attempt += 1) {
         if (attempt > ATTEMPTS) throw new Error('a number kept changing under its observations');
         const numberOf = (index: number) => (entries[index] as Observed).e164;
         const found = await ops.watchedWithFollowers([...new Set(pending.map(numberOf))]);
         const byNumber = new Map(found.map((watched) => [watched.e164, watched]));
-        const changes: ObservedChanges = { states: [], sessions: [] };
+        const changes: ObservedChanges = { states: [], sessions: [], periods: [] };
         const changed = new Map<number, ObservedChanges['states'][number]>();
         for (const index of pending) {
           const watched = byNumber.get(numberOf(index));
@@ -126,9 +216,14 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
             continue;
           }
           const was: ObservedState = { ...watched };
-          const outcome = observed(watched, entries[index] as Observed, changes.sessions);
+          const periods = changes.periods.length;
+          const entry = entries[index] as Observed;
+          const covered = entry.unobservedSince !== undefined && coveredElsewhere(reports, entry);
+          const outcome = observed(watched, entry, changes, covered);
           outcomes[index] = outcome;
-          if (outcome.changed && !changed.has(watched.id)) {
+          // A stretch no watcher saw is stored only with the state it was computed from.
+          const touched = outcome.changed || changes.periods.length > periods;
+          if (touched && !changed.has(watched.id)) {
             changed.set(watched.id, { id: watched.id, was, now: watched });
           }
         }
@@ -148,7 +243,6 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   /** Sends the pushes of a committed observation. */
   async function announce(
     status: PresenceStatus,
-    at: number,
     recorded: Recorded,
     simulated = false,
   ): Promise<Observation> {
@@ -162,7 +256,7 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
             follower.nickName,
             follower.phoneNumber,
             recorded.duration,
-            at,
+            recorded.at,
           );
           await push.send(
             follower.pushToken,
@@ -224,9 +318,9 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
     const [recorded] = await applyAll(options.tx ?? store, [{ e164, status, at }]);
     if (!recorded || 'failed' in recorded) throw recorded?.failed;
     if (options.silent) {
-      return announce(status, at, recorded.changed ? { ...recorded, followers: [] } : recorded);
+      return announce(status, recorded.changed ? { ...recorded, followers: [] } : recorded);
     }
-    const observation = await announce(status, at, recorded, options.simulated === true);
+    const observation = await announce(status, recorded, options.simulated === true);
     await alertBothOnline(
       options.tx ?? store,
       onlineIn([{ e164, status, at }], [recorded]),
@@ -251,7 +345,7 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
       if (!outcome || 'failed' in outcome) entry.reject(outcome?.failed);
       else {
         later(() => {
-          announce(entry.status, entry.at, outcome).then(entry.resolve, entry.reject);
+          announce(entry.status, outcome).then(entry.resolve, entry.reject);
         });
       }
     });
@@ -296,10 +390,15 @@ export function createPresence({ store, push, log, onObserved }: PresenceDeps) {
   }
 
   /** Like `observe`, answering once the observation is committed. */
-  function record(e164: string, status: PresenceStatus, at: number): Promise<Observation> {
+  function record(
+    e164: string,
+    status: PresenceStatus,
+    at: number,
+    sighting: Sighting = {},
+  ): Promise<Observation> {
     return new Promise((resolve, reject) => {
       if (waiting.length === 0) setImmediate(flush);
-      waiting.push({ e164, status, at, resolve, reject });
+      waiting.push({ ...sighting, e164, status, at, resolve, reject });
     });
   }
 

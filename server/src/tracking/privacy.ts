@@ -148,7 +148,9 @@ export function privacyRoutes(
         headers: UserHeaders,
         body: NoFields,
         response: answers(Export, {
-          ok: 'The installation, its followed numbers and all their sessions, newest first.',
+          ok:
+            'The installation, its followed numbers and all their sessions, newest first, ' +
+            'with the stretches no watcher saw them.',
           refusals: { 400: INVALID, 401: KEY_REFUSED },
         }),
       },
@@ -168,6 +170,10 @@ export function privacyRoutes(
             sessions: follow.sessions.map(([endedAt, duration]) => ({
               timeStamp: isoText(endedAt),
               duration,
+            })),
+            unobserved: follow.unobserved.map(([start, end]) => ({
+              start: isoText(start),
+              end: isoText(end),
             })),
           })),
         },

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { UNOBSERVED_PER_STEP } from '../storage/sql/tracking.js';
 import type { Storage } from '../storage/index.js';
 
 const DAY_MS = 86_400_000;
@@ -24,7 +25,10 @@ export interface RetentionOptions {
   log: FastifyBaseLogger;
   now: () => number;
   installationRetentionDays: number;
-  /** Sessions are removed once they ended this many days ago; 0 keeps them all. */
+  /**
+   * Sessions, and the stretches no watcher saw, are removed once they ended this many days
+   * ago; 0 keeps them all.
+   */
   sessionRetentionDays: number;
   /** Takes or renews the sweep's lease; only its holder sweeps. */
   lease: () => Promise<boolean>;
@@ -35,6 +39,8 @@ export interface SweepOutcome {
   swept: boolean;
   installations: number;
   sessions: number;
+  /** Stretches no watcher saw. */
+  unobserved: number;
   droppedPartitions: string[];
   createdPartitions: string[];
 }
@@ -46,24 +52,31 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * installations that have not registered for `installationRetentionDays`, with their follows
  * and the sessions of numbers nobody follows any more (an app registers at every start, so
  * only installations whose app is gone fall silent); makes storage for the coming sessions
- * ready; and removes sessions that ended more than `sessionRetentionDays` ago, step by step so
- * that writers are never held up for long.
+ * ready; and removes sessions, and stretches no watcher saw, that ended more than
+ * `sessionRetentionDays` ago, step by step so that writers are never held up for long.
  */
 export function createRetention(options: RetentionOptions) {
   const { store, log, now, lease } = options;
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
 
+  /** A check before each step of a long removal: renews the lease now and then; false once lost. */
+  const leaseKeeper = () => {
+    let renewed = Date.now();
+    return async () => {
+      if (Date.now() - renewed <= RENEW_LEASE_EVERY_MS) return true;
+      renewed = Date.now();
+      return lease();
+    };
+  };
+
   const removeSessions = async (outcome: SweepOutcome): Promise<void> => {
     const cutoff = now() - options.sessionRetentionDays * DAY_MS;
     let from: number | null = 0;
     let busy = 0;
-    let renewed = Date.now();
+    const held = leaseKeeper();
     while (from !== null && !stopped) {
-      if (Date.now() - renewed > RENEW_LEASE_EVERY_MS) {
-        if (!(await lease())) return;
-        renewed = Date.now();
-      }
+      if (!(await held())) return;
       const started = performance.now();
       const step = await store.removeSessionsEndedBefore(cutoff, from);
       if (step.busy) {
@@ -82,11 +95,24 @@ export function createRetention(options: RetentionOptions) {
     }
   };
 
+  const removeUnobserved = async (outcome: SweepOutcome): Promise<void> => {
+    const cutoff = now() - options.sessionRetentionDays * DAY_MS;
+    const held = leaseKeeper();
+    for (let removed = UNOBSERVED_PER_STEP; removed === UNOBSERVED_PER_STEP && !stopped;) {
+      if (!(await held())) return;
+      const started = performance.now();
+      removed = await store.removeUnobservedEndedBefore(cutoff);
+      outcome.unobserved += removed;
+      await pause(Math.max(MIN_STEP_PAUSE_MS, performance.now() - started));
+    }
+  };
+
   const sweep = async (): Promise<SweepOutcome> => {
     const outcome: SweepOutcome = {
       swept: false,
       installations: 0,
       sessions: 0,
+      unobserved: 0,
       droppedPartitions: [],
       createdPartitions: [],
     };
@@ -108,11 +134,17 @@ export function createRetention(options: RetentionOptions) {
     if (options.sessionRetentionDays > 0) {
       try {
         await removeSessions(outcome);
+        await removeUnobserved(outcome);
       } finally {
-        if (outcome.sessions > 0 || outcome.droppedPartitions.length > 0) {
+        if (
+          outcome.sessions > 0 ||
+          outcome.unobserved > 0 ||
+          outcome.droppedPartitions.length > 0
+        ) {
           log.info(
             {
               sessions: outcome.sessions,
+              unobserved: outcome.unobserved,
               partitions: outcome.droppedPartitions,
               endedBefore: new Date(now() - options.sessionRetentionDays * DAY_MS).toISOString(),
             },

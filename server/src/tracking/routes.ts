@@ -15,6 +15,8 @@ import {
   RemoveNumber,
   Stats,
   StatsQuestion,
+  Unobserved,
+  UnobservedQuestion,
   UserHeaders,
   type Period,
 } from '@tavlo/contract';
@@ -497,6 +499,47 @@ export function trackingRoutes(instance: FastifyInstance, deps: TrackingDeps): v
               end: isoText(end),
               seconds: Math.round((end - start) / 1000),
             })),
+          },
+        };
+      });
+    },
+  );
+
+  app.post(
+    '/api/history/unobserved',
+    {
+      config: { caller: 'installation' },
+      schema: {
+        summary: 'When no watcher could see a followed number',
+        description:
+          'Stretches of the period in which the number was not observed (a watcher was ' +
+          'disconnected or not running), so that its sessions there are not known.',
+        tags: ['app'],
+        headers: UserHeaders,
+        body: UnobservedQuestion,
+        response: answers(Unobserved, {
+          ok:
+            `The stretches overlapping the period, cut to it, overlapping ones as one, oldest ` +
+            `first, at most ${MAX_PAGE}.`,
+          refusals: { 400: PERIOD_REFUSED, 401: KEY_REFUSED, 404: NOT_FOUND },
+        }),
+      },
+    },
+    async (request) => {
+      const { from, to } = readPeriod(request.body);
+      return store.transaction(async (tx) => {
+        const follow = await numberOf(tx, request, request.body.phoneNumber);
+        const stretches = await tx.unobservedBetween(follow.watchedId, from, to, MAX_PAGE);
+        return {
+          data: {
+            periods: stretches.map(([start, end]) => {
+              const [clippedStart, clippedEnd] = [Math.max(start, from), Math.min(end, to)];
+              return {
+                start: isoText(clippedStart),
+                end: isoText(clippedEnd),
+                seconds: Math.round((clippedEnd - clippedStart) / 1000),
+              };
+            }),
           },
         };
       });

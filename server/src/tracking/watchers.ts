@@ -1,10 +1,27 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ConsentAnswer, ConsentReports } from '@tavlo/contract';
+import {
+  ConsentAnswer,
+  ConsentReports,
+  CoverageAnswer,
+  CoverageReport,
+  COVERAGE_FRESH_SECONDS,
+} from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { answers } from '../envelope.js';
+import { answers, INVALID, Refusal } from '../envelope.js';
 import type { Storage, WatcherActivityKind } from '../storage/index.js';
+import { readDateText } from './dates.js';
+import { MAX_CLOCK_SKEW_MS } from './ingestion.js';
 import { toE164 } from './phone.js';
+
+/**
+ * A watcher's report is kept this long after its process fell silent: an observation it
+ * held while the service was out of reach may still arrive and be weighed against it.
+ */
+const COVERAGE_KEPT_MS = 86_400_000;
+
+/** How long a report says a process went on seeing its numbers after it arrived. */
+export const COVERAGE_FRESH_MS = COVERAGE_FRESH_SECONDS * 1000;
 
 /** A node writes each kind of watcher activity at most this often; the health check needs no more. */
 const NOTE_EVERY_MS = 10_000;
@@ -82,6 +99,59 @@ export function consentRoutes(instance: FastifyInstance, deps: { store: Storage 
         return recorded;
       });
       return { data: { results } };
+    },
+  );
+}
+
+const COVERAGE_REFUSALS =
+  '"observingSince is not an ISO-8601 date-time.", "observingSince lies in the future."';
+
+export function coverageRoutes(
+  instance: FastifyInstance,
+  deps: { store: Storage; now: () => number },
+): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    '/api/watcher/coverage',
+    {
+      config: { caller: 'watcher' },
+      schema: {
+        summary: 'Report since when a watcher process has seen all its numbers',
+        description:
+          'Sent every few seconds by each watcher process. An observation that another ' +
+          'watcher reports after a time it could not see a number is weighed against these ' +
+          'reports: a process that has seen the number all along, and reported so lately, ' +
+          "keeps the number's session whole.",
+        tags: ['watcher'],
+        body: CoverageReport,
+        response: answers(CoverageAnswer, {
+          ok: 'recorded is false when a later report of the same process was kept already.',
+          refusals: {
+            400: `${COVERAGE_REFUSALS}; or ${INVALID}`,
+            401: 'The watcher token is missing or wrong.',
+            403: 'Presence ingestion is disabled: WATCHER_TOKEN is not set.',
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { instance: reporter, observingSince } = request.body;
+      const at = deps.now();
+      let since: number | null = null;
+      if (observingSince !== null) {
+        since = readDateText(observingSince, 0);
+        if (since === null) {
+          throw new Refusal(400, 'observingSince is not an ISO-8601 date-time.');
+        }
+        if (since > at + MAX_CLOCK_SKEW_MS) {
+          throw new Refusal(400, 'observingSince lies in the future.');
+        }
+      }
+      const recorded = await deps.store.recordCoverage(
+        { instance: reporter, observingSince: since, reportedAt: at },
+        at - COVERAGE_KEPT_MS,
+      );
+      return { data: { recorded } };
     },
   );
 }

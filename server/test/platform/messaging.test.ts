@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Config } from '../../src/config.js';
-import { createMessagingHub, TOO_FAR_BEHIND } from '../../src/platform/messaging/hub.js';
-import { openStorage } from '../../src/storage/index.js';
+import { createMessagingHub } from '../../src/platform/messaging/hub.js';
+import { ENGINES, type Engine } from '../helpers/engines.js';
 import { pausedWebSocket } from '../helpers/raw.js';
 import { manualClock, messagingSecret, startServer, type TestServer } from '../helpers/server.js';
 
@@ -283,10 +279,13 @@ describe('messaging registration proves the installation', () => {
 });
 
 describe('a messaging socket whose client stops reading', () => {
-  /** A hub on SQLite behind a WebSocket server of its own, as the node serves it. */
-  async function slowReaderHub(options: { maxQueued: number; maxBufferedBytes: number }) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-hub-'));
-    const storage = await openStorage(join(dir, 'tavlo.sqlite'));
+  /** A hub (on SQLite unless told) behind a WebSocket server of its own, as the node serves it. */
+  async function slowReaderHub(
+    options: { maxQueued: number; maxBufferedBytes: number },
+    engine: Engine = ENGINES[0]!,
+  ) {
+    const database = await engine.create();
+    const storage = database.nodes[0];
     const hub = createMessagingHub({
       storage,
       log: Fastify({ logger: { level: 'silent' } }).log,
@@ -314,33 +313,16 @@ describe('a messaging socket whose client stops reading', () => {
       token,
       held,
       slow,
-      /** Connects again whenever told to, as the app does; answers what arrives. */
+      /** A reading connection on the same token; answers what arrives. */
       reconnect() {
-        const texts: string[] = [];
         const numbers: number[] = [];
-        let socket: WebSocket;
-        const open = () => {
-          socket = new WebSocket(url + token);
-          socket.on('message', (raw) => {
-            texts.push(String(raw));
-            numbers.push(numbersIn([String(raw)])[0]!);
-          });
-          socket.once('close', (code) => code === TOO_FAR_BEHIND && open());
-        };
-        open();
-        return {
-          texts,
-          numbers,
-          stop() {
-            socket.removeAllListeners('close');
-            socket.terminate();
-          },
-        };
+        const socket = new WebSocket(url + token);
+        socket.on('message', (raw) => numbers.push(numbersIn([String(raw)])[0]!));
+        return { numbers, stop: () => socket.terminate() };
       },
       async close() {
         wss.close();
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
+        await database.close();
       },
     };
   }
@@ -357,98 +339,159 @@ describe('a messaging socket whose client stops reading', () => {
       Number((JSON.parse(text) as { data: { phoneNumber: string } }).data.phoneNumber),
     );
 
-  test('is closed with "connect again" once it holds too much unsent, and its client misses nothing', async () => {
-    const cap = 256 * 1024;
-    const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap });
-    const { hub, token, held, slow } = setup;
-    try {
-      // Far more than the kernel's buffers on both ends and the cap together.
-      const name = 'n'.repeat(32 * 1024);
-      let mostUnsent = 0;
-      for (let i = 0; i < 600; i += 1) {
-        await hub.send(token, presence(i, name));
-        mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
-      }
-      assert.equal(held[0]!.readyState, held[0]!.CLOSING, 'closed while its client reads nothing');
-      assert.ok(mostUnsent <= cap, `${mostUnsent} bytes unsent`);
+  const inOrder = (first: number, count: number) =>
+    Array.from({ length: count }, (_, i) => first + i);
 
-      slow.socket.resume();
-      await slow.closed;
-      assert.equal(slow.closeCode, TOO_FAR_BEHIND);
-      const later = setup.reconnect();
-      const numbers = () => numbersIn([...slow.texts, ...later.texts]);
-      await waitFor(() => numbers().length >= 600);
+  for (const engine of ENGINES) {
+    test(
+      `holds no more than it may unsent; the rest waits in the queue (${engine.name}) and comes in order once it reads on`,
+      { skip: engine.skip ?? false },
+      async () => {
+        const cap = 256 * 1024;
+        const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: cap }, engine);
+        const { hub, token, held, slow } = setup;
+        try {
+          // Far more than the kernel's buffers on both ends and the cap together.
+          const name = 'n'.repeat(32 * 1024);
+          let mostUnsent = 0;
+          for (let i = 0; i < 600; i += 1) {
+            await hub.send(token, presence(i, name));
+            mostUnsent = Math.max(mostUnsent, held[0]!.bufferedAmount);
+          }
+          assert.equal(held[0]!.readyState, held[0]!.OPEN);
+          // One message may go past the cap: it is handed over while there is room.
+          assert.ok(mostUnsent <= cap + name.length + 200, `${mostUnsent} bytes unsent`);
+
+          slow.socket.resume();
+          await waitFor(() => slow.texts.length >= 600);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          assert.deepEqual(numbersIn(slow.texts), inOrder(0, 600));
+        } finally {
+          slow.socket.destroy();
+          await setup.close();
+        }
+      },
+    );
+  }
+
+  test('a stalled connection of a token does not hold up another, which gets what only the stalled one held once it goes, and nothing twice', async () => {
+    const setup = await slowReaderHub({ maxQueued: 10_000, maxBufferedBytes: 64 * 1024 });
+    const { hub, token, slow } = setup;
+    const reader = setup.reconnect();
+    try {
+      await waitUntilHeld(setup.held, 2);
+      const name = 'n'.repeat(4096);
+      for (let i = 0; i < 2000; i += 1) await hub.send(token, presence(i, name));
+      // Some may have gone to the stalled one alone while the reader had no room.
+      await waitFor(() => reader.numbers.length >= 1900);
+      slow.socket.destroy();
+      await waitFor(() => reader.numbers.length >= 2000);
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(
-        numbers().sort((x, y) => x - y),
-        Array.from({ length: 600 }, (_, i) => i),
-        'each once',
+        [...reader.numbers].sort((x, y) => x - y),
+        inOrder(0, 2000),
       );
-      assert.ok(slow.texts.length > 0 && later.texts.length > 0);
-      later.stop();
     } finally {
+      reader.stop();
       await setup.close();
     }
   });
 
-  test('cut off with thousands of messages unsent, it leaves the node answering, and the reconnect gets them in order', async (t) => {
-    const setup = await slowReaderHub({ maxQueued: 50_000, maxBufferedBytes: 64 * 1024 * 1024 });
-    const { hub, token, held, slow } = setup;
-    // Requests to this very process, every few milliseconds: each waits as long as the
-    // event loop is held.
+  // Requests to this very process, every few milliseconds: each waits as long as the event
+  // loop is held. The node's own figure is in bench/healthz.ts, with the load in processes of
+  // its own.
+  async function pollHealth() {
     const health = createServer((_request, response) => response.end('ok'));
     await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
-    const healthUrl = `http://127.0.0.1:${(health.address() as AddressInfo).port}/healthz`;
+    const url = `http://127.0.0.1:${(health.address() as AddressInfo).port}/healthz`;
     let polling = true;
     let slowest = 0;
+    let since = 0;
     const poll = (async () => {
       while (polling) {
         const sent = performance.now();
-        await (await fetch(healthUrl)).text();
-        slowest = Math.max(slowest, performance.now() - sent);
+        await (await fetch(url)).text();
+        if (sent >= since) slowest = Math.max(slowest, performance.now() - sent);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
-    try {
-      const total = 30_000;
-      const name = 'n'.repeat(512);
-      for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
-      // Roughly: frames differ by a few bytes.
-      const frameBytes = Buffer.byteLength(
-        JSON.stringify({ messageId: randomUUID(), data: presence(total, name) }),
-      );
-      const unsent = Math.floor(held[0]!.bufferedAmount / frameBytes);
-      assert.ok(unsent > 5000, `${unsent} messages held unsent`);
+    return {
+      /** Counts only the requests sent from now on. */
+      restart() {
+        since = performance.now();
+        slowest = 0;
+      },
+      slowest: () => slowest,
+      async stop() {
+        polling = false;
+        await poll;
+        health.closeAllConnections();
+        health.close();
+      },
+    };
+  }
 
-      // The client goes away without reading on; the server learns of it at once.
-      slowest = 0;
-      slow.socket.destroy();
-      const later = setup.reconnect();
-      await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
-      const got = later.numbers;
-      // What reached the kernel's buffers went with the connection; all after it comes again.
-      const first = got[0]!;
-      assert.deepEqual(
-        got,
-        Array.from({ length: total - first }, (_, i) => first + i),
-      );
-      assert.ok(got.length > 5000, `${got.length} kept`);
-      t.diagnostic(
-        `about ${unsent} unsent, ${got.length} kept; ` +
-          `longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,
-      );
-      // Not a speed goal: a generous bound that only an event loop held for the whole
-      // re-queueing exceeds.
-      assert.ok(slowest < 2000, `the node answered nothing for ${slowest.toFixed(0)} ms`);
-      later.stop();
-    } finally {
-      polling = false;
-      await poll;
-      health.closeAllConnections();
-      health.close();
-      await setup.close();
-    }
-  });
+  const leavings = [
+    {
+      label: 'its connection drops with them held unsent',
+      total: 30_000,
+      // Large enough that all of them are handed to the socket before it goes.
+      maxBufferedBytes: 64 * 1024 * 1024,
+      clientLeaves: true,
+    },
+    {
+      label: 'it connects again while its stalled connection is still open',
+      // Most of them wait in the queue, which takes one statement and a trim per message.
+      total: 15_000,
+      maxBufferedBytes: 1024 * 1024,
+      clientLeaves: false,
+    },
+  ];
+  for (const leaving of leavings) {
+    test(`with thousands of messages held for it, ${leaving.label}: the node answers on, and the reconnect gets them in order`, async (t) => {
+      const setup = await slowReaderHub({
+        maxQueued: 50_000,
+        maxBufferedBytes: leaving.maxBufferedBytes,
+      });
+      const { hub, token, held, slow } = setup;
+      const health = await pollHealth();
+      try {
+        const { total } = leaving;
+        const name = 'n'.repeat(512);
+        for (let i = 0; i < total; i += 1) await hub.send(token, presence(i, name));
+
+        health.restart();
+        if (leaving.clientLeaves) slow.socket.destroy();
+        const later = setup.reconnect();
+        await waitFor(() => later.numbers.at(-1) === total - 1, 30_000);
+        const got = later.numbers;
+        // What reached the kernel's buffers went with the connection; all after it comes again.
+        assert.deepEqual(got, inOrder(got[0]!, total - got[0]!));
+        assert.ok(got.length > 5000, `${got.length} kept`);
+        if (!leaving.clientLeaves) {
+          // Let go at once, with nothing left in it but what the kernel holds for its client,
+          // which reads that much if it ever reads on: nothing is lost and nothing comes twice.
+          assert.equal(held[0]!.readyState, held[0]!.CLOSED, 'the stalled connection is let go');
+          const ended = new Promise((resolve) => slow.socket.once('close', resolve));
+          slow.socket.resume();
+          await ended;
+          assert.deepEqual([...numbersIn(slow.texts), ...got], inOrder(0, total));
+        }
+        const slowest = health.slowest();
+        t.diagnostic(
+          `${got.length} kept; longest /healthz answer meanwhile ${slowest.toFixed(0)} ms`,
+        );
+        // Not a speed goal: a generous bound that only an event loop held for the whole
+        // re-queueing exceeds.
+        assert.ok(slowest < 2000, `the node answered nothing for ${slowest.toFixed(0)} ms`);
+        later.stop();
+      } finally {
+        slow.socket.destroy();
+        await health.stop();
+        await setup.close();
+      }
+    });
+  }
 });
 
 async function waitFor(check: () => boolean, ms = 10_000) {

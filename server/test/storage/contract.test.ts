@@ -231,6 +231,235 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'an observation after a stretch no watcher saw ends the open session where it began, once',
+    async run({ nodes: [a, b] }) {
+      const since = NOW + 60_000;
+      const seen = NOW + 90_000;
+      const online = (at: number, duration = 0) => ({
+        status: 'available',
+        statusAt: at,
+        lastDuration: duration,
+        sessionStart: at,
+      });
+      const offline = (at: number, duration: number) => ({
+        status: 'unavailable',
+        statusAt: at,
+        lastDuration: duration,
+        sessionStart: null,
+      });
+      const cases: {
+        name: string;
+        before: [PresenceStatus, number][];
+        status: PresenceStatus;
+        sessions: [number, number][];
+        state: object;
+        pushed: string[];
+        stretch: boolean;
+      }[] = [
+        {
+          name: 'online, seen online',
+          before: [['available', NOW]],
+          status: 'available',
+          sessions: [[since, 60]],
+          state: online(seen),
+          pushed: [],
+          stretch: true,
+        },
+        {
+          name: 'online, seen offline',
+          before: [['available', NOW]],
+          status: 'unavailable',
+          sessions: [[since, 60]],
+          state: offline(since, 60),
+          pushed: [`unavailable 60 ${since}`],
+          stretch: true,
+        },
+        {
+          name: 'offline, seen online',
+          before: [
+            ['available', NOW - 30_000],
+            ['unavailable', NOW],
+          ],
+          status: 'available',
+          sessions: [[NOW, 30]],
+          state: online(seen),
+          pushed: [`available 0 ${seen}`],
+          stretch: true,
+        },
+        {
+          name: 'offline, seen offline',
+          before: [
+            ['available', NOW - 30_000],
+            ['unavailable', NOW],
+          ],
+          status: 'unavailable',
+          sessions: [[NOW, 30]],
+          state: offline(NOW, 30),
+          pushed: [],
+          stretch: true,
+        },
+        {
+          name: 'never seen, seen online',
+          before: [],
+          status: 'available',
+          sessions: [],
+          state: online(seen),
+          pushed: [`available 0 ${seen}`],
+          stretch: true,
+        },
+        {
+          // Someone stored a change after the watcher lost sight: the number was seen.
+          name: 'came online during the stretch, seen offline',
+          before: [['available', since + 10_000]],
+          status: 'unavailable',
+          sessions: [[seen, 20]],
+          state: offline(seen, 20),
+          pushed: [`unavailable 20 ${seen}`],
+          stretch: false,
+        },
+      ];
+      for (const [i, entry] of cases.entries()) {
+        const e164 = `+1650255${1000 + i}`;
+        const { watched } = await followed(a, `gap${i}`, e164);
+        const pushed: string[] = [];
+        const presenceWith = (store: Storage) =>
+          createPresence({
+            store,
+            log,
+            push: {
+              send: (_token, message) => {
+                pushed.push(`${message.status} ${message.duration} ${message.date?.slice(6, -2)}`);
+              },
+            },
+          });
+        const [onA, onB] = [presenceWith(a), presenceWith(b)];
+        for (const [status, at] of entry.before) await onA.observe(e164, status, at);
+        pushed.length = 0;
+        // The same observation on both nodes at once, and once more: applied once.
+        await Promise.all([
+          onA.record(e164, entry.status, seen, { unobservedSince: since }),
+          onB.record(e164, entry.status, seen, { unobservedSince: since }),
+        ]);
+        await onB.record(e164, entry.status, seen, { unobservedSince: since });
+        assert.deepEqual(await b.lastSessions(watched.id, 10), entry.sessions, entry.name);
+        const state = await b.watchedById(watched.id);
+        assert.deepEqual(
+          {
+            status: state?.status,
+            statusAt: state?.statusAt,
+            lastDuration: state?.lastDuration,
+            sessionStart: state?.sessionStart,
+          },
+          entry.state,
+          entry.name,
+        );
+        assert.deepEqual(pushed, entry.pushed, entry.name);
+        assert.deepEqual(
+          await a.unobservedBetween(watched.id, 0, NOW * 2, 10),
+          entry.stretch ? [[since, seen]] : [],
+          entry.name,
+        );
+      }
+    },
+  },
+  {
+    name: 'stretches no watcher saw are read merged where they overlap or touch, oldest first',
+    async run({ nodes: [a, b] }) {
+      const { watched } = await followed(a, 'd', '+16502530000');
+      const minute = 60_000;
+      const stretches: [number, number][] = [
+        [10, 20],
+        [15, 25],
+        [25, 30],
+        [40, 50],
+        [41, 45],
+        [60, 70],
+      ];
+      await a.saveObservations({
+        states: [{ id: watched.id, was: watched, now: watched }],
+        sessions: [],
+        periods: stretches.map(([start, end]) => ({
+          watchedId: watched.id,
+          start: NOW + start * minute,
+          end: NOW + end * minute,
+        })),
+      });
+      const read = async (from: number, to: number, limit = 10) =>
+        (await b.unobservedBetween(watched.id, NOW + from * minute, NOW + to * minute, limit)).map(
+          ([start, end]) => [(start - NOW) / minute, (end - NOW) / minute],
+        );
+      assert.deepEqual(await read(0, 100), [
+        [10, 30],
+        [40, 50],
+        [60, 70],
+      ]);
+      assert.deepEqual(await read(42, 65), [
+        [40, 50],
+        [60, 70],
+      ]);
+      assert.deepEqual(await read(30, 40), [], 'touching the period is not overlapping it');
+      assert.deepEqual(await read(0, 100, 2), [
+        [10, 30],
+        [40, 50],
+      ]);
+    },
+  },
+  {
+    name: "a watcher process's latest report is kept whichever node took it; silent ones are forgotten",
+    async run({ nodes: [a, b] }) {
+      const report = (instance: string, observingSince: number | null, reportedAt: number) => ({
+        instance,
+        observingSince,
+        reportedAt,
+      });
+      assert.equal(await a.recordCoverage(report('w1', NOW - 5000, NOW), 0), true);
+      assert.equal(await b.recordCoverage(report('w1', null, NOW - 2000), 0), false, 'older');
+      assert.equal(await b.recordCoverage(report('w2', null, NOW + 1000), 0), true);
+      assert.deepEqual(await b.coverage(NOW - 10_000), [report('w1', NOW - 5000, NOW)]);
+      assert.equal(await a.recordCoverage(report('w2', NOW, NOW + 2000), NOW + 1), true);
+      assert.deepEqual(await a.coverage(0), [report('w2', NOW, NOW + 2000)], 'w1 forgotten');
+      assert.deepEqual(await a.coverage(NOW + 2001), []);
+    },
+  },
+  {
+    name: 'stretches no watcher saw go with their number, and a step at a time once past retention',
+    async run({ nodes: [a, b] }) {
+      const day = 86_400_000;
+      const cutoff = NOW - 30 * day;
+      const kept = await followed(a, 'kept', '+16502530000');
+      const unfollowed = await followed(a, 'unfollowed', '+447911123456');
+      const stopped = await followed(a, 'stopped', '+33612345678');
+      const erased = await followed(a, 'erased', '+491512345678');
+      const numbers = [kept, unfollowed, stopped, erased];
+      const old = Array.from({ length: 2100 }, (_, i) => cutoff - day + i * 1000);
+      await a.saveObservations({
+        states: numbers.map(({ watched }) => ({ id: watched.id, was: watched, now: watched })),
+        sessions: [],
+        periods: numbers.flatMap(({ watched }) => [
+          { watchedId: watched.id, start: NOW - 5000, end: NOW },
+          ...(watched === kept.watched
+            ? old.map((start) => ({ watchedId: watched.id, start, end: start + 500 }))
+            : []),
+        ]),
+      });
+      const [follow] = await a.follows(unfollowed.installation.id);
+      await b.removeFollow(follow!);
+      await b.optOut('+33612345678', NOW);
+      await b.deleteInstallation(erased.installation.id);
+      const all = (watchedId: number) => b.unobservedBetween(watchedId, 0, NOW * 2, 5000);
+      for (const { watched } of numbers.slice(1)) assert.deepEqual(await all(watched.id), []);
+      assert.equal((await all(kept.watched.id)).length, 2101);
+
+      const steps: number[] = [];
+      for (let removed = -1; removed !== 0;) {
+        removed = await (steps.length % 2 === 0 ? a : b).removeUnobservedEndedBefore(cutoff);
+        steps.push(removed);
+      }
+      assert.deepEqual(steps, [2000, 100, 0]);
+      assert.deepEqual(await all(kept.watched.id), [[NOW - 5000, NOW]]);
+    },
+  },
+  {
     name: 'numbers are read with the followers that take pushes; unfollowed ones are left out',
     async run({ nodes: [a, b] }) {
       const first = await followed(a, 'first', '+16502530000');
@@ -267,6 +496,7 @@ const CASES: Case[] = [
         await b.saveObservations({
           states: [{ id: one.watched.id, was: readOne!, now: online }],
           sessions: [],
+          periods: [],
         }),
         [one.watched.id],
       );
@@ -283,9 +513,17 @@ const CASES: Case[] = [
           { id: two.watched.id, was: readTwo!, now: online },
         ],
         sessions: [{ watchedId: one.watched.id, endedAt: NOW + 5000, duration: 5 }],
+        periods: [
+          { watchedId: one.watched.id, start: NOW - 9000, end: NOW + 5000 },
+          { watchedId: two.watched.id, start: NOW - 9000, end: NOW },
+        ],
       });
       assert.deepEqual(saved, [two.watched.id]);
       assert.deepEqual(await b.lastSessions(one.watched.id, 10), []);
+      assert.deepEqual(await b.unobservedBetween(one.watched.id, 0, NOW * 2, 10), []);
+      assert.deepEqual(await b.unobservedBetween(two.watched.id, 0, NOW * 2, 10), [
+        [NOW - 9000, NOW],
+      ]);
       assert.deepEqual(
         [
           (await b.watchedById(one.watched.id))?.status,
@@ -299,6 +537,7 @@ const CASES: Case[] = [
       const gone = await b.saveObservations({
         states: [{ id: two.watched.id, was: { ...readTwo!, ...online }, now: offline }],
         sessions: [{ watchedId: two.watched.id, endedAt: NOW + 5000, duration: 5 }],
+        periods: [{ watchedId: two.watched.id, start: NOW, end: NOW + 5000 }],
       });
       assert.deepEqual(gone, [], 'a number removed meanwhile is not brought back');
       assert.deepEqual(await b.lastSessions(two.watched.id, 10), []);

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { configWith, type Config } from '../../src/config.js';
 import { twilioSignature } from '../../src/platform/verification/inbound.js';
 import { SERVICE_ENGINES } from '../helpers/engines.js';
-import { manualClock, startServer, type TestServer } from '../helpers/server.js';
+import { manualClock, startServer, WATCHER_TOKEN, type TestServer } from '../helpers/server.js';
 import { ACCOUNT_ID, AUTH_TOKEN, startSmsApiFake } from '../helpers/smsApiFake.js';
 import { SMPP_PASSWORD, SMPP_SYSTEM_ID, startSmsc } from '../helpers/smsc.js';
 
@@ -86,6 +86,17 @@ for (const engine of SERVICE_ENGINES) {
         }
         await server.observe(OTHER, 'available', start);
         await server.observe(OTHER, 'unavailable', start + 5000);
+        const outage = { since: start + 10_000, seen: start + 20_000 };
+        await server.post(
+          '/api/presence',
+          {
+            phoneNumber: OTHER,
+            status: 'unavailable',
+            at: new Date(outage.seen).toISOString(),
+            unobservedSince: new Date(outage.since).toISOString(),
+          },
+          { Authorization: `Bearer ${WATCHER_TOKEN}` },
+        );
 
         const exported = await user(server, 'export', 'me');
         assert.equal(exported.status, 200);
@@ -102,12 +113,19 @@ for (const engine of SERVICE_ENGINES) {
                 timeStamp: new Date(start + (seconds - 1) * 60_000 + seconds * 1000).toISOString(),
                 duration: seconds,
               })),
+              unobserved: [],
             },
             {
               phoneNumber: OTHER,
               nickName: 'Ole',
               enablePush: true,
               sessions: [{ timeStamp: new Date(start + 5000).toISOString(), duration: 5 }],
+              unobserved: [
+                {
+                  start: new Date(outage.since).toISOString(),
+                  end: new Date(outage.seen).toISOString(),
+                },
+              ],
             },
           ],
         });

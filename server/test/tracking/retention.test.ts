@@ -10,7 +10,7 @@ import pg from 'pg';
 import { openStorage } from '../../src/storage/index.js';
 import { createPostgresDatabase, TEST_DATABASE_URL } from '../helpers/engines.js';
 import { startNode, type Node } from '../helpers/nodes.js';
-import { manualClock, startServer } from '../helpers/server.js';
+import { manualClock, startServer, WATCHER_TOKEN } from '../helpers/server.js';
 
 const DAY = 86_400_000;
 const UK = '+44 7911 123456';
@@ -77,6 +77,58 @@ test('installations that stop registering are deleted with their follows and lon
       } finally {
         db.close();
       }
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the sweep removes stretches no watcher saw with the sessions past retention', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-retention-'));
+  const settings = { database: join(dir, 'tavlo.sqlite'), sessionRetentionDays: 30 };
+  const clock = manualClock(Date.now());
+  const gap = (at: number) => ({
+    phoneNumber: UK,
+    status: 'unavailable',
+    at: new Date(at).toISOString(),
+    unobservedSince: new Date(at - 60_000).toISOString(),
+  });
+  const stretches = async (server: Awaited<ReturnType<typeof startServer>>, key: string) =>
+    (
+      await server.post<{ periods: { start: string }[] }>(
+        '/api/history/unobserved',
+        {
+          phoneNumber: UK,
+          startDate: new Date(clock.now() - 300 * DAY).toISOString(),
+          endDate: new Date(clock.now()).toISOString(),
+          timeZone: 0,
+        },
+        { User: 'reader', 'Installation-Key': key },
+      )
+    ).body.data.periods.length;
+  try {
+    const first = await startServer(settings, { now: clock.now });
+    await first.register('reader');
+    await first.follow('reader', UK, 'Read');
+    await first.post(
+      '/api/presence/batch',
+      { observations: [gap(clock.now() - 40 * DAY), gap(clock.now() - 10 * DAY)] },
+      { Authorization: `Bearer ${WATCHER_TOKEN}` },
+    );
+    const key = first.keyOf('reader') ?? '';
+    assert.equal(await stretches(first, key), 2);
+    await first.app.close();
+
+    const second = await startServer(settings, { now: clock.now });
+    try {
+      // The sweep runs when the service starts.
+      for (const until = Date.now() + 5000; (await stretches(second, key)) > 1;) {
+        assert.ok(Date.now() < until, 'the old stretch was removed');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(await stretches(second, key), 1, 'the recent one is kept');
     } finally {
       await second.close();
     }

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 import { client as xmppClient, xml, type Client, type Element } from '@xmpp/client';
 import type { Logger } from 'pino';
 
@@ -30,6 +28,16 @@ export interface AccountOptions {
   emit: (observation: Observation) => void;
   /** What the owner of a number said to being observed, each time it changes. */
   emitConsent: (e164: string, consent: Consent) => void;
+  /**
+   * The session's resource, the same at every login: another watcher on the account (a
+   * second one for high availability) has its own, so neither throws the other off.
+   */
+  resource: string;
+  /**
+   * The last moment the account could see presence before this process, as kept on disk:
+   * the first word of each number it was watching then says that it was not seen since.
+   */
+  lastSeen?: number | null;
   /** First and longest wait before logging in again. */
   retryFirstMs?: number;
   retryMaxMs?: number;
@@ -83,33 +91,47 @@ export function createAccountSession(options: AccountOptions) {
   let online = false;
   let stopped = false;
   let lastFault = 'not connected yet';
-  /**
-   * This session's resource, the same at every login: another watcher on the account (a
-   * second one for high availability) has its own, so neither throws the other off.
-   */
-  const resource = `tavlo-watcher-${randomBytes(4).toString('hex')}`;
+  const { resource } = options;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the server said another session took this one's place, within the window. */
   let conflicts: number[] = [];
   let conflictLoopReported = false;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** When the last connection was lost, until a login follows; null while none was. */
-  let lostAt: number | null = null;
-  /** Numbers heard of since the loss: only the first word after it can end a session early. */
-  const heardSinceLoss = new Set<string>();
+  /** Since when the session has seen presence without a break; null while it does not. */
+  let observingSince: number | null = null;
+  /**
+   * Numbers not heard of since a time the account could not see them (a lost connection, a
+   * process that was not running), with the last moment it could: their next word is reported
+   * whatever it says, with that moment, and may end a session there.
+   */
+  const unseen = new Map<string, number>();
 
-  const report = (e164: string, status: PresenceStatus, at: number) => {
+  /**
+   * Reports a number's state as of `at`. The first word after a time unseen is reported as of
+   * `arrival`, the moment the number is seen again: a delay stamp then tells of a time the
+   * watcher did not see.
+   */
+  const report = (e164: string, status: PresenceStatus, at: number, arrival = at) => {
     const last = reported.get(e164);
-    const firstSinceLoss = lostAt !== null && !heardSinceLoss.has(e164);
-    heardSinceLoss.add(e164);
-    if (last?.status === status) return;
-    // Online when the connection went and offline at the next login: the watcher last saw
-    // it at the loss, so the session ends there, not when the watcher could look again.
-    const seenUntil = firstSinceLoss && status === 'unavailable' ? lostAt! : at;
-    const time = Math.max(Math.min(at, seenUntil), last?.at ?? at);
+    const since = unseen.get(e164);
+    if (since === undefined && last?.status === status) return;
+    unseen.delete(e164);
+    // Never before what was reported, nor before the time unseen: the backend refuses both.
+    const time = Math.max(since === undefined ? at : arrival, since ?? at, last?.at ?? at);
     reported.set(e164, { status, at: time });
-    emit({ e164, status, at: time });
+    emit(
+      since === undefined
+        ? { e164, status, at: time }
+        : { e164, status, at: time, unobservedSince: since },
+    );
+  };
+
+  /** Numbers that share their presence, whose next word follows a time unseen since `at`. */
+  const unseenSince = (numbers: Iterable<string>, at: number) => {
+    for (const e164 of numbers) {
+      if (!unseen.has(e164) && observable(roster.get(addresses.jidOf(e164)))) unseen.set(e164, at);
+    }
   };
 
   const noteConsent = (e164: string, consent: Consent) => {
@@ -206,7 +228,8 @@ export function createAccountSession(options: AccountOptions) {
     else held.delete(resource);
     if (held.size > 0) resources.set(jid, held);
     else resources.delete(jid);
-    report(e164, held.size > 0 ? 'available' : 'unavailable', observedAt(stanza, arrival));
+    const status = held.size > 0 ? 'available' : 'unavailable';
+    report(e164, status, observedAt(stanza, arrival), arrival);
   };
 
   const onRosterPush = ({ stanza, element }: { stanza: Element; element: Element }) => {
@@ -251,6 +274,10 @@ export function createAccountSession(options: AccountOptions) {
       if (item) noteConsent(e164, consentOf(e164, item));
       else subscribe(addresses.jidOf(e164));
     }
+    // Only those who share their presence could be seen before; the others have no word due.
+    for (const e164 of unseen.keys()) {
+      if (!observable(roster.get(addresses.jidOf(e164)))) unseen.delete(e164);
+    }
     // Initial presence: the server answers with the current presence of every contact that
     // agreed. A negative priority keeps messages to the account from being routed here.
     await session.send(xml('presence', {}, xml('priority', {}, '-1')));
@@ -268,9 +295,12 @@ export function createAccountSession(options: AccountOptions) {
       for (const e164 of wanted) {
         const jid = addresses.jidOf(e164);
         if (resources.has(jid) || !observable(roster.get(jid))) continue;
-        if (reported.get(e164)?.status !== 'unavailable') report(e164, 'unavailable', loggedInAt);
+        if (unseen.has(e164) || reported.get(e164)?.status !== 'unavailable') {
+          report(e164, 'unavailable', loggedInAt);
+        }
       }
-      lostAt = null;
+      // Whoever is left stopped sharing meanwhile: there is nothing of theirs to see.
+      unseen.clear();
     }, SETTLE_MS);
     settleTimer.unref();
   };
@@ -286,11 +316,9 @@ export function createAccountSession(options: AccountOptions) {
   const dropped = (session: Client, reason: string) => {
     if (client !== session) return;
     client = null;
-    if (online) {
-      lostAt = now();
-      heardSinceLoss.clear();
-    }
+    if (online) unseenSince(wanted, now());
     online = false;
+    observingSince = null;
     lastFault = reason;
     resources.clear();
     clearTimeout(settleTimer);
@@ -348,6 +376,7 @@ export function createAccountSession(options: AccountOptions) {
       await reconcile(session);
       if (client !== session) return;
       online = true;
+      observingSince = now();
       retry.reset();
       log.info({ account: bareOwn, contacts: wanted.size }, 'logged in');
       settle(loggedInAt);
@@ -361,7 +390,13 @@ export function createAccountSession(options: AccountOptions) {
   return {
     jid: bareOwn,
     start(numbers: Iterable<string>): void {
-      for (const e164 of numbers) wanted.add(e164);
+      // A moment kept after now is of a clock set back since: the time unseen starts now.
+      const lastSeen = options.lastSeen == null ? null : Math.min(options.lastSeen, now());
+      for (const e164 of numbers) {
+        wanted.add(e164);
+        // Whether each one shares its presence is known at the login, which keeps only those.
+        if (lastSeen !== null) unseen.set(e164, lastSeen);
+      }
       void login();
     },
     watch(e164: string): void {
@@ -373,12 +408,23 @@ export function createAccountSession(options: AccountOptions) {
     unwatch(e164: string): void {
       if (!wanted.delete(e164)) return;
       reported.delete(e164);
+      unseen.delete(e164);
       consents.delete(e164);
       const jid = addresses.jidOf(e164);
       if (online) void removeItem(jid);
     },
     fault(): string | null {
       return online ? null : `${bareOwn}: ${lastFault}`;
+    },
+    observingSince(): number | null {
+      return observingSince;
+    },
+    /**
+     * Now, while the session is connected and has had a word of every number it could not
+     * see before; otherwise null: the moment to keep as the last it could see them.
+     */
+    seesAllNow(): number | null {
+      return online && unseen.size === 0 ? now() : null;
     },
     async stop(): Promise<void> {
       stopped = true;
@@ -387,6 +433,7 @@ export function createAccountSession(options: AccountOptions) {
       const session = client;
       client = null;
       online = false;
+      observingSince = null;
       if (!session) return;
       session.removeAllListeners();
       session.on('error', () => undefined);

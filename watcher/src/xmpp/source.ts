@@ -12,9 +12,18 @@ export interface XmppSourceOptions {
   accounts: XmppAccount[];
   jidTemplate: string;
   log: Logger;
+  /** The watcher's own name: its sessions log in with the resource `tavlo-watcher-<instance>`. */
+  instance: string;
+  /** The last moment each account (by its JID) could see presence, as kept from the last run. */
+  lastSeen: Map<string, number>;
+  /** Keeps the moments up to which accounts could see presence; called at most once a second. */
+  noteSeen: (moments: [account: string, at: number][]) => void;
   retryFirstMs?: number;
   retryMaxMs?: number;
 }
+
+/** How often the moment up to which each account sees presence is kept. */
+const SEEN_EVERY_MS = 1000;
 
 /**
  * The account that observes a number: the highest score of hash(account, number), so a
@@ -45,25 +54,50 @@ export function createXmppSource(options: XmppSourceOptions): PresenceSource {
       emit: (observation) => listeners.forEach((listener) => listener(observation)),
       emitConsent: (e164, consent) =>
         consentListeners.forEach((listener) => listener(e164, consent)),
+      resource: `tavlo-watcher-${options.instance}`,
+      lastSeen: options.lastSeen.get(account.jid.toLowerCase()) ?? null,
       retryFirstMs: options.retryFirstMs,
       retryMaxMs: options.retryMaxMs,
     }),
   );
   const jids = sessions.map((session) => session.jid);
   const sessionOf = (e164: string) => sessions[accountFor(e164, jids)]!;
+  const noteSeen = () => {
+    const moments: [string, number][] = [];
+    for (const session of sessions) {
+      const at = session.seesAllNow();
+      if (at !== null) moments.push([session.jid, at]);
+    }
+    if (moments.length > 0) options.noteSeen(moments);
+  };
+  let seenTimer: ReturnType<typeof setInterval> | undefined;
 
   return {
     start(numbers) {
       const shares = sessions.map(() => [] as string[]);
       for (const e164 of numbers) shares[accountFor(e164, jids)]!.push(e164);
       sessions.forEach((session, index) => session.start(shares[index]!));
+      seenTimer = setInterval(noteSeen, SEEN_EVERY_MS);
+      seenTimer.unref();
     },
     watch: (e164) => sessionOf(e164).watch(e164),
     unwatch: (e164) => sessionOf(e164).unwatch(e164),
     onPresence: (listener) => void listeners.push(listener),
     onConsent: (listener) => void consentListeners.push(listener),
     faults: () => sessions.map((session) => session.fault()).filter((f) => f !== null),
+    observingSince() {
+      let since = 0;
+      for (const session of sessions) {
+        const from = session.observingSince();
+        if (from === null) return null;
+        since = Math.max(since, from);
+      }
+      return since;
+    },
     async stop() {
+      clearInterval(seenTimer);
+      // What a clean stop saw last: a watcher started again does not see the time between.
+      noteSeen();
       await Promise.all(sessions.map((session) => session.stop()));
     },
   };

@@ -187,6 +187,21 @@ export async function startBackend() {
           );
           return answer.body.data.map((row) => [Date.parse(row.timeStamp), row.duration]);
         },
+        /** The periods in which no watcher saw the number, over yesterday to tomorrow (UTC). */
+        async unobserved(phoneNumber: string) {
+          const day = (offset: number) =>
+            new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+          const answer = await post<{ periods: { start: string; end: string; seconds: number }[] }>(
+            '/api/history/unobserved',
+            { phoneNumber, startDate: day(-1), endDate: `${day(1)} 23:59:59`, timeZone: 'UTC' },
+            headers(),
+          );
+          if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+          return answer.body.data.periods.map(({ start, end }) => [
+            Date.parse(start),
+            Date.parse(end),
+          ]);
+        },
         /** The number's state as the registration answer shows it. */
         async state(phoneNumber: string) {
           const { numbers } = await register(deviceId, token);

@@ -1,12 +1,14 @@
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { pino } from 'pino';
 
 import type { WatcherConfig } from '../../src/config.js';
 import { startWatcher, type WatcherDeps } from '../../src/watcher.js';
 import { WATCHER_TOKEN, type TestBackend } from './backend.js';
-import { register, XMPP_DOMAIN, XMPP_SERVICE } from './prosody.js';
+import { isPresence, register, XMPP_DOMAIN, XMPP_SERVICE, type Contact } from './prosody.js';
 
 let accounts = 0;
 const run = String(Math.floor(Math.random() * 1_000_000));
@@ -69,6 +71,56 @@ export async function runWatcher(config: WatcherConfig, deps: WatcherDeps = {}) 
       }
     },
   };
+}
+
+/** `number` followed, its owner approving the watcher's request: the online push arrived. */
+export async function followApproved(
+  follower: Awaited<ReturnType<TestBackend['follower']>>,
+  contact: Contact,
+  watcherJid: string,
+  number: string,
+) {
+  await follower.follow(number, number);
+  await contact.waitFor(isPresence('subscribe', watcherJid));
+  await contact.approve(watcherJid);
+  await follower.waitForPushes(1);
+}
+
+/** The watcher as its own process, as systemd runs it, on the state file of its account. */
+export async function spawnWatcher(
+  backend: TestBackend,
+  account: { jid: string; password: string },
+  stateFile = join(tmpdir(), `tavlo-watcher-${account.jid}.sqlite`),
+) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: {
+      ...process.env,
+      TRACKING_URL: backend.url(),
+      WATCHER_TOKEN,
+      XMPP_SERVICE,
+      XMPP_JID: account.jid,
+      XMPP_PASSWORD: account.password,
+      XMPP_JID_TEMPLATE: `{digits}@${XMPP_DOMAIN}`,
+      WATCHER_PORT: '0',
+      WATCHER_STATE_FILE: stateFile,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const healthUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /watcher health on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then(() => reject(new Error(output)));
+  });
+  return { child, healthUrl, exited, output: () => output };
 }
 
 /** A follower of the backend and a watcher of an account of its own, logged in. */

@@ -10,6 +10,8 @@ import {
   convertsecondtomin,
   hasAdAbove,
   mainData,
+  periodTimes,
+  placeUnobserved,
   presenceLine,
   sessionTimes,
   spansSeveralDays,
@@ -139,6 +141,76 @@ test.each([
   ['no session', [], false],
 ])('the rows of a list of %s show their day: %s', (_case, stamps, shows) => {
   expect(spansSeveralDays(stamps.map((stamp) => session(stamp, 10)))).toBe(shows);
+});
+
+describe('periods the number was not observed in, among its sessions', () => {
+  /** A period of local time on 1 June 2021, hours and minutes as "HH:MM". */
+  const period = (from: string, to: string) => {
+    const at = (hm: string) => new Date(`2021-06-01T${hm}:00`);
+    return {
+      start: at(from),
+      end: at(to),
+      seconds: (at(to).getTime() - at(from).getTime()) / 1000,
+    };
+  };
+  const ended = (hm: string) => session(`2021-06-01 ${hm}:00.000`, 60);
+  /** The list's lines, sessions by their end and periods as "from-to". */
+  const lines = (list: History[], periods: ReturnType<typeof period>[]) =>
+    placeUnobserved(list, periods).map((entry) =>
+      entry.kind === 'session'
+        ? String(entry.history.timeStamp).slice(11, 16)
+        : `${entry.period.start.toTimeString().slice(0, 5)}-${entry.period.end.toTimeString().slice(0, 5)}`,
+    );
+
+  test.each([
+    [
+      // The session open when the watcher lost sight ends at the loss; the next one begins at its return.
+      'between the session that ended at the loss and the one after it',
+      ['11:00', '10:00', '09:00'],
+      [period('10:00', '10:30')],
+      ['11:00', '10:00-10:30', '10:00', '09:00'],
+    ],
+    [
+      'newer than every session, and older than every one',
+      ['10:00'],
+      [period('11:00', '12:00'), period('08:00', '09:00')],
+      ['11:00-12:00', '10:00', '08:00-09:00'],
+    ],
+    [
+      'in time order whatever order they came in',
+      ['12:00', '09:00'],
+      [period('07:00', '08:00'), period('10:00', '11:00'), period('09:30', '09:45')],
+      ['12:00', '10:00-11:00', '09:30-09:45', '09:00', '07:00-08:00'],
+    ],
+    ['alone, when there is no session', [], [period('10:00', '11:00')], ['10:00-11:00']],
+  ])('stand %s', (_case, ends, periods, expected) => {
+    expect(lines(ends.map(ended), periods)).toEqual(expected);
+  });
+
+  test('leave the sessions in their order and positions, one that does not read included', () => {
+    const list = [ended('11:00'), session('not a time', 5), ended('09:00')];
+    const entries = placeUnobserved(list, [period('09:30', '10:00')]);
+    expect(entries.map((entry) => (entry.kind === 'session' ? entry.index : 'period'))).toEqual([
+      0,
+      1,
+      'period',
+      2,
+    ]);
+  });
+
+  test("show from, to and length as session rows do, and count for the rows' days", () => {
+    expect(periodTimes(period('09:58', '11:00'))).toEqual({
+      start: '09:58:00',
+      end: '11:00:00',
+      duration: '62:00',
+      day: '6/1',
+    });
+    const yesterday = { ...period('23:00', '23:30') };
+    yesterday.start = new Date(yesterday.start.getTime() - 86_400_000);
+    yesterday.end = new Date(yesterday.end.getTime() - 86_400_000);
+    expect(spansSeveralDays([ended('10:00')], [period('08:00', '09:00')])).toBe(false);
+    expect(spansSeveralDays([ended('10:00')], [yesterday])).toBe(true);
+  });
 });
 
 describe('the presence line', () => {

@@ -1,7 +1,7 @@
 import { appTheme } from '#/constants';
 import { formatDayMonth, formatHm, formatHms } from '#/formatting';
-import { isDateTime, parseIso8601 } from '#/models/dateTime';
-import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
+import type { Interval } from '#/models/insights';
+import { type History, type Number as FollowedNumber, timeStampDate } from '#/models/phoneNumber';
 import type { TranslationKey } from '#/platform/language/translation';
 import type { LineChartData } from '#/widgets/lineChart';
 
@@ -28,23 +28,9 @@ export function buildFilterString(index: number, t: Translate): string {
 /** The span of each quick range button, in hours. */
 export const RANGE_HOURS = [1, 6, 12, 24] as const;
 
-const secondsOf = (history: History) =>
-  typeof history.duration === 'number' && Number.isFinite(history.duration) ? history.duration : 0;
-
 /** The longer of two sessions; the first only when strictly longer. */
 export function calculateMaxY(a: History, b: History): History {
-  return secondsOf(a) > secondsOf(b) ? a : b;
-}
-
-/** The moment of a time stamp; undefined for one that is neither a date-time nor readable text. */
-function parseText(timeStamp: History['timeStamp']): Date | undefined {
-  if (isDateTime(timeStamp)) return timeStamp.date;
-  if (typeof timeStamp !== 'string') return undefined;
-  try {
-    return parseIso8601(timeStamp).date;
-  } catch {
-    return undefined;
-  }
+  return a.seconds() > b.seconds() ? a : b;
 }
 
 const UNKNOWN_TIME = '--:--:--';
@@ -57,8 +43,8 @@ export function sessionTimes(history: History): {
   duration: string;
   day: string;
 } {
-  const seconds = secondsOf(history);
-  const end = parseText(history.timeStamp);
+  const seconds = history.seconds();
+  const end = timeStampDate(history.timeStamp);
   return {
     start: end === undefined ? UNKNOWN_TIME : formatHms(new Date(end.getTime() - seconds * 1000)),
     end: end === undefined ? UNKNOWN_TIME : formatHms(end),
@@ -69,15 +55,62 @@ export function sessionTimes(history: History): {
 
 const localDay = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 
-/** The sessions of a list ended on more than one day: their rows then show the day too. */
-export function spansSeveralDays(list: readonly History[]): boolean {
+/**
+ * The sessions of a list, and the periods shown among them, ended on more than one day: their
+ * rows then show the day too.
+ */
+export function spansSeveralDays(
+  list: readonly History[],
+  periods: readonly Interval[] = [],
+): boolean {
   const days = new Set<string>();
-  for (const history of list) {
-    const end = parseText(history.timeStamp);
+  const ends = [
+    ...list.map((history) => history.endedAt()),
+    ...periods.map((period) => period.end),
+  ];
+  for (const end of ends) {
     if (end !== undefined) days.add(localDay(end));
     if (days.size > 1) return true;
   }
   return false;
+}
+
+/** A line of a session list: a session at its position, or a period the number was not observed in. */
+export type Entry =
+  { kind: 'session'; history: History; index: number } | { kind: 'unobserved'; period: Interval };
+
+/**
+ * The sessions in their order (newest first) with each period placed at its time: above the
+ * sessions that ended before the period did. A session whose time stamp does not read keeps its
+ * place and takes no period above it; periods older than every session come last.
+ */
+export function placeUnobserved(list: readonly History[], periods: readonly Interval[]): Entry[] {
+  const pending = [...periods].sort((a, b) => b.end.getTime() - a.end.getTime());
+  const entries: Entry[] = [];
+  list.forEach((history, index) => {
+    const end = history.endedAt()?.getTime();
+    while (end !== undefined && pending.length > 0 && pending[0]!.end.getTime() > end) {
+      entries.push({ kind: 'unobserved', period: pending.shift()! });
+    }
+    entries.push({ kind: 'session', history, index });
+  });
+  for (const period of pending) entries.push({ kind: 'unobserved', period });
+  return entries;
+}
+
+/** From, to and length of a period the number was not observed in, as the session rows show them. */
+export function periodTimes(period: Interval): {
+  start: string;
+  end: string;
+  duration: string;
+  day: string;
+} {
+  return {
+    start: formatHms(period.start),
+    end: formatHms(period.end),
+    duration: convertsecondtomin(period.seconds),
+    day: formatDayMonth(period.end),
+  };
 }
 
 /** Online, "Last seen: 14:02:11", or that the number was not seen yet. */
@@ -85,7 +118,7 @@ export function presenceLine(number: FollowedNumber, t: Translate): string {
   const latest = number.histories[0];
   if (latest === undefined) return t('not_seen_yet');
   if (latest.status === 'available') return t('available');
-  const at = parseText(latest.timeStamp);
+  const at = timeStampDate(latest.timeStamp);
   return t('last_seen').replace('{time}', at === undefined ? UNKNOWN_TIME : formatHms(at));
 }
 
@@ -106,7 +139,7 @@ export function bottomTitle(list: readonly History[], x: number): string {
   const k = Math.floor(x + 0.5);
   const session = list[list.length - 1 - k];
   if (k < 0 || session === undefined) return '';
-  const at = parseText(session.timeStamp);
+  const at = timeStampDate(session.timeStamp);
   return at === undefined ? '' : formatHm(at);
 }
 
@@ -123,9 +156,9 @@ export function mainData(
 ): LineChartData {
   const n = list.length;
   const longest = list.reduce(calculateMaxY);
-  const maxY = secondsOf(longest);
+  const maxY = longest.seconds();
   const maxX = n / 1.05;
-  const spots = list.map((history, index) => ({ x: index, y: secondsOf(history) }));
+  const spots = list.map((history, index) => ({ x: index, y: history.seconds() }));
   const only = spots.length === 1 ? spots[0] : undefined;
   // Labels at least one session apart, so no two name the same session.
   const interval = Math.max(1, n / 5);

@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, Text, type TextInstance, View } from 'react
 import { chunks } from '#/chunks';
 import { useAppTheme } from '#/constants';
 import { lazy } from '#/lazy';
+import type { Interval } from '#/models/insights';
 import type { History, Number as FollowedNumber } from '#/models/phoneNumber';
 import { useTranslation } from '#/platform/language/translation';
 import { ConsentLine } from '#/widgets/consentLine';
@@ -16,9 +17,9 @@ import { touchTarget } from '#/widgets/touchTarget';
 
 import { FadeInUp } from './entrance';
 import { isRightToLeftLayout } from './layoutDirection';
-import { hasAdAbove, mainData, presenceLine, spansSeveralDays } from './logic';
+import { hasAdAbove, mainData, placeUnobserved, presenceLine, spansSeveralDays } from './logic';
 import { RANGE_PANEL_ID, RangeStrip, rangeTabId } from './rangeStrip';
-import { AdRow, SessionRow } from './sessionRow';
+import { AdRow, SessionRow, UnobservedRow } from './sessionRow';
 
 const CHART_HEIGHT = 250;
 
@@ -50,25 +51,40 @@ function rowKey(history: History): string {
   return key;
 }
 
-/** A line of the list: a session, or the advertisement above every seventh. */
+/**
+ * A line of the list: a session, the advertisement above every seventh, or a period the number
+ * was not observed in (`index`: the position of the session below it, for the entrance).
+ */
 type ListItem =
   | { kind: 'ad'; slot: number; index: number }
-  | { kind: 'session'; history: History; index: number };
+  | { kind: 'session'; history: History; index: number }
+  | { kind: 'unobserved'; period: Interval; index: number };
 
 /**
  * The list's lines. An advertisement keeps its slot's key, so a session pushed at the head
  * does not move an advertisement to another line or load it again.
  */
-const listItems = (list: readonly History[]): ListItem[] =>
-  list.flatMap((history, index): ListItem[] =>
-    hasAdAbove(index)
-      ? [
-          { kind: 'ad', slot: index / 7, index },
-          { kind: 'session', history, index },
-        ]
-      : [{ kind: 'session', history, index }],
-  );
-const itemKey = (item: ListItem) => (item.kind === 'ad' ? `ad-${item.slot}` : rowKey(item.history));
+function listItems(list: readonly History[], periods: readonly Interval[]): ListItem[] {
+  const items: ListItem[] = [];
+  const entries = placeUnobserved(list, periods);
+  entries.forEach((entry, position) => {
+    if (entry.kind === 'unobserved') {
+      const below = entries.slice(position).find((next) => next.kind === 'session');
+      items.push({ ...entry, index: below?.kind === 'session' ? below.index : list.length });
+      return;
+    }
+    if (hasAdAbove(entry.index))
+      items.push({ kind: 'ad', slot: entry.index / 7, index: entry.index });
+    items.push(entry);
+  });
+  return items;
+}
+
+function itemKey(item: ListItem): string {
+  if (item.kind === 'ad') return `ad-${item.slot}`;
+  if (item.kind === 'unobserved') return `unobserved-${item.period.start.getTime()}`;
+  return rowKey(item.history);
+}
 
 /** When `list` was last replaced. */
 function useChangedAt(list: readonly History[]): number {
@@ -92,6 +108,8 @@ type Props = {
   shown: boolean;
   number: FollowedNumber;
   list: readonly History[];
+  /** The periods in which the number was not observed, over the time `list` shows. */
+  unobserved: readonly Interval[];
   /** The backend's presence is simulated: a notice stands above the chart. */
   simulated: boolean;
   width: number;
@@ -114,6 +132,7 @@ export function UserData({
   shown,
   number,
   list,
+  unobserved,
   simulated,
   width,
   chartRevealed,
@@ -130,8 +149,8 @@ export function UserData({
   const { t } = useTranslation();
   const theme = useAppTheme();
   const changedAt = useChangedAt(list);
-  const items = useMemo(() => listItems(list), [list]);
-  const withDay = useMemo(() => spansSeveralDays(list), [list]);
+  const items = useMemo(() => listItems(list, unobserved), [list, unobserved]);
+  const withDay = useMemo(() => spansSeveralDays(list, unobserved), [list, unobserved]);
   const title = useScreenFocus<TextInstance>(shown, false);
 
   const deleteButton = (
@@ -265,6 +284,16 @@ export function UserData({
         keyExtractor={itemKey}
         renderItem={({ item }) => {
           const animate = playsEntrance(item.index, Date.now() - changedAt);
+          if (item.kind === 'unobserved') {
+            return (
+              <UnobservedRow
+                period={item.period}
+                index={item.index}
+                animate={animate}
+                withDay={withDay}
+              />
+            );
+          }
           return item.kind === 'ad' ? (
             <AdRow index={item.index} animate={animate} />
           ) : (

@@ -22,7 +22,10 @@ export interface HubOptions {
   maxAgeMs: number;
   /** Open sockets per token; a new one beyond it closes the oldest. */
   maxSocketsPerToken: number;
-  /** Unsent bytes one socket may hold; a message beyond them closes it and is kept instead. */
+  /**
+   * Unsent bytes one socket may hold: messages beyond them wait in the queue until it has
+   * written out what it holds, so a client that stops reading costs this much memory at most.
+   */
   maxBufferedBytes: number;
   onOutcome?: (outcome: PushOutcome) => void;
 }
@@ -32,12 +35,20 @@ export type MessagingHub = ReturnType<typeof createMessagingHub>;
 const channelOf = (token: string) => `tavlo:push:${token}`;
 /** Sent after a message was kept, for a node whose socket connected meanwhile. */
 const DRAIN = '!drain';
-/** Tells the client to connect again: it fell too far behind, and what it missed is kept. */
-export const TOO_FAR_BEHIND = 1013;
 /** Pushes heard on the bus that go out per turn of the event loop. */
 const BUS_SLICE = 50;
 /** Kept messages stored, or taken and sent, per turn of the event loop. */
 const SLICE = 500;
+/** What a message weighs until one was sent; it only sizes how many are taken at once. */
+const FRAME_BYTES_GUESS = 256;
+
+/** A message handed to sockets that have not all written it out yet. */
+interface Handed {
+  frame: string;
+  /** Sockets that hold it unwritten. */
+  holders: number;
+  written: boolean;
+}
 
 /** Local stand-in for cloud messaging: tokens per installation, delivery over WebSockets. */
 export function createMessagingHub(options: HubOptions) {
@@ -56,50 +67,65 @@ export function createMessagingHub(options: HubOptions) {
   const storageTurn = pLimit(Math.max(1, Math.floor(storage.concurrency / 2)));
   const openSockets = (token: string) =>
     [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === socket.OPEN);
+  const full = (socket: WebSocket) => socket.bufferedAmount >= options.maxBufferedBytes;
+  const withRoom = (token: string) => openSockets(token).filter((socket) => !full(socket));
   const shared = options.bus ?? null;
   // The bus hands over many pushes at once; they go out in order, a slice at a time.
   const later = inSlices(BUS_SLICE);
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  // Frames handed to a socket and not yet written out to the network, oldest first: kept
-  // again if the socket closes before they are.
-  const unsent = new WeakMap<WebSocket, string[]>();
-
-  /** Sends unless the socket holds too much unsent already; then closes it and answers false. */
-  const deliver = (socket: WebSocket, frame: string): boolean => {
-    if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount + Buffer.byteLength(frame) > options.maxBufferedBytes) {
-      log.info(
-        { unsentBytes: socket.bufferedAmount },
-        'a messaging socket fell too far behind: closed, its messages kept for its next connection',
-      );
-      socket.close(TOO_FAR_BEHIND, 'too far behind; connect again');
-      return false;
-    }
-    let frames = unsent.get(socket);
-    if (!frames) {
-      frames = [];
-      unsent.set(socket, frames);
-    }
-    frames.push(frame);
-    socket.send(frame, (error) => {
-      if (error) return;
-      // Written in order, so the first one is this one.
-      frames.shift();
-      if (frames.length === 0 && unsent.get(socket) === frames) unsent.delete(socket);
-    });
-    return true;
+  // Messages handed to a socket and not yet written out to the network, oldest first: kept
+  // again if the socket closes before it (or another socket that got them) wrote them.
+  const unsent = new WeakMap<WebSocket, Handed[]>();
+  let frameBytes = FRAME_BYTES_GUESS;
+  /**
+   * Tokens whose sockets here have messages waiting in the queue for room: what comes for them
+   * is queued behind those, so that each socket gets its messages in order.
+   */
+  const waiting = new Set<string>();
+  // Messages of waiting tokens on their way into the queue: the wait does not end before they
+  // are in it.
+  const storing = new Map<string, number>();
+  const countStoring = (token: string, by: 1 | -1) => {
+    const count = (storing.get(token) ?? 0) + by;
+    if (count === 0) storing.delete(token);
+    else storing.set(token, count);
   };
 
-  /** Sends to the token's open sockets here; answers whether one took it. */
-  const sendAll = (token: string, frame: string): boolean => {
-    let sent = false;
-    for (const socket of openSockets(token)) sent = deliver(socket, frame) || sent;
-    return sent;
+  const handTo = (token: string, targets: WebSocket[], frame: string) => {
+    frameBytes = frame.length;
+    const handed: Handed = { frame, holders: targets.length, written: false };
+    for (const socket of targets) {
+      let frames = unsent.get(socket);
+      if (!frames) {
+        frames = [];
+        unsent.set(socket, frames);
+      }
+      const queue = frames;
+      queue.push(handed);
+      socket.send(frame, (error) => {
+        if (error) return;
+        // Written in order, so the first one is this one.
+        queue.shift();
+        handed.written = true;
+        // Once half of it is free, so that the queue is read in slices, not a message at a time.
+        if (waiting.has(token) && socket.bufferedAmount <= options.maxBufferedBytes / 2)
+          pump(token);
+      });
+    }
+  };
+
+  /** Hands the message to the token's sockets here that have room, unless some wait already. */
+  const sendNow = (token: string, frame: string): boolean => {
+    if (waiting.has(token)) return false;
+    const targets = withRoom(token);
+    if (targets.length === 0) return false;
+    handTo(token, targets, frame);
+    return true;
   };
 
   // Tokens whose unsent messages are being kept again: their hand-out waits for it.
   const keeping = new Map<string, Promise<void>>();
-  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
   /**
    * Keeps `frames` for the token, before what was kept for it since: a slice a turn of the
@@ -120,19 +146,85 @@ export function createMessagingHub(options: HubOptions) {
     return work;
   };
 
-  /** Hands the kept messages to the token's sockets here, a slice a turn of the event loop. */
-  const handOut = async (token: string) => {
+  // Hand-outs under way, one per token; `again` asks the running one for one more look.
+  const pumps = new Map<string, { again: boolean }>();
+
+  /**
+   * Hands the token's kept messages to its sockets here as fast as they write them out, never
+   * more than a socket may hold unsent; a slice a turn of the event loop.
+   */
+  const pump = (token: string) => {
+    const running = pumps.get(token);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: false };
+    pumps.set(token, state);
+    waiting.add(token);
+    handOut(token, state)
+      .catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'))
+      .finally(() => pumps.delete(token));
+  };
+
+  const handOut = async (token: string, state: { again: boolean }) => {
     await keeping.get(token);
     for (;;) {
-      const frames = await storage.takeQueuedPushes(token, oldest(), SLICE);
-      if (frames.length === 0) return;
-      // A socket that fell behind closes itself; what it did not get waits for the next one,
-      // as do messages whose sockets went while they were taken.
-      const taken = frames.findIndex((frame) => !sendAll(token, frame));
-      if (taken !== -1) return keep(token, frames.slice(taken));
-      if (frames.length < SLICE) return;
-      await nextTurn();
+      state.again = false;
+      if (openSockets(token).length === 0) {
+        waiting.delete(token);
+        return;
+      }
+      const targets = withRoom(token);
+      // The writes of the full sockets look again.
+      if (targets.length === 0) return;
+      const room = Math.min(
+        ...targets.map((socket) => options.maxBufferedBytes - socket.bufferedAmount),
+      );
+      const limit = Math.min(SLICE, Math.max(1, Math.ceil(room / frameBytes)));
+      const frames = await storage.takeQueuedPushes(token, oldest(), limit);
+      if (frames.length === 0) {
+        if (state.again) continue;
+        // What is on its way into the queue looks again once it is there.
+        if (!storing.has(token)) waiting.delete(token);
+        return;
+      }
+      let given = 0;
+      for (; given < frames.length; given += 1) {
+        const room = withRoom(token);
+        if (room.length === 0) break;
+        handTo(token, room, frames[given] as string);
+      }
+      // Sockets that filled up or went meanwhile leave the rest where it was.
+      if (given < frames.length) await keep(token, frames.slice(given));
+      else await nextTurn();
     }
+  };
+
+  /**
+   * Takes the socket from its token's set and keeps what it was handed and never wrote out,
+   * unless another socket did, for the token's next hand-out.
+   */
+  const retire = (token: string, socket: WebSocket) => {
+    const set = sockets.get(token);
+    if (set?.delete(socket) && set.size === 0) {
+      sockets.delete(token);
+      waiting.delete(token);
+      shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
+    }
+    const handed = unsent.get(socket) ?? [];
+    unsent.delete(socket);
+    const left = handed.filter((entry) => {
+      entry.holders -= 1;
+      return entry.holders === 0 && !entry.written;
+    });
+    if (left.length === 0) return;
+    keep(
+      token,
+      left.map((entry) => entry.frame),
+    )
+      .then(() => (sockets.has(token) ? pump(token) : announce(token)))
+      .catch((error: unknown) => log.warn({ err: error }, 'keeping unsent messages failed'));
   };
 
   let busAway = false;
@@ -176,7 +268,7 @@ export function createMessagingHub(options: HubOptions) {
         : // What others kept while this node could not hear them is for the sockets it holds.
           storage
             .tokensWithQueuedPushes([...sockets.keys()])
-            .then((tokens) => Promise.all(tokens.map(handOut)));
+            .then((tokens) => tokens.forEach(pump));
     work.catch((error: unknown) =>
       log.warn({ err: error }, 'handing out kept messages after the bus returned failed'),
     );
@@ -188,16 +280,26 @@ export function createMessagingHub(options: HubOptions) {
     const body = message.slice(space + 1);
     later(() => {
       if (body === DRAIN) {
-        handOut(token).catch((error: unknown) => log.warn({ err: error }, 'hand-out failed'));
+        pump(token);
         return;
       }
-      // The publisher counted this node in, so it kept nothing: a socket that just fell behind
-      // leaves the message to the queue.
-      if (sendAll(token, body)) return;
+      // The publisher counted this node in, so it kept nothing: sockets without room leave the
+      // message to the queue.
+      if (sendNow(token, body)) return;
+      const held = sockets.has(token);
+      if (held) {
+        waiting.add(token);
+        countStoring(token, 1);
+      }
       storage
         .queuePushes(token, [body], now(), options.maxQueued, oldest())
         .then(() => announce(token))
-        .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'));
+        .catch((error: unknown) => log.warn({ err: error }, 'keeping a message failed'))
+        .finally(() => {
+          if (!held) return;
+          countStoring(token, -1);
+          pump(token);
+        });
     });
   };
 
@@ -234,23 +336,37 @@ export function createMessagingHub(options: HubOptions) {
       // A socket connects only with a token this service issued, so one that holds a socket
       // here or elsewhere needs no look-up; nobody subscribes to the channel of another.
       const frame = JSON.stringify({ messageId: randomUUID(), data });
-      const sent = sendAll(pushToken, frame);
-      const elsewhere = await publish(pushToken, frame);
-      if (sent || (elsewhere ?? 0) > 0) {
-        counted('delivered');
-        return;
+      const sent = sendNow(pushToken, frame);
+      // Behind messages that wait for a socket here: queued after them, and nothing passes
+      // them meanwhile.
+      const held = !sent && sockets.has(pushToken);
+      if (held) {
+        waiting.add(pushToken);
+        countStoring(pushToken, 1);
       }
-      const kept = await storageTurn(async () => {
-        if (!(await hub.isKnown(pushToken))) return false;
-        await storage.queuePushes(pushToken, [frame], now(), options.maxQueued, oldest());
-        return true;
-      });
-      if (!kept) {
-        counted('dropped');
-        log.debug('push for a token this messaging service never issued dropped');
-        return;
+      try {
+        const elsewhere = await publish(pushToken, frame);
+        if (sent || (elsewhere ?? 0) > 0) {
+          counted('delivered');
+          return;
+        }
+        const kept = await storageTurn(async () => {
+          if (!(await hub.isKnown(pushToken))) return false;
+          await storage.queuePushes(pushToken, [frame], now(), options.maxQueued, oldest());
+          return true;
+        });
+        if (!kept) {
+          counted('dropped');
+          log.debug('push for a token this messaging service never issued dropped');
+          return;
+        }
+        counted('queued');
+      } finally {
+        if (held) {
+          countStoring(pushToken, -1);
+          pump(pushToken);
+        }
       }
-      counted('queued');
       await announce(pushToken);
     },
 
@@ -268,22 +384,24 @@ export function createMessagingHub(options: HubOptions) {
         set.delete(old);
         old.close(1008, 'replaced by a newer connection');
       }
-      socket.on('close', () => {
-        set.delete(socket);
-        if (set.size === 0 && sockets.get(token) === set) {
-          sockets.delete(token);
-          shared?.bus.unsubscribe(channelOf(token)).catch(() => undefined);
-        }
-        const left = unsent.get(socket) ?? [];
-        if (left.length === 0) return;
-        keep(token, left)
-          .then(() => (sockets.has(token) ? handOut(token) : announce(token)))
-          .catch((error: unknown) => log.warn({ err: error }, 'keeping unsent messages failed'));
-      });
-      // Subscribed before the kept messages are taken, so none falls between the two.
-      if (shared && set.size === 1)
-        await shared.bus.subscribe(channelOf(token), onBusMessage(token));
-      await handOut(token);
+      // One that holds as much unsent as it may is taken for a connection its client left,
+      // as the client's reconnect says: what it holds goes to the new one, in order.
+      for (const other of set) {
+        if (other === socket || !full(other)) continue;
+        other.terminate();
+        retire(token, other);
+      }
+      socket.on('close', () => retire(token, socket));
+      // What comes meanwhile waits behind what was kept.
+      waiting.add(token);
+      try {
+        // Subscribed before the kept messages are taken, so none falls between the two.
+        if (shared && set.size === 1)
+          await shared.bus.subscribe(channelOf(token), onBusMessage(token));
+      } finally {
+        // Without the bus, what was kept here still goes out.
+        pump(token);
+      }
     },
 
     /** Drops kept messages that grew too old. */

@@ -1,5 +1,9 @@
-import type { FeedOperations, WatcherActivityKind } from '../types.js';
+import { numbered } from '../sql/dialect.js';
+import { FEED_SQL } from '../sql/feed.js';
+import type { CoverageRecord, FeedOperations, WatcherActivityKind } from '../types.js';
 import type { PgSession } from './session.js';
+
+const SQL = numbered(FEED_SQL);
 
 export function pgFeed(db: PgSession): FeedOperations {
   return {
@@ -56,5 +60,16 @@ export function pgFeed(db: PgSession): FeedOperations {
       for (const row of rows) activity[row.kind] = Number(row.at);
       return activity;
     },
+    recordCoverage: (report, forgetBefore) =>
+      db.atomic(async (tx) => {
+        await tx.query(SQL.forgetCoverage, [forgetBefore]);
+        const kept = await tx.query(`${SQL.recordCoverage} RETURNING 1`, [
+          report.instance,
+          report.observingSince,
+          report.reportedAt,
+        ]);
+        return kept.length > 0;
+      }),
+    coverage: (since) => db.query<CoverageRecord>(SQL.coverage, [since]),
   };
 }

@@ -75,12 +75,18 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
         enable_push: boolean;
         ended: string[];
         durations: number[];
+        unobserved_from: string[];
+        unobserved_to: string[];
       }>(
         `SELECT f.id, f.installation_id, f.watched_id, f.phone_number, f.nick_name, f.enable_push,
            ARRAY(SELECT s.ended_at::text FROM sessions s WHERE s.watched_id = f.watched_id
                  ORDER BY s.ended_at DESC, s.duration DESC) AS ended,
            ARRAY(SELECT s.duration FROM sessions s WHERE s.watched_id = f.watched_id
-                 ORDER BY s.ended_at DESC, s.duration DESC) AS durations
+                 ORDER BY s.ended_at DESC, s.duration DESC) AS durations,
+           ARRAY(SELECT u.started_at::text FROM unobserved u WHERE u.watched_id = f.watched_id
+                 ORDER BY u.started_at, u.ended_at) AS unobserved_from,
+           ARRAY(SELECT u.ended_at::text FROM unobserved u WHERE u.watched_id = f.watched_id
+                 ORDER BY u.started_at, u.ended_at) AS unobserved_to
          FROM follows f WHERE f.installation_id = $1 ORDER BY f.id`,
         [installationId],
       );
@@ -94,6 +100,10 @@ export function pgPrivacy(db: PgSession): PrivacyOperations {
         sessions: row.ended.map((ended, index): [number, number] => [
           Number(ended),
           Number(row.durations[index]),
+        ]),
+        unobserved: row.unobserved_from.map((start, index): [number, number] => [
+          Number(start),
+          Number(row.unobserved_to[index]),
         ]),
       }));
     },

@@ -1,3 +1,5 @@
+import { numbered } from '../sql/dialect.js';
+import { TRACKING_SQL, UNOBSERVED_PER_STEP } from '../sql/tracking.js';
 import type { RetentionOperations } from '../types.js';
 import type { PgSession } from './session.js';
 
@@ -11,8 +13,18 @@ const DROP_LOCK_TIMEOUT = '250ms';
 /** SQLSTATE lock_not_available: the lock was not granted within lock_timeout. */
 const LOCK_NOT_AVAILABLE = '55P03';
 
+const SQL = numbered(TRACKING_SQL);
+
 export function pgRetention(db: PgSession): RetentionOperations {
   return {
+    removeUnobservedEndedBefore: async (cutoff) => {
+      const gone = await db.query(`${SQL.deleteUnobservedEndedBefore} RETURNING 1`, [
+        cutoff,
+        UNOBSERVED_PER_STEP,
+      ]);
+      return gone.length;
+    },
+
     prepareSessionStorage: async (from, until) =>
       (
         await db.query<{ name: string }>(

@@ -298,7 +298,17 @@ export function pgTracking(db: PgSession): TrackingOperations {
 
     // One statement: its updates and inserts commit together. A row another writer updated
     // meanwhile is checked again in its new version (and then left alone), one deleted is skipped.
-    saveObservations: async ({ states, sessions }) => {
+    unobservedBetween: async (watchedId, from, to, limit) =>
+      (
+        await db.query<{ st: number; en: number }>(SQL.unobservedBetween, [
+          watchedId,
+          to,
+          from,
+          limit,
+        ])
+      ).map((row): [number, number] => [row.st, row.en]),
+
+    saveObservations: async ({ states, sessions, periods }) => {
       const saved = await db.query<{ id: number }>(
         `WITH s AS (
            SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::bigint[],
@@ -319,6 +329,12 @@ export function pgTracking(db: PgSession): TrackingOperations {
            SELECT c.watched_id, c.ended_at, c.duration
            FROM unnest($10::bigint[], $11::bigint[], $12::int[]) AS c (watched_id, ended_at, duration)
            WHERE c.watched_id IN (SELECT id FROM saved)
+         ), unobserved AS (
+           INSERT INTO unobserved (watched_id, started_at, ended_at)
+           SELECT p.watched_id, p.started_at, p.ended_at
+           FROM unnest($13::bigint[], $14::bigint[], $15::bigint[]) AS p (watched_id, started_at, ended_at)
+           WHERE p.watched_id IN (SELECT id FROM saved)
+           ON CONFLICT DO NOTHING
          )
          SELECT id FROM saved`,
         [
@@ -334,6 +350,9 @@ export function pgTracking(db: PgSession): TrackingOperations {
           sessions.map((session) => session.watchedId),
           sessions.map((session) => session.endedAt),
           sessions.map((session) => session.duration),
+          periods.map((period) => period.watchedId),
+          periods.map((period) => period.start),
+          periods.map((period) => period.end),
         ],
       );
       return saved.map((row) => row.id);

@@ -6,6 +6,8 @@ export const PRIVACY_SQL = {
   followedBy: 'SELECT watched_id FROM follows WHERE installation_id = ?',
   pushTokenOf: 'SELECT push_token FROM installations WHERE id = ?',
   deleteInstallation: 'DELETE FROM installations WHERE id = ?',
+  unobservedOf: `SELECT started_at, ended_at FROM unobserved WHERE watched_id = ?
+    ORDER BY started_at, ended_at`,
   // Takes the token twice: another installation may hold it (a device registered again).
   dropQueuedOfToken: `DELETE FROM push_queue WHERE token = ?
     AND NOT EXISTS (SELECT 1 FROM installations WHERE push_token = ?)`,

@@ -1,5 +1,8 @@
 import { FOLLOW_COLUMNS, INSTALLATION_COLUMNS } from './rows.js';
 
+/** Stretches no watcher saw that one retention step deletes at most. */
+export const UNOBSERVED_PER_STEP = 2000;
+
 const FOLLOWS = `SELECT ${FOLLOW_COLUMNS} FROM follows f JOIN watched w ON w.id = f.watched_id`;
 
 /** Installations, follows, numbers and sessions: the statements the engines share. */
@@ -37,4 +40,23 @@ export const TRACKING_SQL = {
     ORDER BY ended_at LIMIT 1`,
   longestBetween: `SELECT MAX(duration) AS longest FROM sessions
     WHERE watched_id = ? AND ended_at > ? AND ended_at <= ?`,
+  insertUnobserved: `INSERT INTO unobserved (watched_id, started_at, ended_at) VALUES (?, ?, ?)
+    ON CONFLICT DO NOTHING`,
+  /**
+   * The stretches overlapping a period, merged: each row that starts after every earlier one
+   * ended begins an island, and an island is one stretch.
+   */
+  unobservedBetween: `WITH p AS (
+      SELECT started_at AS st, ended_at AS en,
+        MAX(ended_at) OVER (ORDER BY started_at, ended_at
+                            ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS reach
+      FROM unobserved WHERE watched_id = ? AND started_at < ? AND ended_at > ?
+    ), g AS (
+      SELECT st, en, SUM(CASE WHEN reach IS NULL OR st > reach THEN 1 ELSE 0 END)
+        OVER (ORDER BY st, en ROWS UNBOUNDED PRECEDING) AS island
+      FROM p
+    )
+    SELECT MIN(st) AS st, MAX(en) AS en FROM g GROUP BY island ORDER BY MIN(st) LIMIT ?`,
+  deleteUnobservedEndedBefore: `DELETE FROM unobserved WHERE id IN
+    (SELECT id FROM unobserved WHERE ended_at < ? LIMIT ?)`,
 };

@@ -1,6 +1,12 @@
 import type { Database } from 'better-sqlite3';
 
-import type { OwnerConsent, FeedOperations, WatcherActivityKind } from '../types.js';
+import type {
+  CoverageRecord,
+  FeedOperations,
+  OwnerConsent,
+  WatcherActivityKind,
+} from '../types.js';
+import { FEED_SQL } from '../sql/feed.js';
 
 interface FeedRow {
   e164: string;
@@ -25,7 +31,16 @@ export function sqliteFeed(db: Database): FeedOperations {
     activity: db.prepare<[], { kind: WatcherActivityKind; at: number }>(
       'SELECT kind, at FROM watcher_activity',
     ),
+    recordCoverage: db.prepare<[string, number | null, number]>(FEED_SQL.recordCoverage),
+    forgetCoverage: db.prepare<[number]>(FEED_SQL.forgetCoverage),
+    coverage: db.prepare<[number], CoverageRecord>(FEED_SQL.coverage),
   };
+  const recordCoverage = db.transaction((report: CoverageRecord, forgetBefore: number) => {
+    q.forgetCoverage.run(forgetBefore);
+    return (
+      q.recordCoverage.run(report.instance, report.observingSince, report.reportedAt).changes > 0
+    );
+  });
   const latest = () => q.latest.get()?.seq ?? 0;
   const snapshot = db.transaction(() => ({ latest: latest(), e164s: q.followed.all() }));
   const changes = db.transaction((after: number, limit: number) => ({
@@ -52,6 +67,12 @@ export function sqliteFeed(db: Database): FeedOperations {
       const activity: Record<WatcherActivityKind, number | null> = { seen: null, delivered: null };
       for (const row of q.activity.all()) activity[row.kind] = row.at;
       return activity;
+    },
+    async recordCoverage(report, forgetBefore) {
+      return recordCoverage(report, forgetBefore);
+    },
+    async coverage(since) {
+      return q.coverage.all(since);
     },
   };
 }

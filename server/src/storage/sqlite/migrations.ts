@@ -194,4 +194,27 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX installations_by_summary ON installations (summary_zone, summary_hour)
     WHERE summary_hour IS NOT NULL;
   `,
+  `
+  -- Stretches in which no watcher could see the number (ms), from the last moment one saw it
+  -- to the moment one saw it again. They go with the number's row, like its sessions.
+  CREATE TABLE unobserved (
+    id INTEGER PRIMARY KEY,
+    watched_id INTEGER NOT NULL REFERENCES watched(id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER NOT NULL CHECK (ended_at > started_at),
+    UNIQUE (watched_id, started_at, ended_at)
+  );
+  CREATE INDEX unobserved_by_end ON unobserved (ended_at);
+  `,
+  `
+  -- Each watcher process's latest report of since when it has seen all its numbers without a
+  -- break (ms; NULL while it does not), and when the report arrived. Processes silent for a
+  -- day are forgotten.
+  CREATE TABLE watcher_coverage (
+    instance TEXT PRIMARY KEY,
+    observing_since INTEGER,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX watcher_coverage_by_report ON watcher_coverage (reported_at);
+  `,
 ];

@@ -41,6 +41,7 @@ export function sqlitePrivacy(db: Database): PrivacyOperations {
         'SELECT ended_at, duration FROM sessions WHERE watched_id = ? ORDER BY ended_at DESC',
       )
       .raw(true),
+    unobserved: db.prepare<[number], [number, number]>(SQL.unobservedOf).raw(true),
     pushToken: db.prepare<[number], string>(SQL.pushTokenOf).pluck(),
     deleteInstallation: db.prepare<[number]>(SQL.deleteInstallation),
     followerCountById: db.prepare<[number], number>(TRACKING_SQL.followerCount).pluck(),
@@ -72,6 +73,7 @@ export function sqlitePrivacy(db: Database): PrivacyOperations {
       nickName: row.nick_name,
       enablePush: row.enable_push === 1,
       sessions: q.sessions.all(row.watched_id),
+      unobserved: q.unobserved.all(row.watched_id),
     })),
   );
 

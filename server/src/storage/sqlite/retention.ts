@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
+import { TRACKING_SQL, UNOBSERVED_PER_STEP } from '../sql/tracking.js';
 import type { RetentionOperations } from '../types.js';
 
 /** Numbers whose old sessions one step looks at, through the index on number and end. */
@@ -19,6 +20,7 @@ export function sqliteRetention(db: Database): RetentionOperations {
          SELECT s.id FROM watched w JOIN sessions s ON s.watched_id = w.id AND s.ended_at < ?
          WHERE w.id > ? AND w.id <= ? LIMIT ?)`,
     ),
+    deleteUnobserved: db.prepare<[number, number]>(TRACKING_SQL.deleteUnobservedEndedBefore),
   };
 
   // Walks the numbers in order of id, a chunk per step, staying on a chunk until its old
@@ -44,6 +46,9 @@ export function sqliteRetention(db: Database): RetentionOperations {
     },
     async removeSessionsEndedBefore(cutoff, from) {
       return step(cutoff, from);
+    },
+    async removeUnobservedEndedBefore(cutoff) {
+      return q.deleteUnobserved.run(cutoff, UNOBSERVED_PER_STEP).changes;
     },
   };
 }

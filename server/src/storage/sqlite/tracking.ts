@@ -125,6 +125,12 @@ export function sqliteTracking(db: Database): TrackingOperations {
          AND last_duration = :wasDuration AND session_start IS :wasStart`,
     ),
     insertSession: db.prepare<[number, number, number]>(SQL.insertSession),
+    insertUnobserved: db.prepare<[number, number, number]>(SQL.insertUnobserved),
+    unobservedBetween: db
+      .prepare<[number, number, number, number], [start: number, end: number]>(
+        SQL.unobservedBetween,
+      )
+      .raw(true),
     watchedForPush: db.prepare<[string], WatchedRow & { both_online_watched: number }>(
       `SELECT w.*, EXISTS (SELECT 1 FROM follows f JOIN installations i ON i.id = f.installation_id
                            WHERE f.watched_id = w.id AND i.both_online_push = 1)
@@ -205,7 +211,7 @@ export function sqliteTracking(db: Database): TrackingOperations {
     },
   );
 
-  const saveObservations = db.transaction(({ states, sessions }: ObservedChanges) => {
+  const saveObservations = db.transaction(({ states, sessions, periods }: ObservedChanges) => {
     const saved = states
       .filter(
         ({ id, was, now }) =>
@@ -223,6 +229,11 @@ export function sqliteTracking(db: Database): TrackingOperations {
     for (const session of sessions) {
       if (stored.has(session.watchedId)) {
         q.insertSession.run(session.watchedId, session.endedAt, session.duration);
+      }
+    }
+    for (const period of periods) {
+      if (stored.has(period.watchedId)) {
+        q.insertUnobserved.run(period.watchedId, period.start, period.end);
       }
     }
     return saved;
@@ -330,6 +341,9 @@ export function sqliteTracking(db: Database): TrackingOperations {
           },
         ];
       });
+    },
+    async unobservedBetween(watchedId, from, to, limit) {
+      return q.unobservedBetween.all(watchedId, to, from, limit);
     },
     async saveObservations(changes) {
       return saveObservations(changes);
