@@ -523,15 +523,20 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'tavlo-faults-'));
   // Its own folder: Prosody runs as its package's user, who cannot enter `work`.
   const xmppDir = mkdtempSync(join(tmpdir(), 'tavlo-faults-xmpp-'));
-  const xmpp = await startXmppServer(xmppDir);
+  let xmpp: XmppServer | null = null;
   const rows: Row[] = [];
   try {
+    xmpp = await startXmppServer(xmppDir);
     for (const [index, scenario] of chosen.entries()) {
       console.error(`== ${scenario.name}`);
-      rows.push(await runScenario(scenario, index, xmpp, work));
+      // One scenario that cannot run (a tree without some setting) leaves the others' rows.
+      await runScenario(scenario, index, xmpp, work).then(
+        (row) => rows.push(row),
+        (error: Error) => console.error(`${scenario.name} did not run: ${error.stack}`),
+      );
     }
   } finally {
-    await xmpp.stop();
+    await xmpp?.stop();
     if (args.keep) console.error(`logs and data kept in ${work} and ${xmppDir}`);
     else {
       rmSync(work, { recursive: true, force: true });
