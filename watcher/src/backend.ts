@@ -36,6 +36,27 @@ export const TOKEN_RETRY_MS = 2000;
 
 export const isTokenRefusal = (error: unknown) => error instanceof Refused && error.status === 401;
 
+/** The backend answered with a fault of its own (a 5xx, 408 or 429). */
+export class Failed extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(`the backend answered ${status}: ${message}`);
+    this.name = 'Failed';
+  }
+}
+
+/**
+ * The request did not reach a node: no connection, no answer in time, or a proxy's word that
+ * no node answers. Any later answer of the backend shows it back.
+ */
+export const isOutOfReach = (error: unknown) =>
+  error instanceof Failed
+    ? [502, 503, 504].includes(error.status)
+    : error instanceof TypeError ||
+      (error instanceof DOMException && error.name === 'TimeoutError');
+
 /**
  * How a retry loop meets a failed request: the wait its back-off gives and a warning; after a
  * refused token, a short wait that leaves the back-off at its start, and only a debug line,
@@ -96,7 +117,7 @@ export function backendClient(options: {
     if (response.status >= 400 && response.status < 500 && ![408, 429].includes(response.status)) {
       throw new Refused(response.status, message);
     }
-    throw new Error(`the backend answered ${response.status}: ${message}`);
+    throw new Failed(response.status, message);
   }
 
   return {

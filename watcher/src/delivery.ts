@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 
 import { backoff, sleep } from './backoff.js';
-import { Refused, retryAfter, type BatchResult } from './backend.js';
+import { isOutOfReach, Refused, retryAfter, type BatchResult } from './backend.js';
 import type { Observation } from './source.js';
 import type { HeldObservation, WatcherState } from './state.js';
 
@@ -44,6 +44,8 @@ export function createDelivery(options: DeliveryOptions) {
   let sending = 0;
   let running: Promise<void> | null = null;
   const idle: (() => void)[] = [];
+  /** Ends the wait after a request that did not reach the backend; null while none waits so. */
+  let endWait: AbortController | null = null;
 
   const settle = (batch: Observation[], results: BatchResult[]) => {
     results.forEach((result, index) => {
@@ -92,7 +94,13 @@ export function createDelivery(options: DeliveryOptions) {
         const wait = hurry.signal.aborted ? Math.min(waitMs, 250) : waitMs;
         log[level]({ err: error, held: queue.length, retryInMs: wait }, 'delivery failed');
         if (stopping.signal.aborted) return;
-        await sleep(wait, hurry.signal.aborted ? stopping.signal : hurry.signal);
+        const waiting = hurry.signal.aborted ? stopping.signal : hurry.signal;
+        if (!isOutOfReach(error)) await sleep(wait, waiting);
+        else {
+          endWait = new AbortController();
+          await sleep(wait, AbortSignal.any([waiting, endWait.signal]));
+          endWait = null;
+        }
       } finally {
         sending = 0;
       }
@@ -167,6 +175,15 @@ export function createDelivery(options: DeliveryOptions) {
     },
     get held(): number {
       return queue.length;
+    },
+    /**
+     * The backend answered another request: a wait after one that did not reach it ends now,
+     * so what is held goes as soon as the backend is back, not when the back-off says.
+     */
+    backendAnswered(): void {
+      if (endWait === null) return;
+      retry.reset();
+      endWait.abort();
     },
     /** Resolves once everything held was delivered, or after `ms`; answers what is left. */
     async flush(ms: number): Promise<number> {

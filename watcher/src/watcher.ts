@@ -44,6 +44,7 @@ export async function startWatcher(config: WatcherConfig, deps: WatcherDeps = {}
     token: config.watcherToken,
     instance: state.instance,
     onToken(accepted) {
+      if (accepted) delivery.backendAnswered();
       if (accepted === !tokenRefused) return;
       tokenRefused = !accepted;
       if (tokenRefused)

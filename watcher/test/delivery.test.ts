@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { pino } from 'pino';
 
-import { backendClient } from '../src/backend.js';
+import { backendClient, Failed, isOutOfReach, Refused } from '../src/backend.js';
 import { createDelivery } from '../src/delivery.js';
 import type { Observation } from '../src/source.js';
 import { openWatcherState } from '../src/state.js';
@@ -181,6 +181,51 @@ describe('delivery to the backend', () => {
         refused.map((line) => line.phoneNumber),
         ['+4915100009999'],
       );
+    } finally {
+      follower.close();
+    }
+  });
+  test('what is held goes as soon as another request finds the backend back, not when its back-off ends', async () => {
+    const cases: [unknown, boolean][] = [
+      [new TypeError('fetch failed'), true],
+      [new DOMException('timed out', 'TimeoutError'), true],
+      [new Failed(502, 'bad gateway'), true],
+      [new Failed(503, 'no node'), true],
+      [new Failed(500, 'a fault of the node'), false],
+      [new Refused(400, 'malformed'), false],
+    ];
+    for (const [error, outOfReach] of cases)
+      assert.equal(isOutOfReach(error), outOfReach, String(error));
+
+    const follower = await backend.follower('device-delivery-back');
+    const number = '+4915100000005';
+    await follower.follow(number, number);
+    const { log, lines } = capturedLog();
+    const client = backendClient({
+      url: backend.url(),
+      token: WATCHER_TOKEN,
+      instance: 'delivery-tests',
+    });
+    const delivery = createDelivery({
+      send: (batch) => client.deliver(batch),
+      max: 10,
+      log,
+      state: openWatcherState(':memory:'),
+      // A wait of a minute or two after the failure: longer than this test may take.
+      retryFirstMs: 120_000,
+      retryMaxMs: 120_000,
+    });
+    try {
+      await backend.stop();
+      delivery.push({ e164: number, status: 'available', at: Date.now() - 1000 });
+      while (!lines.some((line) => line.msg === 'delivery failed')) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await backend.start();
+      // As the watcher's next accepted answer (its coverage report, say) tells it.
+      delivery.backendAnswered();
+      await follower.waitForPushes(1);
+      assert.equal(delivery.held, 0);
     } finally {
       follower.close();
     }

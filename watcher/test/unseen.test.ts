@@ -214,3 +214,54 @@ describe(`what the watcher could not see (${XMPP_SERVER})`, { skip: withoutXmppS
     }
   });
 });
+
+// A backend of its own: the watcher killed just before in the suite above still counts as
+// observing for 6 s, and every watcher of one backend is taken to watch the same accounts.
+describe(
+  `what a killed watcher could not see (${XMPP_SERVER})`,
+  { skip: withoutXmppServer },
+  () => {
+    let backend: TestBackend;
+    before(async () => {
+      backend = await startBackend();
+    });
+    after(async () => backend?.close());
+
+    test('a watcher killed just after it reported a change still says what it could not see since', async () => {
+      const account = await watcherAccount();
+      let watcher = await spawnWatcher(backend, account);
+      const follower = await backend.follower('device-unseen-kill-after-change');
+      const number = freshNumber();
+      let contact: Contact = await contactOf(number);
+      try {
+        await loggedIn(watcher.healthUrl);
+        await followApproved(follower, contact, account.jid, number);
+        await pause(1200);
+        await contact.close();
+        await follower.waitForPushes(2);
+        contact = await anotherClientOf(number);
+        // Killed as soon as the change is pushed: well inside the second between two notes of
+        // the moment it last saw the account's numbers.
+        await follower.waitForPushes(3);
+        const cameBackAt = Date.now();
+        watcher.child.kill('SIGKILL');
+        await watcher.exited;
+        await pause(1000);
+        watcher = await spawnWatcher(backend, account);
+        const backAt = await loggedIn(watcher.healthUrl);
+        await pause(2000);
+
+        assert.deepEqual(statuses(follower.pushes), ['available', 'unavailable', 'available']);
+        const periods = await follower.unobserved(number);
+        assert.equal(periods.length, 1, JSON.stringify(periods));
+        const [start, end] = periods[0] as [number, number];
+        near(start, cameBackAt, 1000, 'the period begins at the reported change or later');
+        near(end, backAt, 1500, 'the period ends at the login');
+      } finally {
+        watcher.child.kill('SIGKILL');
+        await contact.close();
+        follower.close();
+      }
+    });
+  },
+);

@@ -16,7 +16,10 @@ export interface XmppSourceOptions {
   instance: string;
   /** The last moment each account (by its JID) could see presence, as kept from the last run. */
   lastSeen: Map<string, number>;
-  /** Keeps the moments up to which accounts could see presence; called at most once a second. */
+  /**
+   * Keeps the moments up to which accounts could see presence: once a second, and with each
+   * observation before it is handed on.
+   */
   noteSeen: (moments: [account: string, at: number][]) => void;
   retryFirstMs?: number;
   retryMaxMs?: number;
@@ -51,7 +54,12 @@ export function createXmppSource(options: XmppSourceOptions): PresenceSource {
       service: options.service,
       addresses,
       log: options.log,
-      emit: (observation) => listeners.forEach((listener) => listener(observation)),
+      emit: (observation) => {
+        // Kept before it is handed on: a watcher killed right after a change it reported
+        // must not claim to have lost sight of the number before that change.
+        options.noteSeen([[account.jid.toLowerCase(), observation.at]]);
+        listeners.forEach((listener) => listener(observation));
+      },
       emitConsent: (e164, consent) =>
         consentListeners.forEach((listener) => listener(e164, consent)),
       resource: `tavlo-watcher-${options.instance}`,
