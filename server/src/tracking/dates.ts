@@ -1,3 +1,6 @@
+/** What the watchers report may run a little ahead of this service's clock, not more. */
+export const MAX_CLOCK_SKEW_MS = 60_000;
+
 const DATE_TEXT =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 

@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 
 import { answers, INVALID, Refusal } from '../envelope.js';
-import { readDateText } from './dates.js';
+import { MAX_CLOCK_SKEW_MS, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 import type { Presence, PresenceStatus, Sighting } from './presence.js';
 
@@ -21,8 +21,6 @@ export interface IngestionDeps {
   onDelivered?: () => void;
 }
 
-/** Observations may run a little ahead of this clock, not more. */
-export const MAX_CLOCK_SKEW_MS = 60_000;
 /** A full batch with long numbers and dates stays well below this. */
 const BATCH_BODY_LIMIT = 512 * 1024;
 

@@ -10,8 +10,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { answers, INVALID, Refusal } from '../envelope.js';
 import type { Storage, WatcherActivityKind } from '../storage/index.js';
-import { readDateText } from './dates.js';
-import { MAX_CLOCK_SKEW_MS } from './ingestion.js';
+import { MAX_CLOCK_SKEW_MS, readDateText } from './dates.js';
 import { toE164 } from './phone.js';
 
 /**
