@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pino } from 'pino';
 
 import { backendClient, Failed, isOutOfReach, Refused } from '../src/backend.js';
-import { createDelivery } from '../src/delivery.js';
+import { createDelivery, type DeliveryOptions } from '../src/delivery.js';
 import type { Observation } from '../src/source.js';
 import { openWatcherState } from '../src/state.js';
 import { startBackend, WATCHER_TOKEN, type TestBackend } from './helpers/backend.js';
@@ -29,24 +29,32 @@ describe('delivery to the backend', () => {
   });
   after(async () => backend?.close());
 
-  test("a full queue drops the oldest superseded changes, keeps each number's latest state, says so", async () => {
-    const follower = await backend.follower('device-delivery');
-    const [flapping, steady, late] = ['+4915100000001', '+4915100000003', '+4915100000004'];
-    for (const number of [flapping, steady, late]) await follower.follow(number, number);
-    const { log, lines } = capturedLog();
+  /** A delivery to the test backend through the real client, on a state of its own. */
+  const deliveryTo = (
+    options: Pick<DeliveryOptions, 'max' | 'log' | 'retryFirstMs' | 'retryMaxMs'>,
+    onSend: (batch: Observation[]) => void = () => {},
+  ) => {
     const client = backendClient({
       url: backend.url(),
       token: WATCHER_TOKEN,
       instance: 'delivery-tests',
     });
-    const delivery = createDelivery({
-      send: (batch) => client.deliver(batch),
-      max: 4,
-      log,
+    return createDelivery({
+      ...options,
+      send: (batch) => {
+        onSend(batch);
+        return client.deliver(batch);
+      },
       state: openWatcherState(':memory:'),
-      retryFirstMs: 50,
-      retryMaxMs: 200,
     });
+  };
+
+  test("a full queue drops the oldest superseded changes, keeps each number's latest state, says so", async () => {
+    const follower = await backend.follower('device-delivery');
+    const [flapping, steady, late] = ['+4915100000001', '+4915100000003', '+4915100000004'];
+    for (const number of [flapping, steady, late]) await follower.follow(number, number);
+    const { log, lines } = capturedLog();
+    const delivery = deliveryTo({ max: 4, log, retryFirstMs: 50, retryMaxMs: 200 });
     try {
       await backend.stop();
       const start = Date.now() - 60_000;
@@ -154,21 +162,8 @@ describe('delivery to the backend', () => {
     const follower = await backend.follower('device-refused');
     await follower.follow('+4915100000002', 'Kept');
     const { log, lines } = capturedLog();
-    const client = backendClient({
-      url: backend.url(),
-      token: WATCHER_TOKEN,
-      instance: 'delivery-tests',
-    });
     let sent = 0;
-    const delivery = createDelivery({
-      send: (batch) => {
-        sent += batch.length;
-        return client.deliver(batch);
-      },
-      max: 10,
-      log,
-      state: openWatcherState(':memory:'),
-    });
+    const delivery = deliveryTo({ max: 10, log }, (batch) => (sent += batch.length));
     try {
       delivery.push({ e164: '+4915100009999', status: 'available', at: Date.now() - 1000 });
       delivery.push({ e164: '+4915100000002', status: 'available', at: Date.now() - 1000 });
@@ -201,20 +196,8 @@ describe('delivery to the backend', () => {
     const number = '+4915100000005';
     await follower.follow(number, number);
     const { log, lines } = capturedLog();
-    const client = backendClient({
-      url: backend.url(),
-      token: WATCHER_TOKEN,
-      instance: 'delivery-tests',
-    });
-    const delivery = createDelivery({
-      send: (batch) => client.deliver(batch),
-      max: 10,
-      log,
-      state: openWatcherState(':memory:'),
-      // A wait of a minute or two after the failure: longer than this test may take.
-      retryFirstMs: 120_000,
-      retryMaxMs: 120_000,
-    });
+    // A wait of a minute or two after the failure: longer than this test may take.
+    const delivery = deliveryTo({ max: 10, log, retryFirstMs: 120_000, retryMaxMs: 120_000 });
     try {
       await backend.stop();
       delivery.push({ e164: number, status: 'available', at: Date.now() - 1000 });
