@@ -119,6 +119,34 @@ export type AppTheme = {
   readonly heat: string;
 };
 
+/**
+ * What both looks draw alike: dialogs, the keypad and the calendar on their own white cards,
+ * ads, toasts and shades, and the chart's series.
+ */
+const alikeInBothLooks = {
+  dialogSurface: '#FFFFFF',
+  dialogTitle: '#212121',
+  dialogText: '#424242',
+  dialogOutline: '#757575',
+  keyFill: '#FFFFFF',
+  codeFill: '#F5F5F5',
+  keyText: '#424242',
+  flagBackdrop: '#FFFFFF',
+  shadow: '#000000',
+  calendarMonth: '#2D4150',
+  rangeFill: '#02D39A',
+  adAction: '#000000',
+  adGlow: '#FFC107',
+  toastFill: 'rgba(33, 33, 33, 0.9)',
+  dim: 'rgba(0, 0, 0, 0.54)',
+  coachShade: 'rgba(0, 0, 0, 0.7)',
+  dialogDivider: '#BDBDBD',
+  flagCircle: '#EEEEEE',
+  chartLine: ['#23B6E6', '#02D39A'],
+  sessionBars: ['#B388FF', '#7C4DFF'],
+  heat: '#02D39A',
+} satisfies Partial<AppTheme>;
+
 /** The app's default look, dark. */
 export const appTheme: AppTheme = {
   scheme: 'dark',
@@ -156,27 +184,7 @@ export const appTheme: AppTheme = {
   controlBar: '#FFFFFF',
   onControlBar: backgroundColor,
   pictureTint: '#FFFFFF',
-  dialogSurface: '#FFFFFF',
-  dialogTitle: '#212121',
-  dialogText: '#424242',
-  dialogOutline: '#757575',
-  keyFill: '#FFFFFF',
-  codeFill: '#F5F5F5',
-  keyText: '#424242',
-  flagBackdrop: '#FFFFFF',
-  shadow: '#000000',
-  calendarMonth: '#2D4150',
-  rangeFill: '#02D39A',
-  adAction: '#000000',
-  adGlow: '#FFC107',
-  toastFill: 'rgba(33, 33, 33, 0.9)',
-  dim: 'rgba(0, 0, 0, 0.54)',
-  coachShade: 'rgba(0, 0, 0, 0.7)',
-  dialogDivider: '#BDBDBD',
-  flagCircle: '#EEEEEE',
-  chartLine: ['#23B6E6', '#02D39A'],
-  sessionBars: ['#B388FF', '#7C4DFF'],
-  heat: '#02D39A',
+  ...alikeInBothLooks,
   adOutline: '#5C6B7E',
 };
 
@@ -237,27 +245,7 @@ export const lightTheme: AppTheme = {
   controlBar: '#37474F',
   onControlBar: '#FFFFFF',
   pictureTint: '#263238',
-  dialogSurface: '#FFFFFF',
-  dialogTitle: '#212121',
-  dialogText: '#424242',
-  dialogOutline: '#757575',
-  keyFill: '#FFFFFF',
-  codeFill: '#F5F5F5',
-  keyText: '#424242',
-  flagBackdrop: '#FFFFFF',
-  shadow: '#000000',
-  calendarMonth: '#2D4150',
-  rangeFill: '#02D39A',
-  adAction: '#000000',
-  adGlow: '#FFC107',
-  toastFill: 'rgba(33, 33, 33, 0.9)',
-  dim: 'rgba(0, 0, 0, 0.54)',
-  coachShade: 'rgba(0, 0, 0, 0.7)',
-  dialogDivider: '#BDBDBD',
-  flagCircle: '#EEEEEE',
-  chartLine: ['#23B6E6', '#02D39A'],
-  sessionBars: ['#B388FF', '#7C4DFF'],
-  heat: '#02D39A',
+  ...alikeInBothLooks,
   adOutline: '#8A96A3',
 };
 
